@@ -1,0 +1,23 @@
+// Every test file runs with HOME and the app-data folder inside a fresh temporary folder, so no test
+// can reach the real engine home (~/.kivo-coding) or the real app data, even by accident.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll } from 'vitest';
+
+const realTmp = fs.realpathSync(os.tmpdir());
+const root = fs.mkdtempSync(path.join(realTmp, 'orvane-test-'));
+const home = path.join(root, 'home');
+const userData = path.join(root, 'user-data');
+fs.mkdirSync(home, { recursive: true });
+fs.mkdirSync(userData, { recursive: true });
+
+process.env.HOME = home;
+process.env.USERPROFILE = home;
+process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+process.env.ORVANE_DESKTOP_USER_DATA_DIR = userData;
+process.env.ORVANE_TEST_ROOT = root;
+
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
