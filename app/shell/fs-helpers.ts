@@ -1,0 +1,41 @@
+// Small file-system tests every subsystem uses. None of them fails: any error means "no".
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type StatSync = (filePath: string) => { isFile(): boolean; isDirectory(): boolean };
+export interface ReadTextSync {
+  readFileSync(filePath: string, encoding: 'utf8'): string;
+}
+
+/** A regular file is there (links followed). */
+export function fileExists(filePath: string, statSync: StatSync = fs.statSync): boolean {
+  try {
+    return statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A folder is there (links followed). */
+export function directoryExists(dirPath: string, statSync: StatSync = fs.statSync): boolean {
+  try {
+    return statSync(dirPath).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Parsed JSON of a UTF-8 file, or undefined when it is missing, unreadable or not JSON. */
+export function readJson(filePath: string, fileSystem: ReadTextSync = fs): unknown {
+  try {
+    return JSON.parse(fileSystem.readFileSync(filePath, 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A folder holding the engine's entry `orvane_cli/main.py`. */
+export function isOrvaneSourceRoot(root: string | undefined | null, statSync: StatSync = fs.statSync): boolean {
+  if (!root) return false;
+  return directoryExists(root, statSync) && fileExists(path.join(root, 'orvane_cli', 'main.py'), statSync);
+}
