@@ -59,10 +59,7 @@ export function detectRemoteDisplay(options: { env?: NodeJS.ProcessEnv; platform
  * On Windows every background child starts without a console window unless its caller decided
  * (windowsHide true or false); elsewhere the options come back unchanged.
  */
-export function hiddenWindowsChildOptions<T extends { windowsHide?: boolean }>(
-  options: T,
-  platform: NodeJS.Platform = process.platform,
-): T {
-  if (platform !== 'win32' || typeof options.windowsHide === 'boolean') return options;
+export function hiddenWindowsChildOptions<T extends object>(options: T, platform: NodeJS.Platform = process.platform): T {
+  if (platform !== 'win32' || typeof (options as { windowsHide?: unknown }).windowsHide === 'boolean') return options;
   return { ...options, windowsHide: true };
 }
