@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { removeLegacyKivoProfile, ensureManagedActiveRootIsolation } from '../../app/shell/engine-home-cleanup.js';
+import { engineDefaultBranch } from '../../app/shell/install/kivo-engine.js';
 import {
+  DEFAULT_UPDATE_BRANCH,
   PROFILE_NAME_RE,
   engineHomeLayout,
   getVenvPython,
@@ -224,5 +226,19 @@ describe('the managed engine tree stays a real folder of our own', () => {
       path,
     };
     expect(() => ensureManagedActiveRootIsolation({ activeRoot: '/h/orvane-agent', orvaneHome: '/h', services, log: () => undefined })).toThrow(denied);
+  });
+});
+
+describe('the engine release branch', () => {
+  it.each([
+    [{}, 'kivo/stable'],
+    [{ KIVO_ENGINE_BRANCH: '' }, 'kivo/stable'],
+    [{ KIVO_ENGINE_BRANCH: 'kivo/beta' }, 'kivo/beta'],
+  ])('%j gives %s', (env, branch) => {
+    expect(engineDefaultBranch(env)).toBe(branch);
+  });
+
+  it('is the default update branch', () => {
+    expect(DEFAULT_UPDATE_BRANCH).toBe(engineDefaultBranch());
   });
 });
