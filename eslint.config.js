@@ -11,12 +11,20 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      // Importing electron throws in plain Node; only the Electron host may touch it.
-      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Only app/shell/platform/electron-host.ts may import electron.' }] }],
+      // Importing electron throws in plain Node; only the Electron host and the bridge's Electron entry may touch it.
+      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Only app/shell/platform/electron-host.ts and electron-preload.ts may import electron.' }] }],
     },
   },
   {
-    files: ['app/shell/platform/electron-host.ts'],
+    files: ['app/shell/platform/electron-host.ts', 'app/shell/platform/electron-preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Build scripts run in plain Node as ES modules.
+    files: ['scripts/**/*.mjs'],
+    languageOptions: {
+      sourceType: 'module',
+      globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly' },
+    },
   },
 );

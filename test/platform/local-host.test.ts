@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLocalApp, createLocalShell, defaultAppDataBase, findProjectRoot } from '../../app/shell/platform/local-host.js';
+import { LocalApp } from '../../app/shell/platform/local-app.js';
+import { createLocalShell, defaultAppDataBase, findProjectRoot } from '../../app/shell/platform/local-host.js';
 import { makeTempDir } from '../support/temp.js';
 
 describe('the local host app facts', () => {
   it('answers the home folder, the app folder and a userData that follows setPath', () => {
-    const app = createLocalApp();
+    const app = new LocalApp({ appName: 'AI鲸歌学舍', appRoot: path.join(findProjectRoot(), 'app') });
     expect(app.getPath('home')).toBe(os.homedir());
     expect(app.getAppPath()).toBe(path.join(findProjectRoot(), 'app'));
     expect(app.isPackaged).toBe(false);

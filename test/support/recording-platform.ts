@@ -1,13 +1,146 @@
-// A desktop runtime for tests: answers from fixed folders and records every call the shell makes.
-import type { DesktopPathName, DesktopPlatform } from '../../app/shell/platform/types.js';
+// A desktop runtime for tests: answers from fixed folders, lets a test play the pages and the OS, and
+// records every call the shell makes.
+import { EventEmitter } from 'node:events';
+import { LocalIpcMain } from '../../app/shell/platform/local-ipc.js';
+import type {
+  DesktopApp,
+  DesktopIpcEvent,
+  DesktopPathName,
+  DesktopPlatform,
+  DesktopWebContents,
+  DesktopWindow,
+  PreventableEvent,
+} from '../../app/shell/platform/types.js';
 
 export interface RecordedCall {
   api: string;
   args: unknown[];
 }
 
+let nextContentsId = 1;
+
+export class RecordingWebContents implements DesktopWebContents {
+  readonly id = nextContentsId++;
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  destroyed = false;
+  constructor(public url: string) {}
+  send(channel: string, ...args: unknown[]) {
+    this.sent.push({ channel, args });
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  /** The IPC event of a request from this page's main frame (or from a subframe at another URL). */
+  event(frameUrl: string = this.url, subframe = false): DesktopIpcEvent {
+    const top = { url: this.url, parent: null };
+    return { sender: this, senderFrame: subframe ? { url: frameUrl, parent: top } : { url: frameUrl, parent: null } };
+  }
+}
+
+export class RecordingWindow extends EventEmitter implements DesktopWindow {
+  readonly webContents: RecordingWebContents;
+  destroyed = false;
+  minimized = false;
+  readonly calls: string[] = [];
+  constructor(url: string) {
+    super();
+    this.webContents = new RecordingWebContents(url);
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  close() {
+    this.calls.push('close');
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) {
+      this.destroyed = true;
+      this.webContents.destroyed = true;
+    }
+  }
+  focus() {
+    this.calls.push('focus');
+  }
+  show() {
+    this.calls.push('show');
+  }
+  restore() {
+    this.calls.push('restore');
+    this.minimized = false;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+}
+
+export class RecordingApp extends EventEmitter implements DesktopApp {
+  readonly calls: RecordedCall[] = [];
+  readonly commandLine = { appendSwitch: (name: string, value?: string) => void this.calls.push({ api: 'commandLine.appendSwitch', args: [name, value] }) };
+  singleInstance = true;
+  private readyResolve!: () => void;
+  private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
+  constructor(
+    private readonly paths: Map<string, string>,
+    private readonly appRoot: string,
+    readonly isPackaged: boolean,
+  ) {
+    super();
+  }
+  getPath(name: DesktopPathName) {
+    this.calls.push({ api: 'app.getPath', args: [name] });
+    return this.paths.get(name) ?? '';
+  }
+  setPath(name: string, value: string) {
+    this.calls.push({ api: 'app.setPath', args: [name, value] });
+    this.paths.set(name, value);
+  }
+  getAppPath() {
+    return this.appRoot;
+  }
+  getName() {
+    return 'test-app';
+  }
+  setName(name: string) {
+    this.calls.push({ api: 'app.setName', args: [name] });
+  }
+  whenReady() {
+    return this.ready;
+  }
+  /** Plays the runtime reporting ready. */
+  becomeReady() {
+    this.readyResolve();
+    return this.ready;
+  }
+  quit() {
+    let prevented = false;
+    const event: PreventableEvent = { preventDefault: () => (prevented = true) };
+    this.emit('before-quit', event);
+    this.calls.push({ api: 'app.quit', args: [prevented ? 'held' : 'quit'] });
+  }
+  exit(code?: number) {
+    this.calls.push({ api: 'app.exit', args: [code] });
+  }
+  relaunch() {
+    this.calls.push({ api: 'app.relaunch', args: [] });
+  }
+  requestSingleInstanceLock() {
+    this.calls.push({ api: 'app.requestSingleInstanceLock', args: [] });
+    return this.singleInstance;
+  }
+  disableHardwareAcceleration() {
+    this.calls.push({ api: 'app.disableHardwareAcceleration', args: [] });
+  }
+  count(api: string, firstArg?: unknown) {
+    return this.calls.filter((c) => c.api === api && (firstArg === undefined || c.args[0] === firstArg)).length;
+  }
+}
+
 export interface RecordingPlatform extends DesktopPlatform {
+  readonly app: RecordingApp;
+  readonly ipcMain: LocalIpcMain;
   readonly calls: RecordedCall[];
+  readonly openWindows: RecordingWindow[];
+  focused: RecordingWindow | null;
   /** Makes showItemInFolder throw, as a host without a file manager does. */
   failShowItem?: Error;
 }
@@ -19,7 +152,6 @@ export function createRecordingPlatform(options: {
   resourcesPath?: string;
   isPackaged?: boolean;
 }): RecordingPlatform {
-  const calls: RecordedCall[] = [];
   const paths = new Map<string, string>([
     ['home', options.home],
     ['appData', options.userData],
@@ -27,30 +159,23 @@ export function createRecordingPlatform(options: {
     ['temp', options.home],
     ['logs', options.userData],
   ]);
+  const app = new RecordingApp(paths, options.appRoot, options.isPackaged ?? false);
+  const openWindows: RecordingWindow[] = [];
   const platform: RecordingPlatform = {
     hostName: 'recording',
-    calls,
+    app,
+    calls: app.calls,
+    openWindows,
+    focused: null,
     resourcesPath: options.resourcesPath,
-    app: {
-      getPath(name: DesktopPathName) {
-        calls.push({ api: 'app.getPath', args: [name] });
-        return paths.get(name) ?? '';
-      },
-      setPath(name, value) {
-        calls.push({ api: 'app.setPath', args: [name, value] });
-        paths.set(name, value);
-      },
-      getAppPath() {
-        return options.appRoot;
-      },
-      getName() {
-        return 'test-app';
-      },
-      isPackaged: options.isPackaged ?? false,
+    ipcMain: new LocalIpcMain(),
+    windows: {
+      getAllWindows: () => openWindows.filter((w) => !w.isDestroyed()),
+      getFocusedWindow: () => platform.focused,
     },
     shell: {
       showItemInFolder(fullPath) {
-        calls.push({ api: 'shell.showItemInFolder', args: [fullPath] });
+        app.calls.push({ api: 'shell.showItemInFolder', args: [fullPath] });
         if (platform.failShowItem) throw platform.failShowItem;
       },
     },

@@ -1,12 +1,15 @@
-// The Electron host: a thin pass-through of Electron's own objects. This is the only module that
-// imports electron; loading it in plain Node throws, so nothing a test loads may import it.
+// The Electron host: a thin pass-through of Electron's own objects. This module and the bridge
+// script's Electron entry are the only ones that import electron; loading it in plain Node throws, so
+// nothing a test loads may import them.
 import electron from 'electron';
-import type { DesktopApp, DesktopPlatform, DesktopShell } from './types.js';
+import type { DesktopApp, DesktopIpcMain, DesktopPlatform, DesktopShell, DesktopWindows } from './types.js';
 
 export function createElectronPlatform(): DesktopPlatform {
   // The assignments are the type check: Electron's objects must fit our interfaces as they are.
   const app: DesktopApp = electron.app;
   const shell: DesktopShell = electron.shell;
+  const ipcMain: DesktopIpcMain = electron.ipcMain;
+  const windows: DesktopWindows = electron.BrowserWindow;
   const resourcesPath: string | undefined = process.resourcesPath || undefined;
-  return { hostName: 'electron', app, shell, resourcesPath };
+  return { hostName: 'electron', app, shell, ipcMain, windows, resourcesPath };
 }

@@ -3,11 +3,14 @@
 // "not available" paths instead of believing something happened.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME } from '../app-identity.js';
-import type { DesktopApp, DesktopPathName, DesktopPlatform, DesktopShell } from './types.js';
+import { LocalApp } from './local-app.js';
+import { LocalIpcMain } from './local-ipc.js';
+import type { DesktopPlatform, DesktopShell, DesktopWindows } from './types.js';
+
+export { defaultAppDataBase } from './local-app.js';
 
 /** The repository folder that holds package.json and app/, found upward from this module (source or compiled). */
 export function findProjectRoot(startDir = path.dirname(fileURLToPath(import.meta.url))): string {
@@ -18,17 +21,6 @@ export function findProjectRoot(startDir = path.dirname(fileURLToPath(import.met
     if (parent === dir) throw new Error(`cannot find the project root above ${startDir}`);
     dir = parent;
   }
-}
-
-/** The per-user application-data base folder as the OS names it (Electron's `appData`). */
-export function defaultAppDataBase(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = os.homedir(),
-): string {
-  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || path.join(home, '.config');
 }
 
 function executableOnPath(command: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -43,34 +35,6 @@ function executableOnPath(command: string, env: NodeJS.ProcessEnv = process.env)
     }
   }
   return undefined;
-}
-
-export function createLocalApp(options: { appRoot?: string; isPackaged?: boolean } = {}): DesktopApp {
-  const overrides = new Map<string, string>();
-  const appRoot = options.appRoot ?? path.join(findProjectRoot(), 'app');
-  const defaults = (name: DesktopPathName): string => {
-    switch (name) {
-      case 'home':
-        return os.homedir();
-      case 'appData':
-        return defaultAppDataBase();
-      case 'userData':
-        return path.join(overrides.get('appData') ?? defaultAppDataBase(), APP_NAME);
-      case 'temp':
-        return os.tmpdir();
-      case 'logs':
-        return path.join(overrides.get('userData') ?? defaults('userData'), 'logs');
-    }
-  };
-  return {
-    getPath: (name) => overrides.get(name) ?? defaults(name),
-    setPath: (name, value) => {
-      overrides.set(name, value);
-    },
-    getAppPath: () => appRoot,
-    getName: () => APP_NAME,
-    isPackaged: options.isPackaged ?? false,
-  };
 }
 
 export function createLocalShell(platform: NodeJS.Platform = process.platform): DesktopShell {
@@ -93,11 +57,19 @@ export function createLocalShell(platform: NodeJS.Platform = process.platform): 
   };
 }
 
-export function createLocalPlatform(options: { appRoot?: string; resourcesPath?: string } = {}): DesktopPlatform {
+export interface LocalPlatform extends DesktopPlatform {
+  readonly app: LocalApp;
+  readonly ipcMain: LocalIpcMain;
+}
+
+export function createLocalPlatform(options: { appRoot?: string; resourcesPath?: string; isPackaged?: boolean } = {}): LocalPlatform {
+  const windows: DesktopWindows = { getAllWindows: () => [], getFocusedWindow: () => null };
   return {
     hostName: 'local',
-    app: createLocalApp({ appRoot: options.appRoot }),
+    app: new LocalApp({ appName: APP_NAME, appRoot: options.appRoot ?? path.join(findProjectRoot(), 'app'), isPackaged: options.isPackaged }),
     shell: createLocalShell(),
+    ipcMain: new LocalIpcMain(),
+    windows,
     resourcesPath: options.resourcesPath,
   };
 }

@@ -1,0 +1,46 @@
+// Shapes shared by the page side and the main-process side of the renderer bridge. This module is
+// bundled into the bridge script, so it holds only types and plain data: no Node or runtime imports.
+
+export type BridgeMemberKind = 'request' | 'notice' | 'subscription' | 'stream' | 'local';
+
+export type BridgeGroup =
+  | 'profile'
+  | 'settings'
+  | 'terminal'
+  | 'themes'
+  | 'kivo'
+  | 'kivoAuth'
+  | 'kivoSessionSync'
+  | 'updates'
+  | 'shellUpdates'
+  | 'uninstall';
+
+/** The subsystem Part that serves a member, as "1.104"; "0.5" to "0.8" for the neighbouring services. */
+export type ServingPart = string;
+
+export interface BridgeMember {
+  /** How the page reaches it: "getConnection", "terminal.start". */
+  readonly path: string;
+  readonly group: BridgeGroup | null;
+  readonly name: string;
+  readonly kind: BridgeMemberKind;
+  readonly part: ServingPart;
+  /**
+   * request and notice: the channel to the main process. subscription: the notice channel from the
+   * main process (terminal notices append ":" and the terminal id). stream: the request channel; its
+   * notices come on `<channel>:event:<streamId>`. local: none.
+   */
+  readonly channel: string | null;
+}
+
+/** What crosses back for every request: Electron's own request channel rewrites error messages, so
+ * failures travel as data and the bridge turns them back into errors. */
+export type BridgeEnvelope =
+  | { readonly ok: true; readonly value: unknown }
+  | { readonly ok: false; readonly error: BridgeErrorPayload };
+
+export interface BridgeErrorPayload {
+  readonly message: string;
+  readonly code?: string;
+  readonly status?: number;
+}

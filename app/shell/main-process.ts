@@ -1,0 +1,261 @@
+// The main process: its shared state, the steps of the module load, the ready sequence, the quit
+// paths, and the registration of every bridge handler. Parts not built yet are reached through the
+// seams module, listed there in one place.
+import path from 'node:path';
+import { APP_NAME } from './app-identity.js';
+import { applyUserDataDirOverride } from './app-data-dir.js';
+import type { BridgeHandlers } from './bridge/bridge-handlers.js';
+import { registerBridgeHandlers } from './bridge/bridge-handlers.js';
+import { bridgeMember } from './bridge/bridge-members.js';
+import { createChatPageCheck } from './bridge/sender-check.js';
+import { createDeepLinkRouter, _extractDeepLink } from './deep-links.js';
+import {
+  cancelDesktopLogFlush,
+  configureDesktopLog,
+  flushDesktopLogBufferSync,
+  getRecentLogs,
+  rememberLog,
+  revealLogs,
+} from './desktop-log.js';
+import { detectRemoteDisplay, isWslEnvironment } from './host-probes.js';
+import { loadInstallStamp, reportInstallStamp, type ConsoleLike, type InstallStamp } from './install-stamp.js';
+import { createBeforeQuitStep, createSignalTeardown, errorText, runReadySequence, TERMINATION_SIGNALS } from './lifecycle.js';
+import type { DesktopPlatform, DesktopWebContents, DesktopWindow } from './platform/types.js';
+import { loadPtyPackage, type LoadedPty } from './pty-loader.js';
+import { seams } from './seams.js';
+import { buildShellPaths, fixShellPaths, type ShellPaths } from './shell-paths.js';
+import { createWindowCloseGuard, type CloseRequest } from './window-close-guard.js';
+
+/** Runtime switches that keep a streaming answer painting while its window is in the background. */
+export const RENDERER_THROTTLING_SWITCHES = [
+  'disable-renderer-backgrounding',
+  'disable-backgrounding-occluded-windows',
+  'disable-background-timer-throttling',
+] as const;
+
+export interface MainProcessOptions {
+  console?: ConsoleLike;
+  env?: NodeJS.ProcessEnv;
+  /** Where termination signals come from; the real process unless a test says otherwise. */
+  signals?: Pick<NodeJS.Process, 'on'>;
+  platformName?: NodeJS.Platform;
+}
+
+export interface MainProcess {
+  readonly paths: ShellPaths;
+  readonly INSTALL_STAMP: InstallStamp | null;
+  readonly REMOTE_DISPLAY_REASON: string | null;
+  readonly hasSingleInstanceLock: boolean;
+  readonly pty: LoadedPty | null;
+  readonly state: ShellState;
+  readonly quitAppWithoutConfirm: () => void;
+  /** The lifecycle's settled ready sequence (after the runtime reported ready). */
+  readonly ready: Promise<void>;
+}
+
+export interface ShellState {
+  mainWindow: DesktopWindow | null;
+  /** Pages of the main and session windows, the only pages the bridge serves. */
+  chatWebContents: Set<DesktopWebContents>;
+}
+
+const alive = (window: DesktopWindow | null): window is DesktopWindow => !!window && !window.isDestroyed();
+
+export function focusWindow(window: DesktopWindow | null): void {
+  if (!alive(window)) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+export function startMainProcess(platform: DesktopPlatform, options: MainProcessOptions = {}): MainProcess {
+  const out = options.console ?? console;
+  const env = options.env ?? process.env;
+  const { app } = platform;
+  const isMac = (options.platformName ?? process.platform) === 'darwin';
+
+  // Pseudo-terminal package, before anything else needs it.
+  const pty = loadPtyPackage({ resourcesPath: platform.resourcesPath, console: out });
+
+  // App-data folder; every app-data file is named after this.
+  applyUserDataDirOverride(app, { env });
+
+  // Host facts.
+  const IS_PACKAGED = app.isPackaged;
+  const APP_ROOT = app.getAppPath();
+  const REMOTE_DISPLAY_REASON = detectRemoteDisplay({ env, platform: options.platformName });
+  if (REMOTE_DISPLAY_REASON) {
+    app.disableHardwareAcceleration();
+    app.commandLine.appendSwitch('disable-gpu-compositing');
+    out.log(`[orvane] remote display detected (${REMOTE_DISPLAY_REASON}); disabling GPU hardware acceleration to prevent flicker`);
+  }
+  for (const name of RENDERER_THROTTLING_SWITCHES) app.commandLine.appendSwitch(name);
+
+  // Install stamp, engine home and the desktop log.
+  const INSTALL_STAMP = loadInstallStamp({ resourcesPath: platform.resourcesPath, appRoot: APP_ROOT, console: out });
+  reportInstallStamp(INSTALL_STAMP, IS_PACKAGED, out);
+  const paths = buildShellPaths({ homeDir: app.getPath('home'), appDataDir: app.getPath('userData'), appRoot: APP_ROOT });
+  fixShellPaths(paths);
+  configureDesktopLog({ logPath: paths.DESKTOP_LOG_PATH, showItemInFolder: (p) => platform.shell.showItemInFolder(p) });
+
+  // A separately installed engine is never adopted unless asked for.
+  if (!('ORVANE_DESKTOP_IGNORE_EXISTING' in env)) env.ORVANE_DESKTOP_IGNORE_EXISTING = '1';
+
+  seams.applyPersistedAppearance(rememberLog);
+  app.setName(APP_NAME);
+
+  // Shared state.
+  const state: ShellState = { mainWindow: null, chatWebContents: new Set() };
+  const windowCloseGuard = createWindowCloseGuard<DesktopWindow>({
+    app,
+    windows: platform.windows,
+    closeLastWindowQuitsApp: !isMac,
+    shouldBypassCloseConfirm: seams.installBypassesCloseConfirm,
+    notifyCloseRequested: (window, request: CloseRequest) => {
+      if (!window.isDestroyed()) window.webContents.send(bridgeMember('onCloseRequested').channel!, request);
+    },
+  });
+  const quitAppWithoutConfirm = (): void => {
+    windowCloseGuard.permitQuitWithoutConfirm();
+    app.quit();
+  };
+  const deepLinks = createDeepLinkRouter<DesktopWindow>({
+    getMainWindow: () => state.mainWindow,
+    send: (window, link) => window.webContents.send(bridgeMember('onDeepLink').channel!, link),
+    log: rememberLog,
+  });
+
+  // Every bridge handler, before the single-instance lock.
+  const handlers: BridgeHandlers = {
+    getRemoteDisplayReason: () => REMOTE_DISPLAY_REASON,
+    revealLogs: () => revealLogs(),
+    getRecentLogs: () => getRecentLogs(),
+    confirmClose: () => windowCloseGuard.confirmPendingClose(),
+    cancelClose: () => windowCloseGuard.cancelPendingClose(),
+    signalDeepLinkReady: () => deepLinks.signalDeepLinkReady(),
+    quitApp: () => {
+      rememberLog('[app] quit requested by renderer');
+      seams.stopBootstrapInstall();
+      quitAppWithoutConfirm();
+      return { ok: true };
+    },
+  };
+  const webDist = path.join(APP_ROOT, 'dist');
+  registerBridgeHandlers({
+    ipcMain: platform.ipcMain,
+    handlers,
+    isTrustedSender: createChatPageCheck({
+      isChatWebContents: (contents) => state.chatWebContents.has(contents),
+      location: () => ({ pageDirs: [webDist], devServerUrl: env.ORVANE_DESKTOP_DEV_SERVER || null }),
+    }),
+    log: rememberLog,
+  });
+
+  // Single instance: a later instance hands its command line to the first and ends.
+  const hasSingleInstanceLock = app.requestSingleInstanceLock();
+  if (!hasSingleInstanceLock) {
+    quitAppWithoutConfirm();
+    return { paths, INSTALL_STAMP, REMOTE_DISPLAY_REASON, hasSingleInstanceLock, pty, state, quitAppWithoutConfirm, ready: Promise.resolve() };
+  }
+  app.on('second-instance', (_event, argv) => {
+    const link = _extractDeepLink(argv);
+    if (link) deepLinks.handleDeepLink(link);
+    else focusWindow(state.mainWindow);
+  });
+  // The OS can hand over a link before ready; it waits in the deep-link slot.
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    deepLinks.handleDeepLink(url);
+  });
+
+  const ready = app.whenReady().then(() =>
+    runReadySequence(
+      [
+        { name: 'product defaults', run: () => seams.ensureKivoDefaults(rememberLog) },
+        { name: 'native menu language', run: () => seams.applyNativeMenuLocale(rememberLog) },
+        { name: 'media permissions', run: () => seams.installMediaPermissions(rememberLog) },
+        { name: 'media scheme', run: () => seams.registerMediaProtocol(rememberLog) },
+        { name: 'deep-link scheme', run: () => seams.registerDeepLinkProtocol(rememberLog) },
+        { name: 'WSL fonts', run: () => (isWslEnvironment(env) ? seams.ensureWslWindowsFonts(rememberLog) : undefined) },
+        { name: 'spell checker', run: () => seams.configureSpellChecker(rememberLog) },
+        { name: 'projects root', run: () => seams.kivoProjectsDir(rememberLog) },
+        { name: 'student Python terminal', run: () => seams.syncStudentPythonTerminalEnv(rememberLog) },
+        { name: 'stale remote connection', run: () => seams.migrateStaleOrgRemoteConnectionConfig(rememberLog) },
+        { name: 'cloud preview sign-in', run: () => seams.installWorkCloudPreviewAuth(rememberLog) },
+        { name: 'main window', run: () => seams.createWindow(rememberLog) },
+        { name: 'power resume', run: () => seams.registerPowerResumeListeners(rememberLog) },
+        {
+          name: 'sweep of leftover student servers',
+          run: () => void setTimeout(() => {
+            try {
+              seams.kivoSweepOrphanStudentServers(rememberLog);
+            } catch {
+              // the one step whose failure is ignored
+            }
+          }, 2500).unref(),
+        },
+        {
+          name: 'cold-start deep link',
+          run: () => {
+            const link = _extractDeepLink(process.argv);
+            if (link) deepLinks.handleDeepLink(link);
+          },
+        },
+        {
+          name: 're-activation',
+          run: () =>
+            app.on('activate', () => {
+              if (alive(state.mainWindow)) focusWindow(state.mainWindow);
+              else seams.createWindow(rememberLog);
+            }),
+        },
+      ],
+      rememberLog,
+    ),
+  );
+
+  // The projects root serves as the first student sandbox root.
+  seams.kivoProjectsDir(rememberLog);
+
+  const terminatePrimaryEngine = () => {
+    seams.primaryEngineProcess()?.kill('SIGTERM');
+  };
+  const flushLogSync = () => {
+    cancelDesktopLogFlush();
+    flushDesktopLogBufferSync();
+  };
+  const teardown = createSignalTeardown({
+    reapRunnerChildren: seams.reapKivoRunnerChildren,
+    terminatePrimaryEngine,
+    stopAllPoolBackends: seams.stopAllPoolBackends,
+    disposeTerminals: seams.disposeAllTerminalSessions,
+    stopBootstrapInstall: seams.stopBootstrapInstall,
+    flushLogSync,
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+  });
+  const signals = options.signals ?? process;
+  for (const signal of TERMINATION_SIGNALS) signals.on(signal, () => teardown(signal));
+
+  app.on(
+    'before-quit',
+    createBeforeQuitStep({
+      closeGuard: (event) => windowCloseGuard.handleBeforeQuit(event),
+      reapRunnerChildren: seams.reapKivoRunnerChildren,
+      stopBootstrapInstall: seams.stopBootstrapInstall,
+      flushLogSync,
+      closePreviewWatchers: seams.closePreviewWatchers,
+      disposeTerminals: seams.disposeAllTerminalSessions,
+      terminatePrimaryEngine,
+      stopAllPoolBackends: seams.stopAllPoolBackends,
+      log: rememberLog,
+    }),
+  );
+  app.on('window-all-closed', () => {
+    if (!isMac) app.quit();
+  });
+
+  ready.catch((error: unknown) => rememberLog(`[boot] ready sequence failed: ${errorText(error)}`));
+  return { paths, INSTALL_STAMP, REMOTE_DISPLAY_REASON, hasSingleInstanceLock, pty, state, quitAppWithoutConfirm, ready };
+}

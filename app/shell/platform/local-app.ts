@@ -1,0 +1,149 @@
+// The application object of our own host, with Electron's lifecycle: ready, before-quit (preventable),
+// quit, window-all-closed, relaunch, and a real single-instance lock over the app-data folder.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock.js';
+import type { DesktopApp, DesktopPathName, PreventableEvent } from './types.js';
+
+/** The per-user application-data base folder as the OS names it (Electron's `appData`). */
+export function defaultAppDataBase(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+): string {
+  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.join(home, '.config');
+}
+
+function preventableEvent(): PreventableEvent & { readonly defaultPrevented: boolean } {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+// After a quit the process ends once nothing is left to do; a child or socket that outlives the quit
+// does not keep it alive longer than this.
+const QUIT_DRAIN_MS = 2000;
+
+export interface LocalAppOptions {
+  appName: string;
+  appRoot: string;
+  isPackaged?: boolean;
+  /** Closes the host's windows when the app quits. */
+  closeAllWindows?: () => void;
+}
+
+export class LocalApp extends EventEmitter implements DesktopApp {
+  readonly isPackaged: boolean;
+  readonly switches = new Map<string, string | undefined>();
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string) => {
+      this.switches.set(name, value);
+    },
+  };
+  hardwareAccelerationDisabled = false;
+
+  private name: string;
+  private readonly overrides = new Map<string, string>();
+  private readonly ready: Promise<void>;
+  private lock: SingleInstanceLock | null = null;
+  private quitting = false;
+  private relaunchRequested = false;
+
+  constructor(private readonly options: LocalAppOptions) {
+    super();
+    this.name = options.appName;
+    this.isPackaged = options.isPackaged ?? false;
+    // Like Electron, ready comes once the module that created the app has finished loading.
+    this.ready = new Promise((resolve) => setImmediate(resolve));
+  }
+
+  getPath(name: DesktopPathName): string {
+    const override = this.overrides.get(name);
+    if (override) return override;
+    switch (name) {
+      case 'home':
+        return os.homedir();
+      case 'appData':
+        return defaultAppDataBase();
+      case 'userData':
+        return path.join(this.getPath('appData'), this.name);
+      case 'temp':
+        return os.tmpdir();
+      case 'logs':
+        return path.join(this.getPath('userData'), 'logs');
+    }
+  }
+
+  setPath(name: string, value: string): void {
+    this.overrides.set(name, value);
+  }
+
+  getAppPath(): string {
+    return this.options.appRoot;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  disableHardwareAcceleration(): void {
+    this.hardwareAccelerationDisabled = true;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.lock) return true;
+    this.lock = requestSingleInstanceLock(
+      this.getPath('userData'),
+      { argv: process.argv, workingDirectory: process.cwd() },
+      (message) => this.emit('second-instance', preventableEvent(), message.argv, message.workingDirectory),
+    );
+    return this.lock !== null;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    const event = preventableEvent();
+    this.emit('before-quit', event);
+    if (event.defaultPrevented) return;
+    this.quitting = true;
+    this.options.closeAllWindows?.();
+    this.emit('will-quit', preventableEvent());
+    this.emit('quit', preventableEvent(), 0);
+    this.lock?.release();
+    if (this.relaunchRequested) this.spawnRelaunch();
+    setTimeout(() => process.exit(process.exitCode ?? 0), QUIT_DRAIN_MS).unref();
+  }
+
+  exit(exitCode = 0): void {
+    this.lock?.release();
+    process.exit(exitCode);
+  }
+
+  relaunch(): void {
+    this.relaunchRequested = true;
+  }
+
+  private spawnRelaunch(): void {
+    const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', cwd: process.cwd() });
+    child.on('error', () => undefined);
+    child.unref();
+  }
+}

@@ -1,0 +1,43 @@
+// The main-process end of page requests on hosts other than Electron: handlers and listeners by
+// channel, with Electron's rules (one handler per request channel; a request without one fails).
+import type { DesktopIpcEvent, DesktopIpcMain } from './types.js';
+
+type RequestHandler = (event: DesktopIpcEvent, ...args: unknown[]) => unknown;
+type NoticeListener = (event: DesktopIpcEvent, ...args: unknown[]) => void;
+
+export class LocalIpcMain implements DesktopIpcMain {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Map<string, NoticeListener[]>();
+
+  handle(channel: string, listener: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+
+  on(channel: string, listener: NoticeListener): this {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+    return this;
+  }
+
+  /** A page's request, as the host delivers it. */
+  async invoke(channel: string, event: DesktopIpcEvent, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(event, ...args);
+  }
+
+  /** A page's notice, as the host delivers it. */
+  emit(channel: string, event: DesktopIpcEvent, args: unknown[]): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...args);
+  }
+
+  registeredRequestChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  registeredNoticeChannels(): string[] {
+    return [...this.listeners.keys()];
+  }
+}

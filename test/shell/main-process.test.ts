@@ -1,0 +1,280 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { handlerKey, notAvailableMessage, REFUSED_SENDER_MESSAGE } from '../../app/shell/bridge/bridge-handlers.js';
+import { mainProcessChannels } from '../../app/shell/bridge/bridge-members.js';
+import { flushDesktopLogBufferSync } from '../../app/shell/desktop-log.js';
+import { RENDERER_THROTTLING_SWITCHES, startMainProcess } from '../../app/shell/main-process.js';
+import { shellPaths } from '../../app/shell/shell-paths.js';
+import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
+import { makeTempDir, recordingConsole, writeFile } from '../support/temp.js';
+
+function platformFor(options: { isPackaged?: boolean } = {}) {
+  const root = makeTempDir('main-');
+  return createRecordingPlatform({
+    home: path.join(root, 'home'),
+    userData: path.join(root, 'runtime-default-data'),
+    appRoot: path.join(root, 'app'),
+    resourcesPath: path.join(root, 'resources'),
+    ...options,
+  });
+}
+
+function start(platform: RecordingPlatform, env: NodeJS.ProcessEnv = { ...process.env }) {
+  const out = recordingConsole();
+  const signals = new EventEmitter();
+  const main = startMainProcess(platform, { console: out, env, signals: signals as unknown as NodeJS.Process, platformName: 'linux' });
+  return { main, out, signals, env };
+}
+
+/** A chat window showing the renderer's own page, known to the shell. */
+function chatWindow(platform: RecordingPlatform, main: ReturnType<typeof start>['main'], page = 'index.html') {
+  const window = new RecordingWindow(pathToFileURL(path.join(platform.app.getAppPath(), 'dist', page)).href);
+  platform.openWindows.push(window);
+  main.state.chatWebContents.add(window.webContents);
+  return window;
+}
+
+async function request(platform: RecordingPlatform, window: RecordingWindow, key: string, ...args: unknown[]) {
+  return platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args);
+}
+
+function desktopLog(): string {
+  flushDesktopLogBufferSync();
+  try {
+    return fs.readFileSync(shellPaths().DESKTOP_LOG_PATH, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the module load', () => {
+  it('moves the app data, fixes the engine home, sets the runtime switches and the engine-adoption default', () => {
+    const platform = platformFor();
+    const { main, env } = start(platform, { ...process.env, ORVANE_DESKTOP_IGNORE_EXISTING: undefined });
+    delete env.ORVANE_DESKTOP_IGNORE_EXISTING;
+    const override = process.env.ORVANE_DESKTOP_USER_DATA_DIR!;
+    expect(platform.calls).toContainEqual({ api: 'app.setPath', args: ['userData', override] });
+    expect(main.paths.ORVANE_HOME).toBe(path.join(platform.app.getPath('home'), '.kivo-coding'));
+    expect(main.paths.DESKTOP_CONNECTION_CONFIG_PATH).toBe(path.join(override, 'connection.json'));
+    expect(shellPaths()).toEqual(main.paths);
+    for (const name of RENDERER_THROTTLING_SWITCHES) expect(platform.calls).toContainEqual({ api: 'commandLine.appendSwitch', args: [name, undefined] });
+    expect(platform.app.count('app.disableHardwareAcceleration')).toBe(0);
+    expect(platform.calls).toContainEqual({ api: 'app.setName', args: ['AI鲸歌学舍'] });
+  });
+
+  it.each<[string | undefined, string]>([
+    [undefined, '1'],
+    ['', ''],
+    ['0', '0'],
+  ])('ORVANE_DESKTOP_IGNORE_EXISTING %j stays or becomes %j', (value, expected) => {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    if (value === undefined) delete env.ORVANE_DESKTOP_IGNORE_EXISTING;
+    else env.ORVANE_DESKTOP_IGNORE_EXISTING = value;
+    start(platformFor(), env);
+    expect(env.ORVANE_DESKTOP_IGNORE_EXISTING).toBe(expected);
+  });
+
+  it('turns the GPU off over a remote display and says so on the console', async () => {
+    const platform = platformFor();
+    const { main, out } = start(platform, { ...process.env, SSH_CONNECTION: '10.0.0.1 5 10.0.0.2 22' });
+    expect(main.REMOTE_DISPLAY_REASON).toBe('ssh-session');
+    expect(platform.app.count('app.disableHardwareAcceleration')).toBe(1);
+    expect(platform.calls).toContainEqual({ api: 'commandLine.appendSwitch', args: ['disable-gpu-compositing', undefined] });
+    expect(out.lines).toContainEqual({ stream: 'log', text: '[orvane] remote display detected (ssh-session); disabling GPU hardware acceleration to prevent flicker' });
+    const window = chatWindow(platform, main);
+    expect(await request(platform, window, 'getRemoteDisplayReason')).toEqual({ ok: true, value: 'ssh-session' });
+  });
+
+  it('reads the install stamp from the resources folder and reports it', () => {
+    const platform = platformFor({ isPackaged: true });
+    writeFile(path.join(platform.resourcesPath!, 'install-stamp.json'), JSON.stringify({ schemaVersion: 1, commit: 'abcdef0123456789', source: 'release' }));
+    const { main, out } = start(platform);
+    expect(main.INSTALL_STAMP?.commit).toBe('abcdef0123456789');
+    expect(out.lines).toContainEqual({ stream: 'log', text: '[orvane] install stamp: abcdef012345 from release' });
+  });
+
+  it('names the pseudo-terminal folders it tried when the package is missing', () => {
+    const platform = platformFor();
+    const { main, out } = start(platform);
+    expect(main.pty).toBeNull();
+    expect(out.lines.filter((l) => l.text.startsWith('[terminal]'))).toEqual([
+      { stream: 'warn', text: `[terminal] pseudo-terminal package @lydell/node-pty not found (also tried ${path.join(platform.resourcesPath!, 'native-deps', '@lydell', 'node-pty')}); terminals are unavailable` },
+    ]);
+  });
+});
+
+describe('the bridge handlers', () => {
+  it('registers exactly one handler for every request and notice channel', () => {
+    const platform = platformFor();
+    start(platform);
+    const expected = mainProcessChannels();
+    expect(platform.ipcMain.registeredRequestChannels().sort()).toEqual(expected.filter((c) => c.kind === 'request').map((c) => c.channel).sort());
+    expect(platform.ipcMain.registeredNoticeChannels().sort()).toEqual(expected.filter((c) => c.kind === 'notice').map((c) => c.channel).sort());
+  });
+
+  it('answers the members it serves and fails the others with a clear message', async () => {
+    const platform = platformFor();
+    const { main } = start(platform);
+    const window = chatWindow(platform, main);
+    const logs = await request(platform, window, 'getRecentLogs');
+    expect(logs).toMatchObject({ ok: true, value: { path: main.paths.DESKTOP_LOG_PATH } });
+    expect(await request(platform, window, 'signalDeepLinkReady')).toEqual({ ok: true, value: { ok: true } });
+    for (const key of ['getConnection', 'api', 'terminal.start', 'kivoAuth.login']) {
+      expect(await request(platform, window, key)).toEqual({ ok: false, error: { message: notAvailableMessage(key), code: 'not-available' } });
+    }
+  });
+
+  it.each([
+    ['a window that is no chat window', (p: RecordingPlatform) => new RecordingWindow(pathToFileURL(path.join(p.app.getAppPath(), 'dist', 'index.html')).href).webContents.event()],
+    ['a chat window showing a foreign page', (p: RecordingPlatform, w: RecordingWindow) => w.webContents.event('https://example.com/')],
+    ['a frame inside the chat page', (_p: RecordingPlatform, w: RecordingWindow) => w.webContents.event(w.webContents.url, true)],
+  ])('refuses and logs a request from %s', async (_name, eventOf) => {
+    const platform = platformFor();
+    const { main } = start(platform);
+    const window = chatWindow(platform, main);
+    const answer = await platform.ipcMain.invoke('orvane:getRecentLogs', eventOf(platform, window), []);
+    expect(answer).toEqual({ ok: false, error: { message: REFUSED_SENDER_MESSAGE, code: 'forbidden-sender' } });
+    expect(desktopLog()).toContain('[orvane] [bridge] refused getRecentLogs from ');
+  });
+
+  it('covers every main-process channel with a handler key', () => {
+    for (const { channel } of mainProcessChannels()) expect(handlerKey(channel)).not.toMatch(/^orvane:/);
+  });
+});
+
+describe('close and quit through the bridge', () => {
+  it('holds a quit for the focused chat window and quits once the renderer confirms', async () => {
+    const platform = platformFor();
+    const { main } = start(platform);
+    const window = chatWindow(platform, main);
+    platform.focused = window;
+    platform.app.quit();
+    expect(platform.app.calls.filter((c) => c.api === 'app.quit')).toEqual([{ api: 'app.quit', args: ['held'] }]);
+    expect(window.webContents.sent).toEqual([{ channel: 'orvane:onCloseRequested', args: [{ kind: 'quit' }] }]);
+    expect(await request(platform, window, 'confirmClose')).toEqual({ ok: true, value: { ok: true, kind: 'quit' } });
+    expect(platform.app.calls.filter((c) => c.api === 'app.quit').map((c) => c.args[0])).toEqual(['held', 'quit']);
+  });
+
+  it('quits without asking when the renderer asks to quit', async () => {
+    const platform = platformFor();
+    const { main } = start(platform);
+    const window = chatWindow(platform, main);
+    platform.focused = window;
+    expect(await request(platform, window, 'quitApp')).toEqual({ ok: true, value: { ok: true } });
+    expect(platform.app.calls.filter((c) => c.api === 'app.quit').map((c) => c.args[0])).toEqual(['quit']);
+    expect(window.webContents.sent).toEqual([]);
+    expect(desktopLog()).toContain('[orvane] [app] quit requested by renderer');
+  });
+
+  it('writes the log out in the before-quit step', () => {
+    const platform = platformFor();
+    start(platform);
+    const logPath = shellPaths().DESKTOP_LOG_PATH;
+    fs.rmSync(logPath, { force: true });
+    platform.app.quit();
+    expect(fs.readFileSync(logPath, 'utf8')).toContain('[boot] skipped: the projects root');
+  });
+
+  it('quits when the last window closes, except on macOS', () => {
+    const platform = platformFor();
+    start(platform);
+    platform.app.emit('window-all-closed');
+    // With no window left to ask, the guard lets the quit through by issuing it once more.
+    expect(platform.app.count('app.quit', 'quit')).toBe(1);
+    const mac = platformFor();
+    startMainProcess(mac, { console: recordingConsole(), signals: new EventEmitter() as unknown as NodeJS.Process, platformName: 'darwin' });
+    mac.app.emit('window-all-closed');
+    expect(mac.app.count('app.quit')).toBe(0);
+  });
+});
+
+describe('single instance', () => {
+  it('a second instance quits at once, without asking and without its ready sequence', async () => {
+    const platform = platformFor();
+    platform.app.singleInstance = false;
+    const { main } = start(platform);
+    expect(main.hasSingleInstanceLock).toBe(false);
+    expect(platform.app.calls.filter((c) => c.api === 'app.quit')).toEqual([{ api: 'app.quit', args: ['quit'] }]);
+    expect(platform.app.listenerCount('second-instance')).toBe(0);
+    await platform.app.becomeReady();
+    await main.ready;
+    expect(desktopLog()).not.toContain('skipped: the main window');
+  });
+
+  it('the first instance takes a handed-over deep link and brings its main window forward otherwise', async () => {
+    const platform = platformFor();
+    const { main } = start(platform);
+    const window = chatWindow(platform, main);
+    main.state.mainWindow = window;
+    window.minimized = true;
+    platform.app.emit('second-instance', { preventDefault() {} }, ['/usr/bin/app', '--x'], '/tmp');
+    expect(window.calls).toEqual(['restore', 'show', 'focus']);
+    expect(await request(platform, window, 'signalDeepLinkReady')).toEqual({ ok: true, value: { ok: true } });
+    platform.app.emit('second-instance', { preventDefault() {} }, ['/usr/bin/app', 'orvane://session/s1?watch=1'], '/tmp');
+    expect(window.webContents.sent).toContainEqual({ channel: 'orvane:onDeepLink', args: [{ kind: 'session', name: 's1', params: { watch: '1' } }] });
+  });
+
+  it('does nothing for a second instance without a link while the main window is gone', () => {
+    const platform = platformFor();
+    const { main } = start(platform);
+    const window = chatWindow(platform, main);
+    main.state.mainWindow = window;
+    window.destroyed = true;
+    platform.app.emit('second-instance', { preventDefault() {} }, ['/usr/bin/app'], '/tmp');
+    expect(window.calls).toEqual([]);
+  });
+});
+
+describe('the ready sequence', () => {
+  it('runs every step in order and logs what is not available yet', async () => {
+    const platform = platformFor();
+    const { main } = start(platform);
+    await platform.app.becomeReady();
+    await main.ready;
+    const log = desktopLog();
+    const order = ['product defaults for the engine home', 'native menu language', 'the main window', 'power-resume notices'];
+    const positions = order.map((text) => log.indexOf(`[boot] skipped: ${text} (not available yet)`));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  });
+});
+
+describe('termination signals', () => {
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 143],
+  ] as const)('%s: asks to quit, then exits with %i after 500 ms, once', (signal, code) => {
+    vi.useFakeTimers();
+    const platform = platformFor();
+    const { signals } = start(platform);
+    signals.emit(signal);
+    signals.emit('SIGTERM');
+    expect(platform.app.count('app.quit', 'quit')).toBe(1);
+    vi.advanceTimersByTime(499);
+    expect(platform.app.count('app.exit')).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(platform.app.calls.filter((c) => c.api === 'app.exit')).toEqual([{ api: 'app.exit', args: [code] }]);
+  });
+
+  it('exits on time even while the renderer holds the quit, with the log written', () => {
+    vi.useFakeTimers();
+    const platform = platformFor();
+    const { main, signals } = start(platform);
+    const window = chatWindow(platform, main);
+    platform.focused = window;
+    signals.emit('SIGINT');
+    expect(window.webContents.sent).toEqual([{ channel: 'orvane:onCloseRequested', args: [{ kind: 'quit' }] }]);
+    expect(platform.app.count('app.quit', 'quit')).toBe(0);
+    vi.advanceTimersByTime(500);
+    expect(platform.app.calls.filter((c) => c.api === 'app.exit')).toEqual([{ api: 'app.exit', args: [130] }]);
+    expect(fs.readFileSync(main.paths.DESKTOP_LOG_PATH, 'utf8')).toContain('[boot] skipped: the projects root');
+  });
+});

@@ -1,0 +1,69 @@
+// Runs the compiled shell as a real process on our own host, with a temporary home and app data.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeTempDir } from './temp.js';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const MAIN_ENTRY = path.join(PROJECT_ROOT, 'out', 'app', 'shell', 'main.js');
+
+export interface ShellHome {
+  home: string;
+  userData: string;
+  logPath: string;
+  env: NodeJS.ProcessEnv;
+}
+
+export function shellHome(extraEnv: NodeJS.ProcessEnv = {}): ShellHome {
+  const root = makeTempDir('shell-');
+  const home = path.join(root, 'home');
+  const userData = path.join(root, 'data');
+  fs.mkdirSync(home);
+  return {
+    home,
+    userData,
+    logPath: path.join(home, '.kivo-coding', 'logs', 'desktop.log'),
+    env: { ...process.env, HOME: home, USERPROFILE: home, ORVANE_DESKTOP_USER_DATA_DIR: userData, ...extraEnv },
+  };
+}
+
+export interface RunningShell {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export function runShell(home: ShellHome, args: string[] = []): RunningShell {
+  const child = spawn(process.execPath, [MAIN_ENTRY, ...args], { env: home.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, output: () => output, exited };
+}
+
+export function readLog(home: ShellHome): string {
+  try {
+    return fs.readFileSync(home.logPath, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export async function waitFor<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Waits until the shell has run its ready sequence (its last ready steps reached the log). */
+export function waitForReady(home: ShellHome): Promise<string> {
+  return waitFor(() => readLog(home).includes('skipped: power-resume notices') && readLog(home), 'the ready sequence');
+}
