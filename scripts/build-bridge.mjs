@@ -5,6 +5,7 @@
 //   node scripts/build-bridge.mjs [outDir]     (default: out/bridge)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { build } from 'esbuild';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,30 +13,39 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 export const DEFAULT_BRIDGE_OUT_DIR = path.join(repoRoot, 'out', 'bridge');
 
 /**
- * Writes the bridge bundles into `outDir` and returns their paths.
+ * Writes the bridge bundles into `outDir` and returns their paths: the page bundle (the body of a
+ * function taking the page channel, run in the page's own world by every host) and the Electron
+ * preload, which carries the page bundle inlined.
  * @param {{ outDir?: string }} [options]
- * @returns {Promise<{ electronPreload: string }>}
+ * @returns {Promise<{ pageBridge: string, electronPreload: string }>}
  */
 export async function buildBridgeBundles({ outDir = DEFAULT_BRIDGE_OUT_DIR } = {}) {
+  const pageBridge = path.resolve(outDir, 'page-bridge.js');
   const electronPreload = path.resolve(outDir, 'electron-preload.cjs');
+  const common = { absWorkingDir: repoRoot, bundle: true, platform: 'browser', target: 'chrome130', sourcemap: false, logLevel: 'warning' };
+  const page = await build({
+    ...common,
+    entryPoints: [path.join(repoRoot, 'app', 'shell', 'bridge', 'page-bridge-entry.ts')],
+    format: 'iife',
+    write: false,
+  });
+  const pageSource = page.outputFiles[0].text;
+  await mkdir(path.dirname(pageBridge), { recursive: true });
+  await writeFile(pageBridge, pageSource);
   await build({
-    absWorkingDir: repoRoot,
+    ...common,
     entryPoints: [path.join(repoRoot, 'app', 'shell', 'platform', 'electron-preload.ts')],
     outfile: electronPreload,
-    bundle: true,
     format: 'cjs',
-    platform: 'browser',
-    target: 'chrome130',
     external: ['electron'],
-    sourcemap: false,
-    logLevel: 'warning',
+    define: { __ORVANE_PAGE_BRIDGE_SOURCE__: JSON.stringify(pageSource) },
   });
-  return { electronPreload };
+  return { pageBridge, electronPreload };
 }
 
 const invokedPath = process.argv[1] ? path.resolve(process.argv[1]) : '';
 if (invokedPath === fileURLToPath(import.meta.url)) {
   const outDir = process.argv[2] ? path.resolve(process.argv[2]) : DEFAULT_BRIDGE_OUT_DIR;
-  const { electronPreload } = await buildBridgeBundles({ outDir });
-  console.log(`bridge bundle: ${path.relative(process.cwd(), electronPreload)}`);
+  const bundles = await buildBridgeBundles({ outDir });
+  console.log(`bridge bundles: ${Object.values(bundles).map((p) => path.relative(process.cwd(), p)).join(', ')}`);
 }

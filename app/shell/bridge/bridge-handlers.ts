@@ -4,7 +4,7 @@
 import type { LogCall } from '../desktop-log.js';
 import type { DesktopIpcEvent, DesktopIpcMain, DesktopWebContents } from '../platform/types.js';
 import { answerWithEnvelope, BridgeError } from './bridge-envelope.js';
-import { mainProcessChannels } from './bridge-members.js';
+import { BRIDGE_CHANNEL_PREFIX, mainProcessChannels } from './bridge-members.js';
 
 /** What a handler learns about the page that asked. */
 export interface BridgeRequestContext {
@@ -16,8 +16,6 @@ export type BridgeHandler = (context: BridgeRequestContext, ...args: unknown[]) 
 
 /** Handlers keyed by channel without its "orvane:" prefix: "getConnection", "terminal.start". */
 export type BridgeHandlers = Readonly<Record<string, BridgeHandler>>;
-
-export const BRIDGE_CHANNEL_PREFIX = 'orvane:';
 
 export function handlerKey(channel: string): string {
   return channel.startsWith(BRIDGE_CHANNEL_PREFIX) ? channel.slice(BRIDGE_CHANNEL_PREFIX.length) : channel;
