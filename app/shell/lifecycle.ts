@@ -86,7 +86,7 @@ export interface SignalTeardownSteps {
  * child of ours and no log line may be left behind.
  */
 export function createSignalTeardown(steps: SignalTeardownSteps): (signal: NodeJS.Signals) => void {
-  let done = false;
+  let kivoSignalTeardownDone = false;
   const quietly = (run: () => void) => {
     try {
       run();
@@ -95,8 +95,8 @@ export function createSignalTeardown(steps: SignalTeardownSteps): (signal: NodeJ
     }
   };
   return (signal) => {
-    if (done) return;
-    done = true;
+    if (kivoSignalTeardownDone) return;
+    kivoSignalTeardownDone = true;
     quietly(steps.reapRunnerChildren);
     quietly(steps.terminatePrimaryEngine);
     quietly(steps.stopAllPoolBackends);

@@ -6,7 +6,7 @@ import { APP_NAME } from './app-identity.js';
 import { applyUserDataDirOverride } from './app-data-dir.js';
 import type { BridgeHandlers } from './bridge/bridge-handlers.js';
 import { registerBridgeHandlers } from './bridge/bridge-handlers.js';
-import { bridgeMember } from './bridge/bridge-members.js';
+import { sendToWindow } from './bridge/notices.js';
 import { createChatPageCheck } from './bridge/sender-check.js';
 import { createDeepLinkRouter, _extractDeepLink } from './deep-links.js';
 import {
@@ -103,6 +103,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
 
   seams.applyPersistedAppearance(rememberLog);
   app.setName(APP_NAME);
+  seams.registerMediaSchemeAsPrivileged(rememberLog);
 
   // Shared state.
   const state: ShellState = { mainWindow: null, chatWebContents: new Set() };
@@ -111,9 +112,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     windows: platform.windows,
     closeLastWindowQuitsApp: !isMac,
     shouldBypassCloseConfirm: seams.installBypassesCloseConfirm,
-    notifyCloseRequested: (window, request: CloseRequest) => {
-      if (!window.isDestroyed()) window.webContents.send(bridgeMember('onCloseRequested').channel!, request);
-    },
+    notifyCloseRequested: (window, request: CloseRequest) => void sendToWindow(window, 'onCloseRequested', request),
   });
   const quitAppWithoutConfirm = (): void => {
     windowCloseGuard.permitQuitWithoutConfirm();
@@ -121,7 +120,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   };
   const deepLinks = createDeepLinkRouter<DesktopWindow>({
     getMainWindow: () => state.mainWindow,
-    send: (window, link) => window.webContents.send(bridgeMember('onDeepLink').channel!, link),
+    send: (window, link) => void sendToWindow(window, 'onDeepLink', link),
     log: rememberLog,
   });
 
@@ -224,7 +223,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     cancelDesktopLogFlush();
     flushDesktopLogBufferSync();
   };
-  const teardown = createSignalTeardown({
+  const kivoSignalTeardown = createSignalTeardown({
     reapRunnerChildren: seams.reapKivoRunnerChildren,
     terminatePrimaryEngine,
     stopAllPoolBackends: seams.stopAllPoolBackends,
@@ -236,7 +235,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     setTimer: (callback, ms) => setTimeout(callback, ms),
   });
   const signals = options.signals ?? process;
-  for (const signal of TERMINATION_SIGNALS) signals.on(signal, () => teardown(signal));
+  for (const signal of TERMINATION_SIGNALS) signals.on(signal, () => kivoSignalTeardown(signal));
 
   app.on(
     'before-quit',

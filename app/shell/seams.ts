@@ -47,6 +47,7 @@ export const seams = {
   // Workspace: no watch or terminal can be open.
   closePreviewWatchers: (): void => undefined,
   disposeAllTerminalSessions: (): void => undefined,
+  registerMediaSchemeAsPrivileged: skippedStep('the orvane-media scheme as privileged'),
   registerMediaProtocol: skippedStep('the orvane-media scheme handler'),
   kivoProjectsDir: skippedStep('the projects root'),
 
