@@ -112,3 +112,29 @@ export function createSignalTeardown(steps: SignalTeardownSteps): (signal: NodeJ
 }
 
 export const TERMINATION_SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+
+export interface PrimaryStartDeps {
+  isKivoOrgLoginRequired(): boolean;
+  readKivoSessionUserId(): string | null;
+  startOrvane(): Promise<unknown>;
+  log: LogCall;
+}
+
+/**
+ * After the main window's first page load: start the primary engine, unless organisation login is
+ * required and nobody is signed in yet (sign-in starts it then). A failed start is logged; the
+ * renderer's next connection request starts afresh.
+ */
+export function startPrimaryBackendAfterFirstLoad(deps: PrimaryStartDeps): void {
+  if (deps.isKivoOrgLoginRequired() && !deps.readKivoSessionUserId()) {
+    deps.log('[boot] deferring Orvane start until org login');
+    return;
+  }
+  let started: Promise<unknown>;
+  try {
+    started = deps.startOrvane();
+  } catch (error) {
+    started = Promise.reject(error);
+  }
+  started.catch((error: unknown) => deps.log(errorText(error)));
+}
