@@ -17,7 +17,7 @@ describe('where notices go', () => {
     const b = new RecordingWindow('file:///b');
     const gone = new RecordingWindow('file:///c');
     gone.destroyed = true;
-    expect(sendToAllWindows({ getAllWindows: () => [a, b, gone], getFocusedWindow: () => null }, 'updates.onProgress', { stage: 'download' })).toBe(2);
+    expect(sendToAllWindows({ getAllWindows: () => [a, b, gone] }, 'updates.onProgress', { stage: 'download' })).toBe(2);
     expect([a, b, gone].map((w) => w.webContents.sent.length)).toEqual([1, 1, 0]);
   });
 

@@ -5,11 +5,14 @@ import { LocalIpcMain } from '../../app/shell/platform/local-ipc.js';
 import type {
   DesktopApp,
   DesktopIpcEvent,
+  DesktopNativeTheme,
   DesktopPathName,
   DesktopPlatform,
-  DesktopWebContents,
+  DesktopTitleBarOverlay,
   DesktopWindow,
-  PreventableEvent,
+  DesktopWindowOptions,
+  DesktopWindowWebContents,
+  ThemeSource,
 } from '../../app/shell/platform/types.js';
 
 export interface RecordedCall {
@@ -19,11 +22,31 @@ export interface RecordedCall {
 
 let nextContentsId = 1;
 
-export class RecordingWebContents implements DesktopWebContents {
+export class RecordingWebContents extends EventEmitter implements DesktopWindowWebContents {
   readonly id = nextContentsId++;
   readonly sent: { channel: string; args: unknown[] }[] = [];
   destroyed = false;
-  constructor(public url: string) {}
+  reloads = 0;
+  windowOpenHandler: ((details: { url: string }) => { action: 'deny' }) | null = null;
+  constructor(public url: string) {
+    super();
+  }
+  getURL() {
+    return this.url;
+  }
+  reload() {
+    this.reloads++;
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }) {
+    this.windowOpenHandler = handler;
+  }
+  /** Plays a navigation of the page; answers whether it went ahead. */
+  navigate(url: string): boolean {
+    let prevented = false;
+    this.emit('will-navigate', { url, isMainFrame: true, preventDefault: () => (prevented = true) });
+    if (!prevented) this.url = url;
+    return !prevented;
+  }
   send(channel: string, ...args: unknown[]) {
     this.sent.push({ channel, args });
   }
@@ -41,10 +64,34 @@ export class RecordingWindow extends EventEmitter implements DesktopWindow {
   readonly webContents: RecordingWebContents;
   destroyed = false;
   minimized = false;
+  visible = false;
+  fullScreen = false;
+  opacity = 1;
+  titleBarOverlay: DesktopTitleBarOverlay | null = null;
   readonly calls: string[] = [];
-  constructor(url: string) {
+  constructor(
+    url: string,
+    readonly options: DesktopWindowOptions | null = null,
+  ) {
     super();
     this.webContents = new RecordingWebContents(url);
+    if (options?.opacity !== undefined) this.opacity = options.opacity;
+  }
+  isVisible() {
+    return this.visible;
+  }
+  isFullScreen() {
+    return this.fullScreen;
+  }
+  async loadURL(url: string) {
+    this.calls.push(`load ${url}`);
+    this.webContents.url = url;
+  }
+  setOpacity(opacity: number) {
+    this.opacity = opacity;
+  }
+  setTitleBarOverlay(options: DesktopTitleBarOverlay) {
+    this.titleBarOverlay = options;
   }
   isDestroyed() {
     return this.destroyed;
@@ -56,6 +103,7 @@ export class RecordingWindow extends EventEmitter implements DesktopWindow {
     if (!prevented) {
       this.destroyed = true;
       this.webContents.destroyed = true;
+      this.emit('closed');
     }
   }
   focus() {
@@ -63,6 +111,7 @@ export class RecordingWindow extends EventEmitter implements DesktopWindow {
   }
   show() {
     this.calls.push('show');
+    this.visible = true;
   }
   restore() {
     this.calls.push('restore');
@@ -113,7 +162,7 @@ export class RecordingApp extends EventEmitter implements DesktopApp {
   }
   quit() {
     let prevented = false;
-    const event: PreventableEvent = { preventDefault: () => (prevented = true) };
+    const event = { preventDefault: () => (prevented = true) };
     this.emit('before-quit', event);
     this.calls.push({ api: 'app.quit', args: [prevented ? 'held' : 'quit'] });
   }
@@ -135,8 +184,15 @@ export class RecordingApp extends EventEmitter implements DesktopApp {
   }
 }
 
+export class RecordingNativeTheme extends EventEmitter implements DesktopNativeTheme {
+  themeSource: ThemeSource = 'system';
+  shouldUseDarkColors = false;
+}
+
 export interface RecordingPlatform extends DesktopPlatform {
   readonly app: RecordingApp;
+  readonly nativeTheme: RecordingNativeTheme;
+  readonly powerMonitor: EventEmitter & DesktopPlatform['powerMonitor'];
   readonly ipcMain: LocalIpcMain;
   readonly calls: RecordedCall[];
   readonly openWindows: RecordingWindow[];
@@ -170,9 +226,16 @@ export function createRecordingPlatform(options: {
     resourcesPath: options.resourcesPath,
     ipcMain: new LocalIpcMain(),
     windows: {
+      create: (windowOptions) => {
+        const window = new RecordingWindow('about:blank', windowOptions);
+        openWindows.push(window);
+        return window;
+      },
       getAllWindows: () => openWindows.filter((w) => !w.isDestroyed()),
       getFocusedWindow: () => platform.focused,
     },
+    nativeTheme: new RecordingNativeTheme(),
+    powerMonitor: new EventEmitter() as EventEmitter & DesktopPlatform['powerMonitor'],
     shell: {
       showItemInFolder(fullPath) {
         app.calls.push({ api: 'shell.showItemInFolder', args: [fullPath] });

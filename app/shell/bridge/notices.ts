@@ -29,7 +29,7 @@ export function sendToWindow(window: DesktopWindow, subscriptionPath: string, ..
 }
 
 /** Sends a subscription's notice to every open window. */
-export function sendToAllWindows(windows: DesktopWindows, subscriptionPath: string, ...args: unknown[]): number {
+export function sendToAllWindows(windows: Pick<DesktopWindows, 'getAllWindows'>, subscriptionPath: string, ...args: unknown[]): number {
   const channel = channelOf(subscriptionPath);
   let sent = 0;
   for (const window of windows.getAllWindows()) if (!window.isDestroyed() && sendToPage(window.webContents, channel, ...args)) sent++;

@@ -2,13 +2,14 @@
 // own conventions for the app folders. Anything it cannot do it refuses, so callers take their
 // "not available" paths instead of believing something happened.
 import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME } from '../app-identity.js';
 import { LocalApp } from './local-app.js';
 import { LocalIpcMain } from './local-ipc.js';
-import type { DesktopPlatform, DesktopShell, DesktopWindows } from './types.js';
+import type { DesktopNativeTheme, DesktopPlatform, DesktopPowerMonitor, DesktopShell, DesktopWindows, ThemeSource } from './types.js';
 
 export { defaultAppDataBase } from './local-app.js';
 
@@ -57,19 +58,44 @@ export function createLocalShell(platform: NodeJS.Platform = process.platform): 
   };
 }
 
+/** The OS theme as far as this host knows it: only what the app itself set. */
+export class LocalNativeTheme extends EventEmitter implements DesktopNativeTheme {
+  private source: ThemeSource = 'system';
+  get themeSource(): ThemeSource {
+    return this.source;
+  }
+  set themeSource(value: ThemeSource) {
+    if (value === this.source) return;
+    this.source = value;
+    this.emit('updated');
+  }
+  get shouldUseDarkColors(): boolean {
+    return this.source === 'dark';
+  }
+}
+
 export interface LocalPlatform extends DesktopPlatform {
   readonly app: LocalApp;
   readonly ipcMain: LocalIpcMain;
 }
 
 export function createLocalPlatform(options: { appRoot?: string; resourcesPath?: string; isPackaged?: boolean } = {}): LocalPlatform {
-  const windows: DesktopWindows = { getAllWindows: () => [], getFocusedWindow: () => null };
+  const windows: DesktopWindows = {
+    create: () => {
+      throw new Error('Windows are not available on this host yet.');
+    },
+    getAllWindows: () => [],
+    getFocusedWindow: () => null,
+  };
   return {
     hostName: 'local',
     app: new LocalApp({ appName: APP_NAME, appRoot: options.appRoot ?? path.join(findProjectRoot(), 'app'), isPackaged: options.isPackaged }),
     shell: createLocalShell(),
     ipcMain: new LocalIpcMain(),
     windows,
+    nativeTheme: new LocalNativeTheme(),
+    // This host learns nothing of sleep or screen locks, so it never reports a resume.
+    powerMonitor: new EventEmitter() as EventEmitter & DesktopPowerMonitor,
     resourcesPath: options.resourcesPath,
   };
 }

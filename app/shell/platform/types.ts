@@ -66,22 +66,108 @@ export interface DesktopIpcMain {
   on(channel: string, listener: (event: DesktopIpcEvent, ...args: unknown[]) => void): unknown;
 }
 
-/** Subset of Electron's `BrowserWindow` instances. */
+/** Subset of a window's Electron `WebContents`. */
+export interface DesktopWindowWebContents extends DesktopWebContents {
+  getURL(): string;
+  reload(): void;
+  /** Decides on the page's requests to open a new window. */
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void;
+  on(event: 'will-navigate', listener: (event: PreventableEvent & { readonly url: string; readonly isMainFrame: boolean }) => void): this;
+  on(event: 'did-finish-load', listener: () => void): this;
+  on(event: 'render-process-gone', listener: (event: PreventableEvent, details: { reason: string; exitCode: number }) => void): this;
+  on(event: 'unresponsive', listener: () => void): this;
+  on(
+    event: 'console-message',
+    listener: (event: PreventableEvent & { readonly message: string; readonly level: string; readonly lineNumber: number; readonly sourceId: string }) => void,
+  ): this;
+}
+
+/** Subset of Electron's `TitleBarOverlayOptions`. */
+export interface DesktopTitleBarOverlay {
+  color?: string;
+  symbolColor?: string;
+  height?: number;
+}
+
+export interface DesktopPoint {
+  x: number;
+  y: number;
+}
+
+/** Subset of Electron's `BrowserWindowConstructorOptions`. */
+export interface DesktopWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  show: boolean;
+  backgroundColor: string;
+  icon?: string;
+  titleBarStyle?: 'hidden';
+  titleBarOverlay?: DesktopTitleBarOverlay;
+  trafficLightPosition?: DesktopPoint;
+  vibrancy?: 'sidebar';
+  opacity?: number;
+  webPreferences: {
+    preload: string;
+    contextIsolation: true;
+    sandbox: true;
+    nodeIntegration: false;
+    webviewTag: boolean;
+    devTools: boolean;
+    backgroundThrottling: false;
+  };
+}
+
+/**
+ * Subset of Electron's `BrowserWindow` instances. The optional members are what some hosts cannot do
+ * (translucency, the OS title-bar overlay, macOS window buttons); callers test for them.
+ */
 export interface DesktopWindow {
-  readonly webContents: DesktopWebContents;
+  readonly webContents: DesktopWindowWebContents;
   isDestroyed(): boolean;
   close(): void;
   focus(): void;
   show(): void;
   restore(): void;
   isMinimized(): boolean;
+  isVisible(): boolean;
+  isFullScreen(): boolean;
+  loadURL(url: string): Promise<void>;
+  setOpacity?(opacity: number): void;
+  setTitleBarOverlay?(options: DesktopTitleBarOverlay): void;
+  setWindowButtonPosition?(position: DesktopPoint | null): void;
+  getWindowButtonPosition?(): DesktopPoint | null;
   on(event: 'close', listener: (event: PreventableEvent) => void): this;
+  on(event: 'closed', listener: () => void): this;
+  on(event: 'ready-to-show', listener: () => void): this;
+  on(event: 'enter-full-screen', listener: () => void): this;
+  on(event: 'leave-full-screen', listener: () => void): this;
+  on(event: 'enter-html-full-screen', listener: () => void): this;
+  on(event: 'leave-html-full-screen', listener: () => void): this;
 }
 
-/** Subset of Electron's `BrowserWindow` statics. */
+/** Subset of Electron's `BrowserWindow` statics, with the constructor as `create`. */
 export interface DesktopWindows {
+  create(options: DesktopWindowOptions): DesktopWindow;
   getAllWindows(): DesktopWindow[];
   getFocusedWindow(): DesktopWindow | null;
+}
+
+export type ThemeSource = 'dark' | 'light' | 'system';
+
+/** Subset of Electron's `nativeTheme`. */
+export interface DesktopNativeTheme {
+  themeSource: ThemeSource;
+  readonly shouldUseDarkColors: boolean;
+  on(event: 'updated', listener: () => void): this;
+}
+
+/** Subset of Electron's `powerMonitor`. */
+export interface DesktopPowerMonitor {
+  on(event: 'resume', listener: () => void): this;
+  on(event: 'unlock-screen', listener: () => void): this;
 }
 
 /** One desktop runtime: Electron, or a host of our own. */
@@ -92,6 +178,8 @@ export interface DesktopPlatform {
   readonly shell: DesktopShell;
   readonly ipcMain: DesktopIpcMain;
   readonly windows: DesktopWindows;
+  readonly nativeTheme: DesktopNativeTheme;
+  readonly powerMonitor: DesktopPowerMonitor;
   /** The app's resources folder (Electron's `process.resourcesPath`); absent when the runtime names none. */
   readonly resourcesPath: string | undefined;
 }
