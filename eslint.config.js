@@ -16,6 +16,11 @@ export default tseslint.config(
     },
   },
   {
+    // The renderer stand-in is a plain browser script.
+    files: ['app/renderer-stand-in/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { window: 'readonly', document: 'readonly', location: 'readonly', URLSearchParams: 'readonly' } },
+  },
+  {
     files: ['app/shell/platform/electron-host.ts', 'app/shell/platform/electron-preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },

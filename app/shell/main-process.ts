@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { APP_NAME } from './app-identity.js';
 import { applyUserDataDirOverride } from './app-data-dir.js';
+import { applyPersistedThemeSource } from './appearance-store.js';
 import type { BridgeHandlers } from './bridge/bridge-handlers.js';
 import { registerBridgeHandlers } from './bridge/bridge-handlers.js';
 import { sendToWindow } from './bridge/notices.js';
@@ -17,14 +18,25 @@ import {
   rememberLog,
   revealLogs,
 } from './desktop-log.js';
+import { unpackedPathFor } from './engine-home.js';
 import { detectRemoteDisplay, isWslEnvironment } from './host-probes.js';
 import { loadInstallStamp, reportInstallStamp, type ConsoleLike, type InstallStamp } from './install-stamp.js';
-import { createBeforeQuitStep, createSignalTeardown, errorText, runReadySequence, TERMINATION_SIGNALS } from './lifecycle.js';
+import {
+  createBeforeQuitStep,
+  createSignalTeardown,
+  errorText,
+  runReadySequence,
+  startPrimaryBackendAfterFirstLoad,
+  TERMINATION_SIGNALS,
+} from './lifecycle.js';
 import type { DesktopPlatform, DesktopWebContents, DesktopWindow } from './platform/types.js';
 import { loadPtyPackage, type LoadedPty } from './pty-loader.js';
 import { seams } from './seams.js';
 import { buildShellPaths, fixShellPaths, type ShellPaths } from './shell-paths.js';
 import { createWindowCloseGuard, type CloseRequest } from './window-close-guard.js';
+import { createWindowManager, focusWindow, type WindowManager } from './windows.js';
+
+export { focusWindow } from './windows.js';
 
 /** Runtime switches that keep a streaming answer painting while its window is in the background. */
 export const RENDERER_THROTTLING_SWITCHES = [
@@ -48,6 +60,8 @@ export interface MainProcess {
   readonly hasSingleInstanceLock: boolean;
   readonly pty: LoadedPty | null;
   readonly state: ShellState;
+  /** The main and session windows, for the parts that report window state or open windows. */
+  readonly windows: WindowManager;
   readonly quitAppWithoutConfirm: () => void;
   /** The lifecycle's settled ready sequence (after the runtime reported ready). */
   readonly ready: Promise<void>;
@@ -60,13 +74,6 @@ export interface ShellState {
 }
 
 const alive = (window: DesktopWindow | null): window is DesktopWindow => !!window && !window.isDestroyed();
-
-export function focusWindow(window: DesktopWindow | null): void {
-  if (!alive(window)) return;
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
-}
 
 export function startMainProcess(platform: DesktopPlatform, options: MainProcessOptions = {}): MainProcess {
   const out = options.console ?? console;
@@ -101,7 +108,8 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   // A separately installed engine is never adopted unless asked for.
   if (!('ORVANE_DESKTOP_IGNORE_EXISTING' in env)) env.ORVANE_DESKTOP_IGNORE_EXISTING = '1';
 
-  seams.applyPersistedAppearance(rememberLog);
+  // Before any window exists, so the first one paints in the app's theme.
+  applyPersistedThemeSource(platform.nativeTheme, paths.NATIVE_THEME_CONFIG_PATH);
   app.setName(APP_NAME);
   seams.registerMediaSchemeAsPrivileged(rememberLog);
 
@@ -113,6 +121,30 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     closeLastWindowQuitsApp: !isMac,
     shouldBypassCloseConfirm: seams.installBypassesCloseConfirm,
     notifyCloseRequested: (window, request: CloseRequest) => void sendToWindow(window, 'onCloseRequested', request),
+  });
+  // The bridge script lives beside the app folder in the build output; packaged builds keep it unpacked.
+  const bridgeScriptPath = path.join(APP_ROOT, '..', 'out', 'bridge', 'electron-preload.cjs');
+  const windows = createWindowManager({
+    platform,
+    state,
+    paths: {
+      appRoot: APP_ROOT,
+      preloadPath: IS_PACKAGED ? unpackedPathFor(bridgeScriptPath) : bridgeScriptPath,
+      nativeThemeConfigPath: paths.NATIVE_THEME_CONFIG_PATH,
+      translucencyConfigPath: paths.TRANSLUCENCY_CONFIG_PATH,
+    },
+    env,
+    platformName: options.platformName ?? process.platform,
+    log: rememberLog,
+    installCloseGuard: (window) => windowCloseGuard.install(window),
+    openExternalUrl: (url) => seams.openExternalUrl(url, rememberLog),
+    afterMainWindowFirstLoad: () =>
+      startPrimaryBackendAfterFirstLoad({
+        isKivoOrgLoginRequired: () => seams.isKivoOrgLoginRequired(env),
+        readKivoSessionUserId: () => seams.readKivoSessionUserId(),
+        startOrvane: () => seams.startOrvane(),
+        log: rememberLog,
+      }),
   });
   const quitAppWithoutConfirm = (): void => {
     windowCloseGuard.permitQuitWithoutConfirm();
@@ -132,6 +164,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     confirmClose: () => windowCloseGuard.confirmPendingClose(),
     cancelClose: () => windowCloseGuard.cancelPendingClose(),
     signalDeepLinkReady: () => deepLinks.signalDeepLinkReady(),
+    ...windows.bridgeHandlers,
     quitApp: () => {
       rememberLog('[app] quit requested by renderer');
       seams.stopBootstrapInstall();
@@ -139,13 +172,12 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
       return { ok: true };
     },
   };
-  const webDist = path.join(APP_ROOT, 'dist');
   registerBridgeHandlers({
     ipcMain: platform.ipcMain,
     handlers,
     isTrustedSender: createChatPageCheck({
       isChatWebContents: (contents) => state.chatWebContents.has(contents),
-      location: () => ({ pageDirs: [webDist], devServerUrl: env.ORVANE_DESKTOP_DEV_SERVER || null }),
+      location: () => windows.rendererPageLocation(),
     }),
     log: rememberLog,
   });
@@ -154,7 +186,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   const hasSingleInstanceLock = app.requestSingleInstanceLock();
   if (!hasSingleInstanceLock) {
     quitAppWithoutConfirm();
-    return { paths, INSTALL_STAMP, REMOTE_DISPLAY_REASON, hasSingleInstanceLock, pty, state, quitAppWithoutConfirm, ready: Promise.resolve() };
+    return { paths, INSTALL_STAMP, REMOTE_DISPLAY_REASON, hasSingleInstanceLock, pty, state, windows, quitAppWithoutConfirm, ready: Promise.resolve() };
   }
   app.on('second-instance', (_event, argv) => {
     const link = _extractDeepLink(argv);
@@ -181,8 +213,8 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
         { name: 'student Python terminal', run: () => seams.syncStudentPythonTerminalEnv(rememberLog) },
         { name: 'stale remote connection', run: () => seams.migrateStaleOrgRemoteConnectionConfig(rememberLog) },
         { name: 'cloud preview sign-in', run: () => seams.installWorkCloudPreviewAuth(rememberLog) },
-        { name: 'main window', run: () => seams.createWindow(rememberLog) },
-        { name: 'power resume', run: () => seams.registerPowerResumeListeners(rememberLog) },
+        { name: 'main window', run: () => void windows.createWindow() },
+        { name: 'power resume', run: () => windows.registerPowerResumeListeners() },
         {
           name: 'sweep of leftover student servers',
           run: () => void setTimeout(() => {
@@ -205,7 +237,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
           run: () =>
             app.on('activate', () => {
               if (alive(state.mainWindow)) focusWindow(state.mainWindow);
-              else seams.createWindow(rememberLog);
+              else windows.createWindow();
             }),
         },
       ],
@@ -256,5 +288,5 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   });
 
   ready.catch((error: unknown) => rememberLog(`[boot] ready sequence failed: ${errorText(error)}`));
-  return { paths, INSTALL_STAMP, REMOTE_DISPLAY_REASON, hasSingleInstanceLock, pty, state, quitAppWithoutConfirm, ready };
+  return { paths, INSTALL_STAMP, REMOTE_DISPLAY_REASON, hasSingleInstanceLock, pty, state, windows, quitAppWithoutConfirm, ready };
 }

@@ -52,13 +52,14 @@ export const seams = {
   kivoProjectsDir: skippedStep('the projects root'),
 
   // Shell parts still to come
-  applyPersistedAppearance: skippedStep('persisted appearance'),
+  /** Links a chat page may not open itself go to the OS browser once the OS-integration part lands. */
+  openExternalUrl: (url: string, log: LogCall): boolean => {
+    log(`[link] opening outside the app is not available yet: ${url}`);
+    return false;
+  },
   applyNativeMenuLocale: skippedStep('native menu language'),
   installMediaPermissions: skippedStep('media permission rules'),
   registerDeepLinkProtocol: skippedStep('registration as the orvane:// handler'),
   ensureWslWindowsFonts: skippedStep('Windows fonts under WSL'),
   configureSpellChecker: skippedStep('spell-check language'),
-  registerPowerResumeListeners: skippedStep('power-resume notices'),
-  /** Opens the main window; windows arrive with the window part. */
-  createWindow: skippedStep('the main window'),
 };

@@ -7,6 +7,7 @@ import { handlerKey, notAvailableMessage, REFUSED_SENDER_MESSAGE } from '../../a
 import { mainProcessChannels } from '../../app/shell/bridge/bridge-members.js';
 import { flushDesktopLogBufferSync } from '../../app/shell/desktop-log.js';
 import { RENDERER_THROTTLING_SWITCHES, startMainProcess } from '../../app/shell/main-process.js';
+import { seams } from '../../app/shell/seams.js';
 import { shellPaths } from '../../app/shell/shell-paths.js';
 import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { makeTempDir, recordingConsole, writeFile } from '../support/temp.js';
@@ -52,6 +53,7 @@ function desktopLog(): string {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the module load', () => {
@@ -205,7 +207,7 @@ describe('single instance', () => {
     expect(platform.app.listenerCount('second-instance')).toBe(0);
     await platform.app.becomeReady();
     await main.ready;
-    expect(desktopLog()).not.toContain('skipped: the main window');
+    expect(platform.openWindows).toEqual([]);
   });
 
   it('the first instance takes a handed-over deep link and brings its main window forward otherwise', async () => {
@@ -239,8 +241,12 @@ describe('the ready sequence', () => {
     await platform.app.becomeReady();
     await main.ready;
     const log = desktopLog();
-    const order = ['product defaults for the engine home', 'native menu language', 'the main window', 'power-resume notices'];
-    const positions = order.map((text) => log.indexOf(`[boot] skipped: ${text} (not available yet)`));
+    const order = ['product defaults for the engine home', 'native menu language', 'cloud preview sign-in for preview pages'].map(
+      (text) => `[boot] skipped: ${text} (not available yet)`,
+    );
+    // The main window's step follows; without a renderer bundle it says so.
+    order.push('[renderer] index.html not found');
+    const positions = order.map((text) => log.indexOf(text));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
   });
@@ -276,5 +282,121 @@ describe('termination signals', () => {
     vi.advanceTimersByTime(500);
     expect(platform.app.calls.filter((c) => c.api === 'app.exit')).toEqual([{ api: 'app.exit', args: [130] }]);
     expect(fs.readFileSync(main.paths.DESKTOP_LOG_PATH, 'utf8')).toContain('[boot] skipped: the projects root');
+  });
+});
+
+describe('the windows', () => {
+  /** A started main process with its own app data and a renderer bundle, after its ready sequence. */
+  async function ready(extraEnv: NodeJS.ProcessEnv = {}, appData: Record<string, string> = {}) {
+    const platform = platformFor();
+    const userData = makeTempDir('window-data-');
+    for (const [name, text] of Object.entries(appData)) writeFile(path.join(userData, name), text);
+    const index = writeFile(path.join(platform.app.getAppPath(), 'dist', 'index.html'), '<!doctype html>');
+    const started = start(platform, { ...process.env, ORVANE_DESKTOP_USER_DATA_DIR: userData, KIVO_ORG_LOGIN: undefined, ...extraEnv });
+    await platform.app.becomeReady();
+    await started.main.ready;
+    const mainWindow = platform.openWindows[0]!;
+    return { ...started, platform, userData, index, mainWindow };
+  }
+
+  it('the ready sequence opens the main window on the renderer page and registers the power-resume listeners', async () => {
+    const { main, platform, index, mainWindow } = await ready();
+    expect(platform.openWindows).toHaveLength(1);
+    expect(main.state.mainWindow).toBe(mainWindow);
+    expect(mainWindow.calls).toEqual([`load ${pathToFileURL(index).href}`]);
+    expect(main.state.chatWebContents.has(mainWindow.webContents)).toBe(true);
+    expect([platform.powerMonitor.listenerCount('resume'), platform.powerMonitor.listenerCount('unlock-screen')]).toEqual([1, 1]);
+    expect(desktopLog()).not.toContain('[boot] ready step');
+  });
+
+  it('applies the stored theme source while the module loads, before any window', () => {
+    const platform = platformFor();
+    const userData = makeTempDir('window-data-');
+    writeFile(path.join(userData, 'native-theme.json'), '{"themeSource": "dark"}');
+    start(platform, { ...process.env, ORVANE_DESKTOP_USER_DATA_DIR: userData });
+    expect(platform.nativeTheme.themeSource).toBe('dark');
+    expect(platform.openWindows).toEqual([]);
+  });
+
+  it('re-activation focuses the live main window, or opens a new one', async () => {
+    const { main, platform, mainWindow } = await ready();
+    platform.app.emit('activate', { preventDefault() {} }, true);
+    expect(mainWindow.calls.slice(1)).toEqual(['show', 'focus']);
+    mainWindow.destroyed = true;
+    platform.app.emit('activate', { preventDefault() {} }, false);
+    expect(platform.openWindows).toHaveLength(2);
+    expect(main.state.mainWindow).toBe(platform.openWindows[1]);
+  });
+
+  it('opens a session window through the bridge, serves its page, and forgets it once it closed', async () => {
+    const { main, platform, index, mainWindow } = await ready();
+    expect(await request(platform, mainWindow, 'openSessionWindow', ' s1 ', { watch: true })).toEqual({ ok: true, value: { ok: true } });
+    const session = platform.openWindows[1]!;
+    expect(session.calls).toEqual([`load ${pathToFileURL(index).href}?win=secondary&watch=1#/s1`]);
+    expect(await request(platform, session, 'getRecentLogs')).toMatchObject({ ok: true });
+    // The close guard asks the page first; the page confirms.
+    session.close();
+    expect(session.webContents.sent).toEqual([{ channel: 'orvane:onCloseRequested', args: [{ kind: 'close' }] }]);
+    expect(await request(platform, session, 'confirmClose')).toEqual({ ok: true, value: { ok: true, kind: 'close' } });
+    expect(session.destroyed).toBe(true);
+    expect(main.state.chatWebContents.has(session.webContents)).toBe(false);
+    session.webContents.destroyed = false;
+    expect(await request(platform, session, 'getRecentLogs')).toMatchObject({ ok: false, error: { code: 'forbidden-sender' } });
+    await request(platform, mainWindow, 'openSessionWindow', 's1');
+    expect(platform.openWindows).toHaveLength(3);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['empty', ['']],
+    ['blank only', ['   ']],
+    ['absent', []],
+    ['a number', [12]],
+  ])('answers invalid-session-id through the bridge for an id that is %s', async (_case, args) => {
+    const { platform, mainWindow } = await ready();
+    expect(await request(platform, mainWindow, 'openSessionWindow', ...args)).toEqual({ ok: true, value: { ok: false, error: 'invalid-session-id' } });
+    expect(platform.openWindows).toHaveLength(1);
+  });
+
+  it('opens two windows for two new-session requests', async () => {
+    const { platform, mainWindow } = await ready();
+    await request(platform, mainWindow, 'openNewSessionWindow');
+    await request(platform, mainWindow, 'openNewSessionWindow');
+    expect(platform.openWindows.slice(1).map((w) => w.calls[0]!.endsWith('?win=secondary&new=1#/'))).toEqual([true, true]);
+  });
+
+  it('sends a foreign page or link to the opener, which is not available yet', async () => {
+    const { platform, mainWindow } = await ready();
+    const outside = pathToFileURL(path.join(platform.app.getAppPath(), 'student', 'index.html')).href;
+    expect(mainWindow.webContents.navigate('https://example.com/')).toBe(false);
+    expect(mainWindow.webContents.navigate(outside)).toBe(false);
+    expect(mainWindow.webContents.windowOpenHandler!({ url: 'https://example.com/new' })).toEqual({ action: 'deny' });
+    expect(mainWindow.webContents.navigate(pathToFileURL(path.join(platform.app.getAppPath(), 'dist', 'index.html')).href)).toBe(true);
+    const log = desktopLog();
+    for (const url of ['https://example.com/', outside, 'https://example.com/new']) expect(log).toContain(`[orvane] [link] opening outside the app is not available yet: ${url}\n`);
+  });
+
+  it('with organisation login on and nobody signed in, loads the main window and starts no engine', async () => {
+    const startOrvane = vi.spyOn(seams, 'startOrvane');
+    const { mainWindow } = await ready();
+    mainWindow.webContents.emit('did-finish-load');
+    expect(startOrvane).not.toHaveBeenCalled();
+    expect(desktopLog()).toContain('[orvane] [boot] deferring Orvane start until org login');
+    expect(mainWindow.webContents.sent).toEqual([{ channel: 'orvane:onWindowStateChanged', args: [{ isFullscreen: false, nativeOverlayWidth: 144, windowButtonPosition: null }] }]);
+  });
+
+  it('without organisation login starts the primary backend after the first load only', async () => {
+    const startOrvane = vi.spyOn(seams, 'startOrvane').mockResolvedValue(undefined as never);
+    const { mainWindow } = await ready({ KIVO_ORG_LOGIN: '0' });
+    mainWindow.webContents.emit('did-finish-load');
+    mainWindow.webContents.emit('did-finish-load');
+    expect(startOrvane).toHaveBeenCalledTimes(1);
+  });
+
+  it('applies a translucency notice from the page to the windows and its file', async () => {
+    const { platform, userData, mainWindow } = await ready({}, { 'translucency.json': '{"intensity": 20}' });
+    expect(mainWindow.options!.opacity).toBe(0.86);
+    platform.ipcMain.emit('orvane:setTranslucency', mainWindow.webContents.event(), [{ intensity: 50 }]);
+    expect(mainWindow.opacity).toBe(0.65);
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'translucency.json'), 'utf8'))).toEqual({ intensity: 50 });
   });
 });

@@ -18,7 +18,13 @@ describe('calls into parts not built yet', () => {
 
   it('say in the log which ready steps did not run', () => {
     const lines: string[] = [];
-    seams.createWindow((c) => void lines.push(String(c)));
-    expect(lines).toEqual(['[boot] skipped: the main window (not available yet)']);
+    seams.configureSpellChecker((c) => void lines.push(String(c)));
+    expect(lines).toEqual(['[boot] skipped: spell-check language (not available yet)']);
+  });
+
+  it('open no link outside the app, and say so in the log', () => {
+    const lines: string[] = [];
+    expect(seams.openExternalUrl('https://example.com/docs', (c) => void lines.push(String(c)))).toBe(false);
+    expect(lines).toEqual(['[link] opening outside the app is not available yet: https://example.com/docs']);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readLog, runShell, shellHome, waitForReady } from '../support/shell-process.js';
+import { READY_SEQUENCE_MARKER, readLog, runShell, shellHome, waitForReady } from '../support/shell-process.js';
 
 describe('termination signals of the running shell', () => {
   it.each([
@@ -38,7 +38,7 @@ describe('a second instance', () => {
     expect((await first.exited).code).toBe(143);
     expect(readLog(home)).toContain('[orvane] [deeplink] ignoring malformed url: orvane://K/%E0%A4%A');
     // The second instance ran no ready sequence of its own: the ready lines appear once.
-    expect(readLog(home).split('skipped: power-resume notices').length - 1).toBe(1);
+    expect(readLog(home).split(READY_SEQUENCE_MARKER).length - 1).toBe(1);
   });
 
   it.each(['SIGTERM', 'SIGKILL'] as const)('is the first instance again once the earlier one ended by %s', async (signal) => {
@@ -49,7 +49,7 @@ describe('a second instance', () => {
     await first.exited;
     const next = runShell(home);
     // Its own ready sequence shows it took the lock (a killed holder leaves a stale lock behind).
-    await expect.poll(() => readLog(home).split('skipped: power-resume notices').length - 1, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => readLog(home).split(READY_SEQUENCE_MARKER).length - 1, { timeout: 10_000 }).toBe(2);
     next.child.kill('SIGINT');
     expect((await next.exited).code).toBe(130);
   });

@@ -63,7 +63,10 @@ export async function waitFor<T>(probe: () => T | undefined | false, what: strin
   }
 }
 
+/** A line of the ready sequence's last steps that every host logs, once per ready sequence. */
+export const READY_SEQUENCE_MARKER = 'skipped: cloud preview sign-in for preview pages';
+
 /** Waits until the shell has run its ready sequence (its last ready steps reached the log). */
 export function waitForReady(home: ShellHome): Promise<string> {
-  return waitFor(() => readLog(home).includes('skipped: power-resume notices') && readLog(home), 'the ready sequence');
+  return waitFor(() => readLog(home).includes(READY_SEQUENCE_MARKER) && readLog(home), 'the ready sequence');
 }

@@ -27,6 +27,8 @@ export interface DesktopApp {
   /** True for the first instance; a later one hands its arguments to the first through `second-instance`. */
   requestSingleInstanceLock(): boolean;
   disableHardwareAcceleration(): void;
+  /** macOS only. */
+  readonly dock?: { setIcon(image: string): void } | undefined;
   readonly commandLine: { appendSwitch(the_switch: string, value?: string): void };
   on(event: 'before-quit', listener: (event: PreventableEvent) => void): this;
   on(event: 'window-all-closed', listener: () => void): this;
