@@ -13,6 +13,13 @@ export interface RendererLocationDeps {
   env: NodeJS.ProcessEnv;
   log: LogCall;
   statSync?: StatSync;
+  /** The shell's own stand-in page, shown when no renderer bundle is installed. */
+  standInIndex?: string;
+}
+
+/** Where the shell keeps its stand-in page, under the application's own folder. */
+export function standInIndexPath(appRoot: string): string {
+  return path.join(appRoot, 'renderer-stand-in', 'index.html');
 }
 
 export interface WebDistLocation {
@@ -56,11 +63,18 @@ function indexCandidates(appRoot: string, webDist: string): [string, string] {
   return [path.join(appRoot, 'dist', 'index.html'), path.join(webDist, 'index.html')];
 }
 
+function availableStandIn(deps: Omit<RendererLocationDeps, 'log'>): string | undefined {
+  if (!deps.standInIndex) return undefined;
+  const candidate = deps.isPackaged ? unpackedPathFor(deps.standInIndex) : deps.standInIndex;
+  return fileExists(candidate, deps.statSync) ? candidate : undefined;
+}
+
 /** The renderer page, without logging. */
 export function locateRendererIndex(deps: Omit<RendererLocationDeps, 'log'>): RendererIndexLocation {
   const candidates = indexCandidates(deps.appRoot, locateWebDist(deps).dir);
   const existing = candidates.find((candidate) => fileExists(candidate, deps.statSync));
-  return { path: existing ?? candidates[0], found: existing !== undefined, candidates };
+  const standIn = existing ? undefined : availableStandIn(deps);
+  return { path: existing ?? standIn ?? candidates[0], found: existing !== undefined, candidates };
 }
 
 /** The renderer page; when neither candidate exists, logs both and answers the first anyway. */
@@ -71,5 +85,11 @@ export function resolveRendererIndex(deps: RendererLocationDeps): string {
   deps.log(
     `[renderer] index.html not found — the desktop app was packaged without a renderer bundle. Tried: ${candidates.join(', ')}. Rebuild with: orvane desktop --force-build`,
   );
+  // Rather than a window that shows nothing, the shell's own page shows boot progress and the log.
+  const standIn = availableStandIn(deps);
+  if (standIn) {
+    deps.log(`[renderer] showing the stand-in page ${standIn}`);
+    return standIn;
+  }
   return candidates[0];
 }

@@ -22,6 +22,7 @@ import {
   locateWebDist,
   resolveRendererIndex as resolveRendererIndexOf,
   resolveWebDist as resolveWebDistOf,
+  standInIndexPath,
   type RendererLocationDeps,
 } from './renderer-location.js';
 import { buildSessionWindowUrl, createSessionWindowRegistry, focusWindow, type SessionWindowRegistry } from './session-windows.js';
@@ -148,7 +149,14 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   const { platform, state, paths, env, log } = deps;
   const isMac = deps.platformName === 'darwin';
   const clock = deps.clock ?? { now: () => Date.now() };
-  const locationDeps: RendererLocationDeps = { appRoot: paths.appRoot, isPackaged: platform.app.isPackaged, env, log, statSync: deps.statSync };
+  const locationDeps: RendererLocationDeps = {
+    appRoot: paths.appRoot,
+    isPackaged: platform.app.isPackaged,
+    env,
+    log,
+    statSync: deps.statSync,
+    standInIndex: standInIndexPath(paths.appRoot),
+  };
 
   const sessionWindows = createSessionWindowRegistry<DesktopWindow>();
   let rendererTitleBarTheme: TitleBarTheme | null = null;

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { locateRendererIndex, resolveRendererIndex, resolveWebDist } from '../../app/shell/renderer-location.js';
+import { locateRendererIndex, resolveRendererIndex, resolveWebDist, standInIndexPath } from '../../app/shell/renderer-location.js';
+import { PROJECT_ROOT } from '../support/shell-process.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 
 function layout(options: { packaged?: boolean } = {}) {
@@ -73,5 +74,22 @@ describe('the renderer page', () => {
       `[renderer] index.html not found — the desktop app was packaged without a renderer bundle. Tried: ${first}, ${second}. Rebuild with: orvane desktop --force-build`,
     ]);
     expect(locateRendererIndex(deps({ ORVANE_DESKTOP_WEB_DIST: path.join(root, 'web') }))).toEqual({ path: first, found: false, candidates: [first, second] });
+  });
+
+  it('is the shell\'s stand-in page when no bundle is installed and the stand-in ships', () => {
+    const { appRoot, deps, lines } = layout();
+    const standIn = writeFile(standInIndexPath(appRoot), '<!doctype html>');
+    const withStandIn = { ...deps(), standInIndex: standIn };
+    expect(resolveRendererIndex(withStandIn)).toBe(standIn);
+    expect(lines[0]).toMatch(/^\[renderer\] index\.html not found/);
+    expect(lines[1]).toBe(`[renderer] showing the stand-in page ${standIn}`);
+    expect(locateRendererIndex(withStandIn)).toMatchObject({ path: standIn, found: false });
+    // An installed bundle always wins.
+    const bundle = writeFile(path.join(appRoot, 'dist', 'index.html'));
+    expect(resolveRendererIndex(withStandIn)).toBe(bundle);
+  });
+
+  it('finds the stand-in this repository ships', () => {
+    expect(fs.existsSync(standInIndexPath(path.join(PROJECT_ROOT, 'app')))).toBe(true);
   });
 });
