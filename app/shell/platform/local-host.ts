@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME } from '../app-identity.js';
+import { createChromiumWindows, type ChromiumWindows } from './chromium-windows.js';
 import { LocalApp } from './local-app.js';
 import { LocalIpcMain } from './local-ipc.js';
-import type { DesktopNativeTheme, DesktopPlatform, DesktopPowerMonitor, DesktopShell, DesktopWindows, ThemeSource } from './types.js';
+import type { DesktopNativeTheme, DesktopPlatform, DesktopPowerMonitor, DesktopShell, ThemeSource } from './types.js';
 
 export { defaultAppDataBase } from './local-app.js';
 
@@ -77,21 +78,60 @@ export class LocalNativeTheme extends EventEmitter implements DesktopNativeTheme
 export interface LocalPlatform extends DesktopPlatform {
   readonly app: LocalApp;
   readonly ipcMain: LocalIpcMain;
+  readonly windows: ChromiumWindows;
+}
+
+/** Where the build puts the page bridge bundle, under the project root. */
+export function pageBridgeBundlePath(projectRoot: string = findProjectRoot()): string {
+  return path.join(projectRoot, 'out', 'bridge', 'page-bridge.js');
+}
+
+function readPageBridgeBundle(bundlePath: string): string {
+  try {
+    return fs.readFileSync(bundlePath, 'utf8');
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The page bridge bundle cannot be read at ${bundlePath} (run npm run build): ${reason}`);
+  }
 }
 
 export function createLocalPlatform(options: { appRoot?: string; resourcesPath?: string; isPackaged?: boolean } = {}): LocalPlatform {
-  const windows: DesktopWindows = {
-    create: () => {
-      throw new Error('Windows are not available on this host yet.');
+  const projectRoot = findProjectRoot();
+  const ipcMain = new LocalIpcMain();
+  // Electron emits no window-all-closed for the windows a quit closes.
+  let quitting = false;
+  const app = new LocalApp({
+    appName: APP_NAME,
+    appRoot: options.appRoot ?? path.join(projectRoot, 'app'),
+    isPackaged: options.isPackaged,
+    closeAllWindows: () => {
+      quitting = true;
+      for (const window of windows.getAllWindows()) window.close();
     },
-    getAllWindows: () => [],
-    getFocusedWindow: () => null,
-  };
+  });
+  const windows = createChromiumWindows({
+    ipcMain,
+    pageBridgeSource: () => readPageBridgeBundle(pageBridgeBundlePath(projectRoot)),
+    // Computed when the first window opens: the app-data folder may move while the app loads.
+    userDataDir: () => path.join(app.getPath('userData'), 'chromium-profile'),
+    switches: () => {
+      const switches = new Map(app.switches);
+      if (app.hardwareAccelerationDisabled && !switches.has('disable-gpu')) switches.set('disable-gpu', undefined);
+      return switches;
+    },
+    onAllWindowsClosed: () => {
+      if (!quitting) app.emit('window-all-closed');
+    },
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  app.on('quit', () => {
+    void windows.shutdown();
+  });
   return {
     hostName: 'local',
-    app: new LocalApp({ appName: APP_NAME, appRoot: options.appRoot ?? path.join(findProjectRoot(), 'app'), isPackaged: options.isPackaged }),
+    app,
     shell: createLocalShell(),
-    ipcMain: new LocalIpcMain(),
+    ipcMain,
     windows,
     nativeTheme: new LocalNativeTheme(),
     // This host learns nothing of sleep or screen locks, so it never reports a resume.
