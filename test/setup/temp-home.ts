@@ -19,5 +19,6 @@ process.env.ORVANE_DESKTOP_USER_DATA_DIR = userData;
 process.env.ORVANE_TEST_ROOT = root;
 
 afterAll(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  // A browser a test started may still be writing its profile for a moment after it was told to end.
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });

@@ -39,7 +39,7 @@ export const CHROMIUM_BASE_SWITCHES = [
 ] as const;
 
 // Switches Playwright manages itself and refuses to be given.
-const SWITCHES_PLAYWRIGHT_OWNS = new Set(['user-data-dir', 'remote-debugging-pipe', 'remote-debugging-port']);
+const SWITCHES_PLAYWRIGHT_OWNS = new Set(['user-data-dir', 'remote-debugging-pipe']);
 
 type Lazy<T> = T | (() => T);
 const resolveLazy = <T>(value: Lazy<T>): T => (typeof value === 'function' ? (value as () => T)() : value);

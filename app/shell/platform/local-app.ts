@@ -38,6 +38,8 @@ export interface LocalAppOptions {
   appName: string;
   appRoot: string;
   isPackaged?: boolean;
+  /** The process's command line; its Chromium switches reach the browser. */
+  argv?: string[];
   /** Closes the host's windows when the app quits. */
   closeAllWindows?: () => void;
 }
@@ -61,6 +63,12 @@ export class LocalApp extends EventEmitter implements DesktopApp {
 
   constructor(private readonly options: LocalAppOptions) {
     super();
+    // As with Electron, a remote-debugging port on the app's own command line reaches the browser, so
+    // developer tools and tests can attach to the windows.
+    for (const arg of options.argv ?? process.argv) {
+      const match = /^--remote-debugging-port=(\d+)$/.exec(arg);
+      if (match) this.switches.set('remote-debugging-port', match[1]);
+    }
     this.name = options.appName;
     this.isPackaged = options.isPackaged ?? false;
     // Like Electron, ready comes once the module that created the app has finished loading.
