@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME } from '../app-identity.js';
+import { rememberLog } from '../desktop-log.js';
 import { createChromiumWindows, type ChromiumWindows } from './chromium-windows.js';
 import { LocalApp } from './local-app.js';
 import { LocalIpcMain } from './local-ipc.js';
@@ -122,7 +123,7 @@ export function createLocalPlatform(options: { appRoot?: string; resourcesPath?:
     onAllWindowsClosed: () => {
       if (!quitting) app.emit('window-all-closed');
     },
-    log: (line) => process.stderr.write(`${line}\n`),
+    log: (line) => rememberLog(line),
   });
   app.on('quit', () => {
     void windows.shutdown();
