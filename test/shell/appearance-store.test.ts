@@ -7,9 +7,9 @@ import {
   readTranslucencyIntensity,
   writeThemeSource,
   writeTranslucencyIntensity,
-  type AppearanceFs,
 } from '../../app/shell/appearance-store.js';
 import { RecordingNativeTheme } from '../support/recording-platform.js';
+import { appearanceFsRefusingRenames } from '../support/refusing-fs.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 
 function logLines() {
@@ -17,16 +17,7 @@ function logLines() {
   return { lines, log: (chunk: unknown) => void lines.push(String(chunk)) };
 }
 
-/** The real file system, except that renames fail as on a locked file. */
-const renameRefused: AppearanceFs = {
-  readFileSync: (p, encoding) => fs.readFileSync(p, encoding),
-  mkdirSync: (p, options) => fs.mkdirSync(p, options),
-  writeFileSync: (p, data, encoding) => fs.writeFileSync(p, data, encoding),
-  unlinkSync: (p) => fs.unlinkSync(p),
-  renameSync: () => {
-    throw new Error('EPERM: operation not permitted, rename');
-  },
-};
+const renameRefused = appearanceFsRefusingRenames();
 
 describe('reading native-theme.json', () => {
   it.each<[string, string | null, string]>([

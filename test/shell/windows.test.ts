@@ -7,6 +7,7 @@ import type { BridgeRequestContext } from '../../app/shell/bridge/bridge-handler
 import type { DesktopPoint, DesktopWebContents, DesktopWindow } from '../../app/shell/platform/types.js';
 import { createWindowManager, type WindowManagerDeps } from '../../app/shell/windows.js';
 import { createRecordingPlatform, RecordingWindow } from '../support/recording-platform.js';
+import { appearanceFsRefusingRenames } from '../support/refusing-fs.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 
 const context = {} as BridgeRequestContext;
@@ -513,24 +514,13 @@ describe('the OS theme source', () => {
   });
 
   it('still changes when the file cannot be written', () => {
-    const s = setup({ fs: refusingRenames() });
+    const s = setup({ fs: appearanceFsRefusingRenames() });
     s.manager.bridgeHandlers.setNativeTheme(context, 'light');
     expect(s.platform.nativeTheme.themeSource).toBe('light');
     expect(s.lines).toEqual(['[theme] write native theme failed: EPERM: operation not permitted, rename']);
   });
 });
 
-function refusingRenames(): AppearanceFs {
-  return {
-    readFileSync: (p, encoding) => fs.readFileSync(p, encoding),
-    mkdirSync: (p, options) => fs.mkdirSync(p, options),
-    writeFileSync: (p, data, encoding) => fs.writeFileSync(p, data, encoding),
-    unlinkSync: (p) => fs.unlinkSync(p),
-    renameSync: () => {
-      throw new Error('EPERM: operation not permitted, rename');
-    },
-  };
-}
 
 describe('translucency', () => {
   it.each<[unknown, number, number]>([
@@ -566,7 +556,7 @@ describe('translucency', () => {
   });
 
   it('still applies the value when the file cannot be written', () => {
-    const s = setup({ fs: refusingRenames() });
+    const s = setup({ fs: appearanceFsRefusingRenames() });
     const main = createMain(s);
     s.manager.bridgeHandlers.setTranslucency(context, { intensity: 100 });
     expect(s.manager.translucencyIntensity).toBe(100);
