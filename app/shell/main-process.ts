@@ -35,8 +35,12 @@ import { seams } from './seams.js';
 import { buildShellPaths, fixShellPaths, type ShellPaths } from './shell-paths.js';
 import { createWindowCloseGuard, type CloseRequest } from './window-close-guard.js';
 import { createWindowManager, focusWindow, type WindowManager } from './windows.js';
+import { createSettingsHandlers } from './workspace/settings-handlers.js';
+import { configureWorkspaceFolders, type WorkspaceFolders } from './workspace/working-folders.js';
 
 export { focusWindow } from './windows.js';
+/** The working folder of engine backends, asked again at every engine start. */
+export { resolveOrvaneCwd } from './workspace/working-folders.js';
 
 /** Runtime switches that keep a streaming answer painting while its window is in the background. */
 export const RENDERER_THROTTLING_SWITCHES = [
@@ -51,6 +55,8 @@ export interface MainProcessOptions {
   /** Where termination signals come from; the real process unless a test says otherwise. */
   signals?: Pick<NodeJS.Process, 'on'>;
   platformName?: NodeJS.Platform;
+  /** The running executable; the real one unless a test says otherwise. */
+  execPath?: string;
 }
 
 export interface MainProcess {
@@ -59,6 +65,13 @@ export interface MainProcess {
   readonly REMOTE_DISPLAY_REASON: string | null;
   readonly hasSingleInstanceLock: boolean;
   readonly pty: LoadedPty | null;
+  /**
+   * The projects root as computed at load, for the life of the process: the student sandbox's first
+   * root and the base of its relative paths. Null in a second instance, which quits before it.
+   */
+  readonly ALLOWED_BASE: string | null;
+  /** The projects root, the students' folders and the working folders. */
+  readonly workspace: WorkspaceFolders;
   readonly state: ShellState;
   /** The main and session windows, for the parts that report window state or open windows. */
   readonly windows: WindowManager;
@@ -104,6 +117,19 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   const paths = buildShellPaths({ homeDir: app.getPath('home'), appDataDir: app.getPath('userData'), appRoot: APP_ROOT });
   fixShellPaths(paths);
   configureDesktopLog({ logPath: paths.DESKTOP_LOG_PATH, showItemInFolder: (p) => platform.shell.showItemInFolder(p) });
+  const workspace = configureWorkspaceFolders({
+    platformName: options.platformName ?? process.platform,
+    homeDir: () => app.getPath('home'),
+    log: rememberLog,
+    env,
+    isPackaged: IS_PACKAGED,
+    appPath: APP_ROOT,
+    execPath: options.execPath ?? process.execPath,
+    sourceRepoRoot: paths.SOURCE_REPO_ROOT,
+    resolveRemovableAppPath: () => seams.resolveRemovableAppPath(),
+    currentUserId: () => seams.readKivoSessionUserId(),
+    projectDirConfigPath: paths.PROJECT_DIR_CONFIG_PATH,
+  });
 
   // A separately installed engine is never adopted unless asked for.
   if (!('ORVANE_DESKTOP_IGNORE_EXISTING' in env)) env.ORVANE_DESKTOP_IGNORE_EXISTING = '1';
@@ -165,6 +191,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     cancelClose: () => windowCloseGuard.cancelPendingClose(),
     signalDeepLinkReady: () => deepLinks.signalDeepLinkReady(),
     ...windows.bridgeHandlers,
+    ...createSettingsHandlers({ folders: workspace, showFolderDialog: (dialog) => seams.showFolderPicker(dialog), log: rememberLog }),
     quitApp: () => {
       rememberLog('[app] quit requested by renderer');
       seams.stopBootstrapInstall();
@@ -186,7 +213,19 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   const hasSingleInstanceLock = app.requestSingleInstanceLock();
   if (!hasSingleInstanceLock) {
     quitAppWithoutConfirm();
-    return { paths, INSTALL_STAMP, REMOTE_DISPLAY_REASON, hasSingleInstanceLock, pty, state, windows, quitAppWithoutConfirm, ready: Promise.resolve() };
+    return {
+      paths,
+      INSTALL_STAMP,
+      REMOTE_DISPLAY_REASON,
+      hasSingleInstanceLock,
+      pty,
+      ALLOWED_BASE: null,
+      workspace,
+      state,
+      windows,
+      quitAppWithoutConfirm,
+      ready: Promise.resolve(),
+    };
   }
   app.on('second-instance', (_event, argv) => {
     const link = _extractDeepLink(argv);
@@ -209,7 +248,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
         { name: 'deep-link scheme', run: () => seams.registerDeepLinkProtocol(rememberLog) },
         { name: 'WSL fonts', run: () => (isWslEnvironment(env) ? seams.ensureWslWindowsFonts(rememberLog) : undefined) },
         { name: 'spell checker', run: () => seams.configureSpellChecker(rememberLog) },
-        { name: 'projects root', run: () => seams.kivoProjectsDir(rememberLog) },
+        { name: 'projects root', run: () => void workspace.kivoProjectsDir() },
         { name: 'student Python terminal', run: () => seams.syncStudentPythonTerminalEnv(rememberLog) },
         { name: 'stale remote connection', run: () => seams.migrateStaleOrgRemoteConnectionConfig(rememberLog) },
         { name: 'cloud preview sign-in', run: () => seams.installWorkCloudPreviewAuth(rememberLog) },
@@ -246,7 +285,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   );
 
   // The projects root serves as the first student sandbox root.
-  seams.kivoProjectsDir(rememberLog);
+  const ALLOWED_BASE = workspace.kivoProjectsDir();
 
   const terminatePrimaryEngine = () => {
     seams.primaryEngineProcess()?.kill('SIGTERM');
@@ -288,5 +327,5 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   });
 
   ready.catch((error: unknown) => rememberLog(`[boot] ready sequence failed: ${errorText(error)}`));
-  return { paths, INSTALL_STAMP, REMOTE_DISPLAY_REASON, hasSingleInstanceLock, pty, state, windows, quitAppWithoutConfirm, ready };
+  return { paths, INSTALL_STAMP, REMOTE_DISPLAY_REASON, hasSingleInstanceLock, pty, ALLOWED_BASE, workspace, state, windows, quitAppWithoutConfirm, ready };
 }

@@ -3,6 +3,7 @@
 // that cannot have been started does nothing, a step that would change the machine says it did not
 // run, and anything that must produce a result fails with a clear message.
 import type { LogCall } from './desktop-log.js';
+import type { FolderDialogOptions, FolderDialogResult } from './workspace/settings-handlers.js';
 
 export class NotAvailableError extends Error {
   readonly code = 'not-available';
@@ -35,6 +36,10 @@ export const seams = {
   stopBootstrapInstall: (): void => undefined,
   installBypassesCloseConfirm: (): boolean => false,
 
+  // Engine and app updates
+  /** The removable install folder of the running executable; null means "not known", so no folder is claimed. */
+  resolveRemovableAppPath: (): string | null => null,
+
   // Local engine backend
   startOrvane: (): Promise<never> => Promise.reject(new NotAvailableError('The local engine backend')),
   /** The primary engine child, once the backend part starts one. */
@@ -49,7 +54,6 @@ export const seams = {
   disposeAllTerminalSessions: (): void => undefined,
   registerMediaSchemeAsPrivileged: skippedStep('the orvane-media scheme as privileged'),
   registerMediaProtocol: skippedStep('the orvane-media scheme handler'),
-  kivoProjectsDir: skippedStep('the projects root'),
 
   // Shell parts still to come
   /** Links a chat page may not open itself go to the OS browser once the OS-integration part lands. */
@@ -60,6 +64,8 @@ export const seams = {
   applyNativeMenuLocale: skippedStep('native menu language'),
   installMediaPermissions: skippedStep('media permission rules'),
   registerDeepLinkProtocol: skippedStep('registration as the orvane:// handler'),
+  /** The OS folder picker; null ("no picker on this host") while platform dialogs are not built. */
+  showFolderPicker: (_options: FolderDialogOptions): Promise<FolderDialogResult | null> => Promise.resolve(null),
   ensureWslWindowsFonts: skippedStep('Windows fonts under WSL'),
   configureSpellChecker: skippedStep('spell-check language'),
 };

@@ -181,7 +181,7 @@ describe('close and quit through the bridge', () => {
     const logPath = shellPaths().DESKTOP_LOG_PATH;
     fs.rmSync(logPath, { force: true });
     platform.app.quit();
-    expect(fs.readFileSync(logPath, 'utf8')).toContain('[boot] skipped: the projects root');
+    expect(fs.readFileSync(logPath, 'utf8')).toContain('[boot] skipped: the orvane-media scheme as privileged');
   });
 
   it('quits when the last window closes, except on macOS', () => {
@@ -281,7 +281,7 @@ describe('termination signals', () => {
     expect(platform.app.count('app.quit', 'quit')).toBe(0);
     vi.advanceTimersByTime(500);
     expect(platform.app.calls.filter((c) => c.api === 'app.exit')).toEqual([{ api: 'app.exit', args: [130] }]);
-    expect(fs.readFileSync(main.paths.DESKTOP_LOG_PATH, 'utf8')).toContain('[boot] skipped: the projects root');
+    expect(fs.readFileSync(main.paths.DESKTOP_LOG_PATH, 'utf8')).toContain('[boot] skipped: the orvane-media scheme as privileged');
   });
 });
 

@@ -1,0 +1,201 @@
+// The folders the app works in: the projects root and the signed-in student's folders, the working
+// folder of every engine backend (and so of its terminal tool), the answer to a working folder the
+// renderer proposes, and the roots of the student sandbox. None of them may lie inside the app's own
+// install folders in a packaged build.
+//
+// The main module configures the one instance at load; until then (and in tests of other parts) a
+// default instance follows the running process.
+import { directoryExists, isOrvaneSourceRoot } from '../fs-helpers.js';
+import { createProjectDirStore, normalizeUserId, type ProjectDirStore } from './project-dir-store.js';
+import {
+  generatedMediaRootDir,
+  installRoots,
+  installSiblingProjectsRoot,
+  isPackagedInstallPath,
+  kivoProjectsDir,
+  kivoUserProjectsDir,
+  workspaceHost,
+  type WorkspaceHost,
+} from './projects-root.js';
+
+/** A working folder chosen for a proposal; `sanitized` when a non-blank proposal was replaced. */
+export interface WorkspaceCwd {
+  cwd: string;
+  sanitized: boolean;
+}
+
+/** The signed-in student's own folder. */
+export interface UserWorkspace {
+  dir: string;
+  userId: number;
+}
+
+/** What the account service says about the signed-in user; only `userId` is read here. */
+export interface AccountUser {
+  userId?: unknown;
+}
+
+export interface WorkspaceFolders {
+  readonly host: WorkspaceHost;
+  kivoProjectsDir(): string;
+  kivoUserProjectsDir(userId: string | number): string;
+  /** The install-sibling projects root of a packaged Windows build, or null. */
+  installSiblingProjectsRoot(): string | null;
+  /** `<default project folder of the signed-in student>/generated`; not created. */
+  generatedMediaRootDir(): string;
+  /** The signed-in student's store key, or null when nobody (or no valid id) is signed in. */
+  currentProjectDirUserId(): string | null;
+  /** The one store over `project-dir.json`, made on first use. */
+  getProjectDirStore(): ProjectDirStore;
+  readExplicitDefaultProjectDir(userId?: unknown): string | null;
+  readDefaultProjectDir(userId?: unknown): string;
+  writeDefaultProjectDir(dir: string | null | undefined, userId?: unknown): void;
+  listConfiguredProjectDirs(): string[];
+  installRoots(): string[];
+  isPackagedInstallPath(dir: unknown): boolean;
+  resolveOrvaneCwd(): string;
+  sanitizeWorkspaceCwd(cwd: unknown): WorkspaceCwd;
+  /** The roots of the student sandbox: the base first, then every folder a student may work in. */
+  studentSandboxRoots(allowedBase: string): string[];
+}
+
+export function createWorkspaceFolders(overrides: Partial<WorkspaceHost> = {}): WorkspaceFolders {
+  const host = workspaceHost(overrides);
+  const exists = (dir: string) => directoryExists(dir, (p) => host.fs.statSync(p));
+  let store: ProjectDirStore | undefined;
+
+  const currentProjectDirUserId = (): string | null => {
+    try {
+      return normalizeUserId(host.currentUserId());
+    } catch {
+      return null;
+    }
+  };
+
+  const getProjectDirStore = (): ProjectDirStore =>
+    (store ??= createProjectDirStore(
+      host.projectDirConfigPath,
+      {
+        directoryExists: exists,
+        kivoProjectsDir: () => kivoProjectsDir(host),
+        kivoUserProjectsDir: (key) => kivoUserProjectsDir(key, host),
+      },
+      { fs: host.fs, path: host.path, now: host.now, pid: host.pid },
+    ));
+
+  // Without an id the signed-in student is meant; an explicit null means nobody.
+  const readDefaultProjectDir = (userId: unknown = currentProjectDirUserId()): string =>
+    getProjectDirStore().readDefaultProjectDir(userId);
+
+  const insideInstallTree = (dir: unknown) => isPackagedInstallPath(dir, host);
+
+  const resolveOrvaneCwd = (): string => {
+    const candidates: (() => unknown)[] = [
+      () => readDefaultProjectDir(),
+      () => host.env.ORVANE_DESKTOP_CWD,
+    ];
+    if (!host.isPackaged) {
+      candidates.push(
+        () => host.env.INIT_CWD,
+        () => host.cwd(),
+        () => (isOrvaneSourceRoot(host.sourceRepoRoot, (p) => host.fs.statSync(p)) ? host.sourceRepoRoot : undefined),
+      );
+    }
+    candidates.push(() => host.homeDir());
+    for (const candidate of candidates) {
+      try {
+        const value = candidate();
+        if (typeof value !== 'string' || !value) continue;
+        const absolute = host.path.resolve(value);
+        if (!insideInstallTree(absolute) && exists(absolute)) return absolute;
+      } catch {
+        // a candidate that cannot be read is skipped
+      }
+    }
+    return host.homeDir();
+  };
+
+  return {
+    host,
+    kivoProjectsDir: () => kivoProjectsDir(host),
+    kivoUserProjectsDir: (userId) => kivoUserProjectsDir(userId, host),
+    installSiblingProjectsRoot: () => installSiblingProjectsRoot(host),
+    generatedMediaRootDir: () => generatedMediaRootDir(readDefaultProjectDir(), host.path),
+    currentProjectDirUserId,
+    getProjectDirStore,
+    readExplicitDefaultProjectDir: (userId: unknown = currentProjectDirUserId()) =>
+      getProjectDirStore().readExplicitDefaultProjectDir(userId),
+    readDefaultProjectDir,
+    writeDefaultProjectDir: (dir, userId: unknown = currentProjectDirUserId()) =>
+      getProjectDirStore().writeDefaultProjectDir(dir, userId),
+    listConfiguredProjectDirs: () => getProjectDirStore().listConfiguredProjectDirs(),
+    installRoots: () => installRoots(host),
+    isPackagedInstallPath: insideInstallTree,
+    resolveOrvaneCwd,
+    sanitizeWorkspaceCwd(cwd) {
+      const proposal = typeof cwd === 'string' ? cwd.trim() : '';
+      if (!proposal) return { cwd: resolveOrvaneCwd(), sanitized: false };
+      if (!insideInstallTree(proposal)) {
+        try {
+          const absolute = host.path.resolve(proposal);
+          if (exists(absolute)) return { cwd: absolute, sanitized: false };
+        } catch {
+          // not usable: the working folder takes its place
+        }
+      }
+      return { cwd: resolveOrvaneCwd(), sanitized: true };
+    },
+    studentSandboxRoots(allowedBase) {
+      const roots: string[] = [];
+      const add = (dir: string | null | undefined) => {
+        if (dir && !roots.includes(dir)) roots.push(dir);
+      };
+      add(allowedBase);
+      for (const dir of getProjectDirStore().listConfiguredProjectDirs()) add(dir);
+      add(readDefaultProjectDir());
+      add(resolveOrvaneCwd());
+      return roots;
+    },
+  };
+}
+
+/**
+ * Makes sure the signed-in student's own folder exists. `fetchMe` asks the account service who is
+ * signed in; its failures reach the caller.
+ */
+export async function ensureKivoUserWorkspace<Session>(
+  session: Session,
+  fetchMe: (session: Session) => Promise<AccountUser> | AccountUser,
+  folders: WorkspaceFolders = workspaceFolders(),
+): Promise<UserWorkspace> {
+  const me = await fetchMe(session);
+  const userId = Number(me?.userId);
+  if (!Number.isFinite(userId) || !(userId > 0)) throw new Error('无法识别学员账号');
+  const key = normalizeUserId(userId)!;
+  return { dir: folders.kivoUserProjectsDir(key), userId };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The application's one instance
+
+let configured: WorkspaceFolders | undefined;
+
+/** Called once by the main module while it loads, with the host facts it knows. */
+export function configureWorkspaceFolders(overrides: Partial<WorkspaceHost> = {}): WorkspaceFolders {
+  configured = createWorkspaceFolders(overrides);
+  return configured;
+}
+
+export function workspaceFolders(): WorkspaceFolders {
+  return (configured ??= createWorkspaceFolders());
+}
+
+/** The working folder of engine backends and their terminal tool, and the default base of file previews. */
+export function resolveOrvaneCwd(): string {
+  return workspaceFolders().resolveOrvaneCwd();
+}
+
+/** The folder to use for a working folder the renderer proposes. */
+export function sanitizeWorkspaceCwd(cwd: unknown): WorkspaceCwd {
+  return workspaceFolders().sanitizeWorkspaceCwd(cwd);
+}
