@@ -83,9 +83,14 @@ function gatedFs() {
   };
 }
 
-/** Turns of the event loop (real ones: only setTimeout is faked) until `check` holds, or enough of them passed. */
-async function loopUntil(check: () => boolean = () => false, turns = 200): Promise<void> {
-  for (let i = 0; i < turns && !check(); i++) await new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Turns of the event loop (real ones: only setTimeout is faked). With a check: until it holds, for up to
+ * five seconds, since file-system work on a loaded machine can take many turns. Without: a fixed
+ * number of turns, to show that something does not happen.
+ */
+async function loopUntil(check?: () => boolean, turns = 200): Promise<void> {
+  const deadline = Date.now() + 5000;
+  for (let i = 0; check ? !check() && Date.now() < deadline : i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 describe('accepting a chunk', () => {
