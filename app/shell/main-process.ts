@@ -5,6 +5,15 @@ import path from 'node:path';
 import { APP_NAME } from './app-identity.js';
 import { applyUserDataDirOverride } from './app-data-dir.js';
 import { applyPersistedThemeSource } from './appearance-store.js';
+import { createEnsureBackend } from './backend/ensure-backend.js';
+import { createPrimaryBackend, type PrimaryBackend } from './backend/primary-backend.js';
+import {
+  createPrimaryBackendTeardown,
+  createPrimaryProfilePolicy,
+  primaryProfileKey,
+  type PrimaryProfilePolicy,
+  type TeardownOptions,
+} from './backend/profile-policy.js';
 import type { BridgeHandlers } from './bridge/bridge-handlers.js';
 import { registerBridgeHandlers } from './bridge/bridge-handlers.js';
 import { sendToWindow } from './bridge/notices.js';
@@ -19,6 +28,7 @@ import {
   revealLogs,
 } from './desktop-log.js';
 import { unpackedPathFor } from './engine-home.js';
+import { readJson } from './fs-helpers.js';
 import { detectRemoteDisplay, isWslEnvironment } from './host-probes.js';
 import { loadInstallStamp, reportInstallStamp, type ConsoleLike, type InstallStamp } from './install-stamp.js';
 import {
@@ -78,6 +88,14 @@ export interface MainProcess {
   readonly quitAppWithoutConfirm: () => void;
   /** The lifecycle's settled ready sequence (after the runtime reported ready). */
   readonly ready: Promise<void>;
+  /** Which profile the primary backend runs under, and its latch. */
+  readonly primaryProfilePolicy: PrimaryProfilePolicy;
+  /** The primary engine backend: its start, its child, its boot progress. */
+  readonly primaryBackend: PrimaryBackend;
+  /** Queues one primary teardown; completes once the old engine exited (or was killed) or the teardown was skipped. */
+  readonly teardownPrimaryBackendAndWait: (options?: TeardownOptions) => Promise<void>;
+  /** Forgets the primary connection and sends its engine SIGTERM, without waiting. */
+  readonly resetOrvaneConnection: () => void;
 }
 
 export interface ShellState {
@@ -87,6 +105,13 @@ export interface ShellState {
 }
 
 const alive = (window: DesktopWindow | null): window is DesktopWindow => !!window && !window.isDestroyed();
+
+/** The app's version, from the package file beside its code (where the desktop runtime reads it too). */
+function readAppVersion(appRoot: string): string {
+  const manifest = readJson(path.join(appRoot, 'package.json'));
+  const version = typeof manifest === 'object' && manifest !== null ? (manifest as { version?: unknown }).version : undefined;
+  return typeof version === 'string' && version !== '' ? version : 'unknown';
+}
 
 export function startMainProcess(platform: DesktopPlatform, options: MainProcessOptions = {}): MainProcess {
   const out = options.console ?? console;
@@ -164,13 +189,58 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     log: rememberLog,
     installCloseGuard: (window) => windowCloseGuard.install(window),
     openExternalUrl: (url) => seams.openExternalUrl(url, rememberLog),
+    sendBootProgress: () => primaryBackend.broadcastBootProgress(),
     afterMainWindowFirstLoad: () =>
       startPrimaryBackendAfterFirstLoad({
         isKivoOrgLoginRequired: () => seams.isKivoOrgLoginRequired(env),
         readKivoSessionUserId: () => seams.readKivoSessionUserId(),
-        startOrvane: () => seams.startOrvane(),
+        startOrvane: () => primaryBackend.startOrvane(),
         log: rememberLog,
       }),
+  });
+
+  // The primary engine backend: its profile policy, its start and its teardown.
+  const primaryProfilePolicy = createPrimaryProfilePolicy({ log: rememberLog });
+  const currentPrimaryProfile = (): string =>
+    primaryProfileKey({
+      policy: primaryProfilePolicy,
+      readSessionUserId: () => seams.readKivoSessionUserId(),
+      isOrgLoginRequired: () => seams.isKivoOrgLoginRequired(env),
+      log: rememberLog,
+    });
+  const primaryBackend = createPrimaryBackend({
+    policy: primaryProfilePolicy,
+    primaryProfileKey: currentPrimaryProfile,
+    isIntentionalRestart: () => primaryTeardown.isIntentionalRestart(),
+    getMainWindow: () => state.mainWindow,
+    getWindowState: () => windows.getWindowState(),
+    resolveWebDist: () => windows.resolveWebDist(),
+    resolveOrvaneCwd: () => workspace.resolveOrvaneCwd(),
+    resolution: {
+      isPackaged: IS_PACKAGED,
+      paths,
+      installStamp: INSTALL_STAMP,
+      generatedMediaRootDir: () => workspace.generatedMediaRootDir(),
+    },
+    paths,
+    env,
+    appVersion: readAppVersion(APP_ROOT),
+    platform: options.platformName ?? process.platform,
+    log: rememberLog,
+  });
+  const primaryTeardown = createPrimaryBackendTeardown({
+    policy: primaryProfilePolicy,
+    primaryChild: () => primaryBackend.orvaneProcess,
+    resetConnection: () => primaryBackend.resetOrvaneConnection(),
+    log: rememberLog,
+  });
+  const teardownPrimaryBackendAndWait = (teardownOptions?: TeardownOptions) => primaryTeardown.teardownPrimaryBackendAndWait(teardownOptions);
+  const resetOrvaneConnection = () => primaryBackend.resetOrvaneConnection();
+  const ensureBackend = createEnsureBackend({
+    primaryProfileKey: currentPrimaryProfile,
+    startOrvane: () => primaryBackend.startOrvane(),
+    isOrgLoginRequired: () => seams.isKivoOrgLoginRequired(env),
+    log: rememberLog,
   });
   const quitAppWithoutConfirm = (): void => {
     windowCloseGuard.permitQuitWithoutConfirm();
@@ -190,6 +260,8 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     confirmClose: () => windowCloseGuard.confirmPendingClose(),
     cancelClose: () => windowCloseGuard.cancelPendingClose(),
     signalDeepLinkReady: () => deepLinks.signalDeepLinkReady(),
+    getConnection: (_context, profile) => ensureBackend(profile),
+    getBootProgress: () => primaryBackend.getBootProgress(),
     ...windows.bridgeHandlers,
     ...createSettingsHandlers({ folders: workspace, showFolderDialog: (dialog) => seams.showFolderPicker(dialog), log: rememberLog }),
     quitApp: () => {
@@ -225,6 +297,10 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
       windows,
       quitAppWithoutConfirm,
       ready: Promise.resolve(),
+      primaryProfilePolicy,
+      primaryBackend,
+      teardownPrimaryBackendAndWait,
+      resetOrvaneConnection,
     };
   }
   app.on('second-instance', (_event, argv) => {
@@ -287,8 +363,10 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   // The projects root serves as the first student sandbox root.
   const ALLOWED_BASE = workspace.kivoProjectsDir();
 
+  // Quit and termination signals end the primary engine; a child the shell signalled already is left alone.
   const terminatePrimaryEngine = () => {
-    seams.primaryEngineProcess()?.kill('SIGTERM');
+    const child = primaryBackend.orvaneProcess;
+    if (child && !child.killed) child.kill('SIGTERM');
   };
   const flushLogSync = () => {
     cancelDesktopLogFlush();
@@ -327,5 +405,21 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   });
 
   ready.catch((error: unknown) => rememberLog(`[boot] ready sequence failed: ${errorText(error)}`));
-  return { paths, INSTALL_STAMP, REMOTE_DISPLAY_REASON, hasSingleInstanceLock, pty, ALLOWED_BASE, workspace, state, windows, quitAppWithoutConfirm, ready };
+  return {
+    paths,
+    INSTALL_STAMP,
+    REMOTE_DISPLAY_REASON,
+    hasSingleInstanceLock,
+    pty,
+    ALLOWED_BASE,
+    workspace,
+    state,
+    windows,
+    quitAppWithoutConfirm,
+    ready,
+    primaryProfilePolicy,
+    primaryBackend,
+    teardownPrimaryBackendAndWait,
+    resetOrvaneConnection,
+  };
 }

@@ -83,7 +83,9 @@ export interface WindowManagerDeps {
   installCloseGuard(window: DesktopWindow): void;
   /** Opens a link outside the app. */
   openExternalUrl(url: string): unknown;
-  /** Runs once after the main window's first finished load, after the window-state notice. */
+  /** Sends the main window the current boot progress; after its first load, before the start. */
+  sendBootProgress?(): void;
+  /** Runs once after the main window's first finished load, after the window-state and boot-progress notices. */
   afterMainWindowFirstLoad(): void;
 }
 
@@ -298,8 +300,9 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     contents.on('did-finish-load', () => {
       if (firstLoadDone) return;
       firstLoadDone = true;
-      // The zoom level and the boot-progress notice belong to parts not built yet.
+      // The zoom level belongs to a part not built yet.
       sendWindowStateChanged();
+      deps.sendBootProgress?.();
       deps.afterMainWindowFirstLoad();
     });
 

@@ -428,6 +428,24 @@ describe('waiting for a backend exit', () => {
     expect(child.listenerCount('exit')).toBe(0);
   });
 
+  it.each<[string, number | undefined, number[]]>([
+    ['waits for nothing after the kill by default', undefined, []],
+    ['waits for the exit after the kill when asked', 1000, [1000]],
+  ])('%s', async (_name, afterKillWaitMs, expectedTimers) => {
+    const { timers, pending, fireAll } = manualTimers();
+    const child = new FakeChild(78);
+    let finished = false;
+    const wait = waitForBackendExit(child, 5000, { timers, killTree: () => undefined, ...(afterKillWaitMs ? { afterKillWaitMs } : {}) }).then(() => (finished = true));
+    fireAll();
+    await tick();
+    expect([...pending.values()].map((entry) => entry.ms)).toEqual(expectedTimers);
+    expect(finished).toBe(expectedTimers.length === 0);
+    child.exit(null, 'SIGKILL');
+    await wait;
+    expect(pending.size).toBe(0);
+    expect(child.listenerCount('exit')).toBe(0);
+  });
+
   it('sends SIGKILL to a child without a pid', async () => {
     const { timers, fireAll } = manualTimers();
     const child = new FakeChild(undefined);
@@ -544,8 +562,31 @@ describe('the primary teardown', () => {
     await tick();
     expect([...t.manual.pending.values()].map((entry) => entry.ms)).toEqual([5000]);
     t.manual.fireAll();
-    await done;
+    await tick();
     expect(t.killed).toEqual([600]);
+    // The exit the kill causes is waited for, at most 1000 ms.
+    expect([...t.manual.pending.values()].map((entry) => entry.ms)).toEqual([1000]);
+    t.manual.fireAll();
+    await done;
+    expect(t.teardown.isIntentionalRestart()).toBe(false);
+  });
+
+  it('reports the exit that follows the forced kill as intentional', async () => {
+    const child = new FakeChild(610);
+    const t = setup({ child });
+    const seenAtExit: boolean[] = [];
+    child.on('exit', () => seenAtExit.push(t.teardown.isIntentionalRestart()));
+    const done = t.teardown.teardownPrimaryBackendAndWait({ force: true, reason: 'profile-set:u7' });
+    await tick();
+    t.manual.fireAll();
+    await tick();
+    expect(t.killed).toEqual([610]);
+    expect(t.teardown.intentionalBackendRestartDepth()).toBe(1);
+    child.exit(null, 'SIGKILL');
+    await done;
+    expect(seenAtExit).toEqual([true]);
+    expect(t.manual.pending.size).toBe(0);
+    expect(t.intentional).toEqual([true, false]);
   });
 
   it('runs two teardowns one after the other, the second after the first child exited', async () => {

@@ -57,8 +57,10 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
       return { logPath: logs.path, failure, members: Object.keys(desktop).length };
     });
     expect(answers.logPath).toBe(home.logPath);
-    expect(answers.failure).toEqual({ message: 'getConnection is not available in this version of the desktop app.', code: 'not-available', isError: true });
-    await expect.poll(() => main.textContent('#connection-state')).toBe('getConnection is not available in this version of the desktop app.');
+    // No engine in this home, and the first-launch install is not available yet.
+    const noEngine = 'Installing the engine is not available in this version of the desktop app.';
+    expect(answers.failure).toEqual({ message: noEngine, code: 'not-available', isError: true });
+    await expect.poll(() => main.textContent('#connection-state')).toBe(noEngine);
     expect(readLog(home)).toContain('[renderer] showing the stand-in page');
   });
 

@@ -7,7 +7,6 @@ import { handlerKey, notAvailableMessage, REFUSED_SENDER_MESSAGE } from '../../a
 import { mainProcessChannels } from '../../app/shell/bridge/bridge-members.js';
 import { flushDesktopLogBufferSync } from '../../app/shell/desktop-log.js';
 import { RENDERER_THROTTLING_SWITCHES, startMainProcess } from '../../app/shell/main-process.js';
-import { seams } from '../../app/shell/seams.js';
 import { shellPaths } from '../../app/shell/shell-paths.js';
 import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { makeTempDir, recordingConsole, writeFile } from '../support/temp.js';
@@ -128,7 +127,7 @@ describe('the bridge handlers', () => {
     const logs = await request(platform, window, 'getRecentLogs');
     expect(logs).toMatchObject({ ok: true, value: { path: main.paths.DESKTOP_LOG_PATH } });
     expect(await request(platform, window, 'signalDeepLinkReady')).toEqual({ ok: true, value: { ok: true } });
-    for (const key of ['getConnection', 'api', 'terminal.start', 'kivoAuth.login']) {
+    for (const key of ['touchBackend', 'api', 'terminal.start', 'kivoAuth.login']) {
       expect(await request(platform, window, key)).toEqual({ ok: false, error: { message: notAvailableMessage(key), code: 'not-available' } });
     }
   });
@@ -375,18 +374,21 @@ describe('the windows', () => {
     for (const url of ['https://example.com/', outside, 'https://example.com/new']) expect(log).toContain(`[orvane] [link] opening outside the app is not available yet: ${url}\n`);
   });
 
-  it('with organisation login on and nobody signed in, loads the main window and starts no engine', async () => {
-    const startOrvane = vi.spyOn(seams, 'startOrvane');
-    const { mainWindow } = await ready();
+  it('with organisation login on and nobody signed in, loads the main window, sends the boot progress and starts no engine', async () => {
+    const { main, mainWindow } = await ready();
+    const startOrvane = vi.spyOn(main.primaryBackend, 'startOrvane');
     mainWindow.webContents.emit('did-finish-load');
     expect(startOrvane).not.toHaveBeenCalled();
     expect(desktopLog()).toContain('[orvane] [boot] deferring Orvane start until org login');
-    expect(mainWindow.webContents.sent).toEqual([{ channel: 'orvane:onWindowStateChanged', args: [{ isFullscreen: false, nativeOverlayWidth: 144, windowButtonPosition: null }] }]);
+    expect(mainWindow.webContents.sent).toEqual([
+      { channel: 'orvane:onWindowStateChanged', args: [{ isFullscreen: false, nativeOverlayWidth: 144, windowButtonPosition: null }] },
+      { channel: 'orvane:onBootProgress', args: [expect.objectContaining({ phase: 'idle', progress: 0, running: false, message: 'Waiting to start Orvane backend' })] },
+    ]);
   });
 
   it('without organisation login starts the primary backend after the first load only', async () => {
-    const startOrvane = vi.spyOn(seams, 'startOrvane').mockResolvedValue(undefined as never);
-    const { mainWindow } = await ready({ KIVO_ORG_LOGIN: '0' });
+    const { main, mainWindow } = await ready({ KIVO_ORG_LOGIN: '0' });
+    const startOrvane = vi.spyOn(main.primaryBackend, 'startOrvane').mockRejectedValue(new Error('no engine in this test'));
     mainWindow.webContents.emit('did-finish-load');
     mainWindow.webContents.emit('did-finish-load');
     expect(startOrvane).toHaveBeenCalledTimes(1);

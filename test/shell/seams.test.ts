@@ -11,9 +11,28 @@ describe('calls into parts not built yet', () => {
     expect(seams.isKivoOrgLoginRequired(value === undefined ? {} : { KIVO_ORG_LOGIN: value })).toBe(required);
   });
 
-  it('fail to start an engine with a clear message instead of pretending', async () => {
-    await expect(seams.startOrvane()).rejects.toThrow(new NotAvailableError('The local engine backend'));
-    await expect(seams.startOrvane()).rejects.toMatchObject({ code: 'not-available', message: 'The local engine backend is not available in this version of the desktop app.' });
+  it('fail to install the engine with a clear message instead of pretending', async () => {
+    const spec = { kind: 'bootstrap-needed' as const, label: 'x', command: null, args: [], env: {}, bootstrap: true, shell: false };
+    await expect(seams.runFirstLaunchInstall(spec)).rejects.toThrow(new NotAvailableError('Installing the engine'));
+    await expect(seams.runFirstLaunchInstall(spec)).rejects.toMatchObject({ code: 'not-available', message: 'Installing the engine is not available in this version of the desktop app.' });
+  });
+
+  it('know of no latched install failure and no remote gateway', async () => {
+    expect(seams.bootstrapFailure()).toBeNull();
+    await expect(seams.resolveRemoteBackend('default')).resolves.toBeNull();
+  });
+
+  it('say only once that the per-start housekeeping did not run', () => {
+    const lines: string[] = [];
+    const log = (c: unknown) => void lines.push(String(c));
+    for (let i = 0; i < 3; i++) {
+      seams.ensureKivoDefaultsBeforeStart('/home/x/.kivo-coding', log);
+      seams.syncStudentPythonTerminalEnvBeforeStart(log);
+    }
+    expect(lines).toEqual([
+      '[boot] skipped: product defaults for the engine home before engine starts (not available yet)',
+      '[boot] skipped: student Python terminal settings before engine starts (not available yet)',
+    ]);
   });
 
   it('say in the log which ready steps did not run', () => {

@@ -22,6 +22,8 @@ export const DEFAULT_PROFILE = FIXED_DESKTOP_PROFILE;
 export const DEFAULT_STABILIZE_MS = 60_000;
 /** How long a torn-down backend gets after SIGTERM before its tree is killed. */
 export const BACKEND_EXIT_GRACE_MS = 5000;
+/** How long the primary teardown waits for the exit that follows its kill. */
+export const EXIT_AFTER_KILL_WAIT_MS = 1000;
 
 const UNSPECIFIED_REASON = 'unspecified';
 const SESSIONS_PATH = '/api/profiles/sessions';
@@ -284,11 +286,36 @@ export interface WaitForExitOptions {
   timers?: TeardownTimers;
   /** Kills a process and its descendants; `killProcessTree` by default. */
   killTree?: (pid: number) => unknown;
+  /** After the kill, how long to wait for the exit it causes; 0 (not at all) by default. */
+  afterKillWaitMs?: number;
+}
+
+/** Completes at the child's exit or after `ms`, whichever comes first. Never fails. */
+function exitOrTimeout(child: BackendChild, ms: number, timers: TeardownTimers): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    let timer: unknown;
+    const finish = (): void => {
+      try {
+        child.removeListener('exit', finish);
+        timers.clearTimeout(timer);
+      } catch {
+        // the wait is over either way
+      }
+      resolve();
+    };
+    try {
+      child.once('exit', finish);
+      timer = timers.setTimeout(finish, ms);
+    } catch {
+      resolve();
+    }
+  });
 }
 
 /**
  * Completes when the child has exited, or when `timeoutMs` passed first and the child's tree was
- * killed (the exit that follows is not awaited). Never fails.
+ * killed (then waiting `afterKillWaitMs` at most for the exit that follows). Never fails.
  */
 export function waitForBackendExit(
   child: BackendChild | null | undefined,
@@ -327,6 +354,8 @@ export function waitForBackendExit(
       } catch {
         // nothing more can be done about a child that cannot be killed
       }
+      const afterKill = options.afterKillWaitMs;
+      if (typeof afterKill === 'number' && afterKill > 0) await exitOrTimeout(child, afterKill, timers);
       resolve();
     };
     try {
@@ -399,9 +428,11 @@ export function createPrimaryBackendTeardown(deps: PrimaryTeardownDeps): Primary
       const child = current && current.killed !== true ? current : null;
       deps.resetConnection();
       if (clearLatch) policy.clearLatch(reason);
+      // The exit a forced kill causes still counts as intentional, so the depth waits for it too.
       await waitForBackendExit(child, graceMs, {
         ...(deps.timers ? { timers: deps.timers } : {}),
         ...(deps.killTree ? { killTree: deps.killTree } : {}),
+        afterKillWaitMs: EXIT_AFTER_KILL_WAIT_MS,
       });
     } finally {
       setDepth(depth - 1);

@@ -1,0 +1,308 @@
+// Which engine to run, and making sure it can run. The resolution ladder tries a fixed order of
+// candidates (developer overrides, development checkouts, the app's managed install, engines the user
+// installed some other way) and answers the first that works as a launch spec, or the
+// bootstrap-needed kind when nothing does. The runtime preparation turns a launch spec into one that
+// can be spawned: external engines pass unchanged, the managed install is verified and bound to its
+// own venv, and the bootstrap-needed kind hands over to the first-launch install.
+//
+// The ladder keeps no state: every call looks at the file system, the environment and the probes
+// afresh, and it never fails (a candidate that cannot be examined counts as unusable).
+import path from 'node:path';
+import { rememberLog, type LogCall } from '../desktop-log.js';
+import { ensureManagedActiveRootIsolation } from '../engine-home-cleanup.js';
+import { getVenvPython } from '../engine-home.js';
+import { fileExists, isOrvaneSourceRoot, type StatSync } from '../fs-helpers.js';
+import { isWindowsBinaryPathInWsl, isWslEnvironment } from '../host-probes.js';
+import { isBootstrapComplete as markerSaysComplete } from '../install/bootstrap-complete.js';
+import type { InstallStamp } from '../install-stamp.js';
+import { seams, type StudentPythonRuntime } from '../seams.js';
+import { shellPaths, type ShellPaths } from '../shell-paths.js';
+import { workspaceFolders } from '../workspace/working-folders.js';
+import { buildDesktopBackendEnv } from './backend-env.js';
+import { canImportOrvaneCli, isCommandScript, verifyOrvaneCli, type ProbeOptions, type VerifyCliOptions } from './backend-probes.js';
+import type { BackendLaunchSpec, BootProgressReporter } from './backend-types.js';
+import {
+  findGitBash,
+  findOnPath,
+  findPythonForRoot,
+  findSystemPython,
+  looksLikeDesktopAppBinary,
+  type ExecutableLookupOptions,
+} from './executables.js';
+
+/** Runs the engine package as a module; the engine arguments follow. */
+export const ENGINE_MODULE_ARGS: readonly string[] = Object.freeze(['-m', 'orvane_cli.main']);
+/** The engine command looked up on PATH. */
+export const ENGINE_COMMAND_NAME = 'orvane';
+/** A development checkout of the engine beside the app's own checkout. */
+export const SIBLING_ENGINE_FOLDER = 'kivo-agent';
+export const BOOTSTRAP_NEEDED_LABEL = 'Orvane Agent not installed yet; bootstrap required';
+export const GIT_FOR_WINDOWS_URL = 'https://git-scm.com/download/win';
+
+export type ResolutionPaths = Pick<ShellPaths, 'ORVANE_HOME' | 'ACTIVE_ORVANE_ROOT' | 'VENV_ROOT' | 'SOURCE_REPO_ROOT'>;
+
+export interface BackendResolutionDeps {
+  /** The boot-progress calls the preparation reports through. */
+  progress: BootProgressReporter;
+  /** A packaged build never runs a development checkout. */
+  isPackaged: boolean;
+  paths?: ResolutionPaths;
+  /** The environment the overrides are read from and engine children inherit; the shell's by default. */
+  env?: NodeJS.ProcessEnv;
+  installStamp?: InstallStamp | null;
+  platform?: NodeJS.Platform;
+  isWsl?: () => boolean;
+  /** The app's working folder, against which a relative developer root is resolved. */
+  cwd?: () => string;
+  log?: LogCall;
+  statSync?: StatSync;
+  generatedMediaRootDir?: () => string;
+  studentPythonRuntime?: () => StudentPythonRuntime;
+  isBootstrapComplete?: () => boolean;
+  /** Removes a managed engine tree that is a symbolic link; runs before every resolution. */
+  ensureIsolation?: () => unknown;
+  canImportOrvaneCli?: (pythonPath: string, options: ProbeOptions) => boolean;
+  verifyOrvaneCli?: (command: string, options: VerifyCliOptions) => boolean;
+  /** The first-launch install; completes once the managed install is complete. */
+  runFirstLaunchInstall?: (spec: BackendLaunchSpec) => Promise<void>;
+}
+
+export interface BackendResolution {
+  resolveOrvaneBackend(dashboardArgs: readonly string[]): BackendLaunchSpec;
+  ensureRuntime(spec: BackendLaunchSpec): Promise<BackendLaunchSpec>;
+  createPythonBackend(root: string, label: string, dashboardArgs: readonly string[]): BackendLaunchSpec | null;
+  createActiveBackend(dashboardArgs: readonly string[]): BackendLaunchSpec;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function missingManagedInstallMessage(activeRoot: string): string {
+  return `Orvane install at ${activeRoot} is missing or incomplete. Reinstall via the desktop installer or scripts/install.ps1.`;
+}
+
+export function missingGitBashMessage(): string {
+  return (
+    "Git for Windows is required for Orvane on Windows (provides Git Bash, which the agent's terminal tool uses). " +
+    `Install it from ${GIT_FOR_WINDOWS_URL} or run \`winget install -e --id Git.Git\`, then relaunch Orvane.`
+  );
+}
+
+export function missingVenvMessage(venvRoot: string): string {
+  return `Orvane venv missing at ${venvRoot}. Re-run the desktop installer or \`scripts/install.ps1\` to rebuild it.`;
+}
+
+export function createBackendResolution(deps: BackendResolutionDeps): BackendResolution {
+  const platform = deps.platform ?? process.platform;
+  const env = deps.env ?? process.env;
+  const log = deps.log ?? rememberLog;
+  const paths = (): ResolutionPaths => deps.paths ?? shellPaths();
+  const isWsl = deps.isWsl ?? (() => isWslEnvironment(env, platform));
+  const lookup: ExecutableLookupOptions = {
+    platform,
+    env,
+    log,
+    isWsl: undefined,
+    ...(deps.statSync ? { statSync: deps.statSync } : {}),
+  };
+  const lookupNow = (): ExecutableLookupOptions => ({ ...lookup, isWsl: isWsl(), orvaneHome: paths().ORVANE_HOME });
+  const probeOptions: ProbeOptions = { env, platform };
+  const canImport = deps.canImportOrvaneCli ?? canImportOrvaneCli;
+  const verify = deps.verifyOrvaneCli ?? verifyOrvaneCli;
+  const isComplete =
+    deps.isBootstrapComplete ??
+    (() => {
+      const { ACTIVE_ORVANE_ROOT, VENV_ROOT } = paths();
+      return markerSaysComplete({
+        paths: { ACTIVE_ORVANE_ROOT, VENV_ROOT, BOOTSTRAP_COMPLETE_MARKER: path.join(ACTIVE_ORVANE_ROOT, '.orvane-bootstrap-complete') },
+        platform,
+        ...(deps.statSync ? { statSync: deps.statSync } : {}),
+      });
+    });
+  const isolate =
+    deps.ensureIsolation ??
+    (() => ensureManagedActiveRootIsolation({ activeRoot: paths().ACTIVE_ORVANE_ROOT, orvaneHome: paths().ORVANE_HOME, log }));
+  const installFirst = deps.runFirstLaunchInstall ?? ((spec: BackendLaunchSpec) => seams.runFirstLaunchInstall(spec));
+  const sourceRoot = (root: string | undefined | null): root is string => isOrvaneSourceRoot(root, deps.statSync);
+
+  function overlayFor(root: string, venvRoot: string) {
+    let media: string | null = null;
+    try {
+      media = (deps.generatedMediaRootDir ?? (() => workspaceFolders().generatedMediaRootDir()))();
+    } catch {
+      // no generated-media folder: the engine uses its own default
+    }
+    let runtime: StudentPythonRuntime = { python: null, shimsDir: null };
+    try {
+      runtime = (deps.studentPythonRuntime ?? (() => seams.getStudentPythonRuntime()))();
+    } catch {
+      // without a student Python the engine's terminal uses the system one
+    }
+    return buildDesktopBackendEnv({
+      generatedMediaDir: media,
+      orvaneHome: paths().ORVANE_HOME,
+      pythonPathEntries: [root],
+      venvRoot,
+      studentPython: runtime.python,
+      shimsDir: runtime.shimsDir,
+      currentEnv: env,
+      platform,
+    });
+  }
+
+  function createPythonBackend(root: string, label: string, dashboardArgs: readonly string[]): BackendLaunchSpec | null {
+    const python = findPythonForRoot(root, lookupNow());
+    if (!python) return null;
+    return {
+      kind: 'python',
+      label,
+      command: python,
+      args: [...ENGINE_MODULE_ARGS, ...dashboardArgs],
+      env: overlayFor(root, path.join(root, 'venv')),
+      bootstrap: false,
+      shell: false,
+    };
+  }
+
+  function createActiveBackend(dashboardArgs: readonly string[]): BackendLaunchSpec {
+    const { ACTIVE_ORVANE_ROOT, VENV_ROOT } = paths();
+    const venvPython = getVenvPython(VENV_ROOT, platform);
+    const command = fileExists(venvPython, deps.statSync) ? venvPython : (findSystemPython(lookupNow()) ?? null);
+    return {
+      kind: 'python',
+      label: `Orvane at ${ACTIVE_ORVANE_ROOT}`,
+      command,
+      args: [...ENGINE_MODULE_ARGS, ...dashboardArgs],
+      env: overlayFor(ACTIVE_ORVANE_ROOT, VENV_ROOT),
+      bootstrap: true,
+      shell: false,
+    };
+  }
+
+  function existingEngineCommand(dashboardArgs: readonly string[]): BackendLaunchSpec | null {
+    const override = env.ORVANE_DESKTOP_ORVANE;
+    let command: string | undefined;
+    if (override) {
+      command = findOnPath(override, lookupNow());
+      if (!command) {
+        if (isWindowsBinaryPathInWsl(override, { isWsl: isWsl() })) log(`Ignoring Windows Orvane override under WSL: ${override}`);
+        else command = override;
+      }
+    } else {
+      command = findOnPath(ENGINE_COMMAND_NAME, lookupNow());
+    }
+    if (command && looksLikeDesktopAppBinary(command, lookupNow())) {
+      log(`Ignoring desktop app executable on PATH while resolving Orvane CLI: ${command}`);
+      command = undefined;
+    }
+    if (!command) return null;
+    const shell = isCommandScript(command, platform);
+    if (!verify(command, { ...probeOptions, shell })) {
+      log(`Ignoring existing Orvane CLI at ${command}: --version probe failed; falling through to bootstrap.`);
+      return null;
+    }
+    return { kind: 'command', label: `existing Orvane CLI at ${command}`, command, args: [...dashboardArgs], env: {}, bootstrap: false, shell };
+  }
+
+  function systemPythonWithEngine(dashboardArgs: readonly string[]): BackendLaunchSpec | null {
+    const python = findSystemPython(lookupNow());
+    if (!python) return null;
+    if (!canImport(python, probeOptions)) {
+      log(`Ignoring system Python ${python}: orvane_cli is not importable; falling through to bootstrap.`);
+      return null;
+    }
+    return {
+      kind: 'python',
+      label: `installed orvane_cli module via ${python}`,
+      command: python,
+      args: [...ENGINE_MODULE_ARGS, ...dashboardArgs],
+      env: {},
+      bootstrap: false,
+      shell: false,
+    };
+  }
+
+  function resolveOrvaneBackend(dashboardArgs: readonly string[]): BackendLaunchSpec {
+    const rungs: (() => BackendLaunchSpec | null)[] = [
+      // 1. The developer's own engine root; packaged builds too, and nothing is installed for it.
+      () => {
+        const override = env.ORVANE_DESKTOP_ORVANE_ROOT;
+        if (!override) return null;
+        const root = path.resolve((deps.cwd ?? (() => process.cwd()))(), override);
+        return sourceRoot(root) ? createPythonBackend(root, `Orvane source at ${root}`, dashboardArgs) : null;
+      },
+      // 2. A development checkout that holds the engine itself.
+      () => {
+        const root = paths().SOURCE_REPO_ROOT;
+        if (deps.isPackaged || !sourceRoot(root)) return null;
+        return createPythonBackend(root, `Orvane source at ${root}`, dashboardArgs);
+      },
+      // 3. An engine checkout beside the development checkout.
+      () => {
+        if (deps.isPackaged) return null;
+        const sibling = path.resolve(paths().SOURCE_REPO_ROOT, '..', SIBLING_ENGINE_FOLDER);
+        return sourceRoot(sibling) ? createPythonBackend(sibling, `Orvane source at ${sibling}`, dashboardArgs) : null;
+      },
+      // 4. The app's own install, once the installer marked it complete.
+      () => (isComplete() ? createActiveBackend(dashboardArgs) : null),
+      // 5. An engine command installed some other way; off unless asked for.
+      () => (env.ORVANE_DESKTOP_IGNORE_EXISTING === '1' ? null : existingEngineCommand(dashboardArgs)),
+      // 6. A system Python that can import the engine package.
+      () => systemPythonWithEngine(dashboardArgs),
+    ];
+
+    try {
+      isolate();
+    } catch (error) {
+      log(`[engine] could not check the managed agent root: ${errorText(error)}`);
+    }
+    for (const rung of rungs) {
+      try {
+        const spec = rung();
+        if (spec) return spec;
+      } catch (error) {
+        log(`[engine] skipped an engine candidate that could not be examined: ${errorText(error)}`);
+      }
+    }
+    const { ACTIVE_ORVANE_ROOT } = paths();
+    return {
+      kind: 'bootstrap-needed',
+      label: BOOTSTRAP_NEEDED_LABEL,
+      command: null,
+      args: [...dashboardArgs],
+      env: {},
+      bootstrap: true,
+      shell: false,
+      activeRoot: ACTIVE_ORVANE_ROOT,
+      installStamp: deps.installStamp ?? null,
+    };
+  }
+
+  async function ensureRuntime(spec: BackendLaunchSpec): Promise<BackendLaunchSpec> {
+    if (!spec.bootstrap) {
+      await deps.progress.advanceBootProgress('runtime.external', `Using ${spec.label}`, 32);
+      return spec;
+    }
+    if (spec.kind === 'bootstrap-needed') {
+      log('[bootstrap] no Orvane install found; starting first-launch bootstrap');
+      await installFirst(spec);
+      log('[bootstrap] bootstrap complete; marker written. Re-resolving backend.');
+      const next = resolveOrvaneBackend(spec.args);
+      // One install per preparation: an install that reports success without leaving a complete
+      // engine would otherwise start the next one straight away.
+      if (next.kind === 'bootstrap-needed') throw new Error(missingManagedInstallMessage(paths().ACTIVE_ORVANE_ROOT));
+      return ensureRuntime(next);
+    }
+    const { ACTIVE_ORVANE_ROOT, VENV_ROOT } = paths();
+    if (!sourceRoot(ACTIVE_ORVANE_ROOT)) throw new Error(missingManagedInstallMessage(ACTIVE_ORVANE_ROOT));
+    if (platform === 'win32' && !findGitBash(lookupNow())) throw new Error(missingGitBashMessage());
+    const venvPython = getVenvPython(VENV_ROOT, platform);
+    if (!fileExists(venvPython, deps.statSync)) throw new Error(missingVenvMessage(VENV_ROOT));
+    const prepared: BackendLaunchSpec = { ...spec, command: venvPython, label: `Orvane at ${ACTIVE_ORVANE_ROOT} (venv: ${VENV_ROOT})` };
+    deps.progress.updateBootProgress({ phase: 'runtime.ready', message: 'Orvane runtime is ready', progress: 82, running: true, error: null });
+    return prepared;
+  }
+
+  return { resolveOrvaneBackend, ensureRuntime, createPythonBackend, createActiveBackend };
+}

@@ -1,0 +1,41 @@
+// Which backend serves a profile. An absent or empty profile, and the primary profile itself, get the
+// primary backend; so does every profile under organisation login, where a student only ever works
+// in their own profile. Backends of other profiles come from the profile pool, which this version of
+// the shell does not have yet.
+import type { LogCall } from '../desktop-log.js';
+import { NotAvailableError } from '../seams.js';
+import type { BackendConnection } from './backend-types.js';
+
+export interface EnsureBackendDeps {
+  primaryProfileKey: () => string;
+  startOrvane: () => Promise<BackendConnection>;
+  isOrgLoginRequired: () => boolean;
+  log: LogCall;
+}
+
+/** The routing key of a requested profile: its trimmed text, or the primary profile when that is empty. */
+export function backendProfileKey(profile: unknown, primaryProfile: () => string): string {
+  const text = typeof profile === 'string' || typeof profile === 'number' ? String(profile).trim() : '';
+  return text === '' ? primaryProfile() : text;
+}
+
+export function createEnsureBackend(deps: EnsureBackendDeps): (profile?: unknown) => Promise<BackendConnection> {
+  return (profile) => {
+    let key: string;
+    let primary: string;
+    let orgLogin: boolean;
+    try {
+      key = backendProfileKey(profile, deps.primaryProfileKey);
+      primary = deps.primaryProfileKey();
+      orgLogin = key !== primary && deps.isOrgLoginRequired();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (key === primary) return deps.startOrvane();
+    if (orgLogin) {
+      deps.log(`[profile] blocked pool backend "${key}" (allowed: "${primary}")`);
+      return deps.startOrvane();
+    }
+    return Promise.reject(new NotAvailableError(`A backend for profile "${key}"`));
+  };
+}

@@ -1,0 +1,549 @@
+// The primary backend: the engine behind the main window, whose start the student watches as boot
+// progress. It is started on demand, at most one start at a time, and every caller gets the same
+// `BackendConnection`. It is either a remote gateway configured for the primary profile, or a local
+// engine process started from the resolved launch spec, after any external engine update finished.
+//
+// For a local engine the start mints a fresh session token, spawns the engine on port 0, reads the
+// port it announces, polls its status endpoint and adopts the session token its dashboard page
+// serves. The one boot progress record follows every step and goes to the main window on every
+// change; every exit of the primary process goes there as an exit notice.
+//
+// Ownership rule: a start, a child's handlers and the reset each touch only what they created. A
+// handler forgets the tracked child only while it is still its own child, and the held start only
+// while it is still its own start, so a late exit of an old engine never removes its successor.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { sendToMainWindow } from '../bridge/notices.js';
+import {
+  recentLogLines as processRecentLogLines,
+  recentOrvaneLog as processRecentOrvaneLog,
+  rememberLog,
+  type LogCall,
+} from '../desktop-log.js';
+import { removeLegacyKivoProfile } from '../engine-home-cleanup.js';
+import { PROFILE_NAME_RE } from '../engine-home.js';
+import { hiddenWindowsChildOptions } from '../host-probes.js';
+import type { DesktopWindow } from '../platform/types.js';
+import { seams } from '../seams.js';
+import { shellPaths, type ShellPaths } from '../shell-paths.js';
+import { waitWhileUpdateRuns, type UpdateWaitOptions } from '../update/update-marker.js';
+import type { WindowState } from '../window-chrome.js';
+import { buildEngineChildEnv, createDashboardSessionToken } from './backend-env.js';
+import { shellCommand } from './backend-probes.js';
+import { waitForDashboardPort, resolvePortAnnounceTimeoutMs } from './backend-ready.js';
+import { createBackendResolution, type BackendResolution, type BackendResolutionDeps } from './backend-resolution.js';
+import type {
+  BackendConnection,
+  BackendExitEvent,
+  BackendLaunchSpec,
+  BootProgressState,
+  BootProgressUpdate,
+  BootProgressUpdateOptions,
+  RemoteConnectionCore,
+} from './backend-types.js';
+import { adoptServedDashboardToken } from './dashboard-token.js';
+import { BACKEND_EXIT_GRACE_MS, EXIT_AFTER_KILL_WAIT_MS, waitForBackendExit, type PrimaryProfilePolicy } from './profile-policy.js';
+import { waitForOrvane, type WaitForOrvaneDeps } from './wait-for-orvane.js';
+
+export { UPDATE_WAIT_POLL_MS, UPDATE_WAIT_TIMEOUT_MS } from '../update/update-marker.js';
+
+/** The pause of every advanced boot step in fake mode, unless the environment sets another. */
+export const DEFAULT_BOOT_FAKE_STEP_MS = 650;
+/** The shortest fake-mode pause the environment can set. */
+export const MIN_BOOT_FAKE_STEP_MS = 120;
+/** Desktop log lines a connection record carries. */
+export const CONNECTION_LOG_LINES = 80;
+/** The host every local engine listens on. */
+export const LOCAL_ENGINE_HOST = '127.0.0.1';
+/** The highest progress the main process reports; the rest of the boot is the renderer's. */
+export const MAX_MAIN_PROCESS_PROGRESS = 94;
+
+export const IDLE_BOOT_MESSAGE = 'Waiting to start Orvane backend';
+
+/** Which fields of the state an update may set. */
+const BOOT_STATE_KEYS: readonly (keyof BootProgressState)[] = ['error', 'fakeMode', 'message', 'phase', 'progress', 'running', 'timestamp'];
+
+/** A progress value as a whole number from 0 to 100: not finite gives 0, halves round up. */
+export function clampBootProgress(value: unknown): number {
+  const number = Number(value);
+  if (!Number.isFinite(number)) return 0;
+  return Math.min(100, Math.max(0, Math.round(number)));
+}
+
+/** Fake boot mode: the variable is exactly "1". */
+export function bootFakeMode(value: string | undefined): boolean {
+  return value === '1';
+}
+
+/**
+ * The fake-mode pause: the leading decimal integer of the value; absent, not a number or not above 0
+ * gives 650, any other value is raised to at least 120.
+ */
+export function bootFakeStepMs(value: string | undefined): number {
+  const parsed = typeof value === 'string' ? Number.parseInt(value, 10) : Number.NaN;
+  if (!Number.isFinite(parsed) || parsed <= 0) return DEFAULT_BOOT_FAKE_STEP_MS;
+  return Math.max(MIN_BOOT_FAKE_STEP_MS, parsed);
+}
+
+/** The engine arguments of a dashboard start for a profile the engine accepts. */
+export function engineArguments(profile: string): string[] {
+  return ['--profile', profile, 'dashboard', '--no-open', '--host', LOCAL_ENGINE_HOST, '--port', '0'];
+}
+
+/** The name the engine gives an exit: the signal's name when a signal ended it, else the exit code. */
+function exitName(code: number | null, signal: NodeJS.Signals | null): string {
+  return String(signal ?? code);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export type EngineSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** The per-call housekeeping of the engine home; the account and runner parts provide the steps. */
+export interface StartHousekeeping {
+  removeLegacyKivoProfile(orvaneHome: string, log: LogCall): void;
+  ensureKivoDefaults(orvaneHome: string, log: LogCall): void;
+  syncStudentPythonTerminalEnv(log: LogCall): void;
+  readKivoSessionUserId(): string | null;
+  ensureKivoUserOrvaneProfile(userId: string, log: LogCall): void;
+}
+
+export interface PrimaryBackendDeps {
+  policy: PrimaryProfilePolicy;
+  /** The profile the primary backend runs under now. */
+  primaryProfileKey: () => string;
+  /** True while a primary teardown runs; read when each exit notice is sent. */
+  isIntentionalRestart: () => boolean;
+  getMainWindow: () => DesktopWindow | null;
+  getWindowState: () => WindowState;
+  resolveWebDist: () => string;
+  resolveOrvaneCwd: () => string;
+  /** How the engine is resolved and prepared; the boot-progress calls are added here. */
+  resolution: Omit<BackendResolutionDeps, 'progress'>;
+  paths?: Pick<ShellPaths, 'ORVANE_HOME' | 'DESKTOP_LOG_PATH'>;
+  /** The environment fake mode is read from and engine children inherit; the shell's by default. */
+  env?: NodeJS.ProcessEnv;
+  appVersion?: string;
+  log?: LogCall;
+  recentOrvaneLog?: () => string;
+  recentLogLines?: (count: number) => string[];
+  spawn?: EngineSpawn;
+  platform?: NodeJS.Platform;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** The port deadline; the environment's override or 90 s by default. */
+  portTimeoutMs?: number;
+  readiness?: WaitForOrvaneDeps;
+  updateWait?: Pick<UpdateWaitOptions, 'timeoutMs' | 'pollMs' | 'now' | 'kill' | 'sleep'>;
+  /** Time a failed start's own child gets after SIGTERM before its tree is killed. */
+  stopGraceMs?: number;
+  killTree?: (pid: number) => unknown;
+  housekeeping?: Partial<StartHousekeeping>;
+  bootstrapFailure?: () => unknown;
+  migrateStaleOrgRemoteConnectionConfig?: (log: LogCall) => unknown;
+  resolveRemoteBackend?: (profile: string) => RemoteConnectionCore | null | Promise<RemoteConnectionCore | null>;
+}
+
+export interface PrimaryBackend {
+  startOrvane(): Promise<BackendConnection>;
+  updateBootProgress(update: BootProgressUpdate, options?: BootProgressUpdateOptions): void;
+  advanceBootProgress(phase: string, message: string, progress: number): Promise<void>;
+  clampBootProgress(value: unknown): number;
+  broadcastBootProgress(): void;
+  resetBootProgressForReconnect(): void;
+  resetOrvaneConnection(): void;
+  sendBackendExit(payload: Omit<BackendExitEvent, 'intentional'>): void;
+  waitForUpdateToFinish(): Promise<boolean>;
+  recentOrvaneLog(): string;
+  /** A copy of the current boot progress. */
+  getBootProgress(): BootProgressState;
+  /** The tracked primary engine child, or null. */
+  readonly orvaneProcess: ChildProcess | null;
+  /** The held start (in progress or finished), or null. */
+  readonly connectionPromise: Promise<BackendConnection> | null;
+  readonly BOOT_FAKE_MODE: boolean;
+  readonly BOOT_FAKE_STEP_MS: number;
+  /** The ladder and the runtime preparation, reporting to this boot progress. */
+  readonly resolution: BackendResolution;
+}
+
+/** One start, as `connectionPromise` holds it. */
+interface HeldStart {
+  promise: Promise<BackendConnection>;
+  /** The reset count when the start began: a reset since then abandoned it. */
+  generation: number;
+}
+
+/** A failure the child's handlers report to the start that spawned it. */
+function failureSignal(): { promise: Promise<never>; fail(error: unknown): void; failed(): boolean } {
+  let reject!: (error: unknown) => void;
+  let failed = false;
+  const promise = new Promise<never>((_resolve, rejectWith) => (reject = rejectWith));
+  // A start that already finished no longer listens.
+  promise.catch(() => undefined);
+  return {
+    promise,
+    fail(error) {
+      if (failed) return;
+      failed = true;
+      reject(error);
+    },
+    failed: () => failed,
+  };
+}
+
+const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
+  const env = deps.env ?? process.env;
+  const log = deps.log ?? rememberLog;
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? realSleep;
+  const platform = deps.platform ?? process.platform;
+  const spawnEngine: EngineSpawn = deps.spawn ?? ((command, args, options) => nodeSpawn(command, [...args], options));
+  const paths = (): Pick<ShellPaths, 'ORVANE_HOME' | 'DESKTOP_LOG_PATH'> => deps.paths ?? shellPaths();
+  const recentOrvaneLog = deps.recentOrvaneLog ?? processRecentOrvaneLog;
+  const recentLogLines = deps.recentLogLines ?? processRecentLogLines;
+  const appVersion = deps.appVersion ?? 'unknown';
+  const stopGraceMs = typeof deps.stopGraceMs === 'number' && deps.stopGraceMs >= 0 ? deps.stopGraceMs : BACKEND_EXIT_GRACE_MS;
+  const housekeeping: StartHousekeeping = {
+    removeLegacyKivoProfile: (home, logTo) => removeLegacyKivoProfile(home, { log: logTo }),
+    ensureKivoDefaults: (home, logTo) => seams.ensureKivoDefaultsBeforeStart(home, logTo),
+    syncStudentPythonTerminalEnv: (logTo) => seams.syncStudentPythonTerminalEnvBeforeStart(logTo),
+    readKivoSessionUserId: () => seams.readKivoSessionUserId(),
+    ensureKivoUserOrvaneProfile: (userId, logTo) => seams.ensureKivoUserOrvaneProfile(userId, logTo),
+    ...deps.housekeeping,
+  };
+  const bootstrapFailure = deps.bootstrapFailure ?? (() => seams.bootstrapFailure());
+  const migrateStaleRemote = deps.migrateStaleOrgRemoteConnectionConfig ?? ((logTo: LogCall) => seams.migrateStaleOrgRemoteConnectionConfig(logTo));
+  const resolveRemote = deps.resolveRemoteBackend ?? ((profile: string) => seams.resolveRemoteBackend(profile));
+
+  // Fixed when the backend is created, as the process reads them once at load.
+  const BOOT_FAKE_MODE = bootFakeMode(env.ORVANE_DESKTOP_BOOT_FAKE);
+  const BOOT_FAKE_STEP_MS = bootFakeStepMs(env.ORVANE_DESKTOP_BOOT_FAKE_STEP_MS);
+
+  let orvaneProcess: ChildProcess | null = null;
+  let held: HeldStart | null = null;
+  let generation = 0;
+  let bootProgressState: BootProgressState = {
+    error: null,
+    fakeMode: BOOT_FAKE_MODE,
+    message: IDLE_BOOT_MESSAGE,
+    phase: 'idle',
+    progress: 0,
+    running: false,
+    timestamp: now(),
+  };
+
+  // ------------------------------------------------------------------------------------------
+  // Boot progress
+
+  function broadcastBootProgress(): void {
+    sendToMainWindow(deps.getMainWindow(), 'onBootProgress', { ...bootProgressState });
+  }
+
+  function updateBootProgress(update: BootProgressUpdate, options: BootProgressUpdateOptions = {}): void {
+    const current = bootProgressState;
+    let progress = typeof update.progress === 'number' ? clampBootProgress(update.progress) : current.progress;
+    if (options.allowDecrease !== true) progress = Math.max(current.progress, progress);
+    const next: BootProgressState = { ...current };
+    for (const key of BOOT_STATE_KEYS) {
+      if (key in update && update[key] !== undefined) (next as unknown as Record<string, unknown>)[key] = update[key];
+    }
+    next.error = 'error' in update ? (update.error ?? null) : current.error;
+    next.fakeMode = BOOT_FAKE_MODE || update.fakeMode === true;
+    next.progress = progress;
+    next.timestamp = now();
+    bootProgressState = next;
+    if (typeof update.message === 'string' && update.message !== '') log(`[boot] ${update.message}`);
+    broadcastBootProgress();
+  }
+
+  async function advanceBootProgress(phase: string, message: string, progress: number): Promise<void> {
+    updateBootProgress({ phase, message, progress, running: true, error: null });
+    if (BOOT_FAKE_MODE) await sleep(BOOT_FAKE_STEP_MS);
+  }
+
+  function resetBootProgressForReconnect(): void {
+    updateBootProgress(
+      { error: null, message: 'Restarting desktop connection', phase: 'backend.resolve', progress: 4, running: true },
+      { allowDecrease: true },
+    );
+  }
+
+  function reportFailure(message: string, text: string): void {
+    updateBootProgress({ phase: 'backend.error', error: message, message: text, running: false }, { allowDecrease: true });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Exit notice, update wait, reset
+
+  function sendBackendExit(payload: Omit<BackendExitEvent, 'intentional'>): void {
+    let intentional = false;
+    try {
+      intentional = deps.isIntentionalRestart() === true;
+    } catch {
+      // undecidable: reported as the engine's own exit
+    }
+    sendToMainWindow(deps.getMainWindow(), 'onBackendExit', { ...payload, intentional });
+  }
+
+  function waitForUpdateToFinish(): Promise<boolean> {
+    return waitWhileUpdateRuns(paths().ORVANE_HOME, {
+      ...deps.updateWait,
+      log,
+      reportWaiting: (phase, message, progress) => advanceBootProgress(phase, message, progress),
+    });
+  }
+
+  function resetOrvaneConnection(): void {
+    held = null;
+    generation++;
+    const child = orvaneProcess;
+    if (child && !child.killed) {
+      try {
+        child.kill('SIGTERM');
+      } catch {
+        // a child that cannot be signalled reports it through its error handler
+      }
+    }
+    orvaneProcess = null;
+    resetBootProgressForReconnect();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // The start
+
+  const resolution = createBackendResolution({
+    ...deps.resolution,
+    env: deps.resolution.env ?? env,
+    platform: deps.resolution.platform ?? platform,
+    log: deps.resolution.log ?? log,
+    progress: { advanceBootProgress, updateBootProgress },
+  });
+
+  function runHousekeeping(): void {
+    const home = paths().ORVANE_HOME;
+    housekeeping.removeLegacyKivoProfile(home, log);
+    housekeeping.ensureKivoDefaults(home, log);
+    housekeeping.syncStudentPythonTerminalEnv(log);
+    const userId = housekeeping.readKivoSessionUserId();
+    if (userId) housekeeping.ensureKivoUserOrvaneProfile(userId, log);
+  }
+
+  /** The latched profile, refused unless the engine accepts it: it goes onto a command line. */
+  function checkedProfile(profile: string): string {
+    if (typeof profile !== 'string' || !PROFILE_NAME_RE.test(profile)) {
+      throw new Error(`Refusing to start Orvane backend with invalid profile name ${JSON.stringify(profile)}`);
+    }
+    return profile;
+  }
+
+  async function connectRemote(core: RemoteConnectionCore): Promise<BackendConnection> {
+    await advanceBootProgress('backend.remote', `Connecting to remote Orvane backend at ${core.baseUrl}`, 24);
+    // An oauth gateway's status endpoint is public.
+    await waitForOrvane(core.baseUrl, core.authMode === 'oauth' ? null : (core.token ?? null), deps.readiness);
+    updateBootProgress({ phase: 'backend.ready', message: 'Remote Orvane backend is ready', progress: MAX_MAIN_PROCESS_PROGRESS, running: true, error: null });
+    return { ...core, authMode: core.authMode ?? 'token', logs: recentLogLines(CONNECTION_LOG_LINES), ...deps.getWindowState() };
+  }
+
+  function spawnChild(spec: BackendLaunchSpec, cwd: string, webDist: string, token: string): ChildProcess {
+    if (!spec.command) throw new Error(`No Orvane command to start for ${spec.label}`);
+    const { env: childEnv } = buildEngineChildEnv({
+      inheritedEnv: env,
+      orvaneHome: paths().ORVANE_HOME,
+      overlay: spec.env,
+      terminalCwd: cwd,
+      webDist,
+      sessionToken: token,
+      platform,
+    });
+    const options = hiddenWindowsChildOptions<SpawnOptions>(
+      {
+        cwd,
+        env: childEnv,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        shell: spec.shell,
+        // On POSIX the engine leads a process group of its own, so the teardown's whole-tree kill
+        // reaches every helper it started. The child is never unref'd: the shell keeps watching it
+        // and stops it at quit.
+        detached: platform !== 'win32',
+      },
+      platform,
+    );
+    return spawnEngine(spec.shell ? shellCommand(spec.command) : spec.command, spec.args, options);
+  }
+
+  /** SIGTERM to a start's own child, its whole tree killed after the grace period, then its exit awaited. */
+  async function stopOwnChild(child: ChildProcess): Promise<void> {
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      // the tree kill below follows anyway
+    }
+    await waitForBackendExit(child, stopGraceMs, {
+      ...(deps.killTree ? { killTree: deps.killTree } : {}),
+      afterKillWaitMs: EXIT_AFTER_KILL_WAIT_MS,
+    });
+  }
+
+  const stillRunning = (child: ChildProcess): boolean =>
+    typeof child.pid === 'number' && child.exitCode === null && child.signalCode === null && !child.killed;
+
+  async function runStart(start: HeldStart): Promise<BackendConnection> {
+    const abandoned = (): boolean => start.generation !== generation;
+    let child: ChildProcess | null = null;
+    let markedReady = false;
+    let stopping = false;
+    let readinessDone = false;
+    const failure = failureSignal();
+    try {
+      const profile = checkedProfile(deps.policy.latch(deps.primaryProfileKey()));
+      log(`[boot] desktop ${appVersion} starting primary backend profile="${profile}"`);
+      migrateStaleRemote(log);
+      await advanceBootProgress('backend.resolve', 'Resolving Orvane backend', 8);
+
+      const remote = await resolveRemote(profile);
+      if (remote) return await connectRemote(remote);
+
+      await waitForUpdateToFinish();
+      const token = createDashboardSessionToken();
+      // Latching again restarts the stabilise window at the spawn.
+      const args = engineArguments(checkedProfile(deps.policy.latch(profile)));
+      await advanceBootProgress('backend.runtime', 'Resolving Orvane runtime', 28);
+      const spec = await resolution.ensureRuntime(resolution.resolveOrvaneBackend(args));
+      const cwd = deps.resolveOrvaneCwd();
+      const webDist = deps.resolveWebDist();
+      await advanceBootProgress('backend.spawn', `Starting Orvane backend via ${spec.label}`, 84);
+      log(`Starting Orvane backend via ${spec.label}`);
+      // A reset while this start waited handed the primary on; this start must not add an engine.
+      if (abandoned()) throw new Error('Orvane backend start was superseded by a reconnect before its engine started.');
+
+      const started = spawnChild(spec, cwd, webDist, token);
+      child = started;
+      orvaneProcess = started;
+      // Everything is attached before anything else can happen, so no output line or event is missed.
+      started.stdout?.on('data', (chunk: unknown) => log(chunk));
+      started.stderr?.on('data', (chunk: unknown) => log(chunk));
+      started.once('error', (error: Error) => {
+        const message = messageOf(error);
+        log(`Orvane backend failed to start: ${message}`);
+        reportFailure(message, `Orvane backend failed to start: ${message}`);
+        if (orvaneProcess === started) {
+          orvaneProcess = null;
+          if (held === start) held = null;
+        }
+        sendBackendExit({ code: null, signal: null, error: message });
+        failure.fail(error);
+      });
+      started.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+        const how = exitName(code, signal);
+        log(`Orvane backend exited (${how})`);
+        if (orvaneProcess === started) {
+          orvaneProcess = null;
+          if (held === start) held = null;
+        }
+        sendBackendExit({ code, signal });
+        // A child this start stops itself fails nothing: the start already has its failure.
+        if (markedReady || stopping) return;
+        const text = `Orvane backend exited before it became ready (${how}).`;
+        reportFailure(text, text);
+        failure.fail(new Error(`${text} Log: ${paths().DESKTOP_LOG_PATH}\n${recentOrvaneLog()}`));
+      });
+      const announced = waitForDashboardPort(started, deps.portTimeoutMs ?? resolvePortAnnounceTimeoutMs(env));
+      announced.catch(() => undefined);
+
+      await advanceBootProgress('backend.port', 'Waiting for Orvane backend to launch', 86);
+      // The handlers' failure first: when both are in, theirs is the one that explains it.
+      const port = await Promise.race([failure.promise, announced]);
+      const baseUrl = `http://${LOCAL_ENGINE_HOST}:${port}`;
+      await advanceBootProgress('backend.wait', 'Waiting for Orvane backend to become ready', 90);
+      const readinessClock = deps.readiness?.now ?? Date.now;
+      // Once this start no longer waits, the poll's next deadline check ends it.
+      const polled = waitForOrvane(baseUrl, token, {
+        ...deps.readiness,
+        now: () => (readinessDone || failure.failed() ? Number.POSITIVE_INFINITY : readinessClock()),
+      });
+      polled.catch(() => undefined);
+      try {
+        await Promise.race([failure.promise, polled]);
+      } finally {
+        readinessDone = true;
+      }
+      markedReady = true;
+
+      const adopted = await adoptServedDashboardToken(baseUrl, token, {
+        rememberLog: log,
+        childAlive: () => orvaneProcess === started && started.exitCode === null && !started.killed,
+      });
+      updateBootProgress({
+        phase: 'backend.ready',
+        message: 'Orvane backend is ready. Finalizing desktop startup',
+        progress: MAX_MAIN_PROCESS_PROGRESS,
+        running: true,
+        error: null,
+      });
+      return {
+        baseUrl,
+        mode: 'local',
+        source: 'local',
+        authMode: 'token',
+        token: adopted,
+        wsUrl: `ws://${LOCAL_ENGINE_HOST}:${port}/api/ws?token=${encodeURIComponent(adopted)}`,
+        logs: recentLogLines(CONNECTION_LOG_LINES),
+        ...deps.getWindowState(),
+      };
+    } catch (error) {
+      // A failed start stops the engine it spawned, so no second engine ever runs on the profile.
+      if (child && stillRunning(child)) {
+        stopping = true;
+        await stopOwnChild(child);
+      }
+      const message = messageOf(error);
+      if (!abandoned()) reportFailure(message, `Desktop boot failed: ${message}`);
+      if (held === start) held = null;
+      throw error;
+    }
+  }
+
+  function startOrvane(): Promise<BackendConnection> {
+    try {
+      runHousekeeping();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // A latched install failure wins even over a connection made earlier.
+    const latched = bootstrapFailure();
+    if (latched) return Promise.reject(latched);
+    if (held) return held.promise;
+    // Held before it runs, so that a failure within this very call already finds it held.
+    const start: HeldStart = { promise: Promise.resolve(null as never), generation };
+    held = start;
+    start.promise = runStart(start);
+    return start.promise;
+  }
+
+  return {
+    startOrvane,
+    updateBootProgress,
+    advanceBootProgress,
+    clampBootProgress,
+    broadcastBootProgress,
+    resetBootProgressForReconnect,
+    resetOrvaneConnection,
+    sendBackendExit,
+    waitForUpdateToFinish,
+    recentOrvaneLog,
+    getBootProgress: () => ({ ...bootProgressState }),
+    get orvaneProcess() {
+      return orvaneProcess;
+    },
+    get connectionPromise() {
+      return held?.promise ?? null;
+    },
+    BOOT_FAKE_MODE,
+    BOOT_FAKE_STEP_MS,
+    resolution,
+  };
+}

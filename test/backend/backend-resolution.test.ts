@@ -1,0 +1,341 @@
+// The resolution ladder, each rung chosen by a folder layout of its own, the runtime preparation of
+// every kind of launch spec, and the two probes the ladder trusts.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { canImportOrvaneCli, isCommandScript, PROBE_TIMEOUT_MS, verifyOrvaneCli } from '../../app/shell/backend/backend-probes.js';
+import {
+  BOOTSTRAP_NEEDED_LABEL,
+  createBackendResolution,
+  missingGitBashMessage,
+  type BackendResolutionDeps,
+} from '../../app/shell/backend/backend-resolution.js';
+import type { BootProgressUpdate } from '../../app/shell/backend/backend-types.js';
+import { findSystemPython } from '../../app/shell/backend/executables.js';
+import { engineHomeLayout } from '../../app/shell/engine-home.js';
+import { isBootstrapComplete } from '../../app/shell/install/bootstrap-complete.js';
+import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
+import { makeTempDir, writeFile } from '../support/temp.js';
+
+const posixOnly = it.skipIf(process.platform === 'win32');
+const ARGS = ['--profile', 'default', 'dashboard', '--no-open', '--host', '127.0.0.1', '--port', '0'];
+const MODULE_ARGS = ['-m', 'orvane_cli.main', ...ARGS];
+const SYSTEM_PYTHON = findSystemPython()!;
+
+/** A folder laid out as an engine source root. */
+function engineRoot(dir: string): string {
+  writeFile(path.join(dir, 'orvane_cli', 'main.py'), 'print("engine")\n');
+  return dir;
+}
+
+function executable(filePath: string, body: string): string {
+  writeFile(filePath, `#!/bin/sh\n${body}\n`);
+  fs.chmodSync(filePath, 0o755);
+  return filePath;
+}
+
+/** A completed managed install under the engine home: the tree, its venv Python and the marker. */
+function managedInstall(layout: ReturnType<typeof engineHomeLayout>, marker: unknown = { schemaVersion: 1, pinnedCommit: 'abcdef0123' }): void {
+  engineRoot(layout.ACTIVE_ORVANE_ROOT);
+  writeFile(path.join(layout.VENV_ROOT, 'bin', 'python'), '');
+  writeFile(layout.BOOTSTRAP_COMPLETE_MARKER, `${JSON.stringify(marker, null, 2)}\n`);
+}
+
+function ladder(options: { env?: NodeJS.ProcessEnv; deps?: Partial<BackendResolutionDeps> } = {}) {
+  const root = makeTempDir('ladder-');
+  const layout = engineHomeLayout(path.join(root, 'home', '.kivo-coding'));
+  const checkout = path.join(root, 'checkout', 'desktop');
+  const lines: string[] = [];
+  const advanced: [string, string, number][] = [];
+  const updates: BootProgressUpdate[] = [];
+  const env: NodeJS.ProcessEnv = { ...process.env, ORVANE_DESKTOP_IGNORE_EXISTING: '1', ...options.env };
+  for (const key of ['ORVANE_DESKTOP_ORVANE_ROOT', 'ORVANE_DESKTOP_ORVANE', 'ORVANE_DESKTOP_PYTHON', 'PYTHONPATH']) if (!options.env || !(key in options.env)) delete env[key];
+  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+  const resolution = createBackendResolution({
+    progress: {
+      advanceBootProgress: async (phase, message, progress) => void advanced.push([phase, message, progress]),
+      updateBootProgress: (update) => void updates.push(update),
+    },
+    isPackaged: false,
+    paths: { ORVANE_HOME: layout.ORVANE_HOME, ACTIVE_ORVANE_ROOT: layout.ACTIVE_ORVANE_ROOT, VENV_ROOT: layout.VENV_ROOT, SOURCE_REPO_ROOT: checkout },
+    env,
+    installStamp: null,
+    cwd: () => root,
+    log: (chunk) => void lines.push(String(chunk)),
+    generatedMediaRootDir: () => path.join(root, 'projects', 'generated'),
+    studentPythonRuntime: () => ({ python: '/students/python3', shimsDir: '/students/shims' }),
+    ...options.deps,
+  });
+  return { root, layout, checkout, lines, advanced, updates, env, resolution };
+}
+
+describe('the resolution ladder', () => {
+  it('1: the developer root, relative to the working folder, runs its module with the desktop overlay', () => {
+    const l = ladder({ env: { ORVANE_DESKTOP_ORVANE_ROOT: 'dev-engine' } });
+    const root = engineRoot(path.join(l.root, 'dev-engine'));
+    const spec = l.resolution.resolveOrvaneBackend(ARGS);
+    expect(spec).toMatchObject({ kind: 'python', label: `Orvane source at ${root}`, command: SYSTEM_PYTHON, args: MODULE_ARGS, bootstrap: false, shell: false });
+    expect(spec.env).toMatchObject({
+      ORVANE_HOME: l.layout.ORVANE_HOME,
+      KIVO_GENERATED_MEDIA_DIR: path.join(l.root, 'projects', 'generated'),
+      KIVO_STUDENT_PYTHON: '/students/python3',
+      KIVO_STUDENT_PYTHON_SHIMS_DIR: '/students/shims',
+    });
+    expect(spec.env.PYTHONPATH).toBe(root);
+    expect(spec.env.PATH!.split(':').slice(0, 4)).toEqual(['/students/shims', path.join(l.layout.ORVANE_HOME, 'bin'), path.join(l.layout.ORVANE_HOME, 'node', 'bin'), path.join(root, 'venv', 'bin')]);
+  });
+
+  it('1: serves packaged builds too, and prefers the root\'s own venv Python', () => {
+    const l = ladder({ env: { ORVANE_DESKTOP_ORVANE_ROOT: 'dev-engine' }, deps: { isPackaged: true } });
+    const root = engineRoot(path.join(l.root, 'dev-engine'));
+    const venvPython = executable(path.join(root, '.venv', 'bin', 'python'), 'exit 0');
+    expect(l.resolution.resolveOrvaneBackend(ARGS)).toMatchObject({ label: `Orvane source at ${root}`, command: venvPython });
+  });
+
+  it('1: a developer root without the engine entry point is passed over without a log line', () => {
+    const l = ladder({ env: { ORVANE_DESKTOP_ORVANE_ROOT: path.join(makeTempDir('not-engine-'), 'x') } });
+    expect(l.resolution.resolveOrvaneBackend(ARGS).kind).toBe('bootstrap-needed');
+    expect(l.lines.filter((line) => line.includes('ORVANE_ROOT') || line.includes('Orvane source'))).toEqual([]);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['2: the development checkout itself', false, 'checkout'],
+    ['3: the kivo-agent folder beside the checkout', false, 'sibling'],
+    ['a packaged build ignores the checkout', true, 'checkout'],
+    ['a packaged build ignores the sibling folder', true, 'sibling'],
+  ])('%s', (_name, isPackaged, where) => {
+    const l = ladder({ deps: { isPackaged } });
+    const root = engineRoot(where === 'checkout' ? l.checkout : path.resolve(l.checkout, '..', 'kivo-agent'));
+    const spec = l.resolution.resolveOrvaneBackend(ARGS);
+    if (isPackaged) expect(spec.kind).toBe('bootstrap-needed');
+    else expect(spec).toMatchObject({ kind: 'python', label: `Orvane source at ${root}`, args: MODULE_ARGS, bootstrap: false });
+  });
+
+  it('2 before 3: the checkout wins over the sibling folder', () => {
+    const l = ladder();
+    engineRoot(l.checkout);
+    engineRoot(path.resolve(l.checkout, '..', 'kivo-agent'));
+    expect(l.resolution.resolveOrvaneBackend(ARGS).label).toBe(`Orvane source at ${l.checkout}`);
+  });
+
+  it('4: the completed managed install, which the preparation must bind to its venv', () => {
+    const l = ladder();
+    managedInstall(l.layout);
+    const spec = l.resolution.resolveOrvaneBackend(ARGS);
+    expect(spec).toMatchObject({
+      kind: 'python',
+      label: `Orvane at ${l.layout.ACTIVE_ORVANE_ROOT}`,
+      command: path.join(l.layout.VENV_ROOT, 'bin', 'python'),
+      args: MODULE_ARGS,
+      bootstrap: true,
+      shell: false,
+    });
+    expect(spec.env.PYTHONPATH).toBe(l.layout.ACTIVE_ORVANE_ROOT);
+  });
+
+  it.each<[string, unknown]>([
+    ['schema version 2', { schemaVersion: 2, pinnedCommit: 'abcdef0123' }],
+    ['a pinned commit of 6 characters', { schemaVersion: 1, pinnedCommit: 'abcdef' }],
+    ['no object', ['abcdef0123']],
+  ])('4: a marker with %s is no completed install', (_name, marker) => {
+    const l = ladder();
+    managedInstall(l.layout, marker);
+    expect(l.resolution.resolveOrvaneBackend(ARGS).kind).toBe('bootstrap-needed');
+  });
+
+  it('4: a marker without the venv Python is no completed install', () => {
+    const l = ladder();
+    managedInstall(l.layout);
+    fs.rmSync(l.layout.VENV_ROOT, { recursive: true });
+    expect(isBootstrapComplete({ paths: l.layout })).toBe(false);
+    expect(l.resolution.resolveOrvaneBackend(ARGS).kind).toBe('bootstrap-needed');
+  });
+
+  posixOnly('5: an orvane command on PATH that answers --version, once existing engines are allowed', () => {
+    const bin = makeTempDir('bin-');
+    const command = executable(path.join(bin, 'orvane'), 'exit 0');
+    const l = ladder({ env: { ORVANE_DESKTOP_IGNORE_EXISTING: '0', PATH: `${bin}:${process.env.PATH}` } });
+    expect(l.resolution.resolveOrvaneBackend(ARGS)).toEqual({ kind: 'command', label: `existing Orvane CLI at ${command}`, command, args: ARGS, env: {}, bootstrap: false, shell: false });
+  });
+
+  posixOnly('5: ORVANE_DESKTOP_ORVANE names the command; one that fails its probe is logged and passed over', () => {
+    const bin = makeTempDir('bin-');
+    const good = executable(path.join(bin, 'my-orvane'), 'exit 0');
+    const bad = executable(path.join(bin, 'broken-orvane'), 'exit 1');
+    expect(ladder({ env: { ORVANE_DESKTOP_IGNORE_EXISTING: '', ORVANE_DESKTOP_ORVANE: good } }).resolution.resolveOrvaneBackend(ARGS).label).toBe(`existing Orvane CLI at ${good}`);
+    const l = ladder({ env: { ORVANE_DESKTOP_IGNORE_EXISTING: '0', ORVANE_DESKTOP_ORVANE: bad } });
+    expect(l.resolution.resolveOrvaneBackend(ARGS).kind).toBe('bootstrap-needed');
+    expect(l.lines).toContain(`Ignoring existing Orvane CLI at ${bad}: --version probe failed; falling through to bootstrap.`);
+  });
+
+  posixOnly('5 is off by default: a command on PATH is never used, while a system Python with the engine module is (6)', () => {
+    const bin = makeTempDir('bin-');
+    executable(path.join(bin, 'orvane'), 'exit 0');
+    const l = ladder({ env: { PATH: `${bin}:${process.env.PATH}`, PYTHONPATH: STAND_IN_ENGINE_ROOT } });
+    expect(l.resolution.resolveOrvaneBackend(ARGS)).toEqual({
+      kind: 'python',
+      label: `installed orvane_cli module via ${SYSTEM_PYTHON}`,
+      command: SYSTEM_PYTHON,
+      args: MODULE_ARGS,
+      env: {},
+      bootstrap: false,
+      shell: false,
+    });
+  });
+
+  it('6: a system Python that cannot import the engine is logged; then 7, the bootstrap-needed kind', () => {
+    const l = ladder({ deps: { installStamp: { commit: 'abcdef0123456789', source: 'release' } as never } });
+    expect(l.resolution.resolveOrvaneBackend(ARGS)).toEqual({
+      kind: 'bootstrap-needed',
+      label: BOOTSTRAP_NEEDED_LABEL,
+      command: null,
+      args: ARGS,
+      env: {},
+      bootstrap: true,
+      shell: false,
+      activeRoot: l.layout.ACTIVE_ORVANE_ROOT,
+      installStamp: { commit: 'abcdef0123456789', source: 'release' },
+    });
+    expect(l.lines).toContain(`Ignoring system Python ${SYSTEM_PYTHON}: orvane_cli is not importable; falling through to bootstrap.`);
+  });
+
+  posixOnly('0: a managed engine root that is a symbolic link is removed before anything looks at it', () => {
+    const l = ladder();
+    const elsewhere = engineRoot(makeTempDir('someone-elses-engine-'));
+    fs.mkdirSync(path.dirname(l.layout.ACTIVE_ORVANE_ROOT), { recursive: true });
+    fs.symlinkSync(elsewhere, l.layout.ACTIVE_ORVANE_ROOT);
+    writeFile(path.join(elsewhere, '.orvane-bootstrap-complete'), JSON.stringify({ schemaVersion: 1, pinnedCommit: 'abcdef0123' }));
+    writeFile(path.join(elsewhere, 'venv', 'bin', 'python'), '');
+    expect(l.resolution.resolveOrvaneBackend(ARGS).kind).toBe('bootstrap-needed');
+    expect(fs.existsSync(l.layout.ACTIVE_ORVANE_ROOT)).toBe(false);
+    expect(fs.existsSync(path.join(elsewhere, 'orvane_cli', 'main.py'))).toBe(true);
+    expect(l.lines.some((line) => line.startsWith('[engine] removed symlinked managed agent root at '))).toBe(true);
+  });
+});
+
+describe('the runtime preparation', () => {
+  it('passes an engine that needs no preparation as it is, reporting "Using <label>"', async () => {
+    const l = ladder({ env: { ORVANE_DESKTOP_ORVANE_ROOT: STAND_IN_ENGINE_ROOT } });
+    const spec = l.resolution.resolveOrvaneBackend(ARGS);
+    expect(await l.resolution.ensureRuntime(spec)).toBe(spec);
+    expect(l.advanced).toEqual([['runtime.external', `Using Orvane source at ${STAND_IN_ENGINE_ROOT}`, 32]]);
+  });
+
+  it('binds the managed install to its venv Python and reports the runtime ready', async () => {
+    const l = ladder();
+    managedInstall(l.layout);
+    const spec = await l.resolution.ensureRuntime(l.resolution.resolveOrvaneBackend(ARGS));
+    expect(spec).toMatchObject({
+      command: path.join(l.layout.VENV_ROOT, 'bin', 'python'),
+      label: `Orvane at ${l.layout.ACTIVE_ORVANE_ROOT} (venv: ${l.layout.VENV_ROOT})`,
+      args: MODULE_ARGS,
+    });
+    expect(l.updates).toEqual([{ phase: 'runtime.ready', message: 'Orvane runtime is ready', progress: 82, running: true, error: null }]);
+  });
+
+  it.each<[string, (l: ReturnType<typeof ladder>) => void, NodeJS.Platform, (l: ReturnType<typeof ladder>) => string]>([
+    ['no engine tree', () => undefined, 'linux', (l) => `Orvane install at ${l.layout.ACTIVE_ORVANE_ROOT} is missing or incomplete. Reinstall via the desktop installer or scripts/install.ps1.`],
+    ['no venv Python', (l) => void engineRoot(l.layout.ACTIVE_ORVANE_ROOT), 'linux', (l) => `Orvane venv missing at ${l.layout.VENV_ROOT}. Re-run the desktop installer or \`scripts/install.ps1\` to rebuild it.`],
+    ['no Git Bash on Windows', (l) => void engineRoot(l.layout.ACTIVE_ORVANE_ROOT), 'win32', () => missingGitBashMessage()],
+  ])('fails a managed install with %s', async (_name, layout, platform, message) => {
+    const l = ladder({ deps: { platform }, env: { PATH: '', ProgramFiles: makeTempDir('program-files-'), LOCALAPPDATA: '' } });
+    layout(l);
+    await expect(l.resolution.ensureRuntime(l.resolution.createActiveBackend(ARGS))).rejects.toThrow(message(l));
+    expect(l.updates).toEqual([]);
+  });
+
+  it('names the Git for Windows download page and the winget command', () => {
+    expect(missingGitBashMessage()).toBe(
+      "Git for Windows is required for Orvane on Windows (provides Git Bash, which the agent's terminal tool uses). Install it from https://git-scm.com/download/win or run `winget install -e --id Git.Git`, then relaunch Orvane.",
+    );
+  });
+
+  it('hands the bootstrap-needed kind to the installer, which this version does not have', async () => {
+    const l = ladder();
+    const sentinel = l.resolution.resolveOrvaneBackend(ARGS);
+    await expect(l.resolution.ensureRuntime(sentinel)).rejects.toThrow('Installing the engine is not available in this version of the desktop app.');
+    expect(l.lines).toContain('[bootstrap] no Orvane install found; starting first-launch bootstrap');
+  });
+
+  it('after an install that completed the managed tree, resolves again and prepares the managed install', async () => {
+    const installs: string[] = [];
+    const l = ladder({
+      deps: {
+        runFirstLaunchInstall: async (spec) => {
+          installs.push(spec.activeRoot!);
+          managedInstall(engineHomeLayout(path.dirname(spec.activeRoot!)));
+        },
+      },
+    });
+    const spec = await l.resolution.ensureRuntime(l.resolution.resolveOrvaneBackend(ARGS));
+    expect(installs).toEqual([l.layout.ACTIVE_ORVANE_ROOT]);
+    expect(spec.label).toBe(`Orvane at ${l.layout.ACTIVE_ORVANE_ROOT} (venv: ${l.layout.VENV_ROOT})`);
+    expect(l.lines).toContain('[bootstrap] bootstrap complete; marker written. Re-resolving backend.');
+    expect(l.updates.map((u) => u.phase)).toEqual(['runtime.ready']);
+  });
+
+  it('does not start a second install when one reported success without a complete engine', async () => {
+    let installs = 0;
+    const l = ladder({ deps: { runFirstLaunchInstall: async () => void installs++ } });
+    await expect(l.resolution.ensureRuntime(l.resolution.resolveOrvaneBackend(ARGS))).rejects.toThrow(/is missing or incomplete/);
+    expect(installs).toBe(1);
+  });
+});
+
+describe('the probes', () => {
+  it.each<[string, NodeJS.Platform, boolean]>([
+    ['C:\\Tools\\ORVANE.CMD', 'win32', true],
+    ['orvane.bat', 'win32', true],
+    ['orvane.Bat', 'win32', true],
+    ['orvane.exe', 'win32', false],
+    ['orvane.cmd', 'linux', false],
+    ['orvane.bat', 'darwin', false],
+    ['', 'win32', false],
+  ])('isCommandScript(%j) on %s is %s', (command, platform, expected) => {
+    expect(isCommandScript(command, platform)).toBe(expected);
+  });
+
+  it.each<[string, string | null | undefined]>([
+    ['an empty path', ''],
+    ['no path', undefined],
+    ['a null path', null],
+  ])('give false for %s without running anything', (_name, value) => {
+    let runs = 0;
+    const run = () => {
+      runs++;
+      return { status: 0, error: undefined };
+    };
+    expect(canImportOrvaneCli(value, { run })).toBe(false);
+    expect(verifyOrvaneCli(value, { run })).toBe(false);
+    expect(runs).toBe(0);
+  });
+
+  it('canImportOrvaneCli: true only for an interpreter that imports the engine package', () => {
+    const withEngine = { ...process.env, PYTHONPATH: STAND_IN_ENGINE_ROOT };
+    const without = { ...process.env };
+    delete without.PYTHONPATH;
+    expect(canImportOrvaneCli(SYSTEM_PYTHON, { env: withEngine })).toBe(true);
+    expect(canImportOrvaneCli(SYSTEM_PYTHON, { env: without })).toBe(false);
+    expect(canImportOrvaneCli(path.join(makeTempDir('none-'), 'python'), { env: withEngine })).toBe(false);
+  });
+
+  posixOnly('verifyOrvaneCli: true for an executable that exits with 0; false for a missing one, a failing one and one that hangs', () => {
+    const bin = makeTempDir('bin-');
+    expect(verifyOrvaneCli(executable(path.join(bin, 'ok'), 'exit 0'))).toBe(true);
+    expect(verifyOrvaneCli(executable(path.join(bin, 'fails'), 'exit 3'))).toBe(false);
+    expect(verifyOrvaneCli(path.join(bin, 'missing'))).toBe(false);
+    const started = Date.now();
+    expect(verifyOrvaneCli(executable(path.join(bin, 'hangs'), 'sleep 30'), { timeoutMs: 300 })).toBe(false);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(verifyOrvaneCli(executable(path.join(bin, 'with blank'), 'exit 0'), { shell: true })).toBe(true);
+    expect(PROBE_TIMEOUT_MS).toBe(5000);
+  });
+
+  it('never fails, even when the run itself throws', () => {
+    const run = () => {
+      throw new Error('EPERM');
+    };
+    expect(canImportOrvaneCli('/usr/bin/python3', { run })).toBe(false);
+    expect(verifyOrvaneCli('/usr/bin/orvane', { run })).toBe(false);
+  });
+});

@@ -1,0 +1,178 @@
+// A primary backend wired as the main process wires it, over a temporary engine home, with our
+// stand-in engine as the developer's engine root, a recording main window, a desktop log of its own
+// and a spawn that remembers every engine it started.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createDesktopLog, type DesktopLog } from '../../app/shell/desktop-log.js';
+import type { BackendExitEvent, BootProgressState } from '../../app/shell/backend/backend-types.js';
+import { createPrimaryBackend, type PrimaryBackend, type PrimaryBackendDeps } from '../../app/shell/backend/primary-backend.js';
+import {
+  createPrimaryBackendTeardown,
+  createPrimaryProfilePolicy,
+  type PrimaryBackendTeardown,
+  type PrimaryProfilePolicy,
+} from '../../app/shell/backend/profile-policy.js';
+import { engineHomeLayout } from '../../app/shell/engine-home.js';
+import { windowStateOf } from '../../app/shell/window-chrome.js';
+import { RecordingWindow } from './recording-platform.js';
+import { STAND_IN_ENGINE_ROOT } from './stand-in-engine.js';
+import { makeTempDir } from './temp.js';
+
+export interface SpawnedEngine {
+  command: string;
+  args: readonly string[];
+  options: Parameters<typeof spawn>[2];
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
+export interface PrimaryHarness {
+  backend: PrimaryBackend;
+  policy: PrimaryProfilePolicy;
+  teardown: PrimaryBackendTeardown;
+  window: RecordingWindow;
+  log: DesktopLog;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  orvaneHome: string;
+  logPath: string;
+  projectDir: string;
+  recordFile: string;
+  spawned: SpawnedEngine[];
+  /** The profile the primary profile key answers; change it to play a sign-in. */
+  profile: { value: string };
+  /** Every boot-progress notice the main window got, in order. */
+  bootNotices(): BootProgressState[];
+  exitNotices(): BackendExitEvent[];
+  /** All desktop log lines held in memory, without their "[orvane] " prefix. */
+  logLines(): string[];
+  /** Lines of the stand-in's record file. */
+  record(): { event: string; [field: string]: unknown }[];
+}
+
+const harnesses: PrimaryHarness[] = [];
+
+export function primaryHarness(
+  options: { env?: NodeJS.ProcessEnv; deps?: Partial<PrimaryBackendDeps>; withEngineRoot?: boolean } = {},
+): PrimaryHarness {
+  const root = makeTempDir('primary-');
+  const home = path.join(root, 'home');
+  const layout = engineHomeLayout(path.join(home, '.kivo-coding'));
+  const projectDir = path.join(root, 'project');
+  fs.mkdirSync(projectDir, { recursive: true });
+  const recordFile = path.join(root, 'engine-record.jsonl');
+  const log = createDesktopLog({ logPath: layout.DESKTOP_LOG_PATH });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    PYTHONDONTWRITEBYTECODE: '1',
+    PYTHONUNBUFFERED: '1',
+    STAND_IN_ENGINE_RECORD_FILE: recordFile,
+    ...(options.withEngineRoot === false ? {} : { ORVANE_DESKTOP_ORVANE_ROOT: STAND_IN_ENGINE_ROOT, ORVANE_DESKTOP_PYTHON: 'python3' }),
+    ...options.env,
+  };
+  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+  const window = new RecordingWindow('file:///app/dist/index.html');
+  const spawned: SpawnedEngine[] = [];
+  const profile = { value: 'default' };
+  const policy = createPrimaryProfilePolicy({ log: log.rememberLog });
+  // eslint-disable-next-line prefer-const -- the teardown and the backend refer to each other
+  let teardown: PrimaryBackendTeardown;
+  const backend = createPrimaryBackend({
+    policy,
+    primaryProfileKey: () => profile.value,
+    isIntentionalRestart: () => teardown.isIntentionalRestart(),
+    getMainWindow: () => window,
+    getWindowState: () => windowStateOf(window, false),
+    resolveWebDist: () => path.join(root, 'web-dist'),
+    resolveOrvaneCwd: () => projectDir,
+    resolution: {
+      isPackaged: false,
+      paths: { ORVANE_HOME: layout.ORVANE_HOME, ACTIVE_ORVANE_ROOT: layout.ACTIVE_ORVANE_ROOT, VENV_ROOT: layout.VENV_ROOT, SOURCE_REPO_ROOT: path.join(root, 'checkout', 'repo') },
+      generatedMediaRootDir: () => path.join(projectDir, 'generated'),
+      studentPythonRuntime: () => ({ python: null, shimsDir: null }),
+    },
+    paths: { ORVANE_HOME: layout.ORVANE_HOME, DESKTOP_LOG_PATH: layout.DESKTOP_LOG_PATH },
+    env,
+    appVersion: '1.2.3',
+    log: log.rememberLog,
+    recentOrvaneLog: log.recentOrvaneLog,
+    recentLogLines: log.recentLogLines,
+    spawn: (command, args, spawnOptions) => {
+      const child = spawn(command, [...args], spawnOptions);
+      const exited = new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.once('error', () => resolve());
+      });
+      spawned.push({ command, args, options: spawnOptions, child, exited });
+      return child;
+    },
+    ...options.deps,
+  });
+  teardown = createPrimaryBackendTeardown({
+    policy,
+    primaryChild: () => backend.orvaneProcess,
+    resetConnection: () => backend.resetOrvaneConnection(),
+    log: log.rememberLog,
+  });
+  const notices = (channel: string) => window.webContents.sent.filter((entry) => entry.channel === channel).map((entry) => entry.args[0]);
+  const harness: PrimaryHarness = {
+    backend,
+    policy,
+    teardown,
+    window,
+    log,
+    env,
+    home,
+    orvaneHome: layout.ORVANE_HOME,
+    logPath: layout.DESKTOP_LOG_PATH,
+    projectDir,
+    recordFile,
+    spawned,
+    profile,
+    bootNotices: () => notices('orvane:onBootProgress') as BootProgressState[],
+    exitNotices: () => notices('orvane:onBackendExit') as BackendExitEvent[],
+    logLines: () => log.recentLogLines(300).map((line) => line.replace(/^\[orvane\] /, '')),
+    record: () =>
+      fs.existsSync(recordFile)
+        ? fs
+            .readFileSync(recordFile, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line) as { event: string })
+        : [],
+  };
+  harnesses.push(harness);
+  return harness;
+}
+
+/** Whether a process runs; an unreaped zombie (Linux) counts as ended. */
+export function processAlive(pid: number | undefined): boolean {
+  if (typeof pid !== 'number') return false;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+/** Kills every engine a harness started (its whole process group) and waits for them. */
+export async function stopHarnessEngines(): Promise<void> {
+  const all = harnesses.splice(0).flatMap((harness) => harness.spawned);
+  for (const { child } of all) {
+    if (typeof child.pid !== 'number') continue;
+    // The group too: a helper the engine started may outlive it.
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  }
+  await Promise.all(all.map((engine) => engine.exited));
+}
