@@ -14,6 +14,18 @@ export class NotAvailableError extends Error {
   }
 }
 
+export const ENGINE_NOT_INSTALLED_MESSAGE =
+  'The engine is not installed, and installing it is not available in this version of the desktop app.';
+
+/** No engine install is complete and the installer is not built yet. */
+export class EngineNotInstalledError extends Error {
+  readonly code = 'engine-not-installed';
+  constructor() {
+    super(ENGINE_NOT_INSTALLED_MESSAGE);
+    this.name = 'EngineNotInstalledError';
+  }
+}
+
 /** A ready step whose part is not built: logged once, so the log shows what did not run. */
 function skippedStep(description: string) {
   return (log: LogCall): void => log(`[boot] skipped: ${description} (not available yet)`);
@@ -70,7 +82,7 @@ export const seams = {
   /** The latched install failure every primary start fails with; none can be latched yet. */
   bootstrapFailure: (): Error | null => null,
   /** Runs or joins the first-launch install for a bootstrap-needed launch; completes once the managed install is complete. */
-  runFirstLaunchInstall: (_spec: BackendLaunchSpec): Promise<void> => Promise.reject(new NotAvailableError('Installing the engine')),
+  runFirstLaunchInstall: (_spec: BackendLaunchSpec): Promise<void> => Promise.reject(new EngineNotInstalledError()),
 
   // Engine and app updates
   /** The removable install folder of the running executable; null means "not known", so no folder is claimed. */

@@ -253,7 +253,7 @@ describe('the runtime preparation', () => {
   it('hands the bootstrap-needed kind to the installer, which this version does not have', async () => {
     const l = ladder();
     const sentinel = l.resolution.resolveOrvaneBackend(ARGS);
-    await expect(l.resolution.ensureRuntime(sentinel)).rejects.toThrow('Installing the engine is not available in this version of the desktop app.');
+    await expect(l.resolution.ensureRuntime(sentinel)).rejects.toThrow('The engine is not installed, and installing it is not available in this version of the desktop app.');
     expect(l.lines).toContain('[bootstrap] no Orvane install found; starting first-launch bootstrap');
   });
 

@@ -467,7 +467,7 @@ describe('before anything is spawned', () => {
   it('without any engine, hands over to the installer, which is not available: the start says so', async () => {
     const h = primaryHarness({ withEngineRoot: false, env: { PYTHONPATH: undefined } });
     const error = await failureOf(h.backend.startOrvane());
-    expect(error.message).toBe('Installing the engine is not available in this version of the desktop app.');
+    expect(error.message).toBe('The engine is not installed, and installing it is not available in this version of the desktop app.');
     expect(h.backend.getBootProgress()).toMatchObject({ phase: 'backend.error', message: `Desktop boot failed: ${error.message}`, running: false, progress: 28 });
     expect(h.logLines()).toContain('[bootstrap] no Orvane install found; starting first-launch bootstrap');
     expect(h.spawned).toHaveLength(0);

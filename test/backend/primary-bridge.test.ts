@@ -90,11 +90,11 @@ describe('the bridge', () => {
     const { platform, window } = startWithEngine({ ORVANE_DESKTOP_ORVANE_ROOT: undefined, ORVANE_DESKTOP_PYTHON: undefined, PYTHONPATH: undefined });
     expect(await request(platform, window, 'getConnection')).toMatchObject({
       ok: false,
-      error: { message: 'Installing the engine is not available in this version of the desktop app.' },
+      error: { message: 'The engine is not installed, and installing it is not available in this version of the desktop app.' },
     });
     expect(await request(platform, window, 'getBootProgress')).toMatchObject({
       ok: true,
-      value: { phase: 'backend.error', message: 'Desktop boot failed: Installing the engine is not available in this version of the desktop app.', running: false },
+      value: { phase: 'backend.error', message: 'Desktop boot failed: The engine is not installed, and installing it is not available in this version of the desktop app.', running: false },
     });
   });
 

@@ -58,8 +58,8 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
     });
     expect(answers.logPath).toBe(home.logPath);
     // No engine in this home, and the first-launch install is not available yet.
-    const noEngine = 'Installing the engine is not available in this version of the desktop app.';
-    expect(answers.failure).toEqual({ message: noEngine, code: 'not-available', isError: true });
+    const noEngine = 'The engine is not installed, and installing it is not available in this version of the desktop app.';
+    expect(answers.failure).toEqual({ message: noEngine, code: 'engine-not-installed', isError: true });
     await expect.poll(() => main.textContent('#connection-state')).toBe(noEngine);
     expect(readLog(home)).toContain('[renderer] showing the stand-in page');
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NotAvailableError, seams } from '../../app/shell/seams.js';
+import { EngineNotInstalledError, seams } from '../../app/shell/seams.js';
 
 describe('calls into parts not built yet', () => {
   it.each<[string | undefined, boolean]>([
@@ -13,8 +13,8 @@ describe('calls into parts not built yet', () => {
 
   it('fail to install the engine with a clear message instead of pretending', async () => {
     const spec = { kind: 'bootstrap-needed' as const, label: 'x', command: null, args: [], env: {}, bootstrap: true, shell: false };
-    await expect(seams.runFirstLaunchInstall(spec)).rejects.toThrow(new NotAvailableError('Installing the engine'));
-    await expect(seams.runFirstLaunchInstall(spec)).rejects.toMatchObject({ code: 'not-available', message: 'Installing the engine is not available in this version of the desktop app.' });
+    await expect(seams.runFirstLaunchInstall(spec)).rejects.toThrow(new EngineNotInstalledError());
+    await expect(seams.runFirstLaunchInstall(spec)).rejects.toMatchObject({ code: 'engine-not-installed', message: 'The engine is not installed, and installing it is not available in this version of the desktop app.' });
   });
 
   it('know of no latched install failure and no remote gateway', async () => {
