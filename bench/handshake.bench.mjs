@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { median, ms, spread } from './stats.mjs';
 
 const STARTS = 20;
 const TARGET_OVERHEAD_MS = 25;
@@ -115,17 +116,6 @@ async function handshakeStart() {
   }
 }
 
-/** The q-quantile by linear interpolation; q = 0.5 is the median. */
-const quantile = (values, q) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  const high = Math.ceil(at);
-  return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
-};
-const median = (values) => quantile(values, 0.5);
-const spread = (values) => `(middle half ${quantile(values, 0.25).toFixed(1)} to ${quantile(values, 0.75).toFixed(1)} ms)`;
-const ms = (value) => `${value.toFixed(1)} ms`;
 
 try {
   await readyLineStart();

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { median, ms, spread } from './stats.mjs';
 
 const STARTS = 20;
 const TARGET_RATIO = 1.2;
@@ -135,16 +136,6 @@ async function primaryStart() {
   return elapsed;
 }
 
-const quantile = (values, q) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  const high = Math.ceil(at);
-  return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
-};
-const median = (values) => quantile(values, 0.5);
-const spread = (values) => `(middle half ${quantile(values, 0.25).toFixed(1)} to ${quantile(values, 0.75).toFixed(1)} ms)`;
-const ms = (value) => `${value.toFixed(1)} ms`;
 
 try {
   await directStart();
