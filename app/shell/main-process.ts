@@ -281,27 +281,30 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     log: rememberLog,
   });
 
+  // What the rest of the process (and tests) reach of the main module; only these two differ between
+  // a first instance and one that hands over and quits.
+  const shellResult = (late: Pick<MainProcess, 'ALLOWED_BASE' | 'ready'>): MainProcess => ({
+    paths,
+    INSTALL_STAMP,
+    REMOTE_DISPLAY_REASON,
+    hasSingleInstanceLock,
+    pty,
+    workspace,
+    state,
+    windows,
+    quitAppWithoutConfirm,
+    primaryProfilePolicy,
+    primaryBackend,
+    teardownPrimaryBackendAndWait,
+    resetOrvaneConnection,
+    ...late,
+  });
+
   // Single instance: a later instance hands its command line to the first and ends.
   const hasSingleInstanceLock = app.requestSingleInstanceLock();
   if (!hasSingleInstanceLock) {
     quitAppWithoutConfirm();
-    return {
-      paths,
-      INSTALL_STAMP,
-      REMOTE_DISPLAY_REASON,
-      hasSingleInstanceLock,
-      pty,
-      ALLOWED_BASE: null,
-      workspace,
-      state,
-      windows,
-      quitAppWithoutConfirm,
-      ready: Promise.resolve(),
-      primaryProfilePolicy,
-      primaryBackend,
-      teardownPrimaryBackendAndWait,
-      resetOrvaneConnection,
-    };
+    return shellResult({ ALLOWED_BASE: null, ready: Promise.resolve() });
   }
   app.on('second-instance', (_event, argv) => {
     const link = _extractDeepLink(argv);
@@ -405,21 +408,5 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   });
 
   ready.catch((error: unknown) => rememberLog(`[boot] ready sequence failed: ${errorText(error)}`));
-  return {
-    paths,
-    INSTALL_STAMP,
-    REMOTE_DISPLAY_REASON,
-    hasSingleInstanceLock,
-    pty,
-    ALLOWED_BASE,
-    workspace,
-    state,
-    windows,
-    quitAppWithoutConfirm,
-    ready,
-    primaryProfilePolicy,
-    primaryBackend,
-    teardownPrimaryBackendAndWait,
-    resetOrvaneConnection,
-  };
+  return shellResult({ ALLOWED_BASE, ready });
 }
