@@ -1,5 +1,5 @@
 // The main process: its shared state, the steps of the module load, the ready sequence, the quit
-// paths, and the registration of every bridge handler. Parts not built yet are reached through the
+// paths, and the registration of every bridge handler. Parts of the shell not built yet are reached through the
 // seams module, listed there in one place.
 import path from 'node:path';
 import { APP_NAME } from './app-identity.js';

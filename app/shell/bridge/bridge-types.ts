@@ -15,7 +15,7 @@ export type BridgeGroup =
   | 'shellUpdates'
   | 'uninstall';
 
-/** The subsystem Part that serves a member, as "1.104"; "0.5" to "0.8" for the neighbouring services. */
+/** The subsystem area that serves a member, as "1.104"; "0.5" to "0.8" for the neighbouring services. */
 export type ServingPart = string;
 
 export interface BridgeMember {
