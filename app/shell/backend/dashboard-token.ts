@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LogCall } from '../desktop-log.js';
 import { resolveTimeoutMs } from '../workspace/hardening.js';
-import { timedOutMessage, unsupportedProtocolMessage } from './json-client.js';
+import { collectAnswer, timedOutMessage, unsupportedProtocolMessage } from './json-client.js';
 
 /** Time limit of reading the dashboard page. */
 export const DEFAULT_TOKEN_FETCH_TIMEOUT_MS = 3000;
@@ -113,25 +113,15 @@ export function fetchPublicText(url: string, options: FetchTextOptions = {}): Pr
     request.on('error', fail);
     request.on('response', (response) => {
       answered = true;
-      const chunks: Buffer[] = [];
-      let ended = false;
-      response.on('data', (chunk: Buffer | string) => {
-        chunks.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
-      });
-      response.on('error', fail);
-      response.on('end', () => {
-        ended = true;
-        const body = Buffer.concat(chunks).toString('utf8');
-        const status = response.statusCode || 500;
-        if (status < 200 || status > 299) {
-          fail(new Error(`${status}: ${body === '' ? (response.statusMessage ?? '') : body}`));
-          return;
-        }
-        finish(() => resolve(body));
-      });
-      response.on('close', () => {
-        if (!ended) fail(new Error(`The answer from ${url} broke off before it was complete`));
-      });
+      collectAnswer(
+        response,
+        url,
+        ({ status, statusText, body }) => {
+          if (status < 200 || status > 299) fail(new Error(`${status}: ${body === '' ? statusText : body}`));
+          else finish(() => resolve(body));
+        },
+        fail,
+      );
     });
     request.end();
   });

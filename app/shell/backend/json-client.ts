@@ -81,6 +81,43 @@ function headerText(value: string | string[] | undefined): string {
   return value ?? '';
 }
 
+export interface WholeAnswer {
+  status: number;
+  statusText: string;
+  contentType: string;
+  body: string;
+}
+
+/**
+ * Collects a response's whole body as UTF-8 text. A stream error fails, and so does a stream that
+ * closes before its end without an error, so no caller waits forever.
+ */
+export function collectAnswer(
+  response: http.IncomingMessage,
+  url: string,
+  done: (answer: WholeAnswer) => void,
+  fail: (error: unknown) => void,
+): void {
+  const chunks: Buffer[] = [];
+  let ended = false;
+  response.on('data', (chunk: Buffer | string) => {
+    chunks.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
+  });
+  response.on('error', fail);
+  response.on('end', () => {
+    ended = true;
+    done({
+      status: response.statusCode || 500,
+      statusText: response.statusMessage ?? '',
+      contentType: headerText(response.headers['content-type']),
+      body: Buffer.concat(chunks).toString('utf8'),
+    });
+  });
+  response.on('close', () => {
+    if (!ended) fail(new Error(`The answer from ${url} broke off before it was complete`));
+  });
+}
+
 function send(plan: RequestPlan): Promise<JsonValue> {
   const { url, parsed, token, options } = plan;
   // Any other scheme fails before anything is sent.
@@ -115,31 +152,19 @@ function send(plan: RequestPlan): Promise<JsonValue> {
     request.on('error', fail);
 
     request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      let ended = false;
-      response.on('data', (chunk: Buffer | string) => {
-        chunks.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
-      });
-      response.on('error', fail);
-      response.on('end', () => {
-        ended = true;
-        const body = Buffer.concat(chunks).toString('utf8');
-        const status = response.statusCode || 500;
-        const statusText = response.statusMessage ?? '';
-        const contentType = headerText(response.headers['content-type']);
-        finish(() => {
-          try {
-            resolve(judgeAnswer(url, status, statusText, contentType, body));
-          } catch (error) {
-            reject(error);
-          }
-        });
-      });
-      // An answer broken off after its head normally reports an error first; this catches a stream
-      // that closes without either, so no caller waits forever.
-      response.on('close', () => {
-        if (!ended) fail(new Error(`The answer from ${url} broke off before it was complete`));
-      });
+      collectAnswer(
+        response,
+        url,
+        ({ status, statusText, contentType, body }) =>
+          finish(() => {
+            try {
+              resolve(judgeAnswer(url, status, statusText, contentType, body));
+            } catch (error) {
+              reject(error);
+            }
+          }),
+        fail,
+      );
     });
 
     if (payload) request.end(payload);
