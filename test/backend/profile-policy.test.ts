@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createPrimaryBackendTeardown,
@@ -14,6 +13,7 @@ import {
   type TeardownTimers,
 } from '../../app/shell/backend/profile-policy.js';
 import { killProcessTree, type KillerSpawn } from '../../app/shell/backend/process-tree.js';
+import { processAlive } from '../support/processes.js';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -774,28 +774,14 @@ describe.skipIf(process.platform === 'win32')('tearing down a real engine that i
     }
   });
 
-  /** Gone, or a zombie nobody reaped yet (a container's init may never reap). */
-  function isGone(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return true;
-    }
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-    } catch {
-      return false;
-    }
-  }
 
   async function waitUntilGone(pid: number, ms = 3000): Promise<boolean> {
     const deadline = Date.now() + ms;
     while (Date.now() < deadline) {
-      if (isGone(pid)) return true;
+      if (!processAlive(pid)) return true;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    return isGone(pid);
+    return !processAlive(pid);
   }
 
   /** A detached engine stand-in that ignores SIGTERM and runs a helper of its own; answers both pids. */

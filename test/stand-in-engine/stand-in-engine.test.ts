@@ -14,6 +14,7 @@ import {
   type StandInEngine,
 } from '../support/stand-in-engine.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
+import { processAlive } from '../support/processes.js';
 
 const posixOnly = it.skipIf(process.platform === 'win32');
 
@@ -47,19 +48,6 @@ function servedToken(page: string): string | undefined {
   return match ? (JSON.parse(match[1]!) as string) : undefined;
 }
 
-/** Whether a process runs; an unreaped zombie (Linux) counts as ended. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -234,14 +222,14 @@ describe('stopping', () => {
       process.kill(helperPid, 'SIGTERM');
       await pause(300);
       expect(engine.child.exitCode).toBeNull();
-      expect(alive(helperPid)).toBe(true);
+      expect(processAlive(helperPid)).toBe(true);
       engine.child.kill('SIGKILL');
       await engine.exited;
-      expect(alive(helperPid)).toBe(true); // killing the engine alone leaves the helper behind
+      expect(processAlive(helperPid)).toBe(true); // killing the engine alone leaves the helper behind
     } finally {
-      if (alive(helperPid)) process.kill(helperPid, 'SIGKILL');
+      if (processAlive(helperPid)) process.kill(helperPid, 'SIGKILL');
     }
-    await waitFor(() => !alive(helperPid), 'the helper child to end');
+    await waitFor(() => !processAlive(helperPid), 'the helper child to end');
   });
 
   posixOnly('a kill of its process group takes the helper child along', async () => {
@@ -252,9 +240,9 @@ describe('stopping', () => {
     try {
       process.kill(-engine.child.pid!, 'SIGKILL');
       expect((await engine.exited).signal).toBe('SIGKILL');
-      await waitFor(() => !alive(helperPid), 'the helper child to end');
+      await waitFor(() => !processAlive(helperPid), 'the helper child to end');
     } finally {
-      if (alive(helperPid)) process.kill(helperPid, 'SIGKILL');
+      if (processAlive(helperPid)) process.kill(helperPid, 'SIGKILL');
     }
   });
 });

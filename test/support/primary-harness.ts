@@ -147,20 +147,7 @@ export function primaryHarness(
   return harness;
 }
 
-/** Whether a process runs; an unreaped zombie (Linux) counts as ended. */
-export function processAlive(pid: number | undefined): boolean {
-  if (typeof pid !== 'number') return false;
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
+export { processAlive } from './processes.js';
 
 /** Kills every engine a harness started (its whole process group) and waits for them. */
 export async function stopHarnessEngines(): Promise<void> {
