@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { median, ms, spread } from './stats.mjs';
+import { alternate, median, ms, spread } from './stats.mjs';
 
 const STARTS = 20;
 const TARGET_OVERHEAD_MS = 25;
@@ -118,20 +118,7 @@ async function handshakeStart() {
 
 
 try {
-  await readyLineStart();
-  await handshakeStart();
-  const readyTimes = [];
-  const handshakes = [];
-  // ABBA order, so a drift of the machine's speed weighs on both kinds alike.
-  for (let i = 0; i < STARTS; i++) {
-    if (i % 2 === 0) {
-      readyTimes.push(await readyLineStart());
-      handshakes.push(await handshakeStart());
-    } else {
-      handshakes.push(await handshakeStart());
-      readyTimes.push(await readyLineStart());
-    }
-  }
+  const [readyTimes, handshakes] = await alternate(readyLineStart, handshakeStart, STARTS);
   const readyMedian = median(readyTimes);
   const totalMedian = median(handshakes.map((h) => h.total));
   const overhead = totalMedian - readyMedian;

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { median, ms, spread } from './stats.mjs';
+import { alternate, median, ms, spread } from './stats.mjs';
 
 const STARTS = 20;
 const TARGET_RATIO = 1.2;
@@ -138,19 +138,7 @@ async function primaryStart() {
 
 
 try {
-  await directStart();
-  await primaryStart();
-  const direct = [];
-  const primary = [];
-  for (let i = 0; i < STARTS; i++) {
-    if (i % 2 === 0) {
-      direct.push(await directStart());
-      primary.push(await primaryStart());
-    } else {
-      primary.push(await primaryStart());
-      direct.push(await directStart());
-    }
-  }
+  const [direct, primary] = await alternate(directStart, primaryStart, STARTS);
   const directMedian = median(direct);
   const primaryMedian = median(primary);
   const ratio = primaryMedian / directMedian;
