@@ -22,7 +22,7 @@ const TARGET_STALL_MS = 20;
 const TARGET_HEAP_GROWTH_MIB = 8;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const compiled = path.join(repoRoot, 'out', 'app', 'shell', 'desktop-log.js');
+const compiled = path.join(repoRoot, 'out', 'app', 'shell', 'log', 'desktop-log.js');
 if (!fs.existsSync(compiled)) throw new Error(`${compiled} is missing; run npm run build first`);
 const { createDesktopLog, DESKTOP_LOG_BUFFER_MAX_CHARS } = await import(pathToFileURL(compiled).href);
 if (DESKTOP_LOG_BUFFER_MAX_CHARS !== WRITE_CHARS) throw new Error('the floor must write the chunk size the log writes');

@@ -21,7 +21,7 @@ const READY_LINE = /(?:^|\r)ORVANE_DASHBOARD_READY port=(\d+)/;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const compiledDir = path.join(repoRoot, 'out', 'app', 'shell');
 const engineRoot = path.join(repoRoot, 'tools', 'stand-in-engine');
-for (const needed of ['backend/primary-backend.js', 'backend/profile-policy.js', 'backend/executables.js', 'desktop-log.js'].map((f) => path.join(compiledDir, f))) {
+for (const needed of ['backend/primary-backend.js', 'backend/profile-policy.js', 'backend/executables.js', 'log/desktop-log.js'].map((f) => path.join(compiledDir, f))) {
   if (!fs.existsSync(needed)) throw new Error(`${needed} is missing; run npm run build first`);
 }
 if (!fs.existsSync(path.join(engineRoot, 'orvane_cli', 'main.py'))) throw new Error(`no stand-in engine under ${engineRoot}`);
@@ -47,7 +47,7 @@ const { createPrimaryBackend } = await load('backend/primary-backend.js');
 const { createPrimaryProfilePolicy } = await load('backend/profile-policy.js');
 const { buildDesktopBackendEnv, buildEngineChildEnv } = await load('backend/backend-env.js');
 const { findPythonForRoot } = await load('backend/executables.js');
-const { createDesktopLog } = await load('desktop-log.js');
+const { createDesktopLog } = await load('log/desktop-log.js');
 
 const log = createDesktopLog({ logPath: path.join(orvaneHome, 'logs', 'desktop.log') });
 const policy = createPrimaryProfilePolicy({ log: log.rememberLog });

@@ -2,9 +2,9 @@
 // paths, and the registration of every bridge handler. Parts of the shell not built yet are reached through the
 // seams module, listed there in one place.
 import path from 'node:path';
-import { APP_NAME } from './app-identity.js';
-import { applyUserDataDirOverride } from './app-data-dir.js';
-import { applyPersistedThemeSource } from './appearance-store.js';
+import { APP_NAME } from './lifecycle/app-identity.js';
+import { applyUserDataDirOverride } from './lifecycle/app-data-dir.js';
+import { applyPersistedThemeSource } from './windows/appearance-store.js';
 import { createEnsureBackend } from './backend/ensure-backend.js';
 import { createPrimaryBackend, type PrimaryBackend } from './backend/primary-backend.js';
 import {
@@ -18,7 +18,7 @@ import type { BridgeHandlers } from './bridge/bridge-handlers.js';
 import { registerBridgeHandlers } from './bridge/bridge-handlers.js';
 import { sendToWindow } from './bridge/notices.js';
 import { createChatPageCheck } from './bridge/sender-check.js';
-import { createDeepLinkRouter, _extractDeepLink } from './deep-links.js';
+import { createDeepLinkRouter, _extractDeepLink } from './os-integration/deep-links.js';
 import {
   cancelDesktopLogFlush,
   configureDesktopLog,
@@ -26,11 +26,11 @@ import {
   getRecentLogs,
   rememberLog,
   revealLogs,
-} from './desktop-log.js';
-import { unpackedPathFor } from './engine-home.js';
-import { readJson } from './fs-helpers.js';
-import { detectRemoteDisplay, isWslEnvironment } from './host-probes.js';
-import { loadInstallStamp, reportInstallStamp, type ConsoleLike, type InstallStamp } from './install-stamp.js';
+} from './log/desktop-log.js';
+import { unpackedPathFor } from './home/engine-home.js';
+import { readJson } from './shared/fs-helpers.js';
+import { detectRemoteDisplay, isWslEnvironment } from './lifecycle/host-probes.js';
+import { loadInstallStamp, reportInstallStamp, type ConsoleLike, type InstallStamp } from './home/install-stamp.js';
 import {
   createBeforeQuitStep,
   createSignalTeardown,
@@ -38,17 +38,17 @@ import {
   runReadySequence,
   startPrimaryBackendAfterFirstLoad,
   TERMINATION_SIGNALS,
-} from './lifecycle.js';
+} from './lifecycle/lifecycle.js';
 import type { DesktopPlatform, DesktopWebContents, DesktopWindow } from './platform/types.js';
-import { loadPtyPackage, type LoadedPty } from './pty-loader.js';
+import { loadPtyPackage, type LoadedPty } from './lifecycle/pty-loader.js';
 import { seams } from './seams.js';
-import { buildShellPaths, fixShellPaths, type ShellPaths } from './shell-paths.js';
-import { createWindowCloseGuard, type CloseRequest } from './window-close-guard.js';
-import { createWindowManager, focusWindow, type WindowManager } from './windows.js';
+import { buildShellPaths, fixShellPaths, type ShellPaths } from './home/shell-paths.js';
+import { createWindowCloseGuard, type CloseRequest } from './windows/window-close-guard.js';
+import { createWindowManager, focusWindow, type WindowManager } from './windows/windows.js';
 import { createSettingsHandlers } from './workspace/settings-handlers.js';
 import { configureWorkspaceFolders, type WorkspaceFolders } from './workspace/working-folders.js';
 
-export { focusWindow } from './windows.js';
+export { focusWindow } from './windows/windows.js';
 /** The working folder of engine backends, asked again at every engine start. */
 export { resolveOrvaneCwd } from './workspace/working-folders.js';
 

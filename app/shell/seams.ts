@@ -3,7 +3,7 @@
 // that cannot have been started does nothing, a step that would change the machine says it did not
 // run, and anything that must produce a result fails with a clear message.
 import type { BackendLaunchSpec, RemoteConnectionCore } from './backend/backend-types.js';
-import type { LogCall } from './desktop-log.js';
+import type { LogCall } from './log/desktop-log.js';
 import type { FolderDialogOptions, FolderDialogResult } from './workspace/settings-handlers.js';
 
 export class NotAvailableError extends Error {

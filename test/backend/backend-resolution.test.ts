@@ -12,7 +12,7 @@ import {
 } from '../../app/shell/backend/backend-resolution.js';
 import type { BootProgressUpdate } from '../../app/shell/backend/backend-types.js';
 import { findSystemPython } from '../../app/shell/backend/executables.js';
-import { engineHomeLayout } from '../../app/shell/engine-home.js';
+import { engineHomeLayout } from '../../app/shell/home/engine-home.js';
 import { isBootstrapComplete } from '../../app/shell/install/bootstrap-complete.js';
 import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
 import { makeTempDir, writeFile } from '../support/temp.js';

@@ -19,7 +19,7 @@ import {
   type ProbeResult,
   type ProbeSpawnOptions,
 } from '../../app/shell/backend/executables.js';
-import type { StatSync } from '../../app/shell/fs-helpers.js';
+import type { StatSync } from '../../app/shell/shared/fs-helpers.js';
 import path from 'node:path';
 
 /** A file system of the given files and folders; anything else does not exist. */

@@ -5,9 +5,9 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handlerKey, notAvailableMessage, REFUSED_SENDER_MESSAGE } from '../../app/shell/bridge/bridge-handlers.js';
 import { mainProcessChannels } from '../../app/shell/bridge/bridge-members.js';
-import { flushDesktopLogBufferSync } from '../../app/shell/desktop-log.js';
+import { flushDesktopLogBufferSync } from '../../app/shell/log/desktop-log.js';
 import { RENDERER_THROTTLING_SWITCHES, startMainProcess } from '../../app/shell/main-process.js';
-import { shellPaths } from '../../app/shell/shell-paths.js';
+import { shellPaths } from '../../app/shell/home/shell-paths.js';
 import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { makeTempDir, recordingConsole, writeFile } from '../support/temp.js';
 

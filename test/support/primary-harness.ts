@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createDesktopLog, type DesktopLog } from '../../app/shell/desktop-log.js';
+import { createDesktopLog, type DesktopLog } from '../../app/shell/log/desktop-log.js';
 import type { BackendExitEvent, BootProgressState } from '../../app/shell/backend/backend-types.js';
 import { createPrimaryBackend, type PrimaryBackend, type PrimaryBackendDeps } from '../../app/shell/backend/primary-backend.js';
 import {
@@ -13,8 +13,8 @@ import {
   type PrimaryBackendTeardown,
   type PrimaryProfilePolicy,
 } from '../../app/shell/backend/profile-policy.js';
-import { engineHomeLayout } from '../../app/shell/engine-home.js';
-import { windowStateOf } from '../../app/shell/window-chrome.js';
+import { engineHomeLayout } from '../../app/shell/home/engine-home.js';
+import { windowStateOf } from '../../app/shell/windows/window-chrome.js';
 import { RecordingWindow } from './recording-platform.js';
 import { STAND_IN_ENGINE_ROOT } from './stand-in-engine.js';
 import { makeTempDir } from './temp.js';

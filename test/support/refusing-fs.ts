@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { AppearanceFs } from '../../app/shell/appearance-store.js';
+import type { AppearanceFs } from '../../app/shell/windows/appearance-store.js';
 
 /** The real file system, except that renames fail as on a locked file. */
 export function appearanceFsRefusingRenames(): AppearanceFs {

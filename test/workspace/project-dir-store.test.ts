@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { directoryExists } from '../../app/shell/fs-helpers.js';
+import { directoryExists } from '../../app/shell/shared/fs-helpers.js';
 import {
   LEGACY_USER_KEY,
   createProjectDirStore,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushDesktopLogBufferSync } from '../../app/shell/desktop-log.js';
+import { flushDesktopLogBufferSync } from '../../app/shell/log/desktop-log.js';
 import { resolveOrvaneCwd, startMainProcess } from '../../app/shell/main-process.js';
 import { seams } from '../../app/shell/seams.js';
 import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';

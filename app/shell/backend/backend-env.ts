@@ -6,10 +6,11 @@
 //   4. what the spawn itself sets: TERMINAL_CWD, the dashboard token, ORVANE_DESKTOP, ORVANE_WEB_DIST.
 // Everything here is string building over an environment given in; nothing fails.
 import crypto from 'node:crypto';
-import path from 'node:path';
-import { shellPaths } from '../shell-paths.js';
+import { shellPaths } from '../home/shell-paths.js';
+import { currentPathValue, delimiterForPlatform, envKeyFor, envValue, pathEnvKey, pathModuleForPlatform, type PathModule } from '../shared/path-lookup.js';
 
-export type PathModule = path.PlatformPath;
+export { currentPathValue, delimiterForPlatform, envKeyFor, envValue, pathEnvKey, pathModuleForPlatform, type PathModule };
+
 export type EnvMap = Record<string, string>;
 
 /**
@@ -48,41 +49,6 @@ export const UV_DOWNLOAD_DEFAULTS: Readonly<EnvMap> = Object.freeze({
 
 /** Random bytes in one dashboard session token. */
 export const DASHBOARD_SESSION_TOKEN_BYTES = 32;
-
-export function delimiterForPlatform(platform: NodeJS.Platform = process.platform): ';' | ':' {
-  return platform === 'win32' ? ';' : ':';
-}
-
-export function pathModuleForPlatform(platform: NodeJS.Platform = process.platform): PathModule {
-  return platform === 'win32' ? path.win32 : path.posix;
-}
-
-/**
- * The key of a variable in `env`. On Windows variable names are case-insensitive, so the first key
- * (in the environment's own order) that matches in upper case is the variable; elsewhere the exact
- * name. Undefined when the environment does not hold it.
- */
-export function envKeyFor(env: NodeJS.ProcessEnv, name: string, platform: NodeJS.Platform = process.platform): string | undefined {
-  if (platform !== 'win32') return Object.prototype.hasOwnProperty.call(env, name) ? name : undefined;
-  const wanted = name.toUpperCase();
-  return Object.keys(env).find((key) => key.toUpperCase() === wanted);
-}
-
-/** The value of a variable, looked up as `envKeyFor` finds it. */
-export function envValue(env: NodeJS.ProcessEnv, name: string, platform: NodeJS.Platform = process.platform): string | undefined {
-  const key = envKeyFor(env, name, platform);
-  return key === undefined ? undefined : env[key];
-}
-
-/** "PATH", or on Windows the inherited spelling of it (typically "Path"). */
-export function pathEnvKey(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (platform !== 'win32') return 'PATH';
-  return envKeyFor(env, 'PATH', platform) ?? 'PATH';
-}
-
-export function currentPathValue(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  return env[pathEnvKey(env, platform)] ?? '';
-}
 
 export type PathEntryItem = string | ReadonlyArray<string | undefined | null> | undefined | null;
 

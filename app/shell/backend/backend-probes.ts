@@ -3,7 +3,7 @@
 // answers `--version`. Each runs one short child to its end (the main thread waits for it, at most
 // PROBE_TIMEOUT_MS) and answers a boolean; nothing here fails.
 import { spawnSync, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
-import { hiddenWindowsChildOptions } from '../host-probes.js';
+import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
 
 /** The longest one probe run may take; a run still going then is ended. */
 export const PROBE_TIMEOUT_MS = 5000;

@@ -8,15 +8,15 @@
 // The ladder keeps no state: every call looks at the file system, the environment and the probes
 // afresh, and it never fails (a candidate that cannot be examined counts as unusable).
 import path from 'node:path';
-import { rememberLog, type LogCall } from '../desktop-log.js';
-import { ensureManagedActiveRootIsolation } from '../engine-home-cleanup.js';
-import { getVenvPython } from '../engine-home.js';
-import { fileExists, isOrvaneSourceRoot, type StatSync } from '../fs-helpers.js';
-import { isWindowsBinaryPathInWsl, isWslEnvironment } from '../host-probes.js';
+import { rememberLog, type LogCall } from '../log/desktop-log.js';
+import { ensureManagedActiveRootIsolation } from '../home/engine-home-cleanup.js';
+import { getVenvPython } from '../home/engine-home.js';
+import { fileExists, isOrvaneSourceRoot, type StatSync } from '../shared/fs-helpers.js';
+import { isWindowsBinaryPathInWsl, isWslEnvironment } from '../lifecycle/host-probes.js';
 import { isBootstrapComplete as markerSaysComplete } from '../install/bootstrap-complete.js';
-import type { InstallStamp } from '../install-stamp.js';
+import type { InstallStamp } from '../home/install-stamp.js';
 import { seams, type StudentPythonRuntime } from '../seams.js';
-import { shellPaths, type ShellPaths } from '../shell-paths.js';
+import { shellPaths, type ShellPaths } from '../home/shell-paths.js';
 import { workspaceFolders } from '../workspace/working-folders.js';
 import { buildDesktopBackendEnv } from './backend-env.js';
 import { canImportOrvaneCli, isCommandScript, verifyOrvaneCli, type ProbeOptions, type VerifyCliOptions } from './backend-probes.js';

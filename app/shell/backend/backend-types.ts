@@ -1,7 +1,7 @@
 // The records the engine backends hand around: what to launch, the connection the renderer gets, the
 // boot progress it shows and the exit notice it hears.
-import type { InstallStamp } from '../install-stamp.js';
-import type { WindowState } from '../window-chrome.js';
+import type { InstallStamp } from '../home/install-stamp.js';
+import type { WindowState } from '../windows/window-chrome.js';
 import type { EnvMap } from './backend-env.js';
 
 export type BackendLaunchKind = 'python' | 'command' | 'bootstrap-needed';

@@ -4,7 +4,7 @@
 // spawned child is dead is refused: the answer came from some other process that occupies the port.
 import http from 'node:http';
 import https from 'node:https';
-import type { LogCall } from '../desktop-log.js';
+import type { LogCall } from '../log/desktop-log.js';
 import { resolveTimeoutMs } from '../workspace/hardening.js';
 import { collectAnswer, timedOutMessage, unsupportedProtocolMessage } from './json-client.js';
 

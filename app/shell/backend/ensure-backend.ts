@@ -2,7 +2,7 @@
 // primary backend; so does every profile under organisation login, where a student only ever works
 // in their own profile. Backends of other profiles come from the profile pool, which this version of
 // the shell does not have yet.
-import type { LogCall } from '../desktop-log.js';
+import type { LogCall } from '../log/desktop-log.js';
 import { NotAvailableError } from '../seams.js';
 import type { BackendConnection } from './backend-types.js';
 

@@ -5,19 +5,20 @@
 // be handed in, so the Windows branches run anywhere.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { rememberLog, type LogCall } from '../desktop-log.js';
-import { PACKAGED_APP_ARCHIVE } from '../engine-home.js';
-import { directoryExists, fileExists, type StatSync } from '../fs-helpers.js';
-import { hiddenWindowsChildOptions, isWindowsBinaryPathInWsl, isWslEnvironment } from '../host-probes.js';
-import { shellPaths } from '../shell-paths.js';
-import { currentPathValue, delimiterForPlatform, envValue, pathModuleForPlatform, type PathModule } from './backend-env.js';
+import { rememberLog, type LogCall } from '../log/desktop-log.js';
+import { PACKAGED_APP_ARCHIVE } from '../home/engine-home.js';
+import { directoryExists, fileExists, type StatSync } from '../shared/fs-helpers.js';
+import { hiddenWindowsChildOptions, isWslEnvironment } from '../lifecycle/host-probes.js';
+import { shellPaths } from '../home/shell-paths.js';
+import { DEFAULT_PATHEXT, findOnPath as findOnPathWith } from '../shared/path-lookup.js';
+import { envValue, pathModuleForPlatform, type PathModule } from './backend-env.js';
+
+export { DEFAULT_PATHEXT };
 
 /** Python versions accepted on Windows, probed in this order; later ones lack builds of some engine dependencies. */
 export const SUPPORTED_VERSIONS: readonly string[] = Object.freeze(['3.11', '3.12', '3.13']);
 /** Registry hives searched for a Python install, in this order. */
 export const PYTHON_REGISTRY_HIVES: readonly string[] = Object.freeze(['HKLM', 'HKCU']);
-/** Suffixes tried on Windows when PATHEXT is unset or empty. */
-export const DEFAULT_PATHEXT = '.COM;.EXE;.BAT;.CMD';
 /** Longest wait for one registry or Python launcher probe. */
 export const WINDOWS_PROBE_TIMEOUT_MS = 5000;
 
@@ -108,45 +109,9 @@ function readVariable(lookup: Lookup, name: string): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // Commands on PATH
 
-function isExplicitPath(command: string, lookup: Lookup): boolean {
-  return (
-    lookup.pathApi.isAbsolute(command) ||
-    command.includes(lookup.pathApi.sep) ||
-    (lookup.platform === 'win32' && command.includes('/'))
-  );
-}
-
-function pathSuffixes(lookup: Lookup): string[] {
-  if (lookup.platform !== 'win32') return [''];
-  const pathext = readVariable(lookup, 'PATHEXT');
-  const list = nonEmpty(pathext) ? pathext : DEFAULT_PATHEXT;
-  return ['', ...list.split(';').filter((suffix) => suffix !== '')];
-}
-
-/**
- * An existing file for a command name or path. An explicit path answers itself; under WSL one
- * naming a Windows executable or script is refused, since the Linux side must not run it. A name is
- * looked up along PATH (with the PATHEXT suffixes on Windows) and answers the first candidate as joined.
- */
+/** The shell's one PATH lookup, with the lookup options of this module. */
 export function findOnPath(command: string | undefined | null, options: ExecutableLookupOptions = {}): string | undefined {
-  if (!nonEmpty(command)) return undefined;
-  const lookup = lookupFrom(options);
-  if (isExplicitPath(command, lookup)) {
-    if (!lookup.isFile(command)) return undefined;
-    if (isWindowsBinaryPathInWsl(command, { isWsl: lookup.isWsl() })) return undefined;
-    return command;
-  }
-  const entries = currentPathValue(lookup.env, lookup.platform)
-    .split(delimiterForPlatform(lookup.platform))
-    .filter((entry) => entry !== '');
-  const suffixes = pathSuffixes(lookup);
-  for (const entry of entries) {
-    for (const suffix of suffixes) {
-      const candidate = lookup.pathApi.join(entry, command + suffix);
-      if (lookup.isFile(candidate)) return candidate;
-    }
-  }
-  return undefined;
+  return findOnPathWith(command, options);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -18,15 +18,15 @@ import {
   recentOrvaneLog as processRecentOrvaneLog,
   rememberLog,
   type LogCall,
-} from '../desktop-log.js';
-import { removeLegacyKivoProfile } from '../engine-home-cleanup.js';
-import { PROFILE_NAME_RE } from '../engine-home.js';
-import { hiddenWindowsChildOptions } from '../host-probes.js';
+} from '../log/desktop-log.js';
+import { removeLegacyKivoProfile } from '../home/engine-home-cleanup.js';
+import { PROFILE_NAME_RE } from '../home/engine-home.js';
+import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
 import type { DesktopWindow } from '../platform/types.js';
 import { seams } from '../seams.js';
-import { shellPaths, type ShellPaths } from '../shell-paths.js';
+import { shellPaths, type ShellPaths } from '../home/shell-paths.js';
 import { waitWhileUpdateRuns, type UpdateWaitOptions } from '../update/update-marker.js';
-import type { WindowState } from '../window-chrome.js';
+import type { WindowState } from '../windows/window-chrome.js';
 import { buildEngineChildEnv, createDashboardSessionToken } from './backend-env.js';
 import { shellCommand } from './backend-probes.js';
 import { waitForDashboardPort, resolvePortAnnounceTimeoutMs } from './backend-ready.js';

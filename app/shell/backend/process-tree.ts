@@ -6,7 +6,7 @@
 // group: signalling the negative pid reaches the whole group. On Windows the tree is walked by
 // `taskkill /T`. The kill never fails; it answers whether it was delivered.
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
-import { hiddenWindowsChildOptions } from '../host-probes.js';
+import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
 
 /** The part of a started child the Windows kill waits on; a `ChildProcess` fits. */
 export interface KillerChild {

@@ -12,8 +12,8 @@
 //
 // Profile names end up on the engine's command line and in paths under the engine home, so every
 // name that comes from outside is checked against the engine's own rule before it is used.
-import { PROFILE_NAME_RE, FIXED_DESKTOP_PROFILE } from '../engine-home.js';
-import type { LogCall } from '../desktop-log.js';
+import { PROFILE_NAME_RE, FIXED_DESKTOP_PROFILE } from '../home/engine-home.js';
+import type { LogCall } from '../log/desktop-log.js';
 import { seams } from '../seams.js';
 import { isKillablePid, killProcessTree } from './process-tree.js';
 

@@ -1,7 +1,7 @@
 // The main-process side of the bridge: exactly one handler for every request and notice channel of
 // the member table, each behind the sender check. A member whose serving part of the shell is not
 // built yet fails with a clear message instead of pretending.
-import type { LogCall } from '../desktop-log.js';
+import type { LogCall } from '../log/desktop-log.js';
 import type { DesktopIpcEvent, DesktopIpcMain, DesktopWebContents } from '../platform/types.js';
 import { answerWithEnvelope, BridgeError } from './bridge-envelope.js';
 import { BRIDGE_CHANNEL_PREFIX, mainProcessChannels } from './bridge-members.js';

@@ -2,9 +2,9 @@
 // The installer writes the marker into the managed engine tree as its last step, so that deleting or
 // moving the tree also removes it. Reading it never fails: anything unexpected means "not complete".
 import fs from 'node:fs';
-import { BOOTSTRAP_MARKER_SCHEMA_VERSION, getVenvPython } from '../engine-home.js';
-import { fileExists, isOrvaneSourceRoot, readJson, type ReadTextSync, type StatSync } from '../fs-helpers.js';
-import { shellPaths, type ShellPaths } from '../shell-paths.js';
+import { BOOTSTRAP_MARKER_SCHEMA_VERSION, getVenvPython } from '../home/engine-home.js';
+import { fileExists, isOrvaneSourceRoot, readJson, type ReadTextSync, type StatSync } from '../shared/fs-helpers.js';
+import { shellPaths, type ShellPaths } from '../home/shell-paths.js';
 
 /** Shortest pinned commit the marker may name. */
 export const MIN_PINNED_COMMIT_LENGTH = 7;

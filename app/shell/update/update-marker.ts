@@ -7,7 +7,7 @@
 // so that a crashed updater cannot hold every later start. Nothing here fails.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LogCall } from '../desktop-log.js';
+import type { LogCall } from '../log/desktop-log.js';
 
 export const UPDATE_MARKER_FILENAME = '.orvane-update-in-progress';
 /** A marker older than this is stale, whatever its process. */

@@ -11,8 +11,8 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appDataLayout, engineHomeLayout } from '../engine-home.js';
-import { defaultAppDataDir, shellPaths } from '../shell-paths.js';
+import { appDataLayout, engineHomeLayout } from '../home/engine-home.js';
+import { defaultAppDataDir, shellPaths } from '../home/shell-paths.js';
 
 /** Default timeout of the main process's JSON requests to engines and gateways. */
 export const DEFAULT_FETCH_TIMEOUT_MS = 15_000;

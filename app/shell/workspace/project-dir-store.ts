@@ -4,8 +4,8 @@
 // does). Nothing is cached: every operation reads the file again, and every write replaces it whole.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../atomic-write.js';
-import { readJson } from '../fs-helpers.js';
+import { writeFileAtomicSync } from '../shared/atomic-write.js';
+import { readJson } from '../shared/fs-helpers.js';
 import type { WorkspaceFs, WorkspacePath } from './projects-root.js';
 
 /** Key of the flat config's folder while no student has claimed it. */

@@ -7,9 +7,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { rememberLog, type LogCall } from '../desktop-log.js';
+import { rememberLog, type LogCall } from '../log/desktop-log.js';
 import { seams } from '../seams.js';
-import { shellPaths } from '../shell-paths.js';
+import { shellPaths } from '../home/shell-paths.js';
 
 /** Name of the projects root in the user's home folder (or beside a custom Windows install). */
 export const PROJECTS_ROOT_NAME = 'kivo-projects';

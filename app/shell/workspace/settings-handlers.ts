@@ -2,7 +2,7 @@
 // `sanitizeWorkspaceCwd`. Setting a folder takes effect at the next engine start without a restart,
 // because every start asks for the working folder again.
 import type { BridgeHandlers } from '../bridge/bridge-handlers.js';
-import type { LogCall } from '../desktop-log.js';
+import type { LogCall } from '../log/desktop-log.js';
 import { DEFAULT_PROJECT_SUBFOLDER, normalizePickedProjectDir } from './projects-root.js';
 import type { WorkspaceFolders } from './working-folders.js';
 

@@ -5,7 +5,7 @@
 //
 // The main module configures the one instance at load; until then (and in tests of other parts) a
 // default instance follows the running process.
-import { directoryExists, isOrvaneSourceRoot } from '../fs-helpers.js';
+import { directoryExists, isOrvaneSourceRoot } from '../shared/fs-helpers.js';
 import { createProjectDirStore, normalizeUserId, type ProjectDirStore } from './project-dir-store.js';
 import {
   generatedMediaRootDir,

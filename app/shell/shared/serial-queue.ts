@@ -1,0 +1,25 @@
+// Tasks that must run strictly one after another (teardowns, log writes): each starts once the one
+// before it settled, either way, and a failure stays with the caller of that task.
+
+export interface SerialQueue {
+  run<T>(task: () => T | PromiseLike<T>): Promise<T>;
+  /** Settles once every task queued so far has settled; never rejects. */
+  idle(): Promise<void>;
+}
+
+export function createSerialQueue(): SerialQueue {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    run<T>(task: () => T | PromiseLike<T>): Promise<T> {
+      const next = tail.then(task, task);
+      tail = next;
+      return next;
+    },
+    idle(): Promise<void> {
+      return tail.then(
+        () => undefined,
+        () => undefined,
+      );
+    },
+  };
+}
