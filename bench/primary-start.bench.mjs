@@ -69,6 +69,7 @@ const backend = createPrimaryBackend({
     },
     generatedMediaRootDir: () => path.join(projectDir, 'generated'),
     studentPythonRuntime: () => ({ python: null, shimsDir: null }),
+    runFirstLaunchInstall: () => Promise.reject(new Error('the bench runs the stand-in engine; nothing is installed')),
   },
   paths: { ORVANE_HOME: orvaneHome, DESKTOP_LOG_PATH: path.join(orvaneHome, 'logs', 'desktop.log') },
   env: baseEnv,
@@ -76,9 +77,16 @@ const backend = createPrimaryBackend({
   log: log.rememberLog,
   recentOrvaneLog: log.recentOrvaneLog,
   recentLogLines: log.recentLogLines,
-  // A private log and no seam output: the housekeeping of the account and runner parts is not built.
-  housekeeping: { ensureKivoDefaults: () => undefined, syncStudentPythonTerminalEnv: () => undefined },
+  // A private log and no seam output: the account, runner, install and connection parts are not built.
+  housekeeping: {
+    ensureKivoDefaults: () => undefined,
+    syncStudentPythonTerminalEnv: () => undefined,
+    readKivoSessionUserId: () => null,
+    ensureKivoUserOrvaneProfile: () => undefined,
+  },
+  bootstrapFailure: () => null,
   migrateStaleOrgRemoteConnectionConfig: () => undefined,
+  resolveRemoteBackend: () => null,
 });
 
 // The direct spawn gets what the shell's spawn gets: the same interpreter, arguments, folder and environment.

@@ -1,63 +1,38 @@
-// The main process: its shared state, the steps of the module load, the ready sequence, the quit
-// paths, and the registration of every bridge handler. Parts of the shell not built yet are reached through the
-// seams module, listed there in one place.
+// The main process: builds each subsystem, hands each the services of the others, and collects their
+// contributions (bridge handlers and steps) for the bridge and the application lifecycle. Parts not
+// built yet take their place through the seams module.
 import path from 'node:path';
-import { APP_NAME } from './lifecycle/app-identity.js';
-import { applyUserDataDirOverride } from './lifecycle/app-data-dir.js';
-import { applyPersistedThemeSource } from './windows/appearance-store.js';
-import { createEnsureBackend } from './backend/ensure-backend.js';
-import { createPrimaryBackend, type PrimaryBackend } from './backend/primary-backend.js';
-import {
-  createPrimaryBackendTeardown,
-  createPrimaryProfilePolicy,
-  primaryProfileKey,
-  type PrimaryProfilePolicy,
-  type TeardownOptions,
-} from './backend/profile-policy.js';
-import type { BridgeHandlers } from './bridge/bridge-handlers.js';
+import { createBackendSubsystem, type BackendNeighbours, type BackendSubsystem } from './backend/registration.js';
 import { registerBridgeHandlers } from './bridge/bridge-handlers.js';
-import { sendToWindow } from './bridge/notices.js';
 import { createChatPageCheck } from './bridge/sender-check.js';
-import { createDeepLinkRouter, _extractDeepLink } from './os-integration/deep-links.js';
-import {
-  cancelDesktopLogFlush,
-  configureDesktopLog,
-  flushDesktopLogBufferSync,
-  getRecentLogs,
-  rememberLog,
-  revealLogs,
-} from './log/desktop-log.js';
-import { unpackedPathFor } from './home/engine-home.js';
-import { readJson } from './shared/fs-helpers.js';
-import { detectRemoteDisplay, isWslEnvironment } from './lifecycle/host-probes.js';
-import { loadInstallStamp, reportInstallStamp, type ConsoleLike, type InstallStamp } from './home/install-stamp.js';
-import {
-  createBeforeQuitStep,
-  createSignalTeardown,
-  errorText,
-  runReadySequence,
-  startPrimaryBackendAfterFirstLoad,
-  TERMINATION_SIGNALS,
-} from './lifecycle/lifecycle.js';
-import type { DesktopPlatform, DesktopWebContents, DesktopWindow } from './platform/types.js';
-import { loadPtyPackage, type LoadedPty } from './lifecycle/pty-loader.js';
-import { seams } from './seams.js';
-import { buildShellPaths, fixShellPaths, type ShellPaths } from './home/shell-paths.js';
-import { createWindowCloseGuard, type CloseRequest } from './windows/window-close-guard.js';
-import { createWindowManager, focusWindow, type WindowManager } from './windows/windows.js';
-import { createSettingsHandlers } from './workspace/settings-handlers.js';
-import { configureWorkspaceFolders, type WorkspaceFolders } from './workspace/working-folders.js';
+import { collectContributions } from './contribution.js';
+import type { ShellPaths } from './home/shell-paths.js';
+import type { ConsoleLike, InstallStamp } from './home/install-stamp.js';
+import { startAppLifecycle } from './lifecycle/app-lifecycle.js';
+import { loadShell, type LoadedShell } from './lifecycle/module-load.js';
+import type { LoadedPty } from './lifecycle/pty-loader.js';
+import { createShellSubsystem, type ShellNeighbours, type ShellState } from './lifecycle/registration.js';
+import { rememberLog } from './log/desktop-log.js';
+import type { DesktopPlatform } from './platform/types.js';
+import { directoryExists } from './shared/fs-helpers.js';
+import { accountSeams, connectionSeams, installSeams, runnerSeams, seamContributions, shellSeams, updateSeams } from './seams.js';
+import type { WindowManager } from './windows/windows.js';
+import { createWorkspaceSubsystem, type WorkspaceNeighbours } from './workspace/registration.js';
+import type { WorkspaceFolders } from './workspace/working-folders.js';
 
+export { RENDERER_THROTTLING_SWITCHES } from './lifecycle/module-load.js';
+export type { ShellState } from './lifecycle/registration.js';
 export { focusWindow } from './windows/windows.js';
-/** The working folder of engine backends, asked again at every engine start. */
-export { resolveOrvaneCwd } from './workspace/working-folders.js';
 
-/** Runtime switches that keep a streaming answer painting while its window is in the background. */
-export const RENDERER_THROTTLING_SWITCHES = [
-  'disable-renderer-backgrounding',
-  'disable-backgrounding-occluded-windows',
-  'disable-background-timer-throttling',
-] as const;
+/** The services of the parts not built yet; a test may put its own in their place. */
+export interface NeighbourServices {
+  account: ReturnType<typeof accountSeams>;
+  runners: ReturnType<typeof runnerSeams>;
+  install: ReturnType<typeof installSeams>;
+  updates: ReturnType<typeof updateSeams>;
+  connections: ReturnType<typeof connectionSeams>;
+  shell: ReturnType<typeof shellSeams>;
+}
 
 export interface MainProcessOptions {
   console?: ConsoleLike;
@@ -67,6 +42,10 @@ export interface MainProcessOptions {
   platformName?: NodeJS.Platform;
   /** The running executable; the real one unless a test says otherwise. */
   execPath?: string;
+  /** The process arguments; the real ones unless a test says otherwise. */
+  argv?: readonly string[];
+  /** Replaces single services of the parts not built yet (tests). */
+  services?: { [K in keyof NeighbourServices]?: Partial<NeighbourServices[K]> };
 }
 
 export interface MainProcess {
@@ -88,325 +67,136 @@ export interface MainProcess {
   readonly quitAppWithoutConfirm: () => void;
   /** The lifecycle's settled ready sequence (after the runtime reported ready). */
   readonly ready: Promise<void>;
-  /** Which profile the primary backend runs under, and its latch. */
-  readonly primaryProfilePolicy: PrimaryProfilePolicy;
-  /** The primary engine backend: its start, its child, its boot progress. */
-  readonly primaryBackend: PrimaryBackend;
-  /** Queues one primary teardown; completes once the old engine exited (or was killed) or the teardown was skipped. */
-  readonly teardownPrimaryBackendAndWait: (options?: TeardownOptions) => Promise<void>;
-  /** Forgets the primary connection and sends its engine SIGTERM, without waiting. */
-  readonly resetOrvaneConnection: () => void;
+  readonly primaryProfilePolicy: BackendSubsystem['primaryProfilePolicy'];
+  readonly primaryBackend: BackendSubsystem['primaryBackend'];
+  readonly teardownPrimaryBackendAndWait: BackendSubsystem['teardownPrimaryBackendAndWait'];
+  readonly resetOrvaneConnection: BackendSubsystem['resetOrvaneConnection'];
 }
 
-export interface ShellState {
-  mainWindow: DesktopWindow | null;
-  /** Pages of the main and session windows, the only pages the bridge serves. */
-  chatWebContents: Set<DesktopWebContents>;
-}
-
-const alive = (window: DesktopWindow | null): window is DesktopWindow => !!window && !window.isDestroyed();
-
-/** The app's version, from the package file beside its code (where the desktop runtime reads it too). */
-function readAppVersion(appRoot: string): string {
-  const manifest = readJson(path.join(appRoot, 'package.json'));
-  const version = typeof manifest === 'object' && manifest !== null ? (manifest as { version?: unknown }).version : undefined;
-  return typeof version === 'string' && version !== '' ? version : 'unknown';
+function neighbourServices(loaded: LoadedShell, overrides: MainProcessOptions['services'] = {}): NeighbourServices {
+  // A development checkout carries the stand-in engine; the log names it when no engine is installed.
+  const standInEngine = path.join(loaded.APP_ROOT, '..', 'tools', 'stand-in-engine');
+  const standInEngineRoot = !loaded.IS_PACKAGED && directoryExists(standInEngine) ? standInEngine : null;
+  return {
+    account: { ...accountSeams(), ...overrides.account },
+    runners: { ...runnerSeams(), ...overrides.runners },
+    install: { ...installSeams({ log: rememberLog, standInEngineRoot }), ...overrides.install },
+    updates: { ...updateSeams(), ...overrides.updates },
+    connections: { ...connectionSeams(), ...overrides.connections },
+    shell: { ...shellSeams(), ...overrides.shell },
+  };
 }
 
 export function startMainProcess(platform: DesktopPlatform, options: MainProcessOptions = {}): MainProcess {
   const out = options.console ?? console;
   const env = options.env ?? process.env;
+  const platformName = options.platformName ?? process.platform;
   const { app } = platform;
-  const isMac = (options.platformName ?? process.platform) === 'darwin';
+  const loaded = loadShell(platform, { console: out, env, platformName });
+  const services = neighbourServices(loaded, options.services);
 
-  // Pseudo-terminal package, before anything else needs it.
-  const pty = loadPtyPackage({ resourcesPath: platform.resourcesPath, console: out });
-
-  // App-data folder; every app-data file is named after this.
-  applyUserDataDirOverride(app, { env });
-
-  // Host facts.
-  const IS_PACKAGED = app.isPackaged;
-  const APP_ROOT = app.getAppPath();
-  const REMOTE_DISPLAY_REASON = detectRemoteDisplay({ env, platform: options.platformName });
-  if (REMOTE_DISPLAY_REASON) {
-    app.disableHardwareAcceleration();
-    app.commandLine.appendSwitch('disable-gpu-compositing');
-    out.log(`[orvane] remote display detected (${REMOTE_DISPLAY_REASON}); disabling GPU hardware acceleration to prevent flicker`);
-  }
-  for (const name of RENDERER_THROTTLING_SWITCHES) app.commandLine.appendSwitch(name);
-
-  // Install stamp, engine home and the desktop log.
-  const INSTALL_STAMP = loadInstallStamp({ resourcesPath: platform.resourcesPath, appRoot: APP_ROOT, console: out });
-  reportInstallStamp(INSTALL_STAMP, IS_PACKAGED, out);
-  const paths = buildShellPaths({ homeDir: app.getPath('home'), appDataDir: app.getPath('userData'), appRoot: APP_ROOT });
-  fixShellPaths(paths);
-  configureDesktopLog({ logPath: paths.DESKTOP_LOG_PATH, showItemInFolder: (p) => platform.shell.showItemInFolder(p) });
-  const workspace = configureWorkspaceFolders({
-    platformName: options.platformName ?? process.platform,
-    homeDir: () => app.getPath('home'),
-    log: rememberLog,
-    env,
-    isPackaged: IS_PACKAGED,
-    appPath: APP_ROOT,
-    execPath: options.execPath ?? process.execPath,
-    sourceRepoRoot: paths.SOURCE_REPO_ROOT,
-    resolveRemovableAppPath: () => seams.resolveRemovableAppPath(),
-    currentUserId: () => seams.readKivoSessionUserId(),
-    projectDirConfigPath: paths.PROJECT_DIR_CONFIG_PATH,
-  });
-
-  // A separately installed engine is never adopted unless asked for.
-  if (!('ORVANE_DESKTOP_IGNORE_EXISTING' in env)) env.ORVANE_DESKTOP_IGNORE_EXISTING = '1';
-
-  // Before any window exists, so the first one paints in the app's theme.
-  applyPersistedThemeSource(platform.nativeTheme, paths.NATIVE_THEME_CONFIG_PATH);
-  app.setName(APP_NAME);
-  seams.registerMediaSchemeAsPrivileged(rememberLog);
-
-  // Shared state.
-  const state: ShellState = { mainWindow: null, chatWebContents: new Set() };
-  const windowCloseGuard = createWindowCloseGuard<DesktopWindow>({
-    app,
-    windows: platform.windows,
-    closeLastWindowQuitsApp: !isMac,
-    shouldBypassCloseConfirm: seams.installBypassesCloseConfirm,
-    notifyCloseRequested: (window, request: CloseRequest) => void sendToWindow(window, 'onCloseRequested', request),
-  });
-  // The bridge script lives beside the app folder in the build output; packaged builds keep it unpacked.
-  const bridgeScriptPath = path.join(APP_ROOT, '..', 'out', 'bridge', 'electron-preload.cjs');
-  const windows = createWindowManager({
-    platform,
-    state,
-    paths: {
-      appRoot: APP_ROOT,
-      preloadPath: IS_PACKAGED ? unpackedPathFor(bridgeScriptPath) : bridgeScriptPath,
-      nativeThemeConfigPath: paths.NATIVE_THEME_CONFIG_PATH,
-      translucencyConfigPath: paths.TRANSLUCENCY_CONFIG_PATH,
-    },
-    env,
-    platformName: options.platformName ?? process.platform,
-    log: rememberLog,
-    installCloseGuard: (window) => windowCloseGuard.install(window),
-    openExternalUrl: (url) => seams.openExternalUrl(url, rememberLog),
-    sendBootProgress: () => primaryBackend.broadcastBootProgress(),
-    afterMainWindowFirstLoad: () =>
-      startPrimaryBackendAfterFirstLoad({
-        isKivoOrgLoginRequired: () => seams.isKivoOrgLoginRequired(env),
-        readKivoSessionUserId: () => seams.readKivoSessionUserId(),
-        startOrvane: () => primaryBackend.startOrvane(),
-        log: rememberLog,
-      }),
-  });
-
-  // The primary engine backend: its profile policy, its start and its teardown.
-  const primaryProfilePolicy = createPrimaryProfilePolicy({ log: rememberLog });
-  const currentPrimaryProfile = (): string =>
-    primaryProfileKey({
-      policy: primaryProfilePolicy,
-      readSessionUserId: () => seams.readKivoSessionUserId(),
-      isOrgLoginRequired: () => seams.isKivoOrgLoginRequired(env),
-      log: rememberLog,
-    });
-  const primaryBackend = createPrimaryBackend({
-    policy: primaryProfilePolicy,
-    primaryProfileKey: currentPrimaryProfile,
-    isIntentionalRestart: () => primaryTeardown.isIntentionalRestart(),
-    getMainWindow: () => state.mainWindow,
-    getWindowState: () => windows.getWindowState(),
-    resolveWebDist: () => windows.resolveWebDist(),
-    resolveOrvaneCwd: () => workspace.resolveOrvaneCwd(),
-    resolution: {
-      isPackaged: IS_PACKAGED,
-      paths,
-      installStamp: INSTALL_STAMP,
-      generatedMediaRootDir: () => workspace.generatedMediaRootDir(),
-    },
-    paths,
-    env,
-    appVersion: readAppVersion(APP_ROOT),
-    platform: options.platformName ?? process.platform,
-    log: rememberLog,
-  });
-  const primaryTeardown = createPrimaryBackendTeardown({
-    policy: primaryProfilePolicy,
-    primaryChild: () => primaryBackend.orvaneProcess,
-    resetConnection: () => primaryBackend.resetOrvaneConnection(),
-    log: rememberLog,
-  });
-  const teardownPrimaryBackendAndWait = (teardownOptions?: TeardownOptions) => primaryTeardown.teardownPrimaryBackendAndWait(teardownOptions);
-  const resetOrvaneConnection = () => primaryBackend.resetOrvaneConnection();
-  const ensureBackend = createEnsureBackend({
-    primaryProfileKey: currentPrimaryProfile,
-    startOrvane: () => primaryBackend.startOrvane(),
-    isOrgLoginRequired: () => seams.isKivoOrgLoginRequired(env),
-    log: rememberLog,
-  });
-  const quitAppWithoutConfirm = (): void => {
-    windowCloseGuard.permitQuitWithoutConfirm();
-    app.quit();
+  const workspaceNeighbours: WorkspaceNeighbours = {
+    readKivoSessionUserId: () => services.account.readKivoSessionUserId(),
+    resolveRemovableAppPath: () => services.updates.resolveRemovableAppPath(),
+    showFolderPicker: (dialog) => services.shell.showFolderPicker(dialog),
   };
-  const deepLinks = createDeepLinkRouter<DesktopWindow>({
-    getMainWindow: () => state.mainWindow,
-    send: (window, link) => void sendToWindow(window, 'onDeepLink', link),
+  const workspace = createWorkspaceSubsystem({
+    neighbours: workspaceNeighbours,
+    paths: loaded.paths,
+    env,
+    platformName,
+    homeDir: () => app.getPath('home'),
+    isPackaged: loaded.IS_PACKAGED,
+    appPath: loaded.APP_ROOT,
+    execPath: options.execPath ?? process.execPath,
     log: rememberLog,
   });
+
+  // The windows and the backend report to each other; each reads the other only once both exist.
+  const shellNeighbours: ShellNeighbours = {
+    installBypassesCloseConfirm: () => services.install.installBypassesCloseConfirm(),
+    stopBootstrapInstall: () => services.install.stopBootstrapInstall(),
+    openExternalUrl: (url, log) => services.shell.openExternalUrl(url, log),
+    broadcastBootProgress: () => backend.primaryBackend.broadcastBootProgress(),
+    afterMainWindowFirstLoad: () => backend.startAfterFirstLoad(),
+  };
+  const shell = createShellSubsystem({ platform, loaded, neighbours: shellNeighbours, env, platformName, argv: options.argv ?? process.argv });
+
+  const backendNeighbours: BackendNeighbours = {
+    account: services.account,
+    runners: services.runners,
+    install: services.install,
+    connections: services.connections,
+  };
+  const backend = createBackendSubsystem({
+    neighbours: backendNeighbours,
+    paths: loaded.paths,
+    env,
+    platformName,
+    isPackaged: loaded.IS_PACKAGED,
+    installStamp: loaded.INSTALL_STAMP,
+    appVersion: loaded.appVersion,
+    windows: {
+      getMainWindow: () => shell.state.mainWindow,
+      getWindowState: () => shell.windows.getWindowState(),
+      resolveWebDist: () => shell.windows.resolveWebDist(),
+    },
+    workspace: workspace.folders,
+    log: rememberLog,
+  });
+
+  const steps = collectContributions({
+    shell: shell.contribution,
+    backend: backend.contribution,
+    workspace: workspace.contribution,
+    ...seamContributions({ log: rememberLog, env }),
+  });
+  for (const step of steps.load) step.run();
 
   // Every bridge handler, before the single-instance lock.
-  const handlers: BridgeHandlers = {
-    getRemoteDisplayReason: () => REMOTE_DISPLAY_REASON,
-    revealLogs: () => revealLogs(),
-    getRecentLogs: () => getRecentLogs(),
-    confirmClose: () => windowCloseGuard.confirmPendingClose(),
-    cancelClose: () => windowCloseGuard.cancelPendingClose(),
-    signalDeepLinkReady: () => deepLinks.signalDeepLinkReady(),
-    getConnection: (_context, profile) => ensureBackend(profile),
-    getBootProgress: () => primaryBackend.getBootProgress(),
-    ...windows.bridgeHandlers,
-    ...createSettingsHandlers({ folders: workspace, showFolderDialog: (dialog) => seams.showFolderPicker(dialog), log: rememberLog }),
-    quitApp: () => {
-      rememberLog('[app] quit requested by renderer');
-      seams.stopBootstrapInstall();
-      quitAppWithoutConfirm();
-      return { ok: true };
-    },
-  };
   registerBridgeHandlers({
     ipcMain: platform.ipcMain,
-    handlers,
+    handlers: steps.handlers,
     isTrustedSender: createChatPageCheck({
-      isChatWebContents: (contents) => state.chatWebContents.has(contents),
-      location: () => windows.rendererPageLocation(),
+      isChatWebContents: (contents) => shell.state.chatWebContents.has(contents),
+      location: () => shell.windows.rendererPageLocation(),
     }),
     log: rememberLog,
   });
 
-  // What the rest of the process (and tests) reach of the main module; only these two differ between
-  // a first instance and one that hands over and quits.
-  const shellResult = (late: Pick<MainProcess, 'ALLOWED_BASE' | 'ready'>): MainProcess => ({
-    paths,
-    INSTALL_STAMP,
-    REMOTE_DISPLAY_REASON,
-    hasSingleInstanceLock,
-    pty,
-    workspace,
-    state,
-    windows,
-    quitAppWithoutConfirm,
-    primaryProfilePolicy,
-    primaryBackend,
-    teardownPrimaryBackendAndWait,
-    resetOrvaneConnection,
-    ...late,
+  const lifecycle = startAppLifecycle({
+    app,
+    steps,
+    closeGuard: (event) => shell.closeGuard.handleBeforeQuit(event),
+    quitAppWithoutConfirm: shell.quitAppWithoutConfirm,
+    takeSecondInstance: (argv) => shell.takeSecondInstance(argv),
+    handleOpenUrl: (url) => shell.deepLinks.handleDeepLink(url),
+    isMac: platformName === 'darwin',
+    signals: options.signals ?? process,
+    console: out,
   });
-
-  // Single instance: a later instance hands its command line to the first and ends.
-  const hasSingleInstanceLock = app.requestSingleInstanceLock();
-  if (!hasSingleInstanceLock) {
-    quitAppWithoutConfirm();
-    return shellResult({ ALLOWED_BASE: null, ready: Promise.resolve() });
+  if (lifecycle.hasSingleInstanceLock) {
+    void lifecycle.ready.then(() =>
+      out.log(`[orvane] desktop shell is up (${platform.windowsHeadless ? 'headless, no display' : 'windows shown'}); desktop log: ${loaded.paths.DESKTOP_LOG_PATH}`),
+    );
   }
-  app.on('second-instance', (_event, argv) => {
-    const link = _extractDeepLink(argv);
-    if (link) deepLinks.handleDeepLink(link);
-    else focusWindow(state.mainWindow);
-  });
-  // The OS can hand over a link before ready; it waits in the deep-link slot.
-  app.on('open-url', (event, url) => {
-    event.preventDefault();
-    deepLinks.handleDeepLink(url);
-  });
 
-  const ready = app.whenReady().then(() =>
-    runReadySequence(
-      [
-        { name: 'product defaults', run: () => seams.ensureKivoDefaults(rememberLog) },
-        { name: 'native menu language', run: () => seams.applyNativeMenuLocale(rememberLog) },
-        { name: 'media permissions', run: () => seams.installMediaPermissions(rememberLog) },
-        { name: 'media scheme', run: () => seams.registerMediaProtocol(rememberLog) },
-        { name: 'deep-link scheme', run: () => seams.registerDeepLinkProtocol(rememberLog) },
-        { name: 'WSL fonts', run: () => (isWslEnvironment(env) ? seams.ensureWslWindowsFonts(rememberLog) : undefined) },
-        { name: 'spell checker', run: () => seams.configureSpellChecker(rememberLog) },
-        { name: 'projects root', run: () => void workspace.kivoProjectsDir() },
-        { name: 'student Python terminal', run: () => seams.syncStudentPythonTerminalEnv(rememberLog) },
-        { name: 'stale remote connection', run: () => seams.migrateStaleOrgRemoteConnectionConfig(rememberLog) },
-        { name: 'cloud preview sign-in', run: () => seams.installWorkCloudPreviewAuth(rememberLog) },
-        { name: 'main window', run: () => void windows.createWindow() },
-        { name: 'power resume', run: () => windows.registerPowerResumeListeners() },
-        {
-          name: 'sweep of leftover student servers',
-          run: () => void setTimeout(() => {
-            try {
-              seams.kivoSweepOrphanStudentServers(rememberLog);
-            } catch {
-              // the one step whose failure is ignored
-            }
-          }, 2500).unref(),
-        },
-        {
-          name: 'cold-start deep link',
-          run: () => {
-            const link = _extractDeepLink(process.argv);
-            if (link) deepLinks.handleDeepLink(link);
-          },
-        },
-        {
-          name: 're-activation',
-          run: () =>
-            app.on('activate', () => {
-              if (alive(state.mainWindow)) focusWindow(state.mainWindow);
-              else windows.createWindow();
-            }),
-        },
-      ],
-      rememberLog,
-    ),
-  );
-
-  // The projects root serves as the first student sandbox root.
-  const ALLOWED_BASE = workspace.kivoProjectsDir();
-
-  // Quit and termination signals end the primary engine; a child the shell signalled already is left alone.
-  const terminatePrimaryEngine = () => {
-    const child = primaryBackend.orvaneProcess;
-    if (child && !child.killed) child.kill('SIGTERM');
+  return {
+    paths: loaded.paths,
+    INSTALL_STAMP: loaded.INSTALL_STAMP,
+    REMOTE_DISPLAY_REASON: loaded.REMOTE_DISPLAY_REASON,
+    hasSingleInstanceLock: lifecycle.hasSingleInstanceLock,
+    pty: loaded.pty,
+    // The projects root serves as the first student sandbox root.
+    ALLOWED_BASE: lifecycle.hasSingleInstanceLock ? workspace.folders.kivoProjectsDir() : null,
+    workspace: workspace.folders,
+    state: shell.state,
+    windows: shell.windows,
+    quitAppWithoutConfirm: shell.quitAppWithoutConfirm,
+    ready: lifecycle.ready,
+    primaryProfilePolicy: backend.primaryProfilePolicy,
+    primaryBackend: backend.primaryBackend,
+    teardownPrimaryBackendAndWait: (teardownOptions) => backend.teardownPrimaryBackendAndWait(teardownOptions),
+    resetOrvaneConnection: () => backend.resetOrvaneConnection(),
   };
-  const flushLogSync = () => {
-    cancelDesktopLogFlush();
-    flushDesktopLogBufferSync();
-  };
-  const kivoSignalTeardown = createSignalTeardown({
-    reapRunnerChildren: seams.reapKivoRunnerChildren,
-    terminatePrimaryEngine,
-    stopAllPoolBackends: seams.stopAllPoolBackends,
-    disposeTerminals: seams.disposeAllTerminalSessions,
-    stopBootstrapInstall: seams.stopBootstrapInstall,
-    flushLogSync,
-    quit: () => app.quit(),
-    exit: (code) => app.exit(code),
-    setTimer: (callback, ms) => setTimeout(callback, ms),
-  });
-  const signals = options.signals ?? process;
-  for (const signal of TERMINATION_SIGNALS) signals.on(signal, () => kivoSignalTeardown(signal));
-
-  app.on(
-    'before-quit',
-    createBeforeQuitStep({
-      closeGuard: (event) => windowCloseGuard.handleBeforeQuit(event),
-      reapRunnerChildren: seams.reapKivoRunnerChildren,
-      stopBootstrapInstall: seams.stopBootstrapInstall,
-      flushLogSync,
-      closePreviewWatchers: seams.closePreviewWatchers,
-      disposeTerminals: seams.disposeAllTerminalSessions,
-      terminatePrimaryEngine,
-      stopAllPoolBackends: seams.stopAllPoolBackends,
-      log: rememberLog,
-    }),
-  );
-  app.on('window-all-closed', () => {
-    if (!isMac) app.quit();
-  });
-
-  ready.catch((error: unknown) => rememberLog(`[boot] ready sequence failed: ${errorText(error)}`));
-  return shellResult({ ALLOWED_BASE, ready });
 }

@@ -1,18 +1,12 @@
-// Calls from the lifecycle into parts of the shell that are not built yet, one named seam each. Each
-// is replaced by the real function when its part lands. A seam never pretends: stopping something
-// that cannot have been started does nothing, a step that would change the machine says it did not
-// run, and anything that must produce a result fails with a clear message.
+// The parts of the shell that are not built yet, in one place: the services other subsystems call
+// in them, and the steps they would contribute. Each group is replaced by the real subsystem's
+// registration when its part lands. A seam never pretends: stopping something that cannot have
+// been started does nothing, a step that would change the machine says it did not run, and
+// anything that must produce a result fails with a clear message.
 import type { BackendLaunchSpec, RemoteConnectionCore } from './backend/backend-types.js';
+import type { Contribution } from './contribution.js';
+import { isWslEnvironment } from './lifecycle/host-probes.js';
 import type { LogCall } from './log/desktop-log.js';
-import type { FolderDialogOptions, FolderDialogResult } from './workspace/settings-handlers.js';
-
-export class NotAvailableError extends Error {
-  readonly code = 'not-available';
-  constructor(what: string) {
-    super(`${what} is not available in this version of the desktop app.`);
-    this.name = 'NotAvailableError';
-  }
-}
 
 export const ENGINE_NOT_INSTALLED_MESSAGE =
   'The engine is not installed, and installing it is not available in this version of the desktop app.';
@@ -26,9 +20,9 @@ export class EngineNotInstalledError extends Error {
   }
 }
 
-/** A ready step whose part is not built: logged once, so the log shows what did not run. */
-function skippedStep(description: string) {
-  return (log: LogCall): void => log(`[boot] skipped: ${description} (not available yet)`);
+/** A ready step whose part is not built: logged, so the log shows what did not run. */
+function skippedStep(description: string, log: LogCall) {
+  return (): void => log(`[boot] skipped: ${description} (not available yet)`);
 }
 
 /**
@@ -44,75 +38,129 @@ function skippedStepOnce(description: string) {
   };
 }
 
-const skippedStartDefaults = skippedStepOnce('product defaults for the engine home before engine starts');
-const skippedStartPythonTerminal = skippedStepOnce('student Python terminal settings before engine starts');
-const skippedUserProfile = skippedStepOnce("the signed-in student's engine profile");
-
 /** What the student Python runtime gives an engine child; nothing while that part is not built. */
 export interface StudentPythonRuntime {
   python: string | null;
   shimsDir: string | null;
 }
 
-export const seams = {
-  // Product account and cloud services
-  ensureKivoDefaults: skippedStep('product defaults for the engine home'),
-  installWorkCloudPreviewAuth: skippedStep('cloud preview sign-in for preview pages'),
-  /** Organisation login is on unless KIVO_ORG_LOGIN is "0". */
-  isKivoOrgLoginRequired: (env: NodeJS.ProcessEnv = process.env): boolean => env.KIVO_ORG_LOGIN !== '0',
-  /** No account session can be stored yet, so nobody is signed in. */
-  readKivoSessionUserId: (): string | null => null,
-  /** Part of every engine start's housekeeping. */
-  ensureKivoDefaultsBeforeStart: (_orvaneHome: string, log: LogCall): void => skippedStartDefaults(log),
-  /** The signed-in student's engine profile; nobody can be signed in yet. */
-  ensureKivoUserOrvaneProfile: (_userId: string, log: LogCall): void => skippedUserProfile(log),
+const nothingToStop = (): void => undefined;
 
-  // Student program runners and devices: no run can have been started.
-  reapKivoRunnerChildren: (): void => undefined,
-  syncStudentPythonTerminalEnv: skippedStep('student Python terminal settings'),
-  /** Part of every engine start's housekeeping. */
-  syncStudentPythonTerminalEnvBeforeStart: (log: LogCall): void => skippedStartPythonTerminal(log),
-  /** No student Python is prepared yet, so an engine child gets none. */
-  getStudentPythonRuntime: (): StudentPythonRuntime => ({ python: null, shimsDir: null }),
-  kivoSweepOrphanStudentServers: skippedStep('sweep of student servers left from an earlier run'),
+/** Product account and cloud services. */
+export function accountSeams() {
+  const skippedStartDefaults = skippedStepOnce('product defaults for the engine home before engine starts');
+  const skippedUserProfile = skippedStepOnce("the signed-in student's engine profile");
+  return {
+    /** Organisation login is on unless KIVO_ORG_LOGIN is "0". */
+    isKivoOrgLoginRequired: (env: NodeJS.ProcessEnv = process.env): boolean => env.KIVO_ORG_LOGIN !== '0',
+    /** No account session can be stored yet, so nobody is signed in. */
+    readKivoSessionUserId: (): string | null => null,
+    /** Part of every engine start's housekeeping. */
+    ensureKivoDefaultsBeforeStart: (_orvaneHome: string, log: LogCall): void => skippedStartDefaults(log),
+    /** The signed-in student's engine profile; nobody can be signed in yet. */
+    ensureKivoUserOrvaneProfile: (_userId: string, log: LogCall): void => skippedUserProfile(log),
+  };
+}
 
-  // Engine installation: no install can be running or have failed.
-  stopBootstrapInstall: (): void => undefined,
-  installBypassesCloseConfirm: (): boolean => false,
-  /** The latched install failure every primary start fails with; none can be latched yet. */
-  bootstrapFailure: (): Error | null => null,
-  /** Runs or joins the first-launch install for a bootstrap-needed launch; completes once the managed install is complete. */
-  runFirstLaunchInstall: (_spec: BackendLaunchSpec): Promise<void> => Promise.reject(new EngineNotInstalledError()),
+/** Student program runners and devices. */
+export function runnerSeams() {
+  const skippedStartPythonTerminal = skippedStepOnce('student Python terminal settings before engine starts');
+  return {
+    /** Part of every engine start's housekeeping. */
+    syncStudentPythonTerminalEnvBeforeStart: (log: LogCall): void => skippedStartPythonTerminal(log),
+    /** No student Python is prepared yet, so an engine child gets none. */
+    getStudentPythonRuntime: (): StudentPythonRuntime => ({ python: null, shimsDir: null }),
+  };
+}
 
-  // Engine and app updates
-  /** The removable install folder of the running executable; null means "not known", so no folder is claimed. */
-  resolveRemovableAppPath: (): string | null => null,
+/** Engine installation: no install can be running or have failed. */
+export function installSeams(options: { log?: LogCall; standInEngineRoot?: string | null } = {}) {
+  let hinted = false;
+  return {
+    installBypassesCloseConfirm: (): boolean => false,
+    /** The latched install failure every primary start fails with; none can be latched yet. */
+    bootstrapFailure: (): Error | null => null,
+    /**
+     * Runs or joins the first-launch install for a bootstrap-needed launch; completes once the managed
+     * install is complete. In a development checkout the log says once how to use the stand-in engine.
+     */
+    runFirstLaunchInstall: (_spec: BackendLaunchSpec): Promise<void> => {
+      if (!hinted && options.log && options.standInEngineRoot) {
+        hinted = true;
+        options.log(`[bootstrap] to run the shell against the stand-in engine: ORVANE_DESKTOP_ORVANE_ROOT=${options.standInEngineRoot} npm start`);
+      }
+      return Promise.reject(new EngineNotInstalledError());
+    },
+    stopBootstrapInstall: nothingToStop,
+  };
+}
 
-  // Local engine backend: no pool backend can have been started.
-  stopAllPoolBackends: (): void => undefined,
+/** Engine and app updates. */
+export function updateSeams() {
+  return {
+    /** The removable install folder of the running executable; null means "not known", so no folder is claimed. */
+    resolveRemovableAppPath: (): string | null => null,
+  };
+}
 
-  // Connections
-  migrateStaleOrgRemoteConnectionConfig: skippedStep('migration of a stale organisation remote connection'),
-  /** The remote gateway configured for a profile; none can be configured yet. */
-  resolveRemoteBackend: (_profile: string): Promise<RemoteConnectionCore | null> => Promise.resolve(null),
+/** Connections and API routing. */
+export function connectionSeams() {
+  return {
+    /** The remote gateway configured for a profile; none can be configured yet. */
+    resolveRemoteBackend: (_profile: string): Promise<RemoteConnectionCore | null> => Promise.resolve(null),
+    /** Part of every engine start's housekeeping; nothing can be stored that needs migrating. */
+    migrateStaleOrgRemoteConnectionConfig: (_log: LogCall): void => undefined,
+  };
+}
 
-  // Workspace: no watch or terminal can be open.
-  closePreviewWatchers: (): void => undefined,
-  disposeAllTerminalSessions: (): void => undefined,
-  registerMediaSchemeAsPrivileged: skippedStep('the orvane-media scheme as privileged'),
-  registerMediaProtocol: skippedStep('the orvane-media scheme handler'),
+/** Operating-system integration and dialogs of the shell itself. */
+export function shellSeams() {
+  return {
+    /** Links a chat page may not open itself go to the OS browser once the OS-integration part lands. */
+    openExternalUrl: (url: string, log: LogCall): boolean => {
+      log(`[link] opening outside the app is not available yet: ${url}`);
+      return false;
+    },
+    /** The OS folder picker; null ("no picker on this host") while platform dialogs are not built. */
+    showFolderPicker: (_options: unknown): Promise<null> => Promise.resolve(null),
+  };
+}
 
-  // Shell parts still to come
-  /** Links a chat page may not open itself go to the OS browser once the OS-integration part lands. */
-  openExternalUrl: (url: string, log: LogCall): boolean => {
-    log(`[link] opening outside the app is not available yet: ${url}`);
-    return false;
-  },
-  applyNativeMenuLocale: skippedStep('native menu language'),
-  installMediaPermissions: skippedStep('media permission rules'),
-  registerDeepLinkProtocol: skippedStep('registration as the orvane:// handler'),
-  /** The OS folder picker; null ("no picker on this host") while platform dialogs are not built. */
-  showFolderPicker: (_options: FolderDialogOptions): Promise<FolderDialogResult | null> => Promise.resolve(null),
-  ensureWslWindowsFonts: skippedStep('Windows fonts under WSL'),
-  configureSpellChecker: skippedStep('spell-check language'),
-};
+/** The steps of the parts not built yet, by the subsystem they belong to. */
+export function seamContributions(options: { log: LogCall; env: NodeJS.ProcessEnv }): Record<string, Contribution> {
+  const { log, env } = options;
+  return {
+    'shell (menus, OS integration)': {
+      ready: {
+        'native menu language': skippedStep('native menu language', log),
+        'media permissions': skippedStep('media permission rules', log),
+        'deep-link scheme': skippedStep('registration as the orvane:// handler', log),
+        'WSL fonts': () => (isWslEnvironment(env) ? skippedStep('Windows fonts under WSL', log)() : undefined),
+        'spell checker': skippedStep('spell-check language', log),
+      },
+    },
+    'backend pool': { shutdown: { 'stop pool backends': nothingToStop } },
+    connections: { ready: { 'stale remote connection': skippedStep('migration of a stale organisation remote connection', log) } },
+    'workspace (previews, media scheme, terminals)': {
+      load: { 'media scheme as privileged': skippedStep('the orvane-media scheme as privileged', log) },
+      ready: { 'media scheme': skippedStep('the orvane-media scheme handler', log) },
+      shutdown: { 'close preview watches': nothingToStop, 'close terminals': nothingToStop },
+    },
+    account: {
+      ready: {
+        'product defaults': skippedStep('product defaults for the engine home', log),
+        'cloud preview sign-in': skippedStep('cloud preview sign-in for preview pages', log),
+      },
+    },
+    runners: {
+      ready: {
+        'student Python terminal': skippedStep('student Python terminal settings', log),
+        // The sweep waits for the first window to settle; its part says what it would have done.
+        'sweep of leftover student servers': () =>
+          void setTimeout(skippedStep('sweep of student servers left from an earlier run', log), 2500).unref(),
+      },
+      shutdown: { 'stop student programs': nothingToStop },
+    },
+    install: { shutdown: { 'stop install': nothingToStop } },
+  };
+}

@@ -142,7 +142,7 @@ describe('engine overlay', () => {
     expect(buildDesktopBackendEnv({ ...base, pythonPathEntries: entries, currentEnv }).PYTHONPATH).toBe(expected);
   });
 
-  it.each<[string, Parameters<typeof buildDesktopBackendEnv>[0], string, string | undefined]>([
+  it.each<[string, Partial<Parameters<typeof buildDesktopBackendEnv>[0]>, string, string | undefined]>([
     ['a student Python', { studentPython: '/py/bin/python3' }, 'KIVO_STUDENT_PYTHON', '/py/bin/python3'],
     ['an empty student Python', { studentPython: '' }, 'KIVO_STUDENT_PYTHON', undefined],
     ['a shims folder', { shimsDir: '/shims' }, 'KIVO_STUDENT_PYTHON_SHIMS_DIR', '/shims'],
@@ -248,10 +248,10 @@ describe('engine overlay', () => {
 });
 
 describe('engine child environment layers', () => {
-  const layered = (options: Parameters<typeof buildEngineChildEnv>[0]) =>
+  const layered = (options: Partial<Parameters<typeof buildEngineChildEnv>[0]>) =>
     buildEngineChildEnv({ orvaneHome: HOME, terminalCwd: '/work', webDist: '/web', platform: 'linux', ...options }).env;
 
-  it.each<[string, Parameters<typeof buildEngineChildEnv>[0], string, string | undefined]>([
+  it.each<[string, Partial<Parameters<typeof buildEngineChildEnv>[0]>, string, string | undefined]>([
     ['an inherited variable passes through', { inheritedEnv: { LANG: 'C.UTF-8' } }, 'LANG', 'C.UTF-8'],
     ['the engine home replaces an inherited one', { inheritedEnv: { ORVANE_HOME: '/elsewhere' } }, 'ORVANE_HOME', HOME],
     ['the overlay replaces the engine home', { overlay: { ORVANE_HOME: `${HOME}/profiles/amy` } }, 'ORVANE_HOME', `${HOME}/profiles/amy`],

@@ -14,6 +14,7 @@ import type { BootProgressUpdate } from '../../app/shell/backend/backend-types.j
 import { findSystemPython } from '../../app/shell/backend/executables.js';
 import { engineHomeLayout } from '../../app/shell/home/engine-home.js';
 import { isBootstrapComplete } from '../../app/shell/install/bootstrap-complete.js';
+import { EngineNotInstalledError } from '../../app/shell/seams.js';
 import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 
@@ -64,6 +65,8 @@ function ladder(options: { env?: NodeJS.ProcessEnv; deps?: Partial<BackendResolu
     log: (chunk) => void lines.push(String(chunk)),
     generatedMediaRootDir: () => path.join(root, 'projects', 'generated'),
     studentPythonRuntime: () => ({ python: '/students/python3', shimsDir: '/students/shims' }),
+    // The installer is not built: the first-launch install fails as the install seam does.
+    runFirstLaunchInstall: () => Promise.reject(new EngineNotInstalledError()),
     ...options.deps,
   });
   return { root, layout, checkout, lines, advanced, updates, env, resolution };

@@ -8,6 +8,9 @@ import { makeTempDir, writeFile } from '../support/temp.js';
 
 afterEach(stopStandInEngines);
 
+/** The engine home the shell gives its engines: `.kivo-coding` in the (temporary) home folder. */
+const ENGINE_HOME = path.join(process.env.HOME!, '.kivo-coding');
+
 /** A student's project folder that holds a folder named like the engine's package. */
 function projectShadowingTheEngine(): string {
   const project = makeTempDir('project-');
@@ -33,6 +36,7 @@ describe('the engine child environment, as the engine sees it', () => {
     const recordFile = path.join(makeTempDir('record-'), 'record.jsonl');
     const { env, sessionToken } = buildEngineChildEnv({
       inheritedEnv: { ...process.env, ORVANE_HOME: '/somewhere/else', PYTHONSAFEPATH: '' },
+      orvaneHome: ENGINE_HOME,
       overlay: { STAND_IN_ENGINE_RECORD_FILE: recordFile, ORVANE_DESKTOP_CUSTOM: 'overlay' },
       terminalCwd: project,
       webDist: '/opt/app/dist',
@@ -55,7 +59,7 @@ describe('the engine child environment, as the engine sees it', () => {
 
   it('without the safe-path setting, the same folder would have run the student module instead', async () => {
     const project = projectShadowingTheEngine();
-    const { env } = buildEngineChildEnv({ terminalCwd: project });
+    const { env } = buildEngineChildEnv({ orvaneHome: ENGINE_HOME, terminalCwd: project });
     delete env.PYTHONSAFEPATH;
     const engine = spawnStandInEngine({ cwd: project, env });
     await expect(engine.port).rejects.toThrow(/exited before announcing its port \(7\)/);

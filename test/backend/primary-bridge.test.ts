@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendConnection } from '../../app/shell/backend/backend-types.js';
 import { backendProfileKey, createEnsureBackend } from '../../app/shell/backend/ensure-backend.js';
 import { startMainProcess, type MainProcess } from '../../app/shell/main-process.js';
-import { NotAvailableError } from '../../app/shell/seams.js';
+import { NotAvailableError } from '../../app/shell/shared/errors.js';
 import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { processAlive } from '../support/primary-harness.js';
 import { waitFor } from '../support/shell-process.js';

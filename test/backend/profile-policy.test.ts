@@ -13,6 +13,7 @@ import {
   type TeardownTimers,
 } from '../../app/shell/backend/profile-policy.js';
 import { killProcessTree, type KillerSpawn } from '../../app/shell/backend/process-tree.js';
+import { accountSeams } from '../../app/shell/seams.js';
 import { processAlive } from '../support/processes.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -388,9 +389,12 @@ describe('the primary profile key', () => {
     expect(lines).toEqual(['[profile] refused invalid profile name for user id 5']);
   });
 
-  it('reads the account session through the seams when nothing is injected', () => {
+  it('reads the account session through the account seams it is given: nobody can be signed in yet', () => {
     const policy = createPrimaryProfilePolicy();
-    expect(primaryProfileKey({ policy })).toBe('default');
+    const account = accountSeams();
+    expect(primaryProfileKey({ policy, readSessionUserId: account.readKivoSessionUserId, isOrgLoginRequired: () => account.isKivoOrgLoginRequired() })).toBe(
+      'default',
+    );
   });
 });
 

@@ -1,11 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  createBeforeQuitStep,
-  createSignalTeardown,
-  runReadySequence,
-  startPrimaryBackendAfterFirstLoad,
-  type QuitSteps,
-} from '../../app/shell/lifecycle/lifecycle.js';
+import { startPrimaryBackendAfterFirstLoad } from '../../app/shell/backend/first-load-start.js';
+import { createBeforeQuitStep, createSignalTeardown, runReadySequence } from '../../app/shell/lifecycle/lifecycle.js';
 
 function recorder() {
   const calls: string[] = [];
@@ -33,20 +28,25 @@ describe('the ready sequence', () => {
 describe('the before-quit step', () => {
   function steps(held: boolean) {
     const { calls, step } = recorder();
-    const quitSteps: QuitSteps = {
+    const run = createBeforeQuitStep({
       closeGuard: () => held,
-      reapRunnerChildren: step('reap'),
-      stopBootstrapInstall: step('install'),
-      flushLogSync: step('log'),
-      closePreviewWatchers: step('previews'),
-      disposeTerminals: step('terminals'),
-      terminatePrimaryEngine: step('engine'),
-      stopAllPoolBackends: () => {
-        throw new Error('pool gone');
-      },
+      steps: [
+        { name: 'stop student programs', run: step('reap') },
+        { name: 'stop install', run: step('install') },
+        { name: 'write log', run: step('log') },
+        { name: 'close preview watches', run: step('previews') },
+        { name: 'close terminals', run: step('terminals') },
+        { name: 'stop primary engine', run: step('engine') },
+        {
+          name: 'stop pool backends',
+          run: () => {
+            throw new Error('pool gone');
+          },
+        },
+      ],
       log: (chunk) => void calls.push(String(chunk)),
-    };
-    return { calls, run: createBeforeQuitStep(quitSteps) };
+    });
+    return { calls, run };
   }
 
   it('does nothing else when the close guard takes the quit', () => {
@@ -69,14 +69,20 @@ describe('the signal teardown', () => {
     try {
       const { calls, step } = recorder();
       const teardown = createSignalTeardown({
-        reapRunnerChildren: step('reap'),
-        terminatePrimaryEngine: () => {
-          throw new Error('already gone');
-        },
-        stopAllPoolBackends: step('pool'),
-        disposeTerminals: step('terminals'),
-        stopBootstrapInstall: step('install'),
-        flushLogSync: step('log'),
+        steps: [
+          { name: 'stop student programs', run: step('reap') },
+          {
+            name: 'stop primary engine',
+            run: () => {
+              throw new Error('already gone');
+            },
+          },
+          { name: 'stop pool backends', run: step('pool') },
+          { name: 'close terminals', run: step('terminals') },
+          { name: 'stop install', run: step('install') },
+          { name: 'write log', run: step('log') },
+        ],
+        exitSteps: [{ name: 'write log', run: step('log') }],
         quit: step('quit'),
         exit: (code) => void calls.push(`exit ${code}`),
         setTimer: (fn, ms) => setTimeout(fn, ms),

@@ -196,6 +196,30 @@ describe('close and quit through the bridge', () => {
   });
 });
 
+describe('what the terminal hears', () => {
+  const consoleLines = (out: ReturnType<typeof recordingConsole>) => out.lines.filter((l) => l.text.startsWith('[orvane] ')).map((l) => l.text);
+
+  it('one line once the shell is up, naming how windows show and where the log is', async () => {
+    const platform = platformFor();
+    const { main, out } = start(platform);
+    await platform.app.becomeReady();
+    await main.ready;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(consoleLines(out)).toEqual([`[orvane] desktop shell is up (windows shown); desktop log: ${main.paths.DESKTOP_LOG_PATH}`]);
+  });
+
+  it('one line when a second instance hands over, and one per process for termination signals', () => {
+    vi.useFakeTimers();
+    const second = platformFor();
+    second.app.singleInstance = false;
+    expect(consoleLines(start(second).out)).toEqual(['[orvane] the desktop app is already running; handed over to it']);
+    const { out, signals } = start(platformFor());
+    signals.emit('SIGTERM');
+    signals.emit('SIGINT');
+    expect(consoleLines(out)).toEqual(['[orvane] SIGTERM received; shutting down']);
+  });
+});
+
 describe('single instance', () => {
   it('a second instance quits at once, without asking and without its ready sequence', async () => {
     const platform = platformFor();

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { EngineNotInstalledError, seams } from '../../app/shell/seams.js';
+import { accountSeams, EngineNotInstalledError, connectionSeams, installSeams, runnerSeams, seamContributions, shellSeams } from '../../app/shell/seams.js';
+
+const seams = { ...accountSeams(), ...runnerSeams(), ...installSeams(), ...connectionSeams(), ...shellSeams() };
 
 describe('calls into parts not built yet', () => {
   it.each<[string | undefined, boolean]>([
@@ -15,6 +17,18 @@ describe('calls into parts not built yet', () => {
     const spec = { kind: 'bootstrap-needed' as const, label: 'x', command: null, args: [], env: {}, bootstrap: true, shell: false };
     await expect(seams.runFirstLaunchInstall(spec)).rejects.toThrow(new EngineNotInstalledError());
     await expect(seams.runFirstLaunchInstall(spec)).rejects.toMatchObject({ code: 'engine-not-installed', message: 'The engine is not installed, and installing it is not available in this version of the desktop app.' });
+  });
+
+  it('name the stand-in engine once in a development checkout when no engine is installed', async () => {
+    const lines: string[] = [];
+    const install = installSeams({ log: (c) => void lines.push(String(c)), standInEngineRoot: '/src/shell/tools/stand-in-engine' });
+    const spec = { kind: 'bootstrap-needed' as const, label: 'x', command: null, args: [], env: {}, bootstrap: true, shell: false };
+    await expect(install.runFirstLaunchInstall(spec)).rejects.toMatchObject({ code: 'engine-not-installed' });
+    await expect(install.runFirstLaunchInstall(spec)).rejects.toMatchObject({ code: 'engine-not-installed' });
+    expect(lines).toEqual(['[bootstrap] to run the shell against the stand-in engine: ORVANE_DESKTOP_ORVANE_ROOT=/src/shell/tools/stand-in-engine npm start']);
+    const packaged: string[] = [];
+    await expect(installSeams({ log: (c) => void packaged.push(String(c)), standInEngineRoot: null }).runFirstLaunchInstall(spec)).rejects.toThrow();
+    expect(packaged).toEqual([]);
   });
 
   it('know of no latched install failure and no remote gateway', async () => {
@@ -37,7 +51,7 @@ describe('calls into parts not built yet', () => {
 
   it('say in the log which ready steps did not run', () => {
     const lines: string[] = [];
-    seams.configureSpellChecker((c) => void lines.push(String(c)));
+    seamContributions({ log: (c) => void lines.push(String(c)), env: {} })['shell (menus, OS integration)']!.ready!['spell checker']!();
     expect(lines).toEqual(['[boot] skipped: spell-check language (not available yet)']);
   });
 

@@ -1,12 +1,19 @@
 // A primary backend wired as the main process wires it, over a temporary engine home, with our
 // stand-in engine as the developer's engine root, a recording main window, a desktop log of its own
-// and a spawn that remembers every engine it started.
+// and a spawn that remembers every engine it started. The neighbours are what the seams give while
+// their parts are not built: no remote gateway, no latched install failure, an installer that is not
+// available; the account and runner steps of the housekeeping only record that they ran.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createDesktopLog, type DesktopLog } from '../../app/shell/log/desktop-log.js';
 import type { BackendExitEvent, BootProgressState } from '../../app/shell/backend/backend-types.js';
-import { createPrimaryBackend, type PrimaryBackend, type PrimaryBackendDeps } from '../../app/shell/backend/primary-backend.js';
+import {
+  createPrimaryBackend,
+  type PrimaryBackend,
+  type PrimaryBackendDeps,
+  type StartHousekeeping,
+} from '../../app/shell/backend/primary-backend.js';
 import {
   createPrimaryBackendTeardown,
   createPrimaryProfilePolicy,
@@ -14,6 +21,7 @@ import {
   type PrimaryProfilePolicy,
 } from '../../app/shell/backend/profile-policy.js';
 import { engineHomeLayout } from '../../app/shell/home/engine-home.js';
+import { connectionSeams, EngineNotInstalledError, installSeams } from '../../app/shell/seams.js';
 import { windowStateOf } from '../../app/shell/windows/window-chrome.js';
 import { RecordingWindow } from './recording-platform.js';
 import { STAND_IN_ENGINE_ROOT } from './stand-in-engine.js';
@@ -27,6 +35,9 @@ export interface SpawnedEngine {
   exited: Promise<void>;
 }
 
+/** Replacements for the harness's wiring; the housekeeping steps one by one. */
+export type HarnessDeps = Partial<Omit<PrimaryBackendDeps, 'housekeeping'>> & { housekeeping?: Partial<StartHousekeeping> };
+
 export interface PrimaryHarness {
   backend: PrimaryBackend;
   policy: PrimaryProfilePolicy;
@@ -34,12 +45,16 @@ export interface PrimaryHarness {
   window: RecordingWindow;
   log: DesktopLog;
   env: NodeJS.ProcessEnv;
+  /** The temporary folder everything of this harness lives in. */
+  root: string;
   home: string;
   orvaneHome: string;
   logPath: string;
   projectDir: string;
   recordFile: string;
   spawned: SpawnedEngine[];
+  /** The account and runner steps of the housekeeping, one entry per call. */
+  housekeeping: string[];
   /** The profile the primary profile key answers; change it to play a sign-in. */
   profile: { value: string };
   /** Every boot-progress notice the main window got, in order. */
@@ -54,9 +69,15 @@ export interface PrimaryHarness {
 const harnesses: PrimaryHarness[] = [];
 
 export function primaryHarness(
-  options: { env?: NodeJS.ProcessEnv; deps?: Partial<PrimaryBackendDeps>; withEngineRoot?: boolean } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    deps?: HarnessDeps;
+    withEngineRoot?: boolean;
+    /** The folder of an earlier harness, to start again over its engine home. */
+    root?: string;
+  } = {},
 ): PrimaryHarness {
-  const root = makeTempDir('primary-');
+  const root = options.root ?? makeTempDir('primary-');
   const home = path.join(root, 'home');
   const layout = engineHomeLayout(path.join(home, '.kivo-coding'));
   const projectDir = path.join(root, 'project');
@@ -75,6 +96,20 @@ export function primaryHarness(
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
   const window = new RecordingWindow('file:///app/dist/index.html');
   const spawned: SpawnedEngine[] = [];
+  const housekeepingCalls: string[] = [];
+  const { housekeeping: housekeepingDeps, ...deps } = options.deps ?? {};
+  const housekeeping: PrimaryBackendDeps['housekeeping'] = {
+    ensureKivoDefaults: (orvaneHome) => void housekeepingCalls.push(`defaults ${orvaneHome}`),
+    syncStudentPythonTerminalEnv: () => void housekeepingCalls.push('python terminal'),
+    readKivoSessionUserId: () => {
+      housekeepingCalls.push('session');
+      return null;
+    },
+    ensureKivoUserOrvaneProfile: (userId) => void housekeepingCalls.push(`profile ${userId}`),
+    ...housekeepingDeps,
+  };
+  const install = installSeams();
+  const connections = connectionSeams();
   const profile = { value: 'default' };
   const policy = createPrimaryProfilePolicy({ log: log.rememberLog });
   // eslint-disable-next-line prefer-const -- the teardown and the backend refer to each other
@@ -92,7 +127,12 @@ export function primaryHarness(
       paths: { ORVANE_HOME: layout.ORVANE_HOME, ACTIVE_ORVANE_ROOT: layout.ACTIVE_ORVANE_ROOT, VENV_ROOT: layout.VENV_ROOT, SOURCE_REPO_ROOT: path.join(root, 'checkout', 'repo') },
       generatedMediaRootDir: () => path.join(projectDir, 'generated'),
       studentPythonRuntime: () => ({ python: null, shimsDir: null }),
+      runFirstLaunchInstall: () => Promise.reject(new EngineNotInstalledError()),
     },
+    housekeeping,
+    bootstrapFailure: () => install.bootstrapFailure(),
+    migrateStaleOrgRemoteConnectionConfig: (logTo) => connections.migrateStaleOrgRemoteConnectionConfig(logTo),
+    resolveRemoteBackend: (name) => connections.resolveRemoteBackend(name),
     paths: { ORVANE_HOME: layout.ORVANE_HOME, DESKTOP_LOG_PATH: layout.DESKTOP_LOG_PATH },
     env,
     appVersion: '1.2.3',
@@ -108,7 +148,7 @@ export function primaryHarness(
       spawned.push({ command, args, options: spawnOptions, child, exited });
       return child;
     },
-    ...options.deps,
+    ...deps,
   });
   teardown = createPrimaryBackendTeardown({
     policy,
@@ -124,12 +164,14 @@ export function primaryHarness(
     window,
     log,
     env,
+    root,
     home,
     orvaneHome: layout.ORVANE_HOME,
     logPath: layout.DESKTOP_LOG_PATH,
     projectDir,
     recordFile,
     spawned,
+    housekeeping: housekeepingCalls,
     profile,
     bootNotices: () => notices('orvane:onBootProgress') as BootProgressState[],
     exitNotices: () => notices('orvane:onBackendExit') as BackendExitEvent[],

@@ -10,6 +10,11 @@ import { createRecordingPlatform, RecordingWindow } from '../support/recording-p
 import { appearanceFsRefusingRenames } from '../support/refusing-fs.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 
+/** The handlers as a page may call them: with any values, which the handlers check themselves. */
+function asSent<T extends object>(handlers: T) {
+  return handlers as unknown as { [K in keyof T]: (context: unknown, ...args: unknown[]) => unknown };
+}
+
 const context = {} as BridgeRequestContext;
 
 interface SetupOptions {
@@ -147,7 +152,7 @@ describe('creating windows', () => {
   it('paints the renderer theme once one was reported', () => {
     const s = setup();
     s.platform.nativeTheme.shouldUseDarkColors = true;
-    s.manager.bridgeHandlers.setTitleBarTheme(context, { background: '#223344', foreground: '#ddeeff' });
+    asSent(s.manager.bridgeHandlers).setTitleBarTheme(context, { background: '#223344', foreground: '#ddeeff' });
     expect(createSession(s).options).toMatchObject({ titleBarOverlay: { color: '#223344', height: 34, symbolColor: '#ddeeff' }, backgroundColor: '#223344' });
   });
 
@@ -418,7 +423,7 @@ describe('power resume', () => {
 describe('the bridge window requests', () => {
   it('opens a session window once and focuses it the second time', () => {
     const s = setup();
-    const { openSessionWindow } = s.manager.bridgeHandlers;
+    const { openSessionWindow } = asSent(s.manager.bridgeHandlers);
     expect(openSessionWindow(context, ' abc ', { watch: true })).toEqual({ ok: true });
     const window = s.windows()[0]!;
     window.minimized = true;
@@ -434,7 +439,7 @@ describe('the bridge window requests', () => {
     ['1', 1],
   ])('watches only when watch is exactly true: %s', (_case, watch) => {
     const s = setup();
-    s.manager.bridgeHandlers.openSessionWindow(context, 'abc', { watch });
+    asSent(s.manager.bridgeHandlers).openSessionWindow(context, 'abc', { watch });
     expect(s.windows()[0]!.calls[0]!.includes('&watch=1')).toBe(watch === true);
   });
 
@@ -445,14 +450,14 @@ describe('the bridge window requests', () => {
     ['a number', 7],
   ])('answers invalid-session-id for an id that is %s', (_case, sessionId) => {
     const s = setup();
-    expect(s.manager.bridgeHandlers.openSessionWindow(context, sessionId)).toEqual({ ok: false, error: 'invalid-session-id' });
+    expect(asSent(s.manager.bridgeHandlers).openSessionWindow(context, sessionId)).toEqual({ ok: false, error: 'invalid-session-id' });
     expect(s.windows()).toEqual([]);
   });
 
   it('opens another new-session window at every call', () => {
     const s = setup();
-    expect(s.manager.bridgeHandlers.openNewSessionWindow(context)).toEqual({ ok: true });
-    expect(s.manager.bridgeHandlers.openNewSessionWindow(context)).toEqual({ ok: true });
+    expect(asSent(s.manager.bridgeHandlers).openNewSessionWindow(context)).toEqual({ ok: true });
+    expect(asSent(s.manager.bridgeHandlers).openNewSessionWindow(context)).toEqual({ ok: true });
     expect(s.windows()).toHaveLength(2);
     expect(s.manager.sessionWindows.size).toBe(0);
   });
@@ -463,7 +468,7 @@ describe('the renderer title-bar theme', () => {
     const s = setup();
     const main = createMain(s);
     const session = createSession(s);
-    s.manager.bridgeHandlers.setTitleBarTheme(context, { background: '#AABBCC', foreground: '#001122' });
+    asSent(s.manager.bridgeHandlers).setTitleBarTheme(context, { background: '#AABBCC', foreground: '#001122' });
     expect(main.titleBarOverlay).toEqual({ color: '#AABBCC', height: 34, symbolColor: '#001122' });
     expect(session.titleBarOverlay).toBeNull();
     expect(s.manager.rendererTitleBarTheme).toEqual({ background: '#AABBCC', foreground: '#001122' });
@@ -477,7 +482,7 @@ describe('the renderer title-bar theme', () => {
   ])('ignores %s', (_case, theme) => {
     const s = setup();
     const main = createMain(s);
-    s.manager.bridgeHandlers.setTitleBarTheme(context, theme);
+    asSent(s.manager.bridgeHandlers).setTitleBarTheme(context, theme);
     expect(main.titleBarOverlay).toBeNull();
     expect(s.manager.rendererTitleBarTheme).toBeNull();
   });
@@ -504,10 +509,10 @@ describe('the OS theme source', () => {
   it('applies and stores a new source, and ignores the current one or an unknown one', () => {
     const s = setup();
     const file = s.paths.nativeThemeConfigPath;
-    s.manager.bridgeHandlers.setNativeTheme(context, 'system');
-    s.manager.bridgeHandlers.setNativeTheme(context, 'sepia');
+    asSent(s.manager.bridgeHandlers).setNativeTheme(context, 'system');
+    asSent(s.manager.bridgeHandlers).setNativeTheme(context, 'sepia');
     expect(fs.existsSync(file)).toBe(false);
-    s.manager.bridgeHandlers.setNativeTheme(context, 'dark');
+    asSent(s.manager.bridgeHandlers).setNativeTheme(context, 'dark');
     expect(s.platform.nativeTheme.themeSource).toBe('dark');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ themeSource: 'dark' });
     expect(fs.readdirSync(path.dirname(file))).toEqual(['native-theme.json']);
@@ -515,7 +520,7 @@ describe('the OS theme source', () => {
 
   it('still changes when the file cannot be written', () => {
     const s = setup({ fs: appearanceFsRefusingRenames() });
-    s.manager.bridgeHandlers.setNativeTheme(context, 'light');
+    asSent(s.manager.bridgeHandlers).setNativeTheme(context, 'light');
     expect(s.platform.nativeTheme.themeSource).toBe('light');
     expect(s.lines).toEqual(['[theme] write native theme failed: EPERM: operation not permitted, rename']);
   });
@@ -532,7 +537,7 @@ describe('translucency', () => {
     const s = setup();
     const main = createMain(s);
     const session = createSession(s);
-    s.manager.bridgeHandlers.setTranslucency(context, { intensity });
+    asSent(s.manager.bridgeHandlers).setTranslucency(context, { intensity });
     expect(s.manager.translucencyIntensity).toBe(stored);
     expect([main.opacity, session.opacity]).toEqual([opacity, opacity]);
     expect(JSON.parse(fs.readFileSync(s.paths.translucencyConfigPath, 'utf8'))).toEqual({ intensity: stored });
@@ -543,14 +548,14 @@ describe('translucency', () => {
     const s = setup({ appData: { 'translucency.json': '{"intensity": 40}' } });
     const main = createMain(s);
     expect(main.opacity).toBe(0.72);
-    s.manager.bridgeHandlers.setTranslucency(context, { intensity: 40 });
+    asSent(s.manager.bridgeHandlers).setTranslucency(context, { intensity: 40 });
     expect(fs.readFileSync(s.paths.translucencyConfigPath, 'utf8')).toBe('{"intensity": 40}');
-    s.manager.bridgeHandlers.setTranslucency(context, { intensity: 'much' });
+    asSent(s.manager.bridgeHandlers).setTranslucency(context, { intensity: 'much' });
     expect(s.manager.translucencyIntensity).toBe(0);
     expect(main.opacity).toBe(1);
     const written = fs.readFileSync(s.paths.translucencyConfigPath, 'utf8');
-    s.manager.bridgeHandlers.setTranslucency(context, { intensity: 0 });
-    s.manager.bridgeHandlers.setTranslucency(context, null);
+    asSent(s.manager.bridgeHandlers).setTranslucency(context, { intensity: 0 });
+    asSent(s.manager.bridgeHandlers).setTranslucency(context, null);
     expect(fs.readFileSync(s.paths.translucencyConfigPath, 'utf8')).toBe(written);
     expect(fs.readdirSync(s.userData)).toEqual(['translucency.json']);
   });
@@ -558,7 +563,7 @@ describe('translucency', () => {
   it('still applies the value when the file cannot be written', () => {
     const s = setup({ fs: appearanceFsRefusingRenames() });
     const main = createMain(s);
-    s.manager.bridgeHandlers.setTranslucency(context, { intensity: 100 });
+    asSent(s.manager.bridgeHandlers).setTranslucency(context, { intensity: 100 });
     expect(s.manager.translucencyIntensity).toBe(100);
     expect(main.opacity).toBe(0.3);
     expect(s.lines).toEqual(['[translucency] write failed: EPERM: operation not permitted, rename']);
@@ -571,7 +576,7 @@ describe('translucency', () => {
       throw new Error('compositor unavailable');
     };
     const session = createSession(s);
-    s.manager.bridgeHandlers.setTranslucency(context, { intensity: 50 });
+    asSent(s.manager.bridgeHandlers).setTranslucency(context, { intensity: 50 });
     expect(session.opacity).toBe(0.65);
     expect(s.lines).toEqual(['[translucency] apply failed: compositor unavailable']);
   });

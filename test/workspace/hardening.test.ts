@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { shellPaths } from '../../app/shell/home/shell-paths.js';
+import { defaultAppDataDir } from '../../app/shell/home/app-data-location.js';
+import { engineHomeLayout } from '../../app/shell/home/engine-home.js';
 import {
   DATA_URL_READ_MAX_BYTES,
   DEFAULT_FETCH_TIMEOUT_MS,
@@ -472,10 +473,10 @@ describe("the app's own secret stores", () => {
   const appDataReason = (name: string) => `${name} in the app data folder is blocked because it holds account credentials.`;
   const home = () => os.homedir();
   const engine = () => path.join(os.homedir(), '.kivo-coding');
-  const appData = () => shellPaths().APP_DATA_DIR;
+  const appData = () => defaultAppDataDir();
 
   it('takes its defaults from the temporary test folders', () => {
-    expect(shellPaths().ORVANE_HOME).toBe(engine());
+    expect(engineHomeLayout().ORVANE_HOME).toBe(engine());
     expect(appData()).toBe(path.resolve(process.env.ORVANE_DESKTOP_USER_DATA_DIR ?? ''));
     expect(engine().startsWith(process.env.ORVANE_TEST_ROOT ?? '\0')).toBe(true);
   });

@@ -46,11 +46,14 @@ describe('constants', () => {
   });
 });
 
+/** The app's own facts, which the root rules do not read. */
+const appFacts = { appPath: '', sourceRepoRoot: '', projectDirConfigPath: '', resolveRemovableAppPath: () => null, currentUserId: () => null };
+
 describe('the projects root and the student folders', () => {
   function linuxHost(overrides: Partial<WorkspaceHost> = {}) {
     const home = makeTempDir('root-home-');
     const lines: string[] = [];
-    const host = workspaceHost({ platformName: 'linux', homeDir: () => home, log: (c) => void lines.push(String(c)), env: {}, ...overrides });
+    const host = workspaceHost({ ...appFacts, platformName: 'linux', homeDir: () => home, log: (c) => void lines.push(String(c)), env: {}, ...overrides });
     return { home, lines, host };
   }
 
@@ -88,7 +91,7 @@ describe('the projects root and the student folders', () => {
     ['packaged build elsewhere', 'linux', true, 'D:\\Apps\\AI鲸歌学舍\\AI鲸歌学舍.exe', 'C:\\Users\\student\\kivo-projects'],
   ])('%s: the root is %s', (_case, platformName, isPackaged, execPath, expected) => {
     const memory = memoryFs(path.win32);
-    const host = workspaceHost({ platformName, isPackaged, execPath, env: windowsEnv, path: path.win32, fs: memory, homeDir: () => 'C:\\Users\\student' });
+    const host = workspaceHost({ ...appFacts, platformName, isPackaged, execPath, env: windowsEnv, path: path.win32, fs: memory, homeDir: () => 'C:\\Users\\student' });
     expect(kivoProjectsDir(host)).toBe(expected);
     expect(memory.mkdirCalls).toEqual([expected]);
   });

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushDesktopLogBufferSync } from '../../app/shell/log/desktop-log.js';
-import { resolveOrvaneCwd, startMainProcess } from '../../app/shell/main-process.js';
-import { seams } from '../../app/shell/seams.js';
+import { startMainProcess } from '../../app/shell/main-process.js';
+import { shellSeams, updateSeams } from '../../app/shell/seams.js';
 import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { makeTempDir, recordingConsole } from '../support/temp.js';
 
@@ -17,7 +17,8 @@ afterEach(() => {
 
 /** A main process with its own home and app data; `userId` is the signed-in student, if any. */
 function started(options: { userId?: string | null; isPackaged?: boolean } = {}) {
-  vi.spyOn(seams, 'readKivoSessionUserId').mockReturnValue(options.userId ?? null);
+  // The folder picker the OS-dialog part will give; a test may make it answer.
+  const showFolderPicker = vi.fn(shellSeams().showFolderPicker as (dialog: unknown) => Promise<unknown>);
   const root = makeTempDir('settings-main-');
   const home = path.join(root, 'home');
   fs.mkdirSync(home, { recursive: true });
@@ -35,12 +36,13 @@ function started(options: { userId?: string | null; isPackaged?: boolean } = {})
     signals: new EventEmitter() as unknown as NodeJS.Process,
     platformName: 'linux',
     execPath: path.join(root, 'install', 'ai-app'),
+    services: { account: { readKivoSessionUserId: () => options.userId ?? null }, shell: { showFolderPicker: (dialog) => showFolderPicker(dialog) as Promise<null> } },
   });
   const window = new RecordingWindow(pathToFileURL(path.join(platform.app.getAppPath(), 'dist', 'index.html')).href);
   platform.openWindows.push(window);
   main.state.chatWebContents.add(window.webContents);
   const request = (key: string, ...args: unknown[]) => platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args);
-  return { root, home, projects: path.join(home, 'kivo-projects'), userData, platform, main, request };
+  return { root, home, projects: path.join(home, 'kivo-projects'), userData, platform, main, request, showFolderPicker };
 }
 
 function desktopLog(platform: RecordingPlatform): string {
@@ -72,7 +74,6 @@ describe('the projects root at load and ready', () => {
   });
 
   it('has no value in a second instance, which quits before it', () => {
-    vi.spyOn(seams, 'readKivoSessionUserId').mockReturnValue(null);
     const root = makeTempDir('second-');
     const platform = createRecordingPlatform({ home: path.join(root, 'home'), userData: path.join(root, 'data'), appRoot: path.join(root, 'app') });
     platform.app.singleInstance = false;
@@ -100,10 +101,10 @@ describe('the settings group through the bridge', () => {
     expect(await request('settings.setDefaultProjectDir', ` ${chosen} `)).toEqual({ ok: true, value: { dir: chosen } });
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'project-dir.json'), 'utf8'))).toEqual({ users: { '7': { dir: chosen } } });
     expect(await request('settings.getDefaultProjectDir')).toMatchObject({ ok: true, value: { dir: chosen, explicitDir: chosen, resolvedCwd: chosen } });
-    expect(resolveOrvaneCwd()).toBe(chosen);
+    expect(main.workspace.resolveOrvaneCwd()).toBe(chosen);
     expect(main.workspace.studentSandboxRoots(main.ALLOWED_BASE!)).toEqual([projects, chosen]);
     expect(await request('settings.setDefaultProjectDir', '')).toEqual({ ok: true, value: { dir: own } });
-    expect(resolveOrvaneCwd()).toBe(own);
+    expect(main.workspace.resolveOrvaneCwd()).toBe(own);
   });
 
   it('reports a folder that cannot be made, and a config file that cannot be replaced', async () => {
@@ -120,15 +121,15 @@ describe('the settings group through the bridge', () => {
 
   it('answers a pick as cancelled while no folder dialog exists', async () => {
     const { request, platform } = started({ userId: '7' });
-    await expect(seams.showFolderPicker({ title: 't', defaultPath: '/', properties: ['openDirectory'] })).resolves.toBeNull();
-    expect(seams.resolveRemovableAppPath()).toBeNull();
+    await expect(shellSeams().showFolderPicker({ title: 't', defaultPath: '/', properties: ['openDirectory'] })).resolves.toBeNull();
+    expect(updateSeams().resolveRemovableAppPath()).toBeNull();
     expect(await request('settings.pickDefaultProjectDir')).toEqual({ ok: true, value: { canceled: true, dir: null } });
     expect(desktopLog(platform)).toContain('[settings] no folder picker on this host; nothing was picked');
   });
 
   it('gives the folder the dialog picked, started at the default project folder, and stores nothing', async () => {
-    const { request, projects, root, userData } = started({ userId: '7' });
-    const picker = vi.spyOn(seams, 'showFolderPicker').mockResolvedValue({ canceled: false, filePaths: [path.join(root, 'picked')] });
+    const { request, projects, root, userData, showFolderPicker: picker } = started({ userId: '7' });
+    picker.mockResolvedValue({ canceled: false, filePaths: [path.join(root, 'picked')] });
     expect(await request('settings.pickDefaultProjectDir')).toEqual({ ok: true, value: { canceled: false, dir: path.join(root, 'picked') } });
     expect(picker).toHaveBeenCalledWith({ title: 'Choose default project directory', defaultPath: path.join(projects, 'u-7'), properties: ['openDirectory', 'createDirectory'] });
     expect(fs.existsSync(path.join(userData, 'project-dir.json'))).toBe(false);

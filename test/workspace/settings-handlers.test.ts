@@ -51,6 +51,7 @@ function windowsFolders(userId: unknown = null) {
     appPath: 'D:\\Apps\\AI鲸歌学舍\\resources\\app.asar',
     execPath: 'D:\\Apps\\AI鲸歌学舍\\AI鲸歌学舍.exe',
     resolveRemovableAppPath: () => 'D:\\Apps\\AI鲸歌学舍',
+    sourceRepoRoot: 'D:\\no-checkout',
     currentUserId: () => userId,
     projectDirConfigPath: 'C:\\Users\\student\\AppData\\Roaming\\AI鲸歌学舍\\project-dir.json',
     log: () => undefined,

@@ -1,15 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { WorkspaceFs, WorkspaceHost } from '../../app/shell/workspace/projects-root.js';
-import {
-  configureWorkspaceFolders,
-  createWorkspaceFolders,
-  ensureKivoUserWorkspace,
-  resolveOrvaneCwd,
-  sanitizeWorkspaceCwd,
-  workspaceFolders,
-} from '../../app/shell/workspace/working-folders.js';
+import { buildShellPaths } from '../../app/shell/home/shell-paths.js';
+import type { WorkspaceFs, WorkspaceHost, WorkspaceHostInput } from '../../app/shell/workspace/projects-root.js';
+import { createWorkspaceSubsystem } from '../../app/shell/workspace/registration.js';
+import { createWorkspaceFolders, ensureKivoUserWorkspace } from '../../app/shell/workspace/working-folders.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 import { memoryFs } from './memory-fs.js';
 
@@ -145,8 +140,8 @@ describe('the working folder of engine backends', () => {
       projectDirConfigPath: 'C:\\Users\\student\\AppData\\Roaming\\AI鲸歌学舍\\project-dir.json',
       currentUserId: () => null,
     };
-    expect(createWorkspaceFolders(host).resolveOrvaneCwd()).toBe('D:\\Apps\\kivo-projects');
-    const student = createWorkspaceFolders({ ...host, currentUserId: () => 5 });
+    expect(createWorkspaceFolders(host as WorkspaceHostInput).resolveOrvaneCwd()).toBe('D:\\Apps\\kivo-projects');
+    const student = createWorkspaceFolders({ ...(host as WorkspaceHostInput), currentUserId: () => 5 });
     student.writeDefaultProjectDir('D:\\Apps\\AI鲸歌学舍\\work');
     expect(student.resolveOrvaneCwd()).toBe('C:\\Users\\student');
   });
@@ -242,18 +237,22 @@ describe("the signed-in student's workspace", () => {
 });
 
 describe('the application instance', () => {
-  it('serves the module functions once configured', () => {
+  it('is made by the registration from the shell paths and its neighbours', () => {
     const where = layout();
-    const configured = configureWorkspaceFolders({
-      homeDir: () => where.home,
-      appPath: where.appPath,
-      sourceRepoRoot: where.root,
-      projectDirConfigPath: where.configPath,
-      currentUserId: () => null,
+    const paths = buildShellPaths({ homeDir: where.home, appDataDir: path.dirname(where.configPath), appRoot: where.appPath });
+    const { folders, contribution } = createWorkspaceSubsystem({
+      neighbours: { readKivoSessionUserId: () => null, resolveRemovableAppPath: () => null, showFolderPicker: () => null },
+      paths,
       env: {},
+      platformName: 'linux',
+      homeDir: () => where.home,
+      isPackaged: false,
+      appPath: where.appPath,
+      execPath: where.execPath,
+      log: () => undefined,
     });
-    expect(workspaceFolders()).toBe(configured);
-    expect(resolveOrvaneCwd()).toBe(path.join(where.home, 'kivo-projects'));
-    expect(sanitizeWorkspaceCwd(where.install)).toEqual({ cwd: where.install, sanitized: false });
+    expect(folders.resolveOrvaneCwd()).toBe(path.join(where.home, 'kivo-projects'));
+    expect(folders.sanitizeWorkspaceCwd(where.install)).toEqual({ cwd: where.install, sanitized: false });
+    expect(Object.keys(contribution.ready ?? {})).toEqual(['projects root']);
   });
 });

@@ -6,7 +6,6 @@
 //   4. what the spawn itself sets: TERMINAL_CWD, the dashboard token, ORVANE_DESKTOP, ORVANE_WEB_DIST.
 // Everything here is string building over an environment given in; nothing fails.
 import crypto from 'node:crypto';
-import { shellPaths } from '../home/shell-paths.js';
 import { currentPathValue, delimiterForPlatform, envKeyFor, envValue, pathEnvKey, pathModuleForPlatform, type PathModule } from '../shared/path-lookup.js';
 
 export { currentPathValue, delimiterForPlatform, envKeyFor, envValue, pathEnvKey, pathModuleForPlatform, type PathModule };
@@ -106,8 +105,8 @@ export function buildDesktopBackendPath(options: DesktopBackendPathOptions = {})
 export interface DesktopBackendEnvOptions {
   /** The generated-media folder; left out when absent or empty. */
   generatedMediaDir?: string | null;
-  /** The engine home; defaults to the shell's. */
-  orvaneHome?: string;
+  /** The engine home. */
+  orvaneHome: string;
   /** Entries put in front of the inherited PYTHONPATH (the engine source root). */
   pythonPathEntries?: ReadonlyArray<string | undefined | null>;
   venvRoot?: string | null;
@@ -133,7 +132,7 @@ const nonEmpty = (value: string | undefined | null): value is string => typeof v
  * It never carries KIVO_ORG_RUNTIME_FILE: a profile child moves ORVANE_HOME to the profile folder,
  * and the engine's media plugins must find that profile's own org-runtime file there.
  */
-export function buildDesktopBackendEnv(options: DesktopBackendEnvOptions = {}): EnvMap {
+export function buildDesktopBackendEnv(options: DesktopBackendEnvOptions): EnvMap {
   const currentEnv = options.currentEnv ?? process.env;
   const platform = options.platform ?? process.platform;
   const pathApi = options.pathModule ?? pathModuleForPlatform(platform);
@@ -142,7 +141,7 @@ export function buildDesktopBackendEnv(options: DesktopBackendEnvOptions = {}): 
   const inherited = (name: string): string | undefined => envValue(currentEnv, name, platform);
 
   const overlay: EnvMap = {
-    ORVANE_HOME: options.orvaneHome ?? shellPaths().ORVANE_HOME,
+    ORVANE_HOME: options.orvaneHome,
     ORVANE_AGENT_INIT_TIMEOUT: ORVANE_AGENT_INIT_TIMEOUT_SECONDS,
   };
   if (nonEmpty(options.generatedMediaDir)) overlay.KIVO_GENERATED_MEDIA_DIR = options.generatedMediaDir;
@@ -185,8 +184,8 @@ export function createDashboardSessionToken(randomBytes: (size: number) => Buffe
 export interface EngineChildEnvOptions {
   /** Layer 1; defaults to the shell's own environment. */
   inheritedEnv?: NodeJS.ProcessEnv;
-  /** Layer 2; defaults to the shell's engine home. */
-  orvaneHome?: string;
+  /** Layer 2: the engine home. */
+  orvaneHome: string;
   /** Layer 3: the launch spec's overlay. */
   overlay?: Readonly<EnvMap>;
   /** The backend's working folder, as TERMINAL_CWD; left out when absent or empty. */
@@ -216,7 +215,7 @@ function putVariable(env: EnvMap, key: string, value: string, platform: NodeJS.P
 }
 
 /** The whole environment of an engine child, its four layers laid over each other in order. */
-export function buildEngineChildEnv(options: EngineChildEnvOptions = {}): EngineChildEnv {
+export function buildEngineChildEnv(options: EngineChildEnvOptions): EngineChildEnv {
   const platform = options.platform ?? process.platform;
   const inheritedEnv = options.inheritedEnv ?? process.env;
   const sessionToken = options.sessionToken ?? createDashboardSessionToken();
@@ -224,7 +223,7 @@ export function buildEngineChildEnv(options: EngineChildEnvOptions = {}): Engine
   for (const [key, value] of Object.entries(inheritedEnv)) {
     if (typeof value === 'string') env[key] = value;
   }
-  putVariable(env, 'ORVANE_HOME', options.orvaneHome ?? shellPaths().ORVANE_HOME, platform);
+  putVariable(env, 'ORVANE_HOME', options.orvaneHome, platform);
   for (const [key, value] of Object.entries(options.overlay ?? {})) putVariable(env, key, value, platform);
   if (nonEmpty(options.terminalCwd)) putVariable(env, 'TERMINAL_CWD', options.terminalCwd, platform);
   putVariable(env, 'ORVANE_DASHBOARD_SESSION_TOKEN', sessionToken, platform);

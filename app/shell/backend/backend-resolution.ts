@@ -15,9 +15,9 @@ import { fileExists, isOrvaneSourceRoot, type StatSync } from '../shared/fs-help
 import { isWindowsBinaryPathInWsl, isWslEnvironment } from '../lifecycle/host-probes.js';
 import { isBootstrapComplete as markerSaysComplete } from '../install/bootstrap-complete.js';
 import type { InstallStamp } from '../home/install-stamp.js';
-import { seams, type StudentPythonRuntime } from '../seams.js';
-import { shellPaths, type ShellPaths } from '../home/shell-paths.js';
-import { workspaceFolders } from '../workspace/working-folders.js';
+import type { StudentPythonRuntime } from '../seams.js';
+import type { ShellPaths } from '../home/shell-paths.js';
+import { errorText } from '../shared/errors.js';
 import { buildDesktopBackendEnv } from './backend-env.js';
 import { canImportOrvaneCli, isCommandScript, verifyOrvaneCli, type ProbeOptions, type VerifyCliOptions } from './backend-probes.js';
 import type { BackendLaunchSpec, BootProgressReporter } from './backend-types.js';
@@ -46,7 +46,8 @@ export interface BackendResolutionDeps {
   progress: BootProgressReporter;
   /** A packaged build never runs a development checkout. */
   isPackaged: boolean;
-  paths?: ResolutionPaths;
+  /** The engine home, the managed install and the development checkout. */
+  paths: ResolutionPaths;
   /** The environment the overrides are read from and engine children inherit; the shell's by default. */
   env?: NodeJS.ProcessEnv;
   installStamp?: InstallStamp | null;
@@ -56,15 +57,17 @@ export interface BackendResolutionDeps {
   cwd?: () => string;
   log?: LogCall;
   statSync?: StatSync;
-  generatedMediaRootDir?: () => string;
-  studentPythonRuntime?: () => StudentPythonRuntime;
+  /** Where the engine saves generated media: the signed-in student's project folder. */
+  generatedMediaRootDir: () => string;
+  /** The student Python an engine child's terminal uses; the runner subsystem's. */
+  studentPythonRuntime: () => StudentPythonRuntime;
   isBootstrapComplete?: () => boolean;
   /** Removes a managed engine tree that is a symbolic link; runs before every resolution. */
   ensureIsolation?: () => unknown;
   canImportOrvaneCli?: (pythonPath: string, options: ProbeOptions) => boolean;
   verifyOrvaneCli?: (command: string, options: VerifyCliOptions) => boolean;
   /** The first-launch install; completes once the managed install is complete. */
-  runFirstLaunchInstall?: (spec: BackendLaunchSpec) => Promise<void>;
+  runFirstLaunchInstall: (spec: BackendLaunchSpec) => Promise<void>;
 }
 
 export interface BackendResolution {
@@ -72,10 +75,6 @@ export interface BackendResolution {
   ensureRuntime(spec: BackendLaunchSpec): Promise<BackendLaunchSpec>;
   createPythonBackend(root: string, label: string, dashboardArgs: readonly string[]): BackendLaunchSpec | null;
   createActiveBackend(dashboardArgs: readonly string[]): BackendLaunchSpec;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function missingManagedInstallMessage(activeRoot: string): string {
@@ -97,7 +96,7 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
   const log = deps.log ?? rememberLog;
-  const paths = (): ResolutionPaths => deps.paths ?? shellPaths();
+  const paths = (): ResolutionPaths => deps.paths;
   const isWsl = deps.isWsl ?? (() => isWslEnvironment(env, platform));
   const lookup: ExecutableLookupOptions = {
     platform,
@@ -123,19 +122,19 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
   const isolate =
     deps.ensureIsolation ??
     (() => ensureManagedActiveRootIsolation({ activeRoot: paths().ACTIVE_ORVANE_ROOT, orvaneHome: paths().ORVANE_HOME, log }));
-  const installFirst = deps.runFirstLaunchInstall ?? ((spec: BackendLaunchSpec) => seams.runFirstLaunchInstall(spec));
+  const installFirst = deps.runFirstLaunchInstall;
   const sourceRoot = (root: string | undefined | null): root is string => isOrvaneSourceRoot(root, deps.statSync);
 
   function overlayFor(root: string, venvRoot: string) {
     let media: string | null = null;
     try {
-      media = (deps.generatedMediaRootDir ?? (() => workspaceFolders().generatedMediaRootDir()))();
+      media = deps.generatedMediaRootDir();
     } catch {
       // no generated-media folder: the engine uses its own default
     }
     let runtime: StudentPythonRuntime = { python: null, shimsDir: null };
     try {
-      runtime = (deps.studentPythonRuntime ?? (() => seams.getStudentPythonRuntime()))();
+      runtime = deps.studentPythonRuntime();
     } catch {
       // without a student Python the engine's terminal uses the system one
     }

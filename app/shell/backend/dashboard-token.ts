@@ -5,7 +5,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { LogCall } from '../log/desktop-log.js';
-import { resolveTimeoutMs } from '../workspace/hardening.js';
+import { errorText } from '../shared/errors.js';
+import { resolveTimeoutMs } from '../shared/timing.js';
 import { collectAnswer, timedOutMessage, unsupportedProtocolMessage } from './json-client.js';
 
 /** Time limit of reading the dashboard page. */
@@ -38,14 +39,6 @@ export interface ForeignTokenFacts {
   servedToken: string | null | undefined;
   spawnToken: string | null | undefined;
   childAlive: boolean;
-}
-
-function errorText(error: unknown): string {
-  try {
-    return error instanceof Error ? error.message : String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 /** The token a dashboard page injects, or null when it injects none that decodes. */

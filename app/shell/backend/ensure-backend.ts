@@ -3,7 +3,7 @@
 // in their own profile. Backends of other profiles come from the profile pool, which this version of
 // the shell does not have yet.
 import type { LogCall } from '../log/desktop-log.js';
-import { NotAvailableError } from '../seams.js';
+import { NotAvailableError } from '../shared/errors.js';
 import type { BackendConnection } from './backend-types.js';
 
 export interface EnsureBackendDeps {

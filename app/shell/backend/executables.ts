@@ -9,7 +9,6 @@ import { rememberLog, type LogCall } from '../log/desktop-log.js';
 import { PACKAGED_APP_ARCHIVE } from '../home/engine-home.js';
 import { directoryExists, fileExists, type StatSync } from '../shared/fs-helpers.js';
 import { hiddenWindowsChildOptions, isWslEnvironment } from '../lifecycle/host-probes.js';
-import { shellPaths } from '../home/shell-paths.js';
 import { DEFAULT_PATHEXT, findOnPath as findOnPathWith } from '../shared/path-lookup.js';
 import { envValue, pathModuleForPlatform, type PathModule } from './backend-env.js';
 
@@ -57,7 +56,7 @@ export interface ExecutableLookupOptions {
   realpath?: (filePath: string) => string;
   /** The running app's own executable. */
   execPath?: string;
-  /** The engine home, for the managed portable Git; the shell's when not given. */
+  /** The engine home, for the managed portable Git; without it only Git installed elsewhere is found. */
   orvaneHome?: string;
   log?: LogCall;
 }
@@ -94,7 +93,7 @@ function lookupFrom(options: ExecutableLookupOptions): Lookup {
     probeTimeoutMs: options.probeTimeoutMs ?? WINDOWS_PROBE_TIMEOUT_MS,
     realpath: options.realpath ?? ((filePath) => fs.realpathSync(filePath)),
     execPath: options.execPath ?? process.execPath,
-    orvaneHome: () => ('orvaneHome' in options ? options.orvaneHome : shellPaths().ORVANE_HOME),
+    orvaneHome: () => options.orvaneHome,
     log: options.log ?? rememberLog,
     options,
   };

@@ -8,7 +8,8 @@
 // judged like any other. Nothing is retried here; retrying is the caller's business.
 import http from 'node:http';
 import https from 'node:https';
-import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../workspace/hardening.js';
+import { errorText } from '../shared/errors.js';
+import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../shared/timing.js';
 
 /** The header that carries a backend's session token. */
 export const SESSION_TOKEN_HEADER = 'X-Orvane-Session-Token';
@@ -49,14 +50,6 @@ function transportFor(parsed: URL): typeof http | typeof https {
   if (parsed.protocol === 'https:') return https;
   if (parsed.protocol === 'http:') return http;
   throw new Error(unsupportedProtocolMessage(parsed.protocol));
-}
-
-function errorText(error: unknown): string {
-  try {
-    return error instanceof Error ? error.message : String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 /** The answer judged by status and body, in the order the callers rely on. Throws the failure. */

@@ -9,8 +9,13 @@
 // change; every exit of the primary process goes there as an exit notice.
 //
 // Ownership rule: a start, a child's handlers and the reset each touch only what they created. A
-// handler forgets the tracked child only while it is still its own child, and the held start only
-// while it is still its own start, so a late exit of an old engine never removes its successor.
+// handler forgets the tracked child only while it is still its own child, and lets go of the held
+// start only while it is still the current start, so a late exit of an old engine never removes its
+// successor.
+//
+// Every engine spawned is recorded in the engine home while it runs (`engine-record`), and a start
+// first stops an engine that a crashed earlier desktop session left running, so that no second
+// engine ever runs on the engine home.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { sendToMainWindow } from '../bridge/notices.js';
 import {
@@ -23,8 +28,10 @@ import { removeLegacyKivoProfile } from '../home/engine-home-cleanup.js';
 import { PROFILE_NAME_RE } from '../home/engine-home.js';
 import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
 import type { DesktopWindow } from '../platform/types.js';
-import { seams } from '../seams.js';
-import { shellPaths, type ShellPaths } from '../home/shell-paths.js';
+import type { ShellPaths } from '../home/shell-paths.js';
+import { errorText } from '../shared/errors.js';
+import { createSingleFlight } from '../shared/single-flight.js';
+import { sleep as timerSleep } from '../shared/timing.js';
 import { waitWhileUpdateRuns, type UpdateWaitOptions } from '../update/update-marker.js';
 import type { WindowState } from '../windows/window-chrome.js';
 import { buildEngineChildEnv, createDashboardSessionToken } from './backend-env.js';
@@ -41,6 +48,8 @@ import type {
   RemoteConnectionCore,
 } from './backend-types.js';
 import { adoptServedDashboardToken } from './dashboard-token.js';
+import { createPrimaryEngineRecord, type PrimaryEngineRecord } from './engine-record.js';
+import { isKillablePid, killProcessTreeSync } from './process-tree.js';
 import { BACKEND_EXIT_GRACE_MS, EXIT_AFTER_KILL_WAIT_MS, waitForBackendExit, type PrimaryProfilePolicy } from './profile-policy.js';
 import { waitForOrvane, type WaitForOrvaneDeps } from './wait-for-orvane.js';
 
@@ -94,10 +103,6 @@ function exitName(code: number | null, signal: NodeJS.Signals | null): string {
   return String(signal ?? code);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export type EngineSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /** The per-call housekeeping of the engine home; the account and runner parts provide the steps. */
@@ -121,7 +126,8 @@ export interface PrimaryBackendDeps {
   resolveOrvaneCwd: () => string;
   /** How the engine is resolved and prepared; the boot-progress calls are added here. */
   resolution: Omit<BackendResolutionDeps, 'progress'>;
-  paths?: Pick<ShellPaths, 'ORVANE_HOME' | 'DESKTOP_LOG_PATH'>;
+  /** The engine home (engine children, the update gate, the engine record) and the desktop log. */
+  paths: Pick<ShellPaths, 'ORVANE_HOME' | 'DESKTOP_LOG_PATH'>;
   /** The environment fake mode is read from and engine children inherit; the shell's by default. */
   env?: NodeJS.ProcessEnv;
   appVersion?: string;
@@ -139,10 +145,17 @@ export interface PrimaryBackendDeps {
   /** Time a failed start's own child gets after SIGTERM before its tree is killed. */
   stopGraceMs?: number;
   killTree?: (pid: number) => unknown;
-  housekeeping?: Partial<StartHousekeeping>;
-  bootstrapFailure?: () => unknown;
-  migrateStaleOrgRemoteConnectionConfig?: (log: LogCall) => unknown;
-  resolveRemoteBackend?: (profile: string) => RemoteConnectionCore | null | Promise<RemoteConnectionCore | null>;
+  /** The kill of a tree that is done when it returns, for the moment before the shell exits. */
+  killTreeSync?: (pid: number) => unknown;
+  /** The record of the running engine in the engine home; one over `paths.ORVANE_HOME` by default. */
+  engineRecord?: PrimaryEngineRecord;
+  /** The account and runner steps of the housekeeping; the legacy-profile removal is the backend's own. */
+  housekeeping: Omit<StartHousekeeping, 'removeLegacyKivoProfile'> & Partial<Pick<StartHousekeeping, 'removeLegacyKivoProfile'>>;
+  /** The installer's latched failure, which every start fails with. */
+  bootstrapFailure: () => unknown;
+  migrateStaleOrgRemoteConnectionConfig: (log: LogCall) => unknown;
+  /** The remote gateway configured for a profile, from the connections subsystem. */
+  resolveRemoteBackend: (profile: string) => RemoteConnectionCore | null | Promise<RemoteConnectionCore | null>;
 }
 
 export interface PrimaryBackend {
@@ -158,6 +171,11 @@ export interface PrimaryBackend {
   recentOrvaneLog(): string;
   /** A copy of the current boot progress. */
   getBootProgress(): BootProgressState;
+  /**
+   * Kills every engine this backend started that still runs, with its whole tree, before it returns,
+   * and removes its record: the last step before the shell exits after a termination signal.
+   */
+  killEnginesNow(): void;
   /** The tracked primary engine child, or null. */
   readonly orvaneProcess: ChildProcess | null;
   /** The held start (in progress or finished), or null. */
@@ -166,13 +184,6 @@ export interface PrimaryBackend {
   readonly BOOT_FAKE_STEP_MS: number;
   /** The ladder and the runtime preparation, reporting to this boot progress. */
   readonly resolution: BackendResolution;
-}
-
-/** One start, as `connectionPromise` holds it. */
-interface HeldStart {
-  promise: Promise<BackendConnection>;
-  /** The reset count when the start began: a reset since then abandoned it. */
-  generation: number;
 }
 
 /** A failure the child's handlers report to the start that spawned it. */
@@ -193,39 +204,44 @@ function failureSignal(): { promise: Promise<never>; fail(error: unknown): void;
   };
 }
 
-const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
   const env = deps.env ?? process.env;
   const log = deps.log ?? rememberLog;
   const now = deps.now ?? Date.now;
-  const sleep = deps.sleep ?? realSleep;
+  const sleep = deps.sleep ?? timerSleep;
   const platform = deps.platform ?? process.platform;
   const spawnEngine: EngineSpawn = deps.spawn ?? ((command, args, options) => nodeSpawn(command, [...args], options));
-  const paths = (): Pick<ShellPaths, 'ORVANE_HOME' | 'DESKTOP_LOG_PATH'> => deps.paths ?? shellPaths();
+  const { paths } = deps;
   const recentOrvaneLog = deps.recentOrvaneLog ?? processRecentOrvaneLog;
   const recentLogLines = deps.recentLogLines ?? processRecentLogLines;
   const appVersion = deps.appVersion ?? 'unknown';
   const stopGraceMs = typeof deps.stopGraceMs === 'number' && deps.stopGraceMs >= 0 ? deps.stopGraceMs : BACKEND_EXIT_GRACE_MS;
   const housekeeping: StartHousekeeping = {
     removeLegacyKivoProfile: (home, logTo) => removeLegacyKivoProfile(home, { log: logTo }),
-    ensureKivoDefaults: (home, logTo) => seams.ensureKivoDefaultsBeforeStart(home, logTo),
-    syncStudentPythonTerminalEnv: (logTo) => seams.syncStudentPythonTerminalEnvBeforeStart(logTo),
-    readKivoSessionUserId: () => seams.readKivoSessionUserId(),
-    ensureKivoUserOrvaneProfile: (userId, logTo) => seams.ensureKivoUserOrvaneProfile(userId, logTo),
     ...deps.housekeeping,
   };
-  const bootstrapFailure = deps.bootstrapFailure ?? (() => seams.bootstrapFailure());
-  const migrateStaleRemote = deps.migrateStaleOrgRemoteConnectionConfig ?? ((logTo: LogCall) => seams.migrateStaleOrgRemoteConnectionConfig(logTo));
-  const resolveRemote = deps.resolveRemoteBackend ?? ((profile: string) => seams.resolveRemoteBackend(profile));
+  const bootstrapFailure = deps.bootstrapFailure;
+  const migrateStaleRemote = deps.migrateStaleOrgRemoteConnectionConfig;
+  const resolveRemote = deps.resolveRemoteBackend;
+  const engineRecord =
+    deps.engineRecord ??
+    createPrimaryEngineRecord({
+      orvaneHome: paths.ORVANE_HOME,
+      platform,
+      log,
+      ...(deps.killTree ? { killTree: deps.killTree } : {}),
+    });
+  const killTreeSync = deps.killTreeSync ?? ((pid: number) => killProcessTreeSync(pid, { platform }));
 
   // Fixed when the backend is created, as the process reads them once at load.
   const BOOT_FAKE_MODE = bootFakeMode(env.ORVANE_DESKTOP_BOOT_FAKE);
   const BOOT_FAKE_STEP_MS = bootFakeStepMs(env.ORVANE_DESKTOP_BOOT_FAKE_STEP_MS);
 
   let orvaneProcess: ChildProcess | null = null;
-  let held: HeldStart | null = null;
-  let generation = 0;
+  // The start every caller shares; kept once it connected, until a reset or its engine's exit.
+  const sharedStart = createSingleFlight<BackendConnection>({ keepResult: true });
+  // Every engine this backend spawned that has not exited yet, the tracked one and any it stopped.
+  const runningEngines = new Set<ChildProcess>();
   let bootProgressState: BootProgressState = {
     error: null,
     fakeMode: BOOT_FAKE_MODE,
@@ -290,7 +306,7 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
   }
 
   function waitForUpdateToFinish(): Promise<boolean> {
-    return waitWhileUpdateRuns(paths().ORVANE_HOME, {
+    return waitWhileUpdateRuns(paths.ORVANE_HOME, {
       ...deps.updateWait,
       log,
       reportWaiting: (phase, message, progress) => advanceBootProgress(phase, message, progress),
@@ -298,8 +314,7 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
   }
 
   function resetOrvaneConnection(): void {
-    held = null;
-    generation++;
+    sharedStart.forget();
     const child = orvaneProcess;
     if (child && !child.killed) {
       try {
@@ -324,7 +339,7 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
   });
 
   function runHousekeeping(): void {
-    const home = paths().ORVANE_HOME;
+    const home = paths.ORVANE_HOME;
     housekeeping.removeLegacyKivoProfile(home, log);
     housekeeping.ensureKivoDefaults(home, log);
     housekeeping.syncStudentPythonTerminalEnv(log);
@@ -352,7 +367,7 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
     if (!spec.command) throw new Error(`No Orvane command to start for ${spec.label}`);
     const { env: childEnv } = buildEngineChildEnv({
       inheritedEnv: env,
-      orvaneHome: paths().ORVANE_HOME,
+      orvaneHome: paths.ORVANE_HOME,
       overlay: spec.env,
       terminalCwd: cwd,
       webDist,
@@ -391,8 +406,28 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
   const stillRunning = (child: ChildProcess): boolean =>
     typeof child.pid === 'number' && child.exitCode === null && child.signalCode === null && !child.killed;
 
-  async function runStart(start: HeldStart): Promise<BackendConnection> {
-    const abandoned = (): boolean => start.generation !== generation;
+  /** An engine that ended, as the shell sees it: no longer among the running ones, its record gone. */
+  function engineEnded(child: ChildProcess): void {
+    if (!runningEngines.delete(child)) return;
+    if (isKillablePid(child.pid)) engineRecord.forget(child.pid);
+  }
+
+  function killEnginesNow(): void {
+    for (const child of [...runningEngines]) {
+      if (child.exitCode === null && child.signalCode === null && isKillablePid(child.pid)) {
+        try {
+          killTreeSync(child.pid);
+        } catch {
+          // the shell exits either way; the next start stops what is left by its record
+        }
+      }
+      engineEnded(child);
+    }
+  }
+
+  async function runStart(isCurrent: () => boolean, letGo: () => void): Promise<BackendConnection> {
+    // A reset, or a newer start once this one let go, handed the primary on.
+    const abandoned = (): boolean => !isCurrent();
     let child: ChildProcess | null = null;
     let markedReady = false;
     let stopping = false;
@@ -410,11 +445,14 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
       await waitForUpdateToFinish();
       const token = createDashboardSessionToken();
       // Latching again restarts the stabilise window at the spawn.
-      const args = engineArguments(checkedProfile(deps.policy.latch(profile)));
+      const engineProfile = checkedProfile(deps.policy.latch(profile));
+      const args = engineArguments(engineProfile);
       await advanceBootProgress('backend.runtime', 'Resolving Orvane runtime', 28);
       const spec = await resolution.ensureRuntime(resolution.resolveOrvaneBackend(args));
       const cwd = deps.resolveOrvaneCwd();
       const webDist = deps.resolveWebDist();
+      // An engine a crashed earlier session left on the engine home goes before this one starts.
+      await engineRecord.stopLeftoverEngine();
       await advanceBootProgress('backend.spawn', `Starting Orvane backend via ${spec.label}`, 84);
       log(`Starting Orvane backend via ${spec.label}`);
       // A reset while this start waited handed the primary on; this start must not add an engine.
@@ -427,12 +465,14 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
       started.stdout?.on('data', (chunk: unknown) => log(chunk));
       started.stderr?.on('data', (chunk: unknown) => log(chunk));
       started.once('error', (error: Error) => {
-        const message = messageOf(error);
+        const message = errorText(error);
         log(`Orvane backend failed to start: ${message}`);
         reportFailure(message, `Orvane backend failed to start: ${message}`);
+        // An error of a child that still runs (a signal it could not be sent) ends nothing.
+        if (started.exitCode !== null || started.signalCode !== null) engineEnded(started);
         if (orvaneProcess === started) {
           orvaneProcess = null;
-          if (held === start) held = null;
+          if (isCurrent()) letGo();
         }
         sendBackendExit({ code: null, signal: null, error: message });
         failure.fail(error);
@@ -440,17 +480,23 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
       started.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
         const how = exitName(code, signal);
         log(`Orvane backend exited (${how})`);
+        engineEnded(started);
         if (orvaneProcess === started) {
           orvaneProcess = null;
-          if (held === start) held = null;
+          if (isCurrent()) letGo();
         }
         sendBackendExit({ code, signal });
         // A child this start stops itself fails nothing: the start already has its failure.
         if (markedReady || stopping) return;
         const text = `Orvane backend exited before it became ready (${how}).`;
         reportFailure(text, text);
-        failure.fail(new Error(`${text} Log: ${paths().DESKTOP_LOG_PATH}\n${recentOrvaneLog()}`));
+        failure.fail(new Error(`${text} Log: ${paths.DESKTOP_LOG_PATH}\n${recentOrvaneLog()}`));
       });
+      // A spawn that worked has a pid: from here on the engine runs, and the engine home says so.
+      if (isKillablePid(started.pid)) {
+        runningEngines.add(started);
+        engineRecord.remember({ pid: started.pid, profile: engineProfile, command: spec.command ?? '', args: spec.args });
+      }
       const announced = waitForDashboardPort(started, deps.portTimeoutMs ?? resolvePortAnnounceTimeoutMs(env));
       announced.catch(() => undefined);
 
@@ -500,9 +546,9 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
         stopping = true;
         await stopOwnChild(child);
       }
-      const message = messageOf(error);
+      const message = errorText(error);
       if (!abandoned()) reportFailure(message, `Desktop boot failed: ${message}`);
-      if (held === start) held = null;
+      // The single flight lets go of a start that failed.
       throw error;
     }
   }
@@ -516,12 +562,7 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
     // A latched install failure wins even over a connection made earlier.
     const latched = bootstrapFailure();
     if (latched) return Promise.reject(latched);
-    if (held) return held.promise;
-    // Held before it runs, so that a failure within this very call already finds it held.
-    const start: HeldStart = { promise: Promise.resolve(null as never), generation };
-    held = start;
-    start.promise = runStart(start);
-    return start.promise;
+    return sharedStart.run(runStart);
   }
 
   return {
@@ -536,11 +577,12 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
     waitForUpdateToFinish,
     recentOrvaneLog,
     getBootProgress: () => ({ ...bootProgressState }),
+    killEnginesNow,
     get orvaneProcess() {
       return orvaneProcess;
     },
     get connectionPromise() {
-      return held?.promise ?? null;
+      return sharedStart.current();
     },
     BOOT_FAKE_MODE,
     BOOT_FAKE_STEP_MS,

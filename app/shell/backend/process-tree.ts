@@ -4,8 +4,9 @@
 //
 // Engine children are spawned detached on POSIX, which makes each one the leader of its own process
 // group: signalling the negative pid reaches the whole group. On Windows the tree is walked by
-// `taskkill /T`. The kill never fails; it answers whether it was delivered.
-import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+// `taskkill /T`. The kill never fails; it answers whether it was delivered. A second form waits for
+// nothing but the kill itself, for the last moment before the process exits.
+import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type SpawnOptions, type SpawnSyncOptions } from 'node:child_process';
 import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
 
 /** The part of a started child the Windows kill waits on; a `ChildProcess` fits. */
@@ -16,6 +17,12 @@ export interface KillerChild {
 
 export type KillerSpawn = (command: string, args: readonly string[], options: SpawnOptions) => KillerChild;
 
+/** Runs `taskkill` to its end; `child_process.spawnSync` fits. */
+export type KillerSpawnSync = (command: string, args: readonly string[], options: SpawnSyncOptions) => { status: number | null; error?: Error };
+
+/** How long the synchronous Windows kill waits for taskkill. */
+export const SYNC_TASKKILL_TIMEOUT_MS = 3000;
+
 export interface KillProcessTreeOptions {
   /** The host's platform; `process.platform` unless a test says otherwise. */
   platform?: NodeJS.Platform;
@@ -23,6 +30,8 @@ export interface KillProcessTreeOptions {
   kill?: (pid: number, signal: NodeJS.Signals) => unknown;
   /** Starts `taskkill` on Windows; `child_process.spawn` by default. */
   spawn?: KillerSpawn;
+  /** Runs `taskkill` on Windows for the synchronous kill; `child_process.spawnSync` by default. */
+  spawnSync?: KillerSpawnSync;
 }
 
 /** A pid that can name a real process: a whole number above 0. */
@@ -76,6 +85,30 @@ export async function killProcessTree(pid: number, options: KillProcessTreeOptio
   try {
     if (platform === 'win32') {
       return await taskkillTree(pid, platform, options.spawn ?? (nodeSpawn as KillerSpawn));
+    }
+    return signalTree(pid, options.kill ?? ((target, signal) => process.kill(target, signal)));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The same kill, done before it returns: the process group on POSIX, `taskkill /T /F` run to its end
+ * (at most 3 s) on Windows. For the moment just before the shell's own exit, when nothing
+ * asynchronous runs any more. Never fails.
+ */
+export function killProcessTreeSync(pid: number, options: KillProcessTreeOptions = {}): boolean {
+  if (!isKillablePid(pid)) return false;
+  const platform = options.platform ?? process.platform;
+  try {
+    if (platform === 'win32') {
+      const run = options.spawnSync ?? ((command, args, spawnOptions) => nodeSpawnSync(command, [...args], spawnOptions));
+      const result = run(
+        'taskkill',
+        ['/pid', String(pid), '/T', '/F'],
+        hiddenWindowsChildOptions<SpawnSyncOptions>({ stdio: 'ignore', timeout: SYNC_TASKKILL_TIMEOUT_MS }, platform),
+      );
+      return !result.error && result.status === 0;
     }
     return signalTree(pid, options.kill ?? ((target, signal) => process.kill(target, signal)));
   } catch {

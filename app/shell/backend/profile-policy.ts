@@ -14,7 +14,7 @@
 // name that comes from outside is checked against the engine's own rule before it is used.
 import { PROFILE_NAME_RE, FIXED_DESKTOP_PROFILE } from '../home/engine-home.js';
 import type { LogCall } from '../log/desktop-log.js';
-import { seams } from '../seams.js';
+import { createSerialQueue } from '../shared/serial-queue.js';
 import { isKillablePid, killProcessTree } from './process-tree.js';
 
 export const DEFAULT_PROFILE = FIXED_DESKTOP_PROFILE;
@@ -110,7 +110,7 @@ export function createPrimaryProfilePolicy(options: PrimaryProfilePolicyOptions 
 
   let latchedProfile: string | null = null;
   let stabilizeUntil = 0;
-  let teardownChain: Promise<unknown> = Promise.resolve();
+  const teardowns = createSerialQueue();
 
   function clock(): number {
     try {
@@ -148,12 +148,10 @@ export function createPrimaryProfilePolicy(options: PrimaryProfilePolicyOptions 
     },
     defaultProfile,
     enqueueTeardown<T>(task: (() => T | PromiseLike<T>) | unknown): Promise<T | undefined> {
-      const run =
-        typeof task === 'function' ? () => (task as () => T | PromiseLike<T>)() : (): undefined => undefined;
+      const run: () => T | PromiseLike<T> | undefined =
+        typeof task === 'function' ? () => (task as () => T | PromiseLike<T>)() : () => undefined;
       // The next task starts once the previous one settled either way; a failure stays with its caller.
-      const tail = teardownChain.then(run, run);
-      teardownChain = tail;
-      return tail;
+      return teardowns.run(run);
     },
     getLatchedProfile(): string | null {
       return latchedProfile;
@@ -197,10 +195,10 @@ export function createPrimaryProfilePolicy(options: PrimaryProfilePolicyOptions 
 
 export interface PrimaryProfileKeyDeps {
   policy: PrimaryProfilePolicy;
-  /** The stored account's user id, read afresh on every call; the account seam by default. */
-  readSessionUserId?: () => unknown;
-  /** Organisation login; the account seam by default. */
-  isOrgLoginRequired?: () => boolean;
+  /** The stored account's user id, read afresh on every call. */
+  readSessionUserId: () => unknown;
+  /** Organisation login. */
+  isOrgLoginRequired: () => boolean;
   /** Profile name of a user id, or none; may throw for a name the engine would refuse. */
   userProfileName?: (userId: unknown) => string | null | undefined;
   log?: LogCall;
@@ -219,7 +217,7 @@ export function sessionProfileName(userId: unknown): string | null {
 function sessionProfile(deps: PrimaryProfileKeyDeps): string | null {
   let userId: unknown;
   try {
-    userId = (deps.readSessionUserId ?? (() => seams.readKivoSessionUserId()))();
+    userId = deps.readSessionUserId();
   } catch {
     return null;
   }
@@ -247,7 +245,7 @@ export function primaryProfileKey(deps: PrimaryProfileKeyDeps): string {
   const session = sessionProfile(deps);
   let orgLogin: boolean;
   try {
-    orgLogin = (deps.isOrgLoginRequired ?? (() => seams.isKivoOrgLoginRequired()))() === true;
+    orgLogin = deps.isOrgLoginRequired() === true;
   } catch {
     // Undecidable counts as organisation login, the rule that keeps a student on their own profile.
     orgLogin = true;

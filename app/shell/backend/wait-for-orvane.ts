@@ -1,5 +1,7 @@
 // The readiness poll of a backend: its status endpoint is asked until it answers. It runs for every
 // local engine after its ready line and for a remote gateway before it is used.
+import { errorText } from '../shared/errors.js';
+import { sleep as timerSleep } from '../shared/timing.js';
 import { fetchJson, type FetchJson } from './json-client.js';
 
 /** How long the poll keeps trying. */
@@ -12,16 +14,6 @@ export interface WaitForOrvaneDeps {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   fetchJson?: FetchJson;
-}
-
-const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function errorText(error: unknown): string {
-  try {
-    return error instanceof Error ? error.message : String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 /** The status endpoint of a backend. */
@@ -39,7 +31,7 @@ export async function waitForOrvane(
   deps: WaitForOrvaneDeps = {},
 ): Promise<void> {
   const now = deps.now ?? Date.now;
-  const sleep = deps.sleep ?? realSleep;
+  const sleep = deps.sleep ?? timerSleep;
   const request = deps.fetchJson ?? fetchJson;
   const url = statusUrl(baseUrl);
   const deadline = now() + ORVANE_READY_DEADLINE_MS;

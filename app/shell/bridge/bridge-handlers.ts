@@ -4,7 +4,11 @@
 import type { LogCall } from '../log/desktop-log.js';
 import type { DesktopIpcEvent, DesktopIpcMain, DesktopWebContents } from '../platform/types.js';
 import { answerWithEnvelope, BridgeError } from './bridge-envelope.js';
-import { BRIDGE_CHANNEL_PREFIX, mainProcessChannels } from './bridge-members.js';
+import type { InferArgs } from './arg-shapes.js';
+import { ASR_CLOSE_CHANNEL, ASR_SEND_CHANNEL, BRIDGE_CHANNEL_PREFIX, mainProcessChannels, type BridgeMap, type MemberPath } from './bridge-members.js';
+import { errorText, notAvailableMessage } from '../shared/errors.js';
+
+export { notAvailableMessage };
 
 /** What a handler learns about the page that asked. */
 export interface BridgeRequestContext {
@@ -12,20 +16,41 @@ export interface BridgeRequestContext {
   readonly frameUrl: string;
 }
 
+/** Any handler, as the registration calls it. */
 export type BridgeHandler = (context: BridgeRequestContext, ...args: unknown[]) => unknown;
 
-/** Handlers keyed by channel without its "orvane:" prefix: "getConnection", "terminal.start". */
-export type BridgeHandlers = Readonly<Record<string, BridgeHandler>>;
+/** Members the main process answers or hears: requests, notices and streams. */
+export type HandledPath = { [P in MemberPath]: BridgeMap[P]['kind'] extends 'request' | 'notice' | 'stream' ? P : never }[MemberPath];
+
+type AnswerOf<P extends MemberPath> = Exclude<BridgeMap[P]['answer'], undefined>;
+
+/** The handler of one member: its arguments as the map gives them, its answer (or a promise of it). */
+export type HandlerOf<P extends HandledPath> = (
+  context: BridgeRequestContext,
+  ...args: ArgsOf<P>
+) => AnswerOf<P> | Promise<AnswerOf<P>>;
+
+type ArgsOf<P extends MemberPath> = InferArgs<BridgeMap[P]['args']> extends infer T extends unknown[] ? T : never;
+
+type AsrSendKey = typeof ASR_SEND_CHANNEL extends `${typeof BRIDGE_CHANNEL_PREFIX}${infer K}` ? K : never;
+type AsrCloseKey = typeof ASR_CLOSE_CHANNEL extends `${typeof BRIDGE_CHANNEL_PREFIX}${infer K}` ? K : never;
+
+/**
+ * Handlers keyed by channel without its "orvane:" prefix ("getConnection", "terminal.start"), each
+ * typed by the member map: a handler of a name the map lacks, or of a wrong shape, does not compile.
+ */
+export type BridgeHandlers = { readonly [P in HandledPath]?: HandlerOf<P> } & {
+  readonly [K in AsrSendKey]?: (context: BridgeRequestContext, message: unknown) => void;
+} & { readonly [K in AsrCloseKey]?: (context: BridgeRequestContext, message: unknown) => unknown };
+
+/** The handlers of exactly these members. */
+export type HandlersFor<P extends HandledPath> = { readonly [K in P]: HandlerOf<K> };
 
 export function handlerKey(channel: string): string {
   return channel.startsWith(BRIDGE_CHANNEL_PREFIX) ? channel.slice(BRIDGE_CHANNEL_PREFIX.length) : channel;
 }
 
 export const REFUSED_SENDER_MESSAGE = 'This page may not use the desktop bridge.';
-
-export function notAvailableMessage(key: string): string {
-  return `${key} is not available in this version of the desktop app.`;
-}
 
 export interface BridgeRegistration {
   /** Keys served by a real handler. */
@@ -42,7 +67,8 @@ export function registerBridgeHandlers(options: {
 }): BridgeRegistration {
   const channels = mainProcessChannels();
   const known = new Set(channels.map((c) => handlerKey(c.channel)));
-  const unknown = Object.keys(options.handlers).filter((key) => !known.has(key));
+  const handlers = options.handlers as Readonly<Record<string, BridgeHandler | undefined>>;
+  const unknown = Object.keys(handlers).filter((key) => !known.has(key));
   if (unknown.length) throw new Error(`bridge handlers for unknown channels: ${unknown.join(', ')}`);
 
   const registration: BridgeRegistration = { served: [], notAvailable: [] };
@@ -51,7 +77,7 @@ export function registerBridgeHandlers(options: {
 
   for (const { channel, kind } of channels) {
     const key = handlerKey(channel);
-    const handler = options.handlers[key];
+    const handler = handlers[key];
     (handler ? registration.served : registration.notAvailable).push(key);
     const contextOf = (event: DesktopIpcEvent): BridgeRequestContext => ({ sender: event.sender, frameUrl: event.senderFrame?.url ?? '' });
 
@@ -81,11 +107,9 @@ export function registerBridgeHandlers(options: {
           return;
         }
         try {
-          void Promise.resolve(handler(contextOf(event), ...args)).catch((error: unknown) =>
-            options.log(`[bridge] ${key} failed: ${error instanceof Error ? error.message : String(error)}`),
-          );
+          void Promise.resolve(handler(contextOf(event), ...args)).catch((error: unknown) => options.log(`[bridge] ${key} failed: ${errorText(error)}`));
         } catch (error) {
-          options.log(`[bridge] ${key} failed: ${error instanceof Error ? error.message : String(error)}`);
+          options.log(`[bridge] ${key} failed: ${errorText(error)}`);
         }
       });
     }

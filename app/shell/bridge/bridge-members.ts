@@ -1,226 +1,246 @@
-// The member list of `orvaneDesktop`, the one object the bridge script places on a chat page. The
-// page side builds its object from this list and the main process registers one handler per channel
-// from it, so both ends agree on every name. Plain data only: this module is bundled into the bridge
-// script.
-import type { BridgeGroup, BridgeMember, BridgeMemberKind } from './bridge-types.js';
+// The member map of `orvaneDesktop`, the one object the bridge script places on a chat page: for
+// each member its kind, the subsystem that serves it, the shapes of its arguments and the type of
+// its answer. The page side builds its object from this map and the main process registers one
+// handler per channel from it, so both ends agree on every name, and a handler of a wrong name or
+// shape does not compile. Plain data only: this module is bundled into the bridge script.
+import type { BackendConnection, BackendExitEvent, BootProgressState } from '../backend/backend-types.js';
+import type { LogRevealResult, RecentLogs } from '../log/desktop-log.js';
+import type { DeepLink } from '../os-integration/deep-links.js';
+import type { CloseConfirmResult, CloseRequest } from '../windows/window-close-guard.js';
+import type { WindowState } from '../windows/window-chrome.js';
+import type { SessionWindowOpenResult } from '../windows/session-windows.js';
+import type { DefaultProjectDirInfo, ProjectDirPick } from '../workspace/settings-types.js';
+import type { WorkspaceCwd } from '../workspace/working-folders.js';
+import { bytes, callback, either, flag, list, literal, number, optional, plain, record, text, type Shape } from './arg-shapes.js';
+import { BRIDGE_GROUPS, type BridgeGroup, type BridgeMember, type BridgeMemberKind } from './bridge-types.js';
+
+export { BRIDGE_GROUPS };
 
 export const BRIDGE_CHANNEL_PREFIX = 'orvane:';
 
-export const BRIDGE_GROUPS: readonly BridgeGroup[] = Object.freeze([
-  'profile',
-  'settings',
-  'terminal',
-  'themes',
-  'kivo',
-  'kivoAuth',
-  'kivoSessionSync',
-  'updates',
-  'shellUpdates',
-  'uninstall',
-] as const);
-
-type Row = readonly [path: string, kind: BridgeMemberKind, part: string];
-type UnpartedRow = readonly [path: string, kind: BridgeMemberKind];
-
-function servedBy(part: string, rows: readonly UnpartedRow[]): Row[] {
-  return rows.map(([path, kind]) => [path, kind, part] as const);
+/** One member of the map; `answer` only carries the answer's type and is never read. */
+export interface MemberSpec<K extends BridgeMemberKind = BridgeMemberKind, A extends readonly Shape[] = readonly Shape[], R = unknown, N = unknown> {
+  readonly kind: K;
+  readonly part: string;
+  readonly args: A;
+  readonly answer?: R;
+  /** Subscriptions: the record each notice carries. */
+  readonly notice?: N;
 }
 
-const ROWS: readonly Row[] = [
+/** Names the type of an answer or notice record; the value is never read. */
+const as = <T>(): T => undefined as T;
+
+// The answer type comes in as a value so that the argument shapes are still inferred.
+const request = <const A extends readonly Shape[], R = unknown>(part: string, args: A, _answer?: R): MemberSpec<'request', A, R> => ({ kind: 'request', part, args });
+const notice = <const A extends readonly Shape[]>(part: string, args: A): MemberSpec<'notice', A, void> => ({ kind: 'notice', part, args });
+const subscription = <N = unknown>(part: string, _notice?: N, perTerminal = false): MemberSpec<'subscription', readonly Shape[], () => void, N> => ({
+  kind: 'subscription',
+  part,
+  args: perTerminal ? [text, callback] : [callback],
+});
+const stream = <const A extends readonly Shape[], R = unknown>(part: string, args: A, _answer?: R): MemberSpec<'stream', A, R> => ({ kind: 'stream', part, args });
+
+// Shapes that recur.
+const profileName = optional(either(text, number));
+const filePath = text;
+const sessionId = text;
+const optionalSessionId = optional(text);
+/** A record whose fields the serving subsystem reads and checks itself. */
+const fields = record({});
+type Ok = { ok: true };
+
+/** The members in the order of the renderer's contract. */
+export const BRIDGE_MAP = {
   // Engine connection and backends.
-  ['getConnection', 'request', '2.106'],
-  ['revalidateConnection', 'request', '3.103'],
-  ['touchBackend', 'request', '2.106'],
-  ['getGatewayWsUrl', 'request', '3.103'],
-  ['getBootProgress', 'request', '2.101'],
-  ['onBootProgress', 'subscription', '2.101'],
-  ['onBackendExit', 'subscription', '2.101'],
-  ['getConnectionConfig', 'request', '3.101'],
-  ['saveConnectionConfig', 'request', '3.101'],
-  ['applyConnectionConfig', 'request', '3.101'],
-  ['testConnectionConfig', 'request', '3.104'],
-  ['probeConnectionConfig', 'request', '3.104'],
-  ['oauthLoginConnectionConfig', 'request', '3.103'],
-  ['oauthLogoutConnectionConfig', 'request', '3.103'],
-  ['profile.get', 'request', '3.101'],
-  ['profile.set', 'request', '3.101'],
-  ['api', 'request', '3.102'],
+  getConnection: request('2.106', [profileName], as<BackendConnection>()),
+  revalidateConnection: request('3.103', []),
+  touchBackend: request('2.106', [profileName], as<Ok>()),
+  getGatewayWsUrl: request('3.103', [profileName], as<string>()),
+  getBootProgress: request('2.101', [], as<BootProgressState>()),
+  onBootProgress: subscription('2.101', as<BootProgressState>()),
+  onBackendExit: subscription('2.101', as<BackendExitEvent>()),
+  getConnectionConfig: request('3.101', [profileName]),
+  saveConnectionConfig: request('3.101', [fields]),
+  applyConnectionConfig: request('3.101', [fields]),
+  testConnectionConfig: request('3.104', [fields]),
+  probeConnectionConfig: request('3.104', [text]),
+  oauthLoginConnectionConfig: request('3.103', [text]),
+  oauthLogoutConnectionConfig: request('3.103', [optional(text)]),
+  'profile.get': request('3.101', [], as<{ profile: string }>()),
+  'profile.set': request('3.101', [text], as<{ profile: string }>()),
+  api: request('3.102', [
+    record({ path: text, method: optional(text), body: optional(plain), profile: optional(text), timeoutMs: optional(either(number, text)) }),
+  ]),
 
   // Windows, appearance, menu, close and quit.
-  ['openSessionWindow', 'request', '1.105'],
-  ['openNewSessionWindow', 'request', '1.105'],
-  ['setTitleBarTheme', 'notice', '1.105'],
-  ['setNativeTheme', 'notice', '1.105'],
-  ['setTranslucency', 'notice', '1.105'],
-  ['onWindowStateChanged', 'subscription', '1.105'],
-  ['onPowerResume', 'subscription', '1.105'],
-  ['quitApp', 'request', '1.105'],
-  ['setNativeMenuLocale', 'request', '1.107'],
-  ['setPreviewShortcutActive', 'notice', '1.107'],
-  ['onClosePreviewRequested', 'subscription', '1.107'],
-  ['onOpenUpdatesRequested', 'subscription', '1.107'],
-  ['onCloseRequested', 'subscription', '1.106'],
-  ['confirmClose', 'request', '1.106'],
-  ['cancelClose', 'request', '1.106'],
-  ['getRemoteDisplayReason', 'request', '1.101'],
-  ['revealLogs', 'request', '1.104'],
-  ['getRecentLogs', 'request', '1.104'],
+  openSessionWindow: request('1.105', [sessionId, optional(record({ watch: optional(flag) }))], as<SessionWindowOpenResult>()),
+  openNewSessionWindow: request('1.105', [], as<Ok>()),
+  setTitleBarTheme: notice('1.105', [fields]),
+  setNativeTheme: notice('1.105', [literal('dark', 'light', 'system')]),
+  setTranslucency: notice('1.105', [record({ intensity: number })]),
+  onWindowStateChanged: subscription('1.105', as<WindowState>()),
+  onPowerResume: subscription('1.105', as<void>()),
+  quitApp: request('1.105', [], as<Ok>()),
+  setNativeMenuLocale: request('1.107', [text]),
+  setPreviewShortcutActive: notice('1.107', [flag]),
+  onClosePreviewRequested: subscription('1.107', as<void>()),
+  onOpenUpdatesRequested: subscription('1.107', as<void>()),
+  onCloseRequested: subscription('1.106', as<CloseRequest>()),
+  confirmClose: request('1.106', [], as<CloseConfirmResult>()),
+  cancelClose: request('1.106', [], as<Ok>()),
+  getRemoteDisplayReason: request('1.101', [], as<string | null>()),
+  revealLogs: request('1.104', [], as<LogRevealResult>()),
+  getRecentLogs: request('1.104', [], as<RecentLogs>()),
 
   // Operating-system integration.
-  ['notify', 'request', '1.108'],
-  ['onFocusSession', 'subscription', '1.108'],
-  ['onNotificationAction', 'subscription', '1.108'],
-  ['requestMicrophoneAccess', 'request', '1.108'],
-  ['openExternal', 'request', '1.108'],
-  ['onDeepLink', 'subscription', '1.108'],
-  ['signalDeepLinkReady', 'request', '1.108'],
-  ['getPathForFile', 'local', '1.102'],
+  notify: request('1.108', [fields], as<boolean>()),
+  onFocusSession: subscription('1.108', as<string>()),
+  onNotificationAction: subscription('1.108'),
+  requestMicrophoneAccess: request('1.108', [], as<boolean>()),
+  openExternal: request('1.108', [text], as<void>()),
+  onDeepLink: subscription('1.108', as<DeepLink>()),
+  signalDeepLinkReady: request('1.108', [], as<Ok>()),
+  getPathForFile: { kind: 'local', part: '1.102', args: [plain] } as MemberSpec<'local', readonly [typeof plain], string>,
 
   // Files, previews, captures and media.
-  ['readFileDataUrl', 'request', '4.102'],
-  ['readFileText', 'request', '4.102'],
-  ['writeFileText', 'request', '4.102'],
-  ['writeFileBinary', 'request', '4.102'],
-  ['statLocalFile', 'request', '4.102'],
-  ['normalizePreviewTarget', 'request', '4.102'],
-  ['watchPreviewFile', 'request', '4.102'],
-  ['stopPreviewFileWatch', 'request', '4.102'],
-  ['onPreviewFileChanged', 'subscription', '4.102'],
-  ['capturePreviewWebview', 'request', '4.106'],
-  ['captureScreenRegion', 'request', '4.106'],
-  ['openScreenCaptureSettings', 'request', '4.106'],
-  ['selectPaths', 'request', '4.106'],
-  ['writeClipboard', 'request', '4.108'],
-  ['saveImageFromUrl', 'request', '4.108'],
-  ['saveMediaFromUrl', 'request', '4.108'],
-  ['saveImageBuffer', 'request', '4.108'],
-  ['saveClipboardImage', 'request', '4.108'],
-  ['fetchLinkTitle', 'request', '4.107'],
-  ['sanitizeWorkspaceCwd', 'request', '4.104'],
-  ['uploadLocalFileToStudentProject', 'request', '0.5'],
-  ['uploadSiteFileToStudentProject', 'request', '0.5'],
-  ['walkSiteFolder', 'request', '0.5'],
-  ['walkProjectFolder', 'request', '0.5'],
-  ['pullStudentProjectFromCloud', 'request', '0.5'],
-  ['requestCameraAccess', 'request', '0.6'],
+  readFileDataUrl: request('4.102', [filePath], as<string>()),
+  readFileText: request('4.102', [filePath]),
+  writeFileText: request('4.102', [filePath, text]),
+  writeFileBinary: request('4.102', [filePath, bytes]),
+  statLocalFile: request('4.102', [filePath]),
+  normalizePreviewTarget: request('4.102', [text, optional(text)]),
+  watchPreviewFile: request('4.102', [text], as<{ id: string; path: string }>()),
+  stopPreviewFileWatch: request('4.102', [either(text, number)], as<boolean>()),
+  onPreviewFileChanged: subscription('4.102'),
+  capturePreviewWebview: request('4.106', [number], as<Uint8Array>()),
+  captureScreenRegion: request('4.106', []),
+  openScreenCaptureSettings: request('4.106', [], as<boolean>()),
+  selectPaths: request('4.106', [
+    optional(record({ directories: optional(flag), multiple: optional(flag), defaultPath: optional(text), title: optional(text), filters: optional(list(fields)) })),
+  ], as<string[]>()),
+  writeClipboard: request('4.108', [text], as<boolean>()),
+  saveImageFromUrl: request('4.108', [text], as<boolean>()),
+  saveMediaFromUrl: request('4.108', [text, optional(record({ directory: optional(text), filename: optional(text) }))], as<string | false>()),
+  saveImageBuffer: request('4.108', [record({ data: bytes, ext: optional(text) })], as<string>()),
+  saveClipboardImage: request('4.108', [], as<string>()),
+  fetchLinkTitle: request('4.107', [text], as<string>()),
+  sanitizeWorkspaceCwd: request('4.104', [optional(text)], as<WorkspaceCwd>()),
+  uploadLocalFileToStudentProject: request('0.5', [fields]),
+  uploadSiteFileToStudentProject: request('0.5', [fields]),
+  walkSiteFolder: request('0.5', [filePath]),
+  walkProjectFolder: request('0.5', [filePath]),
+  pullStudentProjectFromCloud: request('0.5', [fields]),
+  requestCameraAccess: request('0.6', [], as<boolean>()),
 
   // Project tree and git.
-  ...servedBy('4.103', [
-    ['readDir', 'request'],
-    ['mkdir', 'request'],
-    ['createFile', 'request'],
-    ['unlink', 'request'],
-    ['rename', 'request'],
-    ['move', 'request'],
-    ['reveal', 'request'],
-    ['gitRoot', 'request'],
-    ['worktrees', 'request'],
-  ]),
+  readDir: request('4.103', [filePath]),
+  mkdir: request('4.103', [filePath, text, optional(filePath)]),
+  createFile: request('4.103', [filePath, text]),
+  unlink: request('4.103', [filePath, optional(filePath)]),
+  rename: request('4.103', [filePath, text, optional(filePath)]),
+  move: request('4.103', [filePath, filePath, optional(filePath)]),
+  reveal: request('4.103', [filePath], as<{ ok: true; path: string }>()),
+  gitRoot: request('4.103', [filePath], as<string | null>()),
+  worktrees: request('4.103', [list(filePath)]),
 
   // Settings, terminals and themes.
-  ...servedBy('4.104', [
-    ['settings.getDefaultProjectDir', 'request'],
-    ['settings.setDefaultProjectDir', 'request'],
-    ['settings.pickDefaultProjectDir', 'request'],
-  ]),
-  ...servedBy('4.105', [
-    ['terminal.start', 'request'],
-    ['terminal.write', 'request'],
-    ['terminal.resize', 'request'],
-    ['terminal.dispose', 'request'],
-    ['terminal.onData', 'subscription'],
-    ['terminal.onExit', 'subscription'],
-  ]),
-  ...servedBy('4.109', [
-    ['themes.fetchMarketplace', 'request'],
-    ['themes.searchMarketplace', 'request'],
-  ]),
+  'settings.getDefaultProjectDir': request('4.104', [], as<DefaultProjectDirInfo>()),
+  'settings.setDefaultProjectDir': request('4.104', [optional(text)], as<{ dir: string }>()),
+  'settings.pickDefaultProjectDir': request('4.104', [], as<ProjectDirPick>()),
+  'terminal.start': request('4.105', [optional(record({ cwd: optional(text), cols: optional(number), rows: optional(number) }))]),
+  'terminal.write': request('4.105', [text, text], as<boolean>()),
+  'terminal.resize': request('4.105', [text, record({ cols: number, rows: number })], as<boolean>()),
+  'terminal.dispose': request('4.105', [text], as<boolean>()),
+  'terminal.onData': subscription('4.105', as<string>(), true),
+  'terminal.onExit': subscription('4.105', undefined, true),
+  'themes.fetchMarketplace': request('4.109', [text]),
+  'themes.searchMarketplace': request('4.109', [optional(text)]),
 
   // First install.
-  ...servedBy('0.7', [
-    ['getBootstrapState', 'request'],
-    ['confirmBootstrapOptionalChoices', 'request'],
-    ['resetBootstrap', 'request'],
-    ['repairBootstrap', 'request'],
-    ['cancelBootstrap', 'request'],
-    ['onBootstrapEvent', 'subscription'],
-  ]),
+  getBootstrapState: request('0.7', []),
+  confirmBootstrapOptionalChoices: request('0.7', [record({ installArduinoCli: optional(flag) })]),
+  resetBootstrap: request('0.7', [], as<Ok>()),
+  repairBootstrap: request('0.7', []),
+  cancelBootstrap: request('0.7', []),
+  onBootstrapEvent: subscription('0.7'),
 
   // Version, uninstall and updates.
-  ...servedBy('0.8', [
-    ['getVersion', 'request'],
-    ['uninstall.summary', 'request'],
-    ['uninstall.run', 'request'],
-    ['updates.check', 'request'],
-    ['updates.apply', 'request'],
-    ['updates.getBranch', 'request'],
-    ['updates.setBranch', 'request'],
-    ['updates.onProgress', 'subscription'],
-    ['shellUpdates.check', 'request'],
-    ['shellUpdates.apply', 'request'],
-    ['shellUpdates.onProgress', 'subscription'],
-  ]),
+  getVersion: request('0.8', []),
+  'uninstall.summary': request('0.8', []),
+  'uninstall.run': request('0.8', [record({ mode: literal('gui', 'lite', 'full') })]),
+  'updates.check': request('0.8', []),
+  'updates.apply': request('0.8', [optional(fields)]),
+  'updates.getBranch': request('0.8', []),
+  'updates.setBranch': request('0.8', [text], as<{ branch: string }>()),
+  'updates.onProgress': subscription('0.8'),
+  'shellUpdates.check': request('0.8', []),
+  'shellUpdates.apply': request('0.8', []),
+  'shellUpdates.onProgress': subscription('0.8'),
 
   // Student programs and devices.
-  ...servedBy('0.6', [
-    ['kivo.readFile', 'request'],
-    ['kivo.writeFile', 'request'],
-    ['kivo.runPython', 'request'],
-    ['kivo.sendPythonInput', 'request'],
-    ['kivo.stopPython', 'request'],
-    ['kivo.onPythonEvent', 'subscription'],
-    ['kivo.checkCppCompiler', 'request'],
-    ['kivo.runCpp', 'request'],
-    ['kivo.sendCppInput', 'request'],
-    ['kivo.stopCpp', 'request'],
-    ['kivo.onCppEvent', 'subscription'],
-    ['kivo.checkArduinoCli', 'request'],
-    ['kivo.installArduinoCli', 'request'],
-    ['kivo.listArduinoBoards', 'request'],
-    ['kivo.runArduino', 'request'],
-    ['kivo.startArduinoMonitor', 'request'],
-    ['kivo.sendArduinoMonitorInput', 'request'],
-    ['kivo.stopArduinoMonitor', 'request'],
-    ['kivo.onArduinoMonitorEvent', 'subscription'],
-    ['kivo.onArduinoUploadEvent', 'subscription'],
-    ['kivo.checkMicrobitTools', 'request'],
-    ['kivo.installMicrobitTools', 'request'],
-    ['kivo.listMicrobitDevices', 'request'],
-    ['kivo.listMicrobitSerialPorts', 'request'],
-    ['kivo.flashMicrobit', 'request'],
-    ['kivo.startMicrobitMonitor', 'request'],
-    ['kivo.sendMicrobitMonitorInput', 'request'],
-    ['kivo.stopMicrobitMonitor', 'request'],
-    ['kivo.onMicrobitMonitorEvent', 'subscription'],
-  ]),
+  'kivo.readFile': request('0.6', [filePath], as<string>()),
+  'kivo.writeFile': request('0.6', [filePath, text], as<{ success: true }>()),
+  'kivo.runPython': request('0.6', [filePath, optionalSessionId]),
+  'kivo.sendPythonInput': request('0.6', [sessionId, text], as<void>()),
+  'kivo.stopPython': request('0.6', [sessionId], as<void>()),
+  'kivo.onPythonEvent': subscription('0.6'),
+  'kivo.checkCppCompiler': request('0.6', []),
+  'kivo.runCpp': request('0.6', [filePath, optionalSessionId]),
+  'kivo.sendCppInput': request('0.6', [sessionId, text], as<void>()),
+  'kivo.stopCpp': request('0.6', [sessionId], as<void>()),
+  'kivo.onCppEvent': subscription('0.6'),
+  'kivo.checkArduinoCli': request('0.6', []),
+  'kivo.installArduinoCli': request('0.6', []),
+  'kivo.listArduinoBoards': request('0.6', []),
+  'kivo.runArduino': request('0.6', [filePath, text, text, optionalSessionId]),
+  'kivo.startArduinoMonitor': request('0.6', [text, text, either(number, text), optionalSessionId]),
+  'kivo.sendArduinoMonitorInput': request('0.6', [sessionId, text], as<void>()),
+  'kivo.stopArduinoMonitor': request('0.6', [sessionId], as<void>()),
+  'kivo.onArduinoMonitorEvent': subscription('0.6'),
+  'kivo.onArduinoUploadEvent': subscription('0.6'),
+  'kivo.checkMicrobitTools': request('0.6', []),
+  'kivo.installMicrobitTools': request('0.6', []),
+  'kivo.listMicrobitDevices': request('0.6', []),
+  'kivo.listMicrobitSerialPorts': request('0.6', []),
+  'kivo.flashMicrobit': request('0.6', [filePath, filePath]),
+  'kivo.startMicrobitMonitor': request('0.6', [text, either(number, text), optionalSessionId]),
+  'kivo.sendMicrobitMonitorInput': request('0.6', [sessionId, text], as<void>()),
+  'kivo.stopMicrobitMonitor': request('0.6', [sessionId], as<void>()),
+  'kivo.onMicrobitMonitorEvent': subscription('0.6'),
 
   // Product account and session sync.
-  ...servedBy('0.5', [
-    ['kivoAuth.getStatus', 'request'],
-    ['kivoAuth.login', 'request'],
-    ['kivoAuth.logout', 'request'],
-    ['kivoAuth.me', 'request'],
-    ['kivoAuth.onAuthExpired', 'subscription'],
-    ['kivoAuth.prepareUserWorkspace', 'request'],
-    ['kivoAuth.fetchRuntimeConfig', 'request'],
-    ['kivoAuth.requestBackend', 'request'],
-    ['kivoAuth.streamBackend', 'stream'],
-    ['kivoAuth.streamAsr', 'stream'],
-    ['kivoAuth.fetchBackendBytes', 'request'],
-    ['kivoAuth.syncRuntime', 'request'],
-    ['kivoAuth.setImageModel', 'request'],
-    ['kivoAuth.setVideoModel', 'request'],
-    ['kivoAuth.setMusicModel', 'request'],
-    ['kivoSessionSync.sync', 'request'],
-    ['kivoSessionSync.schedulePush', 'request'],
-  ]),
-];
+  'kivoAuth.getStatus': request('0.5', []),
+  'kivoAuth.login': request('0.5', [record({ login: text, password: text })]),
+  'kivoAuth.logout': request('0.5', [], as<Ok>()),
+  'kivoAuth.me': request('0.5', []),
+  'kivoAuth.onAuthExpired': subscription('0.5', as<{ message: string }>()),
+  'kivoAuth.prepareUserWorkspace': request('0.5', []),
+  'kivoAuth.fetchRuntimeConfig': request('0.5', []),
+  'kivoAuth.requestBackend': request('0.5', [backendProxyRequest()]),
+  'kivoAuth.streamBackend': stream('0.5', [backendProxyRequest(), callback]),
+  'kivoAuth.streamAsr': stream('0.5', [record({ onMessage: optional(callback), onError: optional(callback), onClose: optional(callback) })]),
+  'kivoAuth.fetchBackendBytes': request('0.5', [backendProxyRequest()]),
+  'kivoAuth.syncRuntime': request('0.5', []),
+  'kivoAuth.setImageModel': request('0.5', [text], as<{ ok: boolean }>()),
+  'kivoAuth.setVideoModel': request('0.5', [text], as<{ ok: boolean }>()),
+  'kivoAuth.setMusicModel': request('0.5', [text], as<{ ok: boolean }>()),
+  'kivoSessionSync.sync': request('0.5', []),
+  'kivoSessionSync.schedulePush': request('0.5', [], as<{ ok: boolean }>()),
+} as const satisfies Readonly<Record<string, MemberSpec>>;
+
+function backendProxyRequest() {
+  return record({ path: text, method: optional(text), headers: optional(fields), body: optional(text), bodyBase64: optional(text) });
+}
+
+export type BridgeMap = typeof BRIDGE_MAP;
+export type MemberPath = keyof BridgeMap;
 
 function isGroup(text: string): text is BridgeGroup {
   return (BRIDGE_GROUPS as readonly string[]).includes(text);
 }
 
-function toMember([path, kind, part]: Row): BridgeMember {
+function toMember(path: string, spec: MemberSpec): BridgeMember {
   const dot = path.indexOf('.');
   const groupText = dot < 0 ? null : path.slice(0, dot);
   if (groupText !== null && !isGroup(groupText)) throw new Error(`Unknown bridge group in ${path}`);
@@ -228,13 +248,14 @@ function toMember([path, kind, part]: Row): BridgeMember {
     path,
     group: groupText,
     name: dot < 0 ? path : path.slice(dot + 1),
-    kind,
-    part,
-    channel: kind === 'local' ? null : BRIDGE_CHANNEL_PREFIX + path,
+    kind: spec.kind,
+    part: spec.part,
+    args: Object.freeze([...spec.args]),
+    channel: spec.kind === 'local' ? null : BRIDGE_CHANNEL_PREFIX + path,
   });
 }
 
-export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze(ROWS.map(toMember));
+export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze(Object.entries(BRIDGE_MAP).map(([path, spec]) => toMember(path, spec as MemberSpec)));
 
 const BY_PATH: ReadonlyMap<string, BridgeMember> = new Map(BRIDGE_MEMBERS.map((member) => [member.path, member]));
 
@@ -271,9 +292,9 @@ export function streamEventChannel(member: BridgeMember, streamId: string): stri
 }
 
 /** Text for a live speech stream: a notice {streamId, text}. */
-export const ASR_SEND_CHANNEL = `${BRIDGE_CHANNEL_PREFIX}kivoAuth.streamAsr:send`;
+export const ASR_SEND_CHANNEL = `${BRIDGE_CHANNEL_PREFIX}kivoAuth.streamAsr:send` as const;
 /** Ending a speech stream: a request {streamId}, whose answer the page does not wait for. */
-export const ASR_CLOSE_CHANNEL = `${BRIDGE_CHANNEL_PREFIX}kivoAuth.streamAsr:close`;
+export const ASR_CLOSE_CHANNEL = `${BRIDGE_CHANNEL_PREFIX}kivoAuth.streamAsr:close` as const;
 
 export interface MainProcessChannel {
   readonly channel: string;

@@ -3,17 +3,23 @@
 
 export type BridgeMemberKind = 'request' | 'notice' | 'subscription' | 'stream' | 'local';
 
-export type BridgeGroup =
-  | 'profile'
-  | 'settings'
-  | 'terminal'
-  | 'themes'
-  | 'kivo'
-  | 'kivoAuth'
-  | 'kivoSessionSync'
-  | 'updates'
-  | 'shellUpdates'
-  | 'uninstall';
+import type { Shape } from './arg-shapes.js';
+
+/** The groups of `orvaneDesktop`, written once. */
+export const BRIDGE_GROUPS = Object.freeze([
+  'profile',
+  'settings',
+  'terminal',
+  'themes',
+  'kivo',
+  'kivoAuth',
+  'kivoSessionSync',
+  'updates',
+  'shellUpdates',
+  'uninstall',
+] as const);
+
+export type BridgeGroup = (typeof BRIDGE_GROUPS)[number];
 
 /** The subsystem area that serves a member, as "1.104"; "0.5" to "0.8" for the neighbouring services. */
 export type ServingPart = string;
@@ -25,6 +31,8 @@ export interface BridgeMember {
   readonly name: string;
   readonly kind: BridgeMemberKind;
   readonly part: ServingPart;
+  /** The shapes of its arguments, in order. */
+  readonly args: readonly Shape[];
   /**
    * request and notice: the channel to the main process. subscription: the notice channel from the
    * main process (terminal notices append ":" and the terminal id). stream: the request channel; its

@@ -2,13 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { rememberLog, type LogCall } from '../log/desktop-log.js';
+import { errorText } from '../shared/errors.js';
 import { LEGACY_KIVO_PROFILE_NAME } from './engine-home.js';
 import {
   repairManagedAgentRootIsolation,
   type ManagedRootServices,
   type ManagedRootState,
 } from '../install/managed-agent-root.js';
-import { shellPaths } from './shell-paths.js';
 
 export interface LegacyProfileFs {
   existsSync(p: string): boolean;
@@ -28,17 +28,15 @@ export function removeLegacyKivoProfile(
     fileSystem.rmSync(legacyDir, { recursive: true, force: true });
     log('[profile] removed legacy "kivo" profile');
   } catch (error) {
-    log(`[profile] failed to remove legacy "kivo" profile: ${error instanceof Error ? error.message : String(error)}`);
+    log(`[profile] failed to remove legacy "kivo" profile: ${errorText(error)}`);
   }
 }
 
 /** Makes sure the managed engine tree is no link; inspection and removal errors reach the caller. */
 export function ensureManagedActiveRootIsolation(
-  options: { activeRoot?: string; orvaneHome?: string; log?: LogCall; services?: ManagedRootServices } = {},
+  options: { activeRoot: string; orvaneHome: string; log?: LogCall; services?: ManagedRootServices },
 ): ManagedRootState {
-  const activeRoot = options.activeRoot ?? shellPaths().ACTIVE_ORVANE_ROOT;
-  const orvaneHome = options.orvaneHome ?? shellPaths().ORVANE_HOME;
-  const result = repairManagedAgentRootIsolation(activeRoot, orvaneHome, options.services);
+  const result = repairManagedAgentRootIsolation(options.activeRoot, options.orvaneHome, options.services);
   if (result.changed) {
     const target = result.targetPath ? ` (target: ${result.targetPath})` : '';
     (options.log ?? rememberLog)(

@@ -2,18 +2,18 @@
 // setup program, in the engine's own order for its managed Node folders.
 import path from 'node:path';
 import { directoryExists, type StatSync } from '../shared/fs-helpers.js';
-import { shellPaths } from './shell-paths.js';
 
 export interface ManagedNodeOptions {
-  orvaneHome?: string;
+  /** The engine home the installer put its Node runtime in. */
+  orvaneHome: string;
   platform?: NodeJS.Platform;
   statSync?: StatSync;
 }
 
-export function orvaneManagedNodePathEntries(options: ManagedNodeOptions = {}): string[] {
+export function orvaneManagedNodePathEntries(options: ManagedNodeOptions): string[] {
   const platform = options.platform ?? process.platform;
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
-  const nodeDir = pathApi.join(options.orvaneHome ?? shellPaths().ORVANE_HOME, 'node');
+  const nodeDir = pathApi.join(options.orvaneHome, 'node');
   const binDir = pathApi.join(nodeDir, 'bin');
   const ordered = platform === 'win32' ? [nodeDir, binDir] : [binDir, nodeDir];
   return ordered.filter((dir) => directoryExists(dir, options.statSync));
@@ -22,7 +22,7 @@ export function orvaneManagedNodePathEntries(options: ManagedNodeOptions = {}): 
 /** Managed Node folders, then `entries`, then the inherited PATH, joined with the system's separator. */
 export function pathWithOrvaneManagedNode(
   entries: ReadonlyArray<string | undefined | null>,
-  options: ManagedNodeOptions & { inheritedPath?: string } = {},
+  options: ManagedNodeOptions & { inheritedPath?: string },
 ): string {
   const platform = options.platform ?? process.platform;
   const delimiter = platform === 'win32' ? ';' : ':';

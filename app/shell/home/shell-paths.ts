@@ -1,8 +1,5 @@
 // The shell's fixed paths, computed once while the main module loads and read-only afterwards.
-// Until the main module fixes them (and in tests), they follow the process's own defaults, so a
-// module used on its own still lands in the right places.
-import path from 'node:path';
-import { APP_NAME } from '../lifecycle/app-identity.js';
+// Modules get them from the main module; nothing looks them up on its own.
 import {
   appDataLayout,
   appRootLayout,
@@ -12,7 +9,7 @@ import {
   type AppRootLayout,
   type EngineHomeLayout,
 } from './engine-home.js';
-import { defaultAppDataBase, findProjectRoot } from '../platform/local-host.js';
+export { defaultAppDataDir } from './app-data-location.js';
 
 export type ShellPaths = EngineHomeLayout & AppDataLayout & AppRootLayout;
 
@@ -31,15 +28,8 @@ export function fixShellPaths(paths: ShellPaths): void {
   fixedPaths = Object.freeze({ ...paths });
 }
 
-/** The app-data folder when no runtime has named one: the override, else the OS convention. */
-export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env.ORVANE_DESKTOP_USER_DATA_DIR;
-  if (override && override.trim()) return path.resolve(override);
-  return path.join(defaultAppDataBase(), APP_NAME);
-}
-
+/** The paths the main module fixed; fails before it did. */
 export function shellPaths(): ShellPaths {
-  if (fixedPaths) return fixedPaths;
-  const appRoot = path.join(findProjectRoot(), 'app');
-  return buildShellPaths({ appDataDir: defaultAppDataDir(), appRoot });
+  if (!fixedPaths) throw new Error('The shell paths are not fixed yet.');
+  return fixedPaths;
 }

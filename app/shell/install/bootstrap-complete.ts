@@ -4,13 +4,14 @@
 import fs from 'node:fs';
 import { BOOTSTRAP_MARKER_SCHEMA_VERSION, getVenvPython } from '../home/engine-home.js';
 import { fileExists, isOrvaneSourceRoot, readJson, type ReadTextSync, type StatSync } from '../shared/fs-helpers.js';
-import { shellPaths, type ShellPaths } from '../home/shell-paths.js';
+import type { ShellPaths } from '../home/shell-paths.js';
 
 /** Shortest pinned commit the marker may name. */
 export const MIN_PINNED_COMMIT_LENGTH = 7;
 
 export interface BootstrapCompleteOptions {
-  paths?: Pick<ShellPaths, 'ACTIVE_ORVANE_ROOT' | 'VENV_ROOT' | 'BOOTSTRAP_COMPLETE_MARKER'>;
+  /** The managed engine tree, its venv and its marker. */
+  paths: Pick<ShellPaths, 'ACTIVE_ORVANE_ROOT' | 'VENV_ROOT' | 'BOOTSTRAP_COMPLETE_MARKER'>;
   platform?: NodeJS.Platform;
   statSync?: StatSync;
   fs?: ReadTextSync;
@@ -21,9 +22,9 @@ export interface BootstrapCompleteOptions {
  * characters, the managed tree holds the engine entry point, and its venv Python exists. The tree's
  * current commit is not compared with the pinned one: updates move it legitimately.
  */
-export function isBootstrapComplete(options: BootstrapCompleteOptions = {}): boolean {
+export function isBootstrapComplete(options: BootstrapCompleteOptions): boolean {
   try {
-    const paths = options.paths ?? shellPaths();
+    const { paths } = options;
     const marker = readJson(paths.BOOTSTRAP_COMPLETE_MARKER, options.fs ?? fs);
     if (typeof marker !== 'object' || marker === null || Array.isArray(marker)) return false;
     const { schemaVersion, pinnedCommit } = marker as { schemaVersion?: unknown; pinnedCommit?: unknown };

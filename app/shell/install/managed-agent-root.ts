@@ -2,6 +2,9 @@
 // junction) in its place would make the app run, update and delete someone else's checkout.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPathInside } from '../shared/paths.js';
+
+export { isPathInside };
 
 export type ManagedRootReason =
   | 'missing-root'
@@ -31,20 +34,6 @@ export interface ManagedRootServices {
 }
 
 const realServices: ManagedRootServices = { fs, path };
-
-/** True when `candidatePath` is `rootPath` or lies below it (never on another drive). */
-export function isPathInside(
-  rootPath: string | null | undefined,
-  candidatePath: string | null | undefined,
-  pathApi: ManagedRootServices['path'] = path,
-): boolean {
-  if (!rootPath || !candidatePath) return false;
-  const root = pathApi.resolve(rootPath);
-  const candidate = pathApi.resolve(candidatePath);
-  if (root === candidate) return true;
-  const relative = pathApi.relative(root, candidate);
-  return relative !== '' && !relative.startsWith('..') && !pathApi.isAbsolute(relative);
-}
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;

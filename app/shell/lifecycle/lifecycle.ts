@@ -1,64 +1,47 @@
-// How the main process starts, quits and reacts to the OS: the ready sequence, the before-quit step,
-// the last-window rule, second instances and termination signals.
+// How the main process runs its ordered step lists: the ready sequence, the before-quit step and the
+// teardown after a termination signal. Which steps there are, and who gives them, is the main
+// module's business; this module only runs them.
 import type { LogCall } from '../log/desktop-log.js';
 import type { PreventableEvent } from '../platform/types.js';
+import { errorDetail } from '../shared/errors.js';
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.stack || error.message;
-  return String(error);
-}
-
-export interface ReadyStep {
+export interface NamedStep<T = unknown> {
   name: string;
-  run: () => unknown;
+  run: () => T;
 }
 
 /**
  * Runs the ready steps in order. A step that fails is logged and the sequence goes on, so the main
  * window always opens (a failed settings migration must not leave a student without a window).
  */
-export async function runReadySequence(steps: ReadyStep[], log: LogCall): Promise<void> {
+export async function runReadySequence(steps: readonly NamedStep[], log: LogCall): Promise<void> {
   for (const step of steps) {
     try {
       await step.run();
     } catch (error) {
-      log(`[boot] ready step "${step.name}" failed: ${errorText(error)}`);
+      log(`[boot] ready step "${step.name}" failed: ${errorDetail(error)}`);
     }
   }
 }
 
-export interface QuitSteps {
+export interface BeforeQuitOptions {
   /** The close guard's turn; true when it took the quit. */
   closeGuard(event: PreventableEvent): boolean;
-  reapRunnerChildren(): void;
-  stopBootstrapInstall(): void;
-  flushLogSync(): void;
-  closePreviewWatchers(): void;
-  disposeTerminals(): void;
-  terminatePrimaryEngine(): void;
-  stopAllPoolBackends(): void;
+  steps: readonly NamedStep<void>[];
   log: LogCall;
 }
 
-/** The before-quit step: nothing in it waits for a child to exit. */
-export function createBeforeQuitStep(steps: QuitSteps): (event: PreventableEvent) => void {
+/** The before-quit step: each step on its own, so one that fails does not stop the rest. */
+export function createBeforeQuitStep(options: BeforeQuitOptions): (event: PreventableEvent) => void {
   return (event) => {
-    if (steps.closeGuard(event)) return;
-    const attempt = (name: string, run: () => void) => {
+    if (options.closeGuard(event)) return;
+    for (const step of options.steps) {
       try {
-        run();
+        step.run();
       } catch (error) {
-        steps.log(`[app] quit step "${name}" failed: ${errorText(error)}`);
+        options.log(`[app] quit step "${step.name}" failed: ${errorDetail(error)}`);
       }
-    };
-    attempt('stop student programs', steps.reapRunnerChildren);
-    attempt('stop install', steps.stopBootstrapInstall);
-    attempt('write log', steps.flushLogSync);
-    attempt('close preview watches', steps.closePreviewWatchers);
-    // Terminals go before the runtime's own teardown: a pseudo-terminal still open then can abort it.
-    attempt('close terminals', steps.disposeTerminals);
-    attempt('stop primary engine', steps.terminatePrimaryEngine);
-    attempt('stop pool backends', steps.stopAllPoolBackends);
+    }
   };
 }
 
@@ -68,13 +51,11 @@ export function signalExitCode(signal: NodeJS.Signals): number {
   return signal === 'SIGINT' ? 130 : 143;
 }
 
-export interface SignalTeardownSteps {
-  reapRunnerChildren(): void;
-  terminatePrimaryEngine(): void;
-  stopAllPoolBackends(): void;
-  disposeTerminals(): void;
-  stopBootstrapInstall(): void;
-  flushLogSync(): void;
+export interface SignalTeardownOptions {
+  /** Before the app is asked to quit. */
+  steps: readonly NamedStep<void>[];
+  /** Just before the process exits. */
+  exitSteps: readonly NamedStep<void>[];
   quit(): void;
   exit(code: number): void;
   setTimer(callback: () => void, ms: number): unknown;
@@ -85,8 +66,8 @@ export interface SignalTeardownSteps {
  * quit (the renderer may hold it), the process ends 500 ms later with 130 or 143, and by then no
  * child of ours and no log line may be left behind.
  */
-export function createSignalTeardown(steps: SignalTeardownSteps): (signal: NodeJS.Signals) => void {
-  let kivoSignalTeardownDone = false;
+export function createSignalTeardown(options: SignalTeardownOptions): (signal: NodeJS.Signals) => void {
+  let done = false;
   const quietly = (run: () => void) => {
     try {
       run();
@@ -95,46 +76,15 @@ export function createSignalTeardown(steps: SignalTeardownSteps): (signal: NodeJ
     }
   };
   return (signal) => {
-    if (kivoSignalTeardownDone) return;
-    kivoSignalTeardownDone = true;
-    quietly(steps.reapRunnerChildren);
-    quietly(steps.terminatePrimaryEngine);
-    quietly(steps.stopAllPoolBackends);
-    quietly(steps.disposeTerminals);
-    quietly(steps.stopBootstrapInstall);
-    quietly(steps.flushLogSync);
-    quietly(steps.quit);
-    steps.setTimer(() => {
-      quietly(steps.flushLogSync);
-      steps.exit(signalExitCode(signal));
+    if (done) return;
+    done = true;
+    for (const step of options.steps) quietly(step.run);
+    quietly(options.quit);
+    options.setTimer(() => {
+      for (const step of options.exitSteps) quietly(step.run);
+      options.exit(signalExitCode(signal));
     }, SIGNAL_EXIT_DELAY_MS);
   };
 }
 
 export const TERMINATION_SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
-
-export interface PrimaryStartDeps {
-  isKivoOrgLoginRequired(): boolean;
-  readKivoSessionUserId(): string | null;
-  startOrvane(): Promise<unknown>;
-  log: LogCall;
-}
-
-/**
- * After the main window's first page load: start the primary engine, unless organisation login is
- * required and nobody is signed in yet (sign-in starts it then). A failed start is logged; the
- * renderer's next connection request starts afresh.
- */
-export function startPrimaryBackendAfterFirstLoad(deps: PrimaryStartDeps): void {
-  if (deps.isKivoOrgLoginRequired() && !deps.readKivoSessionUserId()) {
-    deps.log('[boot] deferring Orvane start until org login');
-    return;
-  }
-  let started: Promise<unknown>;
-  try {
-    started = deps.startOrvane();
-  } catch (error) {
-    started = Promise.reject(error);
-  }
-  started.catch((error: unknown) => deps.log(errorText(error)));
-}

@@ -7,7 +7,7 @@
 // `rememberLog` never fails and never waits for the disk; only the final write at quit blocks.
 import fs from 'node:fs';
 import path from 'node:path';
-import { shellPaths } from '../home/shell-paths.js';
+import { engineHomeLayout } from '../home/engine-home.js';
 
 /** Delay from the first unwritten line to the write. */
 export const DESKTOP_LOG_FLUSH_MS = 120;
@@ -163,7 +163,8 @@ function noFileManager(): never {
 
 /** A log over its own state; the process normally uses the one default instance below. */
 export function createDesktopLog(options: DesktopLogOptions = {}): DesktopLog {
-  const logPath = options.logPath ?? shellPaths().DESKTOP_LOG_PATH;
+  // The engine home always follows the user's home, so the log has a place before the main module names one.
+  const logPath = options.logPath ?? engineHomeLayout().DESKTOP_LOG_PATH;
   const logDir = path.dirname(logPath);
   const fileSystem = options.fs ?? fs;
   const timers = options.timers ?? globalTimers;

@@ -1,6 +1,7 @@
 // Deep links of the orvane scheme: parsed, then delivered to the main window's page once its renderer
 // said it is ready, else held (one link; a newer one replaces it).
 import type { LogCall } from '../log/desktop-log.js';
+import { errorText } from '../shared/errors.js';
 
 export const ORVANE_PROTOCOL = 'orvane';
 
@@ -53,7 +54,13 @@ export interface DeepLinkDeliveryOptions<W extends DeepLinkWindow> {
   log: LogCall;
 }
 
-export function createDeepLinkRouter<W extends DeepLinkWindow>(options: DeepLinkDeliveryOptions<W>) {
+export interface DeepLinkRouter {
+  handleDeepLink(value: unknown): void;
+  signalDeepLinkReady(): { ok: true };
+  pendingDeepLink(): DeepLink | null;
+}
+
+export function createDeepLinkRouter<W extends DeepLinkWindow>(options: DeepLinkDeliveryOptions<W>): DeepLinkRouter {
   let pending: DeepLink | null = null;
   let rendererReady = false;
 
@@ -75,7 +82,7 @@ export function createDeepLinkRouter<W extends DeepLinkWindow>(options: DeepLink
       options.send(window, link);
       options.log(`[deeplink] delivered ${link.kind}/${link.name}`);
     } catch (error) {
-      options.log(`[deeplink] delivery failed: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`[deeplink] delivery failed: ${errorText(error)}`);
     }
   }
 

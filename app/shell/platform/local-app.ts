@@ -4,19 +4,12 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
+import { defaultAppDataBase } from '../home/app-data-location.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock.js';
 import type { DesktopApp, DesktopPathName, PreventableEvent } from './types.js';
 
 /** The per-user application-data base folder as the OS names it (Electron's `appData`). */
-export function defaultAppDataBase(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = os.homedir(),
-): string {
-  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || path.join(home, '.config');
-}
+export { defaultAppDataBase };
 
 function preventableEvent(): PreventableEvent & { readonly defaultPrevented: boolean } {
   let prevented = false;

@@ -184,4 +184,6 @@ export interface DesktopPlatform {
   readonly powerMonitor: DesktopPowerMonitor;
   /** The app's resources folder (Electron's `process.resourcesPath`); absent when the runtime names none. */
   readonly resourcesPath: string | undefined;
+  /** Whether windows are shown on a display or run without one; absent means shown. */
+  readonly windowsHeadless?: boolean;
 }

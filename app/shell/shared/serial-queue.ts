@@ -1,5 +1,6 @@
 // Tasks that must run strictly one after another (teardowns, log writes): each starts once the one
-// before it settled, either way, and a failure stays with the caller of that task.
+// before it settled, either way, and a failure stays with the caller of that task. A task is called
+// without arguments: the result of the one before it is never handed on.
 
 export interface SerialQueue {
   run<T>(task: () => T | PromiseLike<T>): Promise<T>;
@@ -11,7 +12,8 @@ export function createSerialQueue(): SerialQueue {
   let tail: Promise<unknown> = Promise.resolve();
   return {
     run<T>(task: () => T | PromiseLike<T>): Promise<T> {
-      const next = tail.then(task, task);
+      const start = (): T | PromiseLike<T> => task();
+      const next = tail.then(start, start);
       tail = next;
       return next;
     },

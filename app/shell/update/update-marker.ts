@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogCall } from '../log/desktop-log.js';
+import { sleep as timerSleep } from '../shared/timing.js';
 
 export const UPDATE_MARKER_FILENAME = '.orvane-update-in-progress';
 /** A marker older than this is stale, whatever its process. */
@@ -117,8 +118,6 @@ export interface UpdateWaitOptions extends ReadMarkerOptions {
   reportWaiting?: (phase: string, message: string, progress: number) => unknown;
 }
 
-const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 function safeLog(log: LogCall | undefined, line: string): void {
   try {
     log?.(line);
@@ -142,7 +141,7 @@ export async function waitWhileUpdateRuns(orvaneHome: string, options: UpdateWai
       return Number.NaN;
     }
   };
-  const sleep = options.sleep ?? realSleep;
+  const sleep = options.sleep ?? timerSleep;
   const timeoutMs = typeof options.timeoutMs === 'number' ? options.timeoutMs : UPDATE_WAIT_TIMEOUT_MS;
   const pollMs = typeof options.pollMs === 'number' ? options.pollMs : UPDATE_WAIT_POLL_MS;
 

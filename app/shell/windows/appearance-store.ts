@@ -9,6 +9,7 @@ import type { LogCall } from '../log/desktop-log.js';
 import { readJson } from '../shared/fs-helpers.js';
 import type { DesktopNativeTheme, ThemeSource } from '../platform/types.js';
 import { clampIntensity, isThemeSource } from './window-chrome.js';
+import { errorText } from '../shared/errors.js';
 
 export interface AppearanceFs extends AtomicWriteSyncFs {
   readFileSync(filePath: string, encoding: 'utf8'): string;
@@ -18,9 +19,6 @@ export interface AppearanceFs extends AtomicWriteSyncFs {
 export const DEFAULT_THEME_SOURCE: ThemeSource = 'system';
 export const DEFAULT_TRANSLUCENCY = 0;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function writeJsonFile(filePath: string, value: unknown, fileSystem: AppearanceFs): void {
   fileSystem.mkdirSync(path.dirname(filePath), { recursive: true });
@@ -40,7 +38,7 @@ export function writeThemeSource(filePath: string, themeSource: ThemeSource, log
     writeJsonFile(filePath, { themeSource }, fileSystem);
     return true;
   } catch (error) {
-    log(`[theme] write native theme failed: ${messageOf(error)}`);
+    log(`[theme] write native theme failed: ${errorText(error)}`);
     return false;
   }
 }
@@ -57,7 +55,7 @@ export function writeTranslucencyIntensity(filePath: string, intensity: number, 
     writeJsonFile(filePath, { intensity }, fileSystem);
     return true;
   } catch (error) {
-    log(`[translucency] write failed: ${messageOf(error)}`);
+    log(`[translucency] write failed: ${errorText(error)}`);
     return false;
   }
 }

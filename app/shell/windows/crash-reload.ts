@@ -3,6 +3,7 @@
 // or quit instead of watching the window flicker.
 import type { LogCall } from '../log/desktop-log.js';
 import { RENDERER_RELOAD_MAX, RENDERER_RELOAD_WINDOW_MS } from './window-chrome.js';
+import { errorText } from '../shared/errors.js';
 
 export interface RenderProcessGoneDetails {
   reason: string;
@@ -56,7 +57,7 @@ export function createCrashReload(deps: CrashReloadDeps): CrashReload {
         try {
           window.webContents.reload();
         } catch (error) {
-          deps.log(`[renderer] reload after crash failed: ${error instanceof Error ? error.message : String(error)}`);
+          deps.log(`[renderer] reload after crash failed: ${errorText(error)}`);
         }
       });
       return 'reloading';

@@ -10,7 +10,7 @@ import {
   writeTranslucencyIntensity,
   type AppearanceFs,
 } from './appearance-store.js';
-import type { BridgeRequestContext } from '../bridge/bridge-handlers.js';
+import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import { sendToMainWindow, sendToWindow } from '../bridge/notices.js';
 import { isRendererPageUrl, type RendererPageLocation } from '../bridge/sender-check.js';
 import { createCrashReload } from './crash-reload.js';
@@ -89,16 +89,14 @@ export interface WindowManagerDeps {
   afterMainWindowFirstLoad(): void;
 }
 
-export type SessionWindowOpenResult = { ok: true } | { ok: false; error: 'invalid-session-id' };
+import type { SessionWindowOpenResult } from './session-windows.js';
+import { errorText } from '../shared/errors.js';
+
+export type { SessionWindowOpenResult };
 
 /** The bridge's window requests and notices, keyed as the bridge handlers are. */
-export interface WindowBridgeHandlers {
-  openSessionWindow(context: BridgeRequestContext, sessionId?: unknown, options?: unknown): SessionWindowOpenResult;
-  openNewSessionWindow(context: BridgeRequestContext): { ok: true };
-  setTitleBarTheme(context: BridgeRequestContext, theme?: unknown): void;
-  setNativeTheme(context: BridgeRequestContext, mode?: unknown): void;
-  setTranslucency(context: BridgeRequestContext, settings?: unknown): void;
-}
+/** The window members this module serves. */
+export type WindowBridgeHandlers = HandlersFor<'openSessionWindow' | 'openNewSessionWindow' | 'setTitleBarTheme' | 'setNativeTheme' | 'setTranslucency'>;
 
 export interface WindowManager {
   createWindow(): DesktopWindow;
@@ -128,9 +126,6 @@ export interface WindowManager {
 
 const alive = (window: DesktopWindow | null | undefined): window is DesktopWindow => !!window && !window.isDestroyed();
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface WindowSize {
   width: number;
@@ -193,14 +188,14 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
 
   const openExternal = (url: string): void => {
     try {
-      void Promise.resolve(deps.openExternalUrl(url)).catch((error: unknown) => log(`[link] opening ${url} failed: ${messageOf(error)}`));
+      void Promise.resolve(deps.openExternalUrl(url)).catch((error: unknown) => log(`[link] opening ${url} failed: ${errorText(error)}`));
     } catch (error) {
-      log(`[link] opening ${url} failed: ${messageOf(error)}`);
+      log(`[link] opening ${url} failed: ${errorText(error)}`);
     }
   };
 
   const loadPage = (window: DesktopWindow, url: string): void => {
-    void window.loadURL(url).catch((error: unknown) => log(`[renderer] loading ${url} failed: ${messageOf(error)}`));
+    void window.loadURL(url).catch((error: unknown) => log(`[renderer] loading ${url} failed: ${errorText(error)}`));
   };
 
   function getWindowState(): WindowState {
@@ -345,7 +340,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       try {
         window.setOpacity(opacity);
       } catch (error) {
-        log(`[translucency] apply failed: ${messageOf(error)}`);
+        log(`[translucency] apply failed: ${errorText(error)}`);
       }
     }
   }

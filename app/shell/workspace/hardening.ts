@@ -12,10 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDataLayout, engineHomeLayout } from '../home/engine-home.js';
-import { defaultAppDataDir, shellPaths } from '../home/shell-paths.js';
+import { defaultAppDataDir } from '../home/app-data-location.js';
+import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../shared/timing.js';
 
-/** Default timeout of the main process's JSON requests to engines and gateways. */
-export const DEFAULT_FETCH_TIMEOUT_MS = 15_000;
+/** The timeout rule of requests to engines and gateways lives with the shell's timing helpers. */
+export { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs };
 /** Cap of a whole file read into memory and returned as a data URL. */
 export const DATA_URL_READ_MAX_BYTES = 16 * 1024 * 1024;
 /** Cap of a file the text preview opens. */
@@ -109,20 +110,6 @@ const nodeFileSystem: IpcPathFileSystem = {
 };
 
 // ---------------------------------------------------------------------------------------------------
-// Timeout rule
-
-export function resolveTimeoutMs(timeoutMs: unknown, fallbackMs: unknown = DEFAULT_FETCH_TIMEOUT_MS): number {
-  const fallback =
-    typeof fallbackMs === 'number' && Number.isFinite(fallbackMs) && fallbackMs > 0
-      ? Math.max(1, Math.round(fallbackMs))
-      : DEFAULT_FETCH_TIMEOUT_MS;
-  const value = typeof timeoutMs === 'number' ? timeoutMs : typeof timeoutMs === 'string' ? Number(timeoutMs) : NaN;
-  // Math.round rounds halves up, which is the rule for positive values. A positive request never
-  // rounds down to 0, which socket timeouts read as "no timeout at all".
-  return Number.isFinite(value) && value > 0 ? Math.max(1, Math.round(value)) : fallback;
-}
-
-// ---------------------------------------------------------------------------------------------------
 // Small helpers that never throw, so error handling cannot itself raise a foreign exception.
 
 function isObjectLike(value: unknown): value is Record<string, unknown> {
@@ -213,15 +200,17 @@ function withoutTrailingSlashes(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
-/** The app's secret stores as the shell's paths name them now; HOME and the app-data folder may move. */
+/**
+ * The app's secret stores where this process puts them: the engine home under HOME, the app-data
+ * folder where ORVANE_DESKTOP_USER_DATA_DIR or the OS convention puts it (which is also where the
+ * desktop runtime puts it). Read afresh on every call, since HOME and the override may move.
+ */
 export function defaultSecretStores(): SecretStores {
-  let layout: { ORVANE_HOME: string; KIVO_SESSION_PATH: string; DESKTOP_CONNECTION_CONFIG_PATH: string };
-  try {
-    layout = shellPaths();
-  } catch {
-    // The shell's paths need the project root; the secret stores do not.
-    layout = { ...engineHomeLayout(), ...appDataLayout(defaultAppDataDir()) };
-  }
+  return secretStoresFor({ ...engineHomeLayout(), ...appDataLayout(defaultAppDataDir()) });
+}
+
+/** The secret stores of a given layout of the engine home and the app-data folder. */
+export function secretStoresFor(layout: { ORVANE_HOME: string; KIVO_SESSION_PATH: string; DESKTOP_CONNECTION_CONFIG_PATH: string }): SecretStores {
   // Real paths of the checks resolve every link, so the stores are named by their real folders too
   // (a home below a linked folder would otherwise let a link straight to auth.json through).
   const withRealFolder = (location: string): string[] => {

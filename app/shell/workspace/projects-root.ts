@@ -8,8 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { rememberLog, type LogCall } from '../log/desktop-log.js';
-import { seams } from '../seams.js';
-import { shellPaths } from '../home/shell-paths.js';
+import { errorText } from '../shared/errors.js';
 
 /** Name of the projects root in the user's home folder (or beside a custom Windows install). */
 export const PROJECTS_ROOT_NAME = 'kivo-projects';
@@ -65,10 +64,12 @@ export interface WorkspaceHost {
   projectDirConfigPath: string;
 }
 
-/** A host of the running process, with `overrides` taking the place of any default. */
-export function workspaceHost(overrides: Partial<WorkspaceHost> = {}): WorkspaceHost {
-  // The shell's paths need the project root; only look them up when a caller left them out.
-  const fixed = overrides.appPath === undefined || overrides.sourceRepoRoot === undefined || overrides.projectDirConfigPath === undefined ? shellPaths() : undefined;
+/** What a host cannot take from the process itself: the app's own paths and its neighbours' answers. */
+export type WorkspaceHostInput = Partial<WorkspaceHost> &
+  Pick<WorkspaceHost, 'appPath' | 'sourceRepoRoot' | 'projectDirConfigPath' | 'resolveRemovableAppPath' | 'currentUserId'>;
+
+/** The facts of the running process and OS that every workspace host starts from. */
+function processFacts(): Omit<WorkspaceHost, 'appPath' | 'sourceRepoRoot' | 'projectDirConfigPath' | 'resolveRemovableAppPath' | 'currentUserId'> {
   return {
     platformName: process.platform,
     path,
@@ -79,20 +80,16 @@ export function workspaceHost(overrides: Partial<WorkspaceHost> = {}): Workspace
     log: rememberLog,
     env: process.env,
     isPackaged: false,
-    appPath: fixed?.APP_ROOT ?? '',
     execPath: process.execPath,
     cwd: () => process.cwd(),
-    sourceRepoRoot: fixed?.SOURCE_REPO_ROOT ?? '',
-    resolveRemovableAppPath: () => seams.resolveRemovableAppPath(),
-    currentUserId: () => seams.readKivoSessionUserId(),
-    projectDirConfigPath: fixed?.PROJECT_DIR_CONFIG_PATH ?? '',
-    ...overrides,
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** A host of the running process, with `input` taking the place of any default. */
+export function workspaceHost(input: WorkspaceHostInput): WorkspaceHost {
+  return { ...processFacts(), ...input };
 }
+
 
 // ---------------------------------------------------------------------------------------------------
 // Windows placement of the projects root
@@ -175,23 +172,23 @@ export function installSiblingProjectsRoot(host: Pick<WorkspaceHost, 'platformNa
 }
 
 /** The projects root, created with its parents; a failure to create it is logged, the path given all the same. */
-export function kivoProjectsDir(host: RootHost = workspaceHost()): string {
+export function kivoProjectsDir(host: RootHost = processFacts()): string {
   const root = installSiblingProjectsRoot(host) ?? host.path.join(host.homeDir(), PROJECTS_ROOT_NAME);
   try {
     host.fs.mkdirSync(root, { recursive: true });
   } catch (error) {
-    host.log(`[kivo] mkdir kivo-projects failed: ${messageOf(error)}`);
+    host.log(`[kivo] mkdir kivo-projects failed: ${errorText(error)}`);
   }
   return root;
 }
 
 /** `<projects root>/u-<userId>`, created with its parents; a failure is logged, the path given all the same. */
-export function kivoUserProjectsDir(userId: string | number, host: RootHost = workspaceHost()): string {
+export function kivoUserProjectsDir(userId: string | number, host: RootHost = processFacts()): string {
   const dir = host.path.join(kivoProjectsDir(host), `${USER_PROJECTS_DIR_PREFIX}${userId}`);
   try {
     host.fs.mkdirSync(dir, { recursive: true });
   } catch (error) {
-    host.log(`[kivo] mkdir user project dir failed: ${messageOf(error)}`);
+    host.log(`[kivo] mkdir user project dir failed: ${errorText(error)}`);
   }
   return dir;
 }

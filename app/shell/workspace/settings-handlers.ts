@@ -1,10 +1,14 @@
 // The bridge's `settings` group (the signed-in student's default project folder) and its top-level
 // `sanitizeWorkspaceCwd`. Setting a folder takes effect at the next engine start without a restart,
 // because every start asks for the working folder again.
-import type { BridgeHandlers } from '../bridge/bridge-handlers.js';
+import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import type { LogCall } from '../log/desktop-log.js';
 import { DEFAULT_PROJECT_SUBFOLDER, normalizePickedProjectDir } from './projects-root.js';
+import type { DefaultProjectDirInfo, ProjectDirPick } from './settings-types.js';
 import type { WorkspaceFolders } from './working-folders.js';
+import { errorText } from '../shared/errors.js';
+
+export type { DefaultProjectDirInfo, ProjectDirPick };
 
 export const PICK_PROJECT_DIR_TITLE = 'Choose default project directory';
 export const NOT_SIGNED_IN_MESSAGE = '请先登录后再设置工作目录';
@@ -25,27 +29,6 @@ export interface FolderDialogResult {
 /** Shows the OS folder picker; null when this host has none. */
 export type FolderDialog = (options: FolderDialogOptions) => Promise<FolderDialogResult | null> | FolderDialogResult | null;
 
-export interface DefaultProjectDirInfo {
-  /** The signed-in student's default project folder (the projects root when nobody is signed in). */
-  dir: string;
-  /** The folder used when no choice is stored: the student's own folder, else the projects root. */
-  defaultLabel: string;
-  /** The stored choice while it still exists, else null. */
-  explicitDir: string | null;
-  projectsRoot: string;
-  projectsRootSource: 'install-sibling' | 'home';
-  /** The working folder engine backends start in. */
-  resolvedCwd: string;
-}
-
-export interface ProjectDirPick {
-  canceled: boolean;
-  dir: string | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function getDefaultProjectDirInfo(folders: WorkspaceFolders): DefaultProjectDirInfo {
   const userId = folders.currentProjectDirUserId();
@@ -67,7 +50,7 @@ export function setDefaultProjectDir(folders: WorkspaceFolders, dir: unknown): {
     try {
       host.fs.mkdirSync(host.path.resolve(choice), { recursive: true });
     } catch (error) {
-      throw new Error(`Could not create directory: ${messageOf(error)}`);
+      throw new Error(`Could not create directory: ${errorText(error)}`);
     }
   }
   folders.writeDefaultProjectDir(choice, userId);
@@ -106,7 +89,7 @@ export function createSettingsHandlers(options: {
   folders: WorkspaceFolders;
   showFolderDialog: FolderDialog;
   log?: LogCall;
-}): BridgeHandlers {
+}): HandlersFor<'settings.getDefaultProjectDir' | 'settings.setDefaultProjectDir' | 'settings.pickDefaultProjectDir' | 'sanitizeWorkspaceCwd'> {
   const { folders, showFolderDialog } = options;
   return {
     'settings.getDefaultProjectDir': () => getDefaultProjectDirInfo(folders),

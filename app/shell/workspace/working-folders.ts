@@ -16,6 +16,7 @@ import {
   kivoUserProjectsDir,
   workspaceHost,
   type WorkspaceHost,
+  type WorkspaceHostInput,
 } from './projects-root.js';
 
 /** A working folder chosen for a proposal; `sanitized` when a non-blank proposal was replaced. */
@@ -59,7 +60,7 @@ export interface WorkspaceFolders {
   studentSandboxRoots(allowedBase: string): string[];
 }
 
-export function createWorkspaceFolders(overrides: Partial<WorkspaceHost> = {}): WorkspaceFolders {
+export function createWorkspaceFolders(overrides: WorkspaceHostInput): WorkspaceFolders {
   const host = workspaceHost(overrides);
   const exists = (dir: string) => directoryExists(dir, (p) => host.fs.statSync(p));
   let store: ProjectDirStore | undefined;
@@ -166,36 +167,11 @@ export function createWorkspaceFolders(overrides: Partial<WorkspaceHost> = {}): 
 export async function ensureKivoUserWorkspace<Session>(
   session: Session,
   fetchMe: (session: Session) => Promise<AccountUser> | AccountUser,
-  folders: WorkspaceFolders = workspaceFolders(),
+  folders: WorkspaceFolders,
 ): Promise<UserWorkspace> {
   const me = await fetchMe(session);
   const userId = Number(me?.userId);
   if (!Number.isFinite(userId) || !(userId > 0)) throw new Error('无法识别学员账号');
   const key = normalizeUserId(userId)!;
   return { dir: folders.kivoUserProjectsDir(key), userId };
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The application's one instance
-
-let configured: WorkspaceFolders | undefined;
-
-/** Called once by the main module while it loads, with the host facts it knows. */
-export function configureWorkspaceFolders(overrides: Partial<WorkspaceHost> = {}): WorkspaceFolders {
-  configured = createWorkspaceFolders(overrides);
-  return configured;
-}
-
-export function workspaceFolders(): WorkspaceFolders {
-  return (configured ??= createWorkspaceFolders());
-}
-
-/** The working folder of engine backends and their terminal tool, and the default base of file previews. */
-export function resolveOrvaneCwd(): string {
-  return workspaceFolders().resolveOrvaneCwd();
-}
-
-/** The folder to use for a working folder the renderer proposes. */
-export function sanitizeWorkspaceCwd(cwd: unknown): WorkspaceCwd {
-  return workspaceFolders().sanitizeWorkspaceCwd(cwd);
 }
