@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Shape } from '../../app/shell/bridge/arg-shapes.js';
 import { ASR_CLOSE_CHANNEL, ASR_SEND_CHANNEL, BRIDGE_MEMBERS, bridgeMember } from '../../app/shell/bridge/bridge-members.js';
 import {
   createOrvaneDesktop,
@@ -77,6 +78,37 @@ function setup(host: BridgeHost = { getPathForFile: () => '' }) {
 
 const channel = (path: string): string => bridgeMember(path).channel ?? '';
 
+/** A value of each kind of shape, with nested values where a shape allows them. */
+function sample(shape: Shape): unknown {
+  switch (shape.kind) {
+    case 'string':
+      return 'first';
+    case 'number':
+      return 2;
+    case 'boolean':
+      return true;
+    case 'bytes':
+      return new Uint8Array([1, 2, 3]);
+    case 'plain':
+      return { nested: [true, null] };
+    case 'function':
+      return () => undefined;
+    case 'literal':
+      return shape.values[0];
+    case 'list':
+      return [sample(shape.of)];
+    case 'record':
+      return { ...Object.fromEntries(Object.entries(shape.fields).map(([name, field]) => [name, sample(field)])), extra: [true, null] };
+    case 'either':
+      return sample(shape.options[shape.options.length - 1]!);
+    case 'optional':
+      return sample(shape.of);
+  }
+}
+
+/** Arguments of a member's own shapes, as a page would pass them. */
+const argumentsOf = (path: string): unknown[] => bridgeMember(path).sentArgs.map(sample);
+
 const RESHAPED_REQUESTS = ['saveImageBuffer', 'uninstall.run', 'kivoAuth.login'];
 const PLAIN_REQUESTS = BRIDGE_MEMBERS.filter((m) => m.kind === 'request' && !RESHAPED_REQUESTS.includes(m.path)).map((m) => m.path);
 const NOTICES = BRIDGE_MEMBERS.filter((m) => m.kind === 'notice' && m.path !== 'setPreviewShortcutActive').map((m) => m.path);
@@ -126,21 +158,48 @@ describe('requests', () => {
 
   it.each(PLAIN_REQUESTS)('%s sends its arguments unchanged and in order, and completes with the answer', async (path) => {
     const { transport, call } = setup();
-    const args = ['first', 2, { nested: [true, null] }, new Uint8Array([1, 2, 3])];
+    const args = argumentsOf(path);
     await expect(call(path)(...args)).resolves.toEqual({ channel: channel(path), args });
     expect(transport.invokes).toEqual([[channel(path), ...args]]);
     expect(transport.sends).toEqual([]);
   });
 
   it.each([
-    ['no argument', []],
-    ['one argument', ['default']],
-    ['an undefined in the middle', ['a', undefined, 'c']],
-  ])('a request with %s sends exactly what it got', async (_label, args: unknown[]) => {
+    ['no argument', 'getConnection', []],
+    ['one argument', 'getConnection', ['default']],
+    ['an undefined in the middle', 'mkdir', ['/a', 'b', undefined, undefined]],
+    ['an undefined before a later argument', 'openSessionWindow', [undefined, { watch: true }]],
+  ])('a request with %s sends exactly what it got', async (_label, path, args: unknown[]) => {
     const { transport, call } = setup();
-    await call('getConnection')(...args);
-    expect(transport.invokes).toEqual([[channel('getConnection'), ...args]]);
+    await call(path)(...args);
+    expect(transport.invokes).toEqual([[channel(path), ...args]]);
     expect(transport.invokes[0]).toHaveLength(1 + args.length);
+  });
+
+  it.each<[string, string, unknown[], string]>([
+    ['a string where a record belongs', 'kivoAuth.requestBackend', ['A'.repeat(1024 * 1024)], 'argument 1 must be a record'],
+    ['a number where a path belongs', 'readFileText', [42], 'argument 1 must be text'],
+    ['a list where a record belongs', 'api', [[{ path: '/api/x' }]], 'argument 1 must be a record'],
+    ['a record without its field', 'api', [{ method: 'GET' }], 'argument 1.path must be text'],
+    ['an argument too many', 'getBootProgress', ['extra'], 'expected at most 0 arguments, got 1'],
+    ['a mode the member does not know', 'setNativeTheme', ['sepia'], ''],
+  ])('a request with %s fails at once and sends nothing', async (_label, path, args, reason) => {
+    const { transport, call } = setup();
+    if (bridgeMember(path).kind === 'notice') {
+      expect(call(path)(...args)).toBeUndefined();
+    } else {
+      await expect(call(path)(...args)).rejects.toMatchObject({ message: `Invalid arguments for ${path}: ${reason}.`, code: 'invalid-arguments' });
+    }
+    expect(transport.invokes).toEqual([]);
+    expect(transport.sends).toEqual([]);
+  });
+
+  it('refuses a value nested deeper than plain data goes, without exhausting the stack', async () => {
+    const { transport, call } = setup();
+    let deep: unknown = 'leaf';
+    for (let i = 0; i < 5000; i++) deep = { inner: deep };
+    await expect(call('api')({ path: '/api/x', body: deep })).rejects.toMatchObject({ code: 'invalid-arguments' });
+    expect(transport.invokes).toEqual([]);
   });
 
   it('passes byte arrays back as byte arrays', async () => {
@@ -252,8 +311,9 @@ describe('reshaped requests', () => {
 describe('notices', () => {
   it.each(NOTICES)('%s sends one notice with its arguments and returns nothing', (path) => {
     const { transport, call } = setup();
-    expect(call(path)({ intensity: 40 }, 'extra')).toBeUndefined();
-    expect(transport.sends).toEqual([[channel(path), { intensity: 40 }, 'extra']]);
+    const args = argumentsOf(path);
+    expect(call(path)(...args)).toBeUndefined();
+    expect(transport.sends).toEqual([[channel(path), ...args]]);
     expect(transport.invokes).toEqual([]);
   });
 

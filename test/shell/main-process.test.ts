@@ -5,9 +5,9 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handlerKey, notAvailableMessage, REFUSED_SENDER_MESSAGE } from '../../app/shell/bridge/bridge-handlers.js';
 import { mainProcessChannels } from '../../app/shell/bridge/bridge-members.js';
+import type { ShellPaths } from '../../app/shell/home/shell-paths.js';
 import { flushDesktopLogBufferSync } from '../../app/shell/log/desktop-log.js';
 import { RENDERER_THROTTLING_SWITCHES, startMainProcess } from '../../app/shell/main-process.js';
-import { shellPaths } from '../../app/shell/home/shell-paths.js';
 import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { makeTempDir, recordingConsole, writeFile } from '../support/temp.js';
 
@@ -26,6 +26,7 @@ function start(platform: RecordingPlatform, env: NodeJS.ProcessEnv = { ...proces
   const out = recordingConsole();
   const signals = new EventEmitter();
   const main = startMainProcess(platform, { console: out, env, signals: signals as unknown as NodeJS.Process, platformName: 'linux' });
+  latestPaths = main.paths;
   return { main, out, signals, env };
 }
 
@@ -41,10 +42,13 @@ async function request(platform: RecordingPlatform, window: RecordingWindow, key
   return platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args);
 }
 
+/** The paths of the main process a test started last, whose log the process log writes to. */
+let latestPaths: ShellPaths;
+
 function desktopLog(): string {
   flushDesktopLogBufferSync();
   try {
-    return fs.readFileSync(shellPaths().DESKTOP_LOG_PATH, 'utf8');
+    return fs.readFileSync(latestPaths.DESKTOP_LOG_PATH, 'utf8');
   } catch {
     return '';
   }
@@ -64,7 +68,7 @@ describe('the module load', () => {
     expect(platform.calls).toContainEqual({ api: 'app.setPath', args: ['userData', override] });
     expect(main.paths.ORVANE_HOME).toBe(path.join(platform.app.getPath('home'), '.kivo-coding'));
     expect(main.paths.DESKTOP_CONNECTION_CONFIG_PATH).toBe(path.join(override, 'connection.json'));
-    expect(shellPaths()).toEqual(main.paths);
+    expect(Object.isFrozen(main.paths)).toBe(true);
     for (const name of RENDERER_THROTTLING_SWITCHES) expect(platform.calls).toContainEqual({ api: 'commandLine.appendSwitch', args: [name, undefined] });
     expect(platform.app.count('app.disableHardwareAcceleration')).toBe(0);
     expect(platform.calls).toContainEqual({ api: 'app.setName', args: ['AI鲸歌学舍'] });
@@ -145,6 +149,30 @@ describe('the bridge handlers', () => {
     expect(desktopLog()).toContain('[orvane] [bridge] refused getRecentLogs from ');
   });
 
+  it.each<[string, string, unknown[], string]>([
+    ['a profile that is a record', 'getConnection', [{ profile: 'default' }], 'argument 1 must be text or a number, or nothing'],
+    ['a folder that is a number', 'settings.setDefaultProjectDir', [42], 'argument 1 must be text, or nothing'],
+    ['an argument too many', 'getRecentLogs', ['x'], 'expected at most 0 arguments, got 1'],
+  ])('refuses a request with %s before its handler runs', async (_name, key, args, reason) => {
+    const platform = platformFor();
+    const { main } = start(platform);
+    const window = chatWindow(platform, main);
+    const answer = await platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args);
+    expect(answer).toEqual({ ok: false, error: { message: `Invalid arguments for ${key}: ${reason}.`, code: 'invalid-arguments' } });
+    expect(main.primaryBackend.connectionPromise).toBeNull();
+  });
+
+  it('drops a notice of the wrong shape without a word', async () => {
+    const platform = platformFor();
+    const { main } = start(platform);
+    const window = chatWindow(platform, main);
+    platform.ipcMain.emit('orvane:setTranslucency', window.webContents.event(), ['much']);
+    platform.ipcMain.emit('orvane:setNativeTheme', window.webContents.event(), [{ mode: 'dark' }]);
+    expect(fs.existsSync(path.join(main.paths.APP_DATA_DIR, 'translucency.json'))).toBe(false);
+    expect(fs.existsSync(path.join(main.paths.APP_DATA_DIR, 'native-theme.json'))).toBe(false);
+    expect(desktopLog()).not.toContain('setTranslucency');
+  });
+
   it('covers every main-process channel with a handler key', () => {
     for (const { channel } of mainProcessChannels()) expect(handlerKey(channel)).not.toMatch(/^orvane:/);
   });
@@ -177,7 +205,7 @@ describe('close and quit through the bridge', () => {
   it('writes the log out in the before-quit step', () => {
     const platform = platformFor();
     start(platform);
-    const logPath = shellPaths().DESKTOP_LOG_PATH;
+    const logPath = latestPaths.DESKTOP_LOG_PATH;
     fs.rmSync(logPath, { force: true });
     platform.app.quit();
     expect(fs.readFileSync(logPath, 'utf8')).toContain('[boot] skipped: the orvane-media scheme as privileged');

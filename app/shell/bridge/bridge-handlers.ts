@@ -4,7 +4,7 @@
 import type { LogCall } from '../log/desktop-log.js';
 import type { DesktopIpcEvent, DesktopIpcMain, DesktopWebContents } from '../platform/types.js';
 import { answerWithEnvelope, BridgeError } from './bridge-envelope.js';
-import type { InferArgs } from './arg-shapes.js';
+import { argumentsMismatch, invalidArgumentsMessage, type InferArgs } from './arg-shapes.js';
 import { ASR_CLOSE_CHANNEL, ASR_SEND_CHANNEL, BRIDGE_CHANNEL_PREFIX, mainProcessChannels, type BridgeMap, type MemberPath } from './bridge-members.js';
 import { errorText, notAvailableMessage } from '../shared/errors.js';
 
@@ -75,7 +75,7 @@ export function registerBridgeHandlers(options: {
   const refuse = (channel: string, event: DesktopIpcEvent) =>
     options.log(`[bridge] refused ${handlerKey(channel)} from ${event.senderFrame?.url ?? 'an unknown frame'}`);
 
-  for (const { channel, kind } of channels) {
+  for (const { channel, kind, args: shapes } of channels) {
     const key = handlerKey(channel);
     const handler = handlers[key];
     (handler ? registration.served : registration.notAvailable).push(key);
@@ -91,6 +91,9 @@ export function registerBridgeHandlers(options: {
         }
         return answerWithEnvelope(() => {
           if (!handler) throw new BridgeError(notAvailableMessage(key), 'not-available');
+          // Nothing of a malformed request reaches its handler.
+          const reason = argumentsMismatch(shapes, args);
+          if (reason) throw new BridgeError(invalidArgumentsMessage(key, reason), 'invalid-arguments');
           return handler(contextOf(event), ...args);
         });
       });
@@ -101,6 +104,8 @@ export function registerBridgeHandlers(options: {
           refuse(channel, event);
           return;
         }
+        // A notice of the wrong shape is dropped without a word, like any value a handler rejects.
+        if (argumentsMismatch(shapes, args)) return;
         if (!handler) {
           if (!reportedMissing) options.log(`[bridge] ${notAvailableMessage(key)} Its notices are dropped.`);
           reportedMissing = true;

@@ -26,6 +26,8 @@ export interface MemberSpec<K extends BridgeMemberKind = BridgeMemberKind, A ext
   readonly answer?: R;
   /** Subscriptions: the record each notice carries. */
   readonly notice?: N;
+  /** Streams: what crosses to the main process, where it differs from what the page passes. */
+  readonly sent?: readonly Shape[];
 }
 
 /** Names the type of an answer or notice record; the value is never read. */
@@ -39,14 +41,22 @@ const subscription = <N = unknown>(part: string, _notice?: N, perTerminal = fals
   part,
   args: perTerminal ? [text, callback] : [callback],
 });
-const stream = <const A extends readonly Shape[], R = unknown>(part: string, args: A, _answer?: R): MemberSpec<'stream', A, R> => ({ kind: 'stream', part, args });
+const stream = <const A extends readonly Shape[], R = unknown>(part: string, args: A, sent: readonly Shape[], _answer?: R): MemberSpec<'stream', A, R> => ({
+  kind: 'stream',
+  part,
+  args,
+  sent,
+});
 
 // Shapes that recur.
 const profileName = optional(either(text, number));
 const filePath = text;
 const sessionId = text;
 const optionalSessionId = optional(text);
-/** A record whose fields the serving subsystem reads and checks itself. */
+/**
+ * A record whose fields the serving subsystem reads and checks itself; members of subsystems still
+ * to come use it until their own shapes are written here.
+ */
 const fields = record({});
 type Ok = { ok: true };
 
@@ -74,7 +84,8 @@ export const BRIDGE_MAP = {
   ]),
 
   // Windows, appearance, menu, close and quit.
-  openSessionWindow: request('1.105', [sessionId, optional(record({ watch: optional(flag) }))], as<SessionWindowOpenResult>()),
+  // A session id of any kind gets its answer from the handler ("invalid-session-id"), not a failure.
+  openSessionWindow: request('1.105', [optional(plain), optional(record({ watch: optional(flag) }))], as<SessionWindowOpenResult>()),
   openNewSessionWindow: request('1.105', [], as<Ok>()),
   setTitleBarTheme: notice('1.105', [fields]),
   setNativeTheme: notice('1.105', [literal('dark', 'light', 'system')]),
@@ -217,10 +228,12 @@ export const BRIDGE_MAP = {
   'kivoAuth.onAuthExpired': subscription('0.5', as<{ message: string }>()),
   'kivoAuth.prepareUserWorkspace': request('0.5', []),
   'kivoAuth.fetchRuntimeConfig': request('0.5', []),
-  'kivoAuth.requestBackend': request('0.5', [backendProxyRequest()]),
-  'kivoAuth.streamBackend': stream('0.5', [backendProxyRequest(), callback]),
-  'kivoAuth.streamAsr': stream('0.5', [record({ onMessage: optional(callback), onError: optional(callback), onClose: optional(callback) })]),
-  'kivoAuth.fetchBackendBytes': request('0.5', [backendProxyRequest()]),
+  'kivoAuth.requestBackend': request('0.5', [fields]),
+  'kivoAuth.streamBackend': stream('0.5', [fields, optional(callback)], [record({ streamId: text })]),
+  'kivoAuth.streamAsr': stream('0.5', [optional(record({ onMessage: optional(callback), onError: optional(callback), onClose: optional(callback) }))], [
+    record({ streamId: text }),
+  ]),
+  'kivoAuth.fetchBackendBytes': request('0.5', [fields]),
   'kivoAuth.syncRuntime': request('0.5', []),
   'kivoAuth.setImageModel': request('0.5', [text], as<{ ok: boolean }>()),
   'kivoAuth.setVideoModel': request('0.5', [text], as<{ ok: boolean }>()),
@@ -229,9 +242,6 @@ export const BRIDGE_MAP = {
   'kivoSessionSync.schedulePush': request('0.5', [], as<{ ok: boolean }>()),
 } as const satisfies Readonly<Record<string, MemberSpec>>;
 
-function backendProxyRequest() {
-  return record({ path: text, method: optional(text), headers: optional(fields), body: optional(text), bodyBase64: optional(text) });
-}
 
 export type BridgeMap = typeof BRIDGE_MAP;
 export type MemberPath = keyof BridgeMap;
@@ -251,6 +261,7 @@ function toMember(path: string, spec: MemberSpec): BridgeMember {
     kind: spec.kind,
     part: spec.part,
     args: Object.freeze([...spec.args]),
+    sentArgs: Object.freeze([...(spec.sent ?? spec.args)]),
     channel: spec.kind === 'local' ? null : BRIDGE_CHANNEL_PREFIX + path,
   });
 }
@@ -296,11 +307,17 @@ export const ASR_SEND_CHANNEL = `${BRIDGE_CHANNEL_PREFIX}kivoAuth.streamAsr:send
 /** Ending a speech stream: a request {streamId}, whose answer the page does not wait for. */
 export const ASR_CLOSE_CHANNEL = `${BRIDGE_CHANNEL_PREFIX}kivoAuth.streamAsr:close` as const;
 
+/** What a live speech stream's text notice and its close request carry. */
+export const ASR_SEND_ARGS: readonly Shape[] = Object.freeze([record({ streamId: text, text: optional(text) })]);
+export const ASR_CLOSE_ARGS: readonly Shape[] = Object.freeze([record({ streamId: text })]);
+
 export interface MainProcessChannel {
   readonly channel: string;
   /** request: answered through `ipcMain.handle`; notice: heard through `ipcMain.on`. */
   readonly kind: 'request' | 'notice';
   readonly member: BridgeMember;
+  /** The shapes of what arrives on this channel. */
+  readonly args: readonly Shape[];
 }
 
 /** Every channel that needs exactly one handler in the main process. */
@@ -308,13 +325,13 @@ export function mainProcessChannels(): readonly MainProcessChannel[] {
   const channels: MainProcessChannel[] = [];
   for (const member of BRIDGE_MEMBERS) {
     if (member.kind === 'request' || member.kind === 'stream') {
-      channels.push({ channel: channelOf(member), kind: 'request', member });
+      channels.push({ channel: channelOf(member), kind: 'request', member, args: member.sentArgs });
     } else if (member.kind === 'notice') {
-      channels.push({ channel: channelOf(member), kind: 'notice', member });
+      channels.push({ channel: channelOf(member), kind: 'notice', member, args: member.sentArgs });
     }
   }
   const asr = bridgeMember('kivoAuth.streamAsr');
-  channels.push({ channel: ASR_SEND_CHANNEL, kind: 'notice', member: asr });
-  channels.push({ channel: ASR_CLOSE_CHANNEL, kind: 'request', member: asr });
+  channels.push({ channel: ASR_SEND_CHANNEL, kind: 'notice', member: asr, args: ASR_SEND_ARGS });
+  channels.push({ channel: ASR_CLOSE_CHANNEL, kind: 'request', member: asr, args: ASR_CLOSE_ARGS });
   return Object.freeze(channels.map((entry) => Object.freeze(entry)));
 }

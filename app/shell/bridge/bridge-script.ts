@@ -10,6 +10,7 @@ import {
   streamEventChannel,
   terminalNoticeChannel,
 } from './bridge-members.js';
+import { argumentsMismatch, invalidArgumentsMessage } from './arg-shapes.js';
 import type { BridgeGroup, BridgeMember } from './bridge-types.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- these mirror Electron's IpcRenderer exactly */
@@ -47,6 +48,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
+}
+
+/** The failure of a call whose arguments do not have the member's shapes; nothing was sent. */
+function invalidArguments(member: BridgeMember, reason: string): BridgeRequestError {
+  const error: BridgeRequestError = new Error(invalidArgumentsMessage(member.path, reason));
+  error.code = 'invalid-arguments';
+  return error;
 }
 
 function channelOf(member: BridgeMember): string {
@@ -129,7 +137,10 @@ export function createOrvaneDesktop(transport: BridgeTransport, host: BridgeHost
     const reshapeArgs = REQUEST_ARGUMENTS[member.path];
     const reshapeAnswer = REQUEST_ANSWERS[member.path];
     return async (...args: unknown[]) => {
-      const answer = await request(channel, reshapeArgs ? reshapeArgs(args) : args);
+      const sent = reshapeArgs ? reshapeArgs(args) : args;
+      const reason = argumentsMismatch(member.sentArgs, sent);
+      if (reason) throw invalidArguments(member, reason);
+      const answer = await request(channel, sent);
       return reshapeAnswer ? reshapeAnswer(answer) : answer;
     };
   }
@@ -142,22 +153,29 @@ export function createOrvaneDesktop(transport: BridgeTransport, host: BridgeHost
       };
     }
     return (...args: unknown[]) => {
+      // A notice reports nothing back, so one of the wrong shape is simply not sent.
+      if (argumentsMismatch(member.sentArgs, args)) return;
       transport.send(channel, ...args);
     };
   }
 
   function makeSubscription(member: BridgeMember): BridgeCall {
+    // A subscription never fails: one of the wrong shape listens to nothing and ends as usual.
+    const nothingToEnd = () => undefined;
     if (PER_TERMINAL_SUBSCRIPTIONS.includes(member.path)) {
-      return (terminalId: unknown, fn: unknown) => subscribe(terminalNoticeChannel(member, String(terminalId)), fn, true);
+      return (terminalId: unknown, fn: unknown) =>
+        argumentsMismatch(member.args, [terminalId, fn]) ? nothingToEnd : subscribe(terminalNoticeChannel(member, String(terminalId)), fn, true);
     }
     const channel = channelOf(member);
     const withRecord = !SUBSCRIPTIONS_WITHOUT_RECORD.includes(member.path);
-    return (fn: unknown) => subscribe(channel, fn, withRecord);
+    return (fn: unknown) => (argumentsMismatch(member.args, [fn]) ? nothingToEnd : subscribe(channel, fn, withRecord));
   }
 
   function makeBackendStream(member: BridgeMember): BridgeCall {
     const channel = channelOf(member);
     return async (record: unknown, onLine: unknown) => {
+      const reason = argumentsMismatch(member.args, [record, onLine]);
+      if (reason) throw invalidArguments(member, reason);
       const streamId = makeStreamId();
       const end = listen(streamEventChannel(member, streamId), (_event, notice) => {
         if (!isRecord(notice) || !isPresent(notice.line) || notice.line === '') return;
@@ -174,6 +192,8 @@ export function createOrvaneDesktop(transport: BridgeTransport, host: BridgeHost
   function makeSpeechStream(member: BridgeMember): BridgeCall {
     const channel = channelOf(member);
     return async (handlers: unknown) => {
+      const reason = argumentsMismatch(member.args, [handlers]);
+      if (reason) throw invalidArguments(member, reason);
       const streamId = makeStreamId();
       const call = (name: 'onMessage' | 'onError' | 'onClose', value: unknown): void => {
         const handler = isRecord(handlers) ? handlers[name] : undefined;

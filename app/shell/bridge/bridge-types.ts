@@ -31,8 +31,10 @@ export interface BridgeMember {
   readonly name: string;
   readonly kind: BridgeMemberKind;
   readonly part: ServingPart;
-  /** The shapes of its arguments, in order. */
+  /** The shapes of its arguments as the page passes them, in order. */
   readonly args: readonly Shape[];
+  /** The shapes of what crosses to the main process (streams add their stream id). */
+  readonly sentArgs: readonly Shape[];
   /**
    * request and notice: the channel to the main process. subscription: the notice channel from the
    * main process (terminal notices append ":" and the terminal id). stream: the request channel; its

@@ -1,5 +1,5 @@
 // The shell's fixed paths, computed once while the main module loads and read-only afterwards.
-// Modules get them from the main module; nothing looks them up on its own.
+// Every module gets them from the main module; nothing looks them up on its own.
 import {
   appDataLayout,
   appRootLayout,
@@ -14,22 +14,9 @@ export { defaultAppDataDir } from './app-data-location.js';
 export type ShellPaths = EngineHomeLayout & AppDataLayout & AppRootLayout;
 
 export function buildShellPaths(input: { homeDir?: string; appDataDir: string; appRoot: string }): ShellPaths {
-  return {
+  return Object.freeze({
     ...engineHomeLayout(resolveOrvaneHome(input.homeDir)),
     ...appDataLayout(input.appDataDir),
     ...appRootLayout(input.appRoot),
-  };
-}
-
-let fixedPaths: ShellPaths | undefined;
-
-/** Called once by the main module after the app-data folder is settled. */
-export function fixShellPaths(paths: ShellPaths): void {
-  fixedPaths = Object.freeze({ ...paths });
-}
-
-/** The paths the main module fixed; fails before it did. */
-export function shellPaths(): ShellPaths {
-  if (!fixedPaths) throw new Error('The shell paths are not fixed yet.');
-  return fixedPaths;
+  });
 }

@@ -2,7 +2,7 @@
 // app-data folder, the host facts and runtime switches, the install stamp, the shell's paths and the
 // desktop log. Everything later names its files after what this settles.
 import path from 'node:path';
-import { buildShellPaths, fixShellPaths, type ShellPaths } from '../home/shell-paths.js';
+import { buildShellPaths, type ShellPaths } from '../home/shell-paths.js';
 import { loadInstallStamp, reportInstallStamp, type ConsoleLike, type InstallStamp } from '../home/install-stamp.js';
 import { configureDesktopLog } from '../log/desktop-log.js';
 import type { DesktopPlatform } from '../platform/types.js';
@@ -59,7 +59,6 @@ export function loadShell(platform: DesktopPlatform, options: { console: Console
   const INSTALL_STAMP = loadInstallStamp({ resourcesPath: platform.resourcesPath, appRoot: APP_ROOT, console: out });
   reportInstallStamp(INSTALL_STAMP, IS_PACKAGED, out);
   const paths = buildShellPaths({ homeDir: app.getPath('home'), appDataDir: app.getPath('userData'), appRoot: APP_ROOT });
-  fixShellPaths(paths);
   configureDesktopLog({ logPath: paths.DESKTOP_LOG_PATH, showItemInFolder: (p) => platform.shell.showItemInFolder(p) });
 
   // A separately installed engine is never adopted unless asked for.
