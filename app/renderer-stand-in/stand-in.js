@@ -23,27 +23,74 @@
     return;
   }
 
-  function showBoot(state) {
-    if (!state) return;
-    $('boot-bar').style.width = `${Math.max(0, Math.min(100, Number(state.progress) || 0))}%`;
-    $('boot-message').textContent = `${state.phase || ''} ${state.message || ''}`.trim() + (state.error ? ` — ${state.error}` : '');
-    $('boot-message').className = state.error ? 'error' : '';
-  }
-
-  function showConnection(connection) {
-    $('connection-state').textContent = `${connection.mode} ${connection.baseUrl}`;
-    $('connection-state').className = '';
-  }
-
   function showFailure(elementId, error) {
     $(elementId).textContent = errorText(error);
     $(elementId).className = 'error';
+  }
+
+  // The engine connection shows the answer of the latest request, or a failure the boot progress
+  // reported after it; never the address of an engine that has exited.
+  let connectionRequest = 0;
+  let requestPending = false;
+  let exitWhilePending = false;
+  let showsAddress = false;
+
+  function showConnectionState(text, className, error) {
+    showsAddress = false;
+    $('connection-state').textContent = text;
+    $('connection-state').className = className;
+    // Without an engine the page says once what failed, and how to start with the stand-in engine.
+    $('connection-hint').hidden = !(error && error.code === 'engine-not-installed');
+  }
+
+  function requestConnection(reconnecting) {
+    const request = ++connectionRequest;
+    requestPending = true;
+    exitWhilePending = false;
+    if (reconnecting) showConnectionState('正在重新连接… Reconnecting…', 'muted');
+    desktop.getConnection().then(
+      (connection) => {
+        if (request !== connectionRequest) return;
+        requestPending = false;
+        // An engine that exited before its answer arrived is not shown as live.
+        if (exitWhilePending) requestConnection(true);
+        else {
+          showConnectionState(`${connection.mode} ${connection.baseUrl}`, '');
+          showsAddress = true;
+        }
+      },
+      (error) => {
+        if (request !== connectionRequest) return;
+        requestPending = false;
+        showConnectionState(errorText(error), 'error', error);
+      },
+    );
+  }
+
+  function showBoot(state) {
+    if (!state) return;
+    $('boot-bar').style.width = `${Math.max(0, Math.min(100, Number(state.progress) || 0))}%`;
+    if (!state.error) {
+      $('boot-message').textContent = `${state.phase || ''} ${state.message || ''}`.trim();
+      $('boot-message').className = '';
+      return;
+    }
+    // The failure itself is shown once, with the engine connection (where a request's failure
+    // already says it, or where an address would otherwise stay shown as live).
+    $('boot-message').textContent = '启动失败 Start failed';
+    $('boot-message').className = 'error';
+    if (showsAddress) showConnectionState(state.error, 'error');
   }
 
   const exits = [];
   desktop.onBackendExit((event) => {
     exits.push(`code=${event.code} signal=${event.signal || ''}${event.intentional ? ' (intentional)' : ''}${event.error ? ` ${event.error}` : ''}`);
     showList('exit-list', exits);
+    // The engine behind the shown address is gone: ask for the connection again, as the renderer
+    // does. A request still running answers for the start that just ended (a failure), unless it
+    // answers with an address, which is then asked for again.
+    if (requestPending) exitWhilePending = true;
+    else requestConnection(true);
   });
   desktop.onBootProgress(showBoot);
 
@@ -79,8 +126,8 @@
   $('open-session').addEventListener('click', () => desktop.openNewSessionWindow().catch((error) => showFailure('boot-message', error)));
   $('quit').addEventListener('click', () => desktop.quitApp().catch((error) => showFailure('boot-message', error)));
 
+  requestConnection(false);
   desktop.getBootProgress().then(showBoot, (error) => showFailure('boot-message', error));
-  desktop.getConnection().then(showConnection, (error) => showFailure('connection-state', error));
   refreshLog();
   desktop.signalDeepLinkReady().catch(() => undefined);
 })();

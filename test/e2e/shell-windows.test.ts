@@ -1,11 +1,14 @@
 // The shell as students get it on our own host: a real process whose windows are Chromium pages.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { findChromium } from '../../app/shell/platform/chromium-windows.js';
 import { attachToShellBrowser, isMainStandIn, isSessionStandIn, shellPage, shellPages } from '../support/shell-browser.js';
 import { readLog, runShell, shellHome, waitFor, type RunningShell, type ShellHome } from '../support/shell-process.js';
+import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
 
 const hasChromium = findChromium() !== undefined;
 
@@ -18,9 +21,10 @@ interface Started {
 
 const running: Started[] = [];
 
-async function startShell(): Promise<Started> {
+async function startShell(options: { env?: NodeJS.ProcessEnv; beforeStart?: (home: ShellHome) => void } = {}): Promise<Started> {
   // Headless: the test machine may have no display.
-  const home = shellHome({ DISPLAY: '', WAYLAND_DISPLAY: '' });
+  const home = shellHome({ DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env });
+  options.beforeStart?.(home);
   const shell = runShell(home, ['--remote-debugging-port=0']);
   const browser = await attachToShellBrowser(home);
   const main = await shellPage(browser, isMainStandIn, 'the main window');
@@ -43,6 +47,29 @@ afterEach(async () => {
 });
 
 type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+const NO_ENGINE = 'The engine is not installed, and installing it is not available in this version of the desktop app.';
+
+/** The processes a process started (Linux). */
+function childPids(pid: number): number[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
 
 describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no chromium binary is found)', () => {
   it('opens the main window on the stand-in page, whose bridge calls answer and fail as the handlers say', async () => {
@@ -109,5 +136,86 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
     } finally {
       server.close();
     }
+  });
+
+  it('reloads the main window on a reload, and asks the page only when the window is closed', async () => {
+    const { main, shell } = await startShell();
+    await main.click('body');
+    main.on('dialog', () => undefined);
+    const marked = () => main.evaluate(() => (globalThis as { marked?: boolean }).marked === true);
+    const mark = () => main.evaluate(() => ((globalThis as { marked?: boolean }).marked = true));
+
+    // As F5 or Ctrl+R: a reload the browser starts.
+    await mark();
+    await main.reload();
+    await main.waitForFunction(() => typeof (globalThis as { orvaneDesktop?: unknown }).orvaneDesktop === 'object');
+    expect(await marked()).toBe(false);
+    // The page's own reload.
+    await main.click('body');
+    await mark();
+    await Promise.all([
+      main.waitForEvent('load'),
+      main.evaluate(() => setTimeout(() => (globalThis as unknown as { location: { reload(): void } }).location.reload(), 0)),
+    ]);
+    await main.waitForFunction(() => typeof (globalThis as { orvaneDesktop?: unknown }).orvaneDesktop === 'object');
+    expect(await marked()).toBe(false);
+    expect(await main.isHidden('#close-confirm')).toBe(true);
+    expect(shell.child.exitCode).toBeNull();
+
+    // A close still asks.
+    await main.click('body');
+    void main.close({ runBeforeUnload: true }).catch(() => undefined);
+    await main.waitForSelector('#close-confirm:not([hidden])');
+    expect(await main.textContent('#close-question')).toBe('确定关闭此窗口？');
+  });
+
+  it('shows a missing engine once, with how to start the shell on the stand-in engine', async () => {
+    const { main } = await startShell();
+    await expect.poll(() => main.textContent('#connection-state')).toBe(NO_ENGINE);
+    await expect.poll(() => main.isVisible('#connection-hint')).toBe(true);
+    expect(await main.textContent('#connection-hint code')).toBe('ORVANE_DESKTOP_ORVANE_ROOT=$PWD/tools/stand-in-engine npm start');
+    // Once on the page (the log pane below shows the shell's log lines as they are).
+    const shown = await main.$$eval('body > :not(main), main > :not(#log)', (sections) =>
+      sections.map((section) => (section as unknown as { innerText: string }).innerText).join('\n'),
+    );
+    expect(shown.split(NO_ENGINE).length - 1).toBe(1);
+  });
+
+  it.skipIf(process.platform !== 'linux')('asks for the connection again when the engine exits, never showing the dead engine as live', async () => {
+    const { main, shell } = await startShell({ env: { ORVANE_DESKTOP_ORVANE_ROOT: STAND_IN_ENGINE_ROOT, KIVO_ORG_LOGIN: '0' } });
+    const address = /^local http:\/\/127\.0\.0\.1:\d+$/;
+    await expect.poll(() => main.textContent('#connection-state'), { timeout: 20_000 }).toMatch(address);
+    const first = await main.textContent('#connection-state');
+    const engines = () => childPids(shell.child.pid!).filter((pid) => commandLine(pid).includes('orvane_cli'));
+    // Whatever happens to the shell, no engine this test made outlives it.
+    const seen = new Set<number>();
+    onTestFinished(() => {
+      for (const pid of seen) if (commandLine(pid).includes('orvane_cli')) process.kill(pid, 'SIGKILL');
+    });
+    const engine = await waitFor(() => engines()[0], 'the engine process');
+    seen.add(engine);
+    process.kill(engine, 'SIGTERM');
+
+    await expect.poll(() => main.textContent('#exit-list')).toContain('code=0');
+    // The exit notice and the new request come together: the old address is gone at once.
+    expect(await main.textContent('#connection-state')).not.toBe(first);
+    await expect.poll(() => main.textContent('#connection-state'), { timeout: 20_000 }).toMatch(address);
+    // The address shown is a new engine's.
+    const now = engines();
+    now.forEach((pid) => seen.add(pid));
+    expect(now).toHaveLength(1);
+    expect(now[0]).not.toBe(engine);
+  });
+
+  it.skipIf(process.platform === 'win32')('starts on a kept profile whose browser lock another host left', async () => {
+    const { main, home } = await startShell({
+      beforeStart: (shellHomeDir) => {
+        const profile = path.join(shellHomeDir.userData, 'chromium-profile');
+        fs.mkdirSync(profile, { recursive: true });
+        fs.symlinkSync('old-container-31337', path.join(profile, 'SingletonLock'));
+      },
+    });
+    expect(isMainStandIn(main.url())).toBe(true);
+    expect(fs.readlinkSync(path.join(home.userData, 'chromium-profile', 'SingletonLock'))).not.toBe('old-container-31337');
   });
 });

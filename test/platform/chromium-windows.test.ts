@@ -1,19 +1,26 @@
 // Windows of our own host as pages of a real headless Chromium. One browser serves the whole file;
 // every test closes the windows it opened.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { answerWithEnvelope, BridgeError } from '../../app/shell/bridge/bridge-envelope.js';
 import {
+  applyProfilePreferences,
+  CHROMIUM_IGNORED_DEFAULT_ARGS,
   CHROMIUM_NOT_FOUND_MESSAGE,
   chromiumLaunchArgs,
   createChromiumWindows,
   defaultHeadless,
   findChromium,
   makeValueCodec,
+  readProfileLock,
+  releaseStaleProfileLock,
   type ChromiumWindow,
   type ChromiumWindows,
 } from '../../app/shell/platform/chromium-windows.js';
@@ -116,6 +123,15 @@ describe('launch settings of the Chromium window host', () => {
     expect(chromiumLaunchArgs(new Map(), true)).toContain('--no-sandbox');
   });
 
+  it('opens app windows without the bars a user cannot act on', () => {
+    const args = chromiumLaunchArgs(new Map([['app', 'https://elsewhere.example/']]), true);
+    // An app window, and no warning bar for the sandbox switch root needs.
+    expect(args).toEqual(expect.arrayContaining(['--app=data:text/html,', '--test-type=', '--no-sandbox']));
+    expect(args.filter((arg) => arg.startsWith('--app'))).toEqual(['--app=data:text/html,']);
+    // Playwright's switch for the "controlled by automated test software" bar is left out.
+    expect(CHROMIUM_IGNORED_DEFAULT_ARGS).toEqual(['--enable-automation']);
+  });
+
   it('is headless on Linux without a display', () => {
     expect(defaultHeadless({}, 'linux')).toBe(true);
     expect(defaultHeadless({ DISPLAY: ':0' }, 'linux')).toBe(false);
@@ -137,6 +153,79 @@ describe('launch settings of the Chromium window host', () => {
     const fake = path.join(dir, 'my-chromium');
     fs.writeFileSync(fake, '#!/bin/sh\n', { mode: 0o755 });
     expect(findChromium({ ORVANE_DESKTOP_CHROMIUM: fake, PATH: '' })).toBe(fake);
+  });
+});
+
+describe('the browser profile folder', () => {
+  const lockOf = (dir: string) => path.join(dir, 'SingletonLock');
+  const lockTo = (dir: string, target: string) => fs.symlinkSync(target, lockOf(dir));
+  const hasLock = (dir: string) => {
+    try {
+      fs.readlinkSync(lockOf(dir));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('turns the offer to translate pages off and keeps the other preferences', () => {
+    const fresh = makeTempDir('profile-prefs-');
+    applyProfilePreferences(fresh);
+    expect(JSON.parse(fs.readFileSync(path.join(fresh, 'Default', 'Preferences'), 'utf8'))).toEqual({ translate: { enabled: false } });
+
+    const used = makeTempDir('profile-prefs-');
+    fs.mkdirSync(path.join(used, 'Default'));
+    fs.writeFileSync(path.join(used, 'Default', 'Preferences'), JSON.stringify({ intl: { accept_languages: 'zh-CN' }, translate: { blocked: true } }));
+    applyProfilePreferences(used);
+    expect(JSON.parse(fs.readFileSync(path.join(used, 'Default', 'Preferences'), 'utf8'))).toEqual({
+      intl: { accept_languages: 'zh-CN' },
+      translate: { blocked: true, enabled: false },
+    });
+
+    const broken = makeTempDir('profile-prefs-');
+    fs.mkdirSync(path.join(broken, 'Default'));
+    fs.writeFileSync(path.join(broken, 'Default', 'Preferences'), '{ half written');
+    const lines: string[] = [];
+    applyProfilePreferences(broken, (line) => lines.push(line));
+    expect(fs.readFileSync(path.join(broken, 'Default', 'Preferences'), 'utf8')).toBe('{ half written');
+    expect(lines.join('\n')).toContain('profile preferences left as they are');
+  });
+
+  it.skipIf(process.platform === 'win32')('clears a lock left by a browser on another host or by one that has ended', async () => {
+    const elsewhere = makeTempDir('profile-lock-');
+    lockTo(elsewhere, 'build-host-4242');
+    fs.symlinkSync('/tmp/nowhere/SingletonSocket', path.join(elsewhere, 'SingletonSocket'));
+    expect(readProfileLock(elsewhere)).toEqual({ host: 'build-host', pid: 4242 });
+    await releaseStaleProfileLock(elsewhere);
+    expect(hasLock(elsewhere)).toBe(false);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+
+    // A process that is not a browser on this profile (here this test itself) holds nothing.
+    const reused = makeTempDir('profile-lock-');
+    lockTo(reused, `${os.hostname()}-${process.pid}`);
+    await releaseStaleProfileLock(reused);
+    expect(hasLock(reused)).toBe(false);
+
+    const ended = makeTempDir('profile-lock-');
+    lockTo(ended, `${os.hostname()}-2147483646`);
+    await releaseStaleProfileLock(ended);
+    expect(hasLock(ended)).toBe(false);
+  });
+
+  it.skipIf(process.platform !== 'linux')('waits for a browser still running on the profile, then ends it', async () => {
+    const dir = makeTempDir('profile-lock-');
+    // Stands in for a browser an earlier shell left: its command line names the profile.
+    const leftover = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${dir}`], { stdio: 'ignore' });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => leftover.on('exit', (_code, signal) => resolve(signal)));
+    await new Promise((resolve) => leftover.on('spawn', resolve));
+    lockTo(dir, `${os.hostname()}-${leftover.pid}`);
+    const lines: string[] = [];
+    const started = Date.now();
+    await releaseStaleProfileLock(dir, { waitMs: 300, endGraceMs: 2000, log: (line) => lines.push(line) });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    expect(await exited).toBe('SIGTERM');
+    expect(hasLock(dir)).toBe(false);
+    expect(lines.join('\n')).toContain(`ending the browser left on the profile (pid ${leftover.pid})`);
   });
 });
 
@@ -496,5 +585,156 @@ describe.skipIf(!chromiumPath)('the local platform with Chromium windows (skippe
     } finally {
       await platform.windows.shutdown();
     }
+  });
+});
+
+describe.skipIf(!chromiumPath)('app windows of a browser with a kept profile (skipped when no chromium binary is found)', () => {
+  let windows: ChromiumWindows;
+  let profile = '';
+  let origin = '';
+  let server: http.Server | null = null;
+  const lines: string[] = [];
+  const opened: ChromiumWindow[] = [];
+  let devtools: Browser | null = null;
+
+  async function openWindow(url: string, title = 'test'): Promise<ChromiumWindow> {
+    const window = windows.create({ ...WINDOW_OPTIONS, title });
+    opened.push(window);
+    await window.loadURL(url);
+    return window;
+  }
+
+  /** The window's page as a second DevTools client sees it (as a user's keys reach the browser, not the page). */
+  async function devtoolsPage(url: string): Promise<Page> {
+    if (!devtools) {
+      const port = fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+      devtools = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    }
+    const browser = devtools;
+    let page: Page | undefined;
+    await waitFor(() => {
+      page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === url);
+      return page !== undefined;
+    }, 'the page over DevTools');
+    // This client must not answer the window's prompts for the host.
+    page!.on('dialog', () => undefined);
+    return page!;
+  }
+
+  beforeAll(async () => {
+    const pages = makeTempDir('app-pages-');
+    fs.writeFileSync(path.join(pages, 'page.html'), '<!doctype html><title>chat</title><body>chat</body>');
+    fs.writeFileSync(path.join(pages, 'untitled.html'), '<!doctype html><body>no title of its own</body>');
+    server = http.createServer((request, response) => {
+      const file = path.join(pages, path.basename(new URL(request.url ?? '/', 'http://x').pathname));
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(fs.existsSync(file) ? fs.readFileSync(file) : 'missing');
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // A profile kept from an earlier start on another host (a container's host name changes): its
+    // browser lock would stop Chromium.
+    profile = path.join(makeTempDir('kept-profile-'), 'chromium-profile');
+    fs.mkdirSync(profile);
+    if (process.platform !== 'win32') fs.symlinkSync('old-container-31337', path.join(profile, 'SingletonLock'));
+    windows = createChromiumWindows({
+      ipcMain: new LocalIpcMain(),
+      pageBridgeSource: fs.readFileSync(pageBridgeBundlePath(), 'utf8'),
+      chromiumPath,
+      headless: true,
+      userDataDir: profile,
+      switches: new Map([['remote-debugging-port', '0']]),
+      log: (line) => lines.push(line),
+    });
+  });
+
+  afterEach(async () => {
+    for (const window of opened.splice(0)) {
+      if (window.isDestroyed()) continue;
+      (window as unknown as NodeJS.EventEmitter).removeAllListeners('close');
+      window.close();
+    }
+    await waitFor(() => windows.getAllWindows().length === 0, 'the windows to close');
+  });
+
+  afterAll(async () => {
+    await devtools?.close();
+    await windows?.shutdown();
+    server?.close();
+  });
+
+  it('starts on a profile another host left locked, with the offer to translate pages off', async () => {
+    const window = await openWindow(`${origin}/page.html`);
+    expect(await window.webContents.executeJavaScript('document.body.textContent')).toBe('chat');
+    if (process.platform !== 'win32') expect(readProfileLock(profile)?.host).toBe(os.hostname());
+    expect(JSON.parse(fs.readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8')).translate.enabled).toBe(false);
+  });
+
+  it('opens every further window from an app window, and titles windows by their page', async () => {
+    const first = await openWindow(`${origin}/page.html`, 'first window');
+    const second = await openWindow(`${origin}/untitled.html`, 'second window');
+    expect(lines.some((line) => line.includes('opening a browser window instead'))).toBe(false);
+    // The second window is a popup of the first's page: an app window like its opener.
+    const secondPage = await devtoolsPage(`${origin}/untitled.html`);
+    const targets = await (await devtools!.newBrowserCDPSession()).send('Target.getTargets');
+    const firstTarget = targets.targetInfos.find((info) => info.url === `${origin}/page.html`);
+    const secondTarget = targets.targetInfos.find((info) => info.url === `${origin}/untitled.html`);
+    expect(secondTarget?.openerId).toBe(firstTarget?.targetId);
+    expect(secondTarget?.canAccessOpener).toBe(false);
+
+    // The page's <title> names the window; a page without one keeps the window's own.
+    await waitFor(() => first.getTitle() === 'chat', 'the page title');
+    await waitFor(() => second.getTitle() === 'second window', 'the window title');
+    expect(await secondPage.title()).toBe('second window');
+    await first.webContents.executeJavaScript('document.title = "renamed by the page"');
+    await waitFor(() => first.getTitle() === 'renamed by the page', 'the changed page title');
+    second.setTitle('set by the app');
+    expect(second.getTitle()).toBe('set by the app');
+    await expect.poll(() => secondPage.title()).toBe('set by the app');
+  });
+
+  it('reloads the page on a reload and asks only when the window is closed', async () => {
+    const url = `${origin}/page.html`;
+    const window = await openWindow(url);
+    let closeRequests = 0;
+    window.on('close', (event) => {
+      closeRequests++;
+      event.preventDefault();
+    });
+    let loads = 0;
+    window.webContents.on('did-finish-load', () => loads++);
+    // Each call from the host counts as the user's interaction, so the page's leave prompt is armed.
+    const mark = () => window.webContents.executeJavaScript('window.marked = true');
+    const marked = () => window.webContents.executeJavaScript('window.marked === true');
+
+    // The page's own location.reload().
+    await mark();
+    void window.webContents.executeJavaScript('setTimeout(() => location.reload(), 0)');
+    await waitFor(() => loads === 1, 'the page reload');
+    expect(await marked()).toBe(false);
+
+    // A reload the browser starts, as F5 or Ctrl+R do.
+    const page = await devtoolsPage(url);
+    await mark();
+    const session = await page.context().newCDPSession(page);
+    await session.send('Page.reload');
+    await waitFor(() => loads === 2, 'the browser reload');
+    expect(await marked()).toBe(false);
+
+    // The main process's reload.
+    await mark();
+    window.webContents.reload();
+    await waitFor(() => loads === 3, 'the host reload');
+    expect(await marked()).toBe(false);
+    expect(closeRequests).toBe(0);
+
+    // The user closing the window: the main process is asked, and keeps it open.
+    await mark();
+    void page.close({ runBeforeUnload: true }).catch(() => undefined);
+    await waitFor(() => closeRequests === 1, 'the close request');
+    await sleep(200);
+    expect(window.isDestroyed()).toBe(false);
+    expect(await marked()).toBe(true);
+    expect(loads).toBe(3);
   });
 });

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME } from '../lifecycle/app-identity.js';
 import { rememberLog } from '../log/desktop-log.js';
+import { errorText } from '../shared/errors.js';
+import { findOnPath } from '../shared/path-lookup.js';
 import { createChromiumWindows, type ChromiumWindows } from './chromium-windows.js';
 import { LocalApp } from './local-app.js';
 import { LocalIpcMain } from './local-ipc.js';
@@ -26,20 +28,6 @@ export function findProjectRoot(startDir = path.dirname(fileURLToPath(import.met
   }
 }
 
-function executableOnPath(command: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, command);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
 export function createLocalShell(platform: NodeJS.Platform = process.platform): DesktopShell {
   return {
     showItemInFolder(fullPath) {
@@ -50,7 +38,7 @@ export function createLocalShell(platform: NodeJS.Platform = process.platform): 
           : platform === 'win32'
             ? ['explorer.exe', [`/select,${fullPath}`]]
             : ['xdg-open', [path.dirname(fullPath)]];
-      if (platform !== 'win32' && !executableOnPath(command)) {
+      if (platform !== 'win32' && !findOnPath(command)) {
         throw new Error(`Showing files in the file manager is not available here (${command} not found).`);
       }
       const child = spawn(command, args, { detached: true, stdio: 'ignore' });
@@ -80,6 +68,8 @@ export interface LocalPlatform extends DesktopPlatform {
   readonly app: LocalApp;
   readonly ipcMain: LocalIpcMain;
   readonly windows: ChromiumWindows;
+  /** Whether the windows run without a display (no DISPLAY or WAYLAND_DISPLAY). */
+  readonly windowsHeadless: boolean;
 }
 
 /** Where the build puts the page bridge bundle, under the project root. */
@@ -91,8 +81,7 @@ function readPageBridgeBundle(bundlePath: string): string {
   try {
     return fs.readFileSync(bundlePath, 'utf8');
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`The page bridge bundle cannot be read at ${bundlePath} (run npm run build): ${reason}`);
+    throw new Error(`The page bridge bundle cannot be read at ${bundlePath} (run npm run build): ${errorText(error)}`);
   }
 }
 
@@ -113,7 +102,9 @@ export function createLocalPlatform(options: { appRoot?: string; resourcesPath?:
   const windows = createChromiumWindows({
     ipcMain,
     pageBridgeSource: () => readPageBridgeBundle(pageBridgeBundlePath(projectRoot)),
-    // Computed when the first window opens: the app-data folder may move while the app loads.
+    // The browser's profile lives in the app's own data folder, kept from start to start (only one
+    // shell, and so one browser, uses it: the single-instance lock). Computed when the first window
+    // opens: the app-data folder may move while the app loads.
     userDataDir: () => path.join(app.getPath('userData'), 'chromium-profile'),
     switches: () => {
       const switches = new Map(app.switches);
@@ -134,6 +125,7 @@ export function createLocalPlatform(options: { appRoot?: string; resourcesPath?:
     shell: createLocalShell(),
     ipcMain,
     windows,
+    windowsHeadless: windows.headless,
     nativeTheme: new LocalNativeTheme(),
     // This host learns nothing of sleep or screen locks, so it never reports a resume.
     powerMonitor: new EventEmitter() as EventEmitter & DesktopPowerMonitor,

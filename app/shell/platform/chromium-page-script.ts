@@ -1,0 +1,141 @@
+// The script placed before every document of a chat window, in every frame: it hands the page bridge
+// its channel to the host and answers the host's notices.
+import { BRIDGE_CHANNEL_PREFIX } from '../bridge/bridge-members.js';
+import { makeValueCodec } from './chromium-value-codec.js';
+
+/** Messages from the page's channel to the host, as JSON text: [kind, ...]. */
+export type PageMessage =
+  | ['invoke', string, unknown]
+  | ['send', string, unknown]
+  /** A new document started in the main frame (after the bridge is installed). */
+  | ['document', string]
+  /** The main frame is about to navigate to another document. */
+  | ['navigate', string]
+  /** The main frame's document title changed. */
+  | ['title', string];
+
+/**
+ * The init script of a chat window: `bindingName` is the host's binding (removed from the page's
+ * reach at once), `deliverKey` the hidden global the host calls with notices, `bundle` the body of the
+ * page bridge, run with the channel as `__orvanePageChannel`.
+ */
+export function pageInitScript(bindingName: string, deliverKey: string, bundle: string): string {
+  const pageBase64 = `{
+    toBase64(bytes) {
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    fromBase64(text) {
+      const binary = atob(text);
+      const bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+      return bytes;
+    },
+  }`;
+  return `(() => {
+  const bindingName = ${JSON.stringify(bindingName)};
+  const binding = globalThis[bindingName];
+  if (typeof binding !== 'function') return;
+  // The page's scripts reach the host only through orvaneDesktop, never the raw binding.
+  try { delete globalThis[bindingName]; } catch {}
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const base64 = ${pageBase64};
+  const codec = (${makeValueCodec.toString()})(base64.toBase64, base64.fromBase64);
+  const isMainFrame = window === window.top;
+  const call = (message) => binding(stringify(message));
+  const prefix = ${JSON.stringify(BRIDGE_CHANNEL_PREFIX)};
+  const bridgeChannel = (name) => {
+    if (typeof name !== 'string' || !name.startsWith(prefix)) throw new Error('Unknown bridge channel');
+    return name;
+  };
+  const report = (error) => {
+    if (typeof reportError === 'function') reportError(error);
+    else setTimeout(() => { throw error; });
+  };
+  const listeners = new Map();
+  const channel = Object.freeze({
+    invoke(name, ...args) {
+      const message = ['invoke', bridgeChannel(name), codec.encode(args)];
+      return call(message).then((answer) => {
+        const [kind, value] = parse(answer);
+        if (kind === 'ok') return codec.decode(value);
+        throw new Error(value);
+      });
+    },
+    send(name, ...args) {
+      const message = ['send', bridgeChannel(name), codec.encode(args)];
+      call(message).catch(() => undefined);
+    },
+    on(name, listener) {
+      const list = listeners.get(bridgeChannel(name)) ?? [];
+      const entry = { listener };
+      list.push(entry);
+      listeners.set(name, list);
+      return () => {
+        const current = listeners.get(name);
+        const at = current ? current.indexOf(entry) : -1;
+        if (at >= 0) current.splice(at, 1);
+      };
+    },
+    // A browser page's files have no local path.
+    getPathForFile: () => '',
+  });
+  if (isMainFrame) {
+    // The host's notices for this page arrive here, in the order they were sent.
+    Object.defineProperty(globalThis, ${JSON.stringify(deliverKey)}, {
+      value: (batchText) => {
+        for (const [name, argsValue] of parse(batchText)) {
+          const list = listeners.get(name);
+          if (!list || list.length === 0) continue;
+          for (const { listener } of [...list]) {
+            try { listener(...codec.decode(argsValue)); } catch (error) { report(error); }
+          }
+        }
+      },
+      configurable: false, enumerable: false, writable: false,
+    });
+    // Closing a window asks the page first: unless the page itself is navigating, the prompt goes to
+    // the host, which answers it (the user never sees it): a reload or navigation the browser started
+    // (F5, Ctrl+R) passes, a close is the main process's to decide.
+    let navigatingAt = -Infinity;
+    if (typeof navigation === 'object' && navigation) {
+      navigation.addEventListener('navigate', (event) => {
+        if (event.destination.sameDocument) return;
+        navigatingAt = performance.now();
+        call(['navigate', event.destination.url]).catch(() => undefined);
+      });
+    }
+    // The window's title follows the document's, as an app window's does; the host keeps it.
+    let reportedTitle = null;
+    const reportTitle = () => {
+      const title = document.title;
+      if (title === reportedTitle) return;
+      reportedTitle = title;
+      call(['title', title]).catch(() => undefined);
+    };
+    const watchTitle = () => {
+      if (!document.head) return false;
+      new MutationObserver(reportTitle).observe(document.head, { subtree: true, childList: true, characterData: true });
+      reportTitle();
+      return true;
+    };
+    if (!watchTitle()) addEventListener('DOMContentLoaded', () => { watchTitle(); }, { once: true });
+    addEventListener('beforeunload', (event) => {
+      if (performance.now() - navigatingAt < 1000) { navigatingAt = -Infinity; return; }
+      event.preventDefault();
+      event.returnValue = 'close';
+    });
+  }
+  try {
+    (function (__orvanePageChannel) {
+${bundle}
+    })(channel);
+  } catch (error) {
+    report(error);
+  }
+  if (isMainFrame) call(['document', location.href]).catch(() => undefined);
+})();`;
+}
+

@@ -1,0 +1,27 @@
+// The shapes of the Chromium host's windows: Electron's window and page interfaces, plus what this
+// host adds for driving its pages.
+import type { DesktopWindow, DesktopWindowOptions, DesktopWindowWebContents, DesktopWindows } from './types.js';
+
+/** A window's page, plus Electron's `executeJavaScript` for driving it. */
+export interface ChromiumWebContentsApi extends DesktopWindowWebContents {
+  /** Runs an expression in the page's main frame and answers its (awaited) value, as Electron's does. */
+  executeJavaScript(code: string): Promise<unknown>;
+}
+
+export interface ChromiumWindow extends DesktopWindow {
+  readonly webContents: ChromiumWebContentsApi;
+  /** The window's title: the page's <title> once it has one, else the title the window was made with. */
+  getTitle(): string;
+  /** Titles the window until the page sets another title (here the page's document title changes with it). */
+  setTitle(title: string): void;
+}
+
+export interface ChromiumWindows extends DesktopWindows {
+  /** Whether the windows run without a display. */
+  readonly headless: boolean;
+  create(options: DesktopWindowOptions): ChromiumWindow;
+  getAllWindows(): ChromiumWindow[];
+  getFocusedWindow(): ChromiumWindow | null;
+  /** Closes the browser; windows still open get their `closed` event. A later `create` launches it afresh. */
+  shutdown(): Promise<void>;
+}
