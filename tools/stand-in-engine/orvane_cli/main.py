@@ -153,8 +153,9 @@ def main(argv: Optional[List[str]] = None) -> int:
         if switches.no_ready_line:
             say("stand-in engine: not announcing its port")
         else:
-            announce_port(port, switches)
+            # Recorded before the line goes out, so whoever reads the line already finds the event.
             recorder.write("ready", port=port)
+            announce_port(port, switches)
         if switches.exit_after_ready_s is not None:
             timer = threading.Timer(switches.exit_after_ready_s, stop.request, [switches.exit_code])
             timer.daemon = True
