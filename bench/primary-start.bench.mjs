@@ -2,17 +2,19 @@
 // (tools/stand-in-engine) as the developer's engine root, against spawning the same stand-in with the
 // same interpreter and environment and reading its ready line straight off its output. Every start is
 // cold: the primary connection is reset and the engine's exit awaited before the next one. Starts of
-// both kinds alternate (ABBA), 20 of each after one warm-up of each; the medians are compared.
+// both kinds alternate (ABBA, bench/stats.mjs `alternate`), 20 of each after one warm-up of each, so
+// a drift of the machine's speed weighs on both alike; the medians are compared.
 //
-// Informational: prints PASS or MISS for the target and exits 0 either way; a crash exits non-zero.
-// Skips with a message when python3 is missing. Needs the compiled shell (`npm run build`).
+// Prints PASS or MISS for the target and exits with code 1 on a MISS (see bench/run.mjs); a crash
+// exits non-zero too. Skips with a message, exit code 0, when python3 is missing. Needs the compiled
+// shell (`npm run build`).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { alternate, median, ms, spread } from './stats.mjs';
+import { alternate, median, ms, reportTarget, spread } from './stats.mjs';
 
 const STARTS = 20;
 const TARGET_RATIO = 1.2;
@@ -90,7 +92,7 @@ const backend = createPrimaryBackend({
 });
 
 // The direct spawn gets what the shell's spawn gets: the same interpreter, arguments, folder and environment.
-const python = findPythonForRoot(engineRoot, { env: baseEnv });
+const python = await findPythonForRoot(engineRoot, { env: baseEnv });
 const engineArgs = ['-m', 'orvane_cli.main', '--profile', 'default', 'dashboard', '--no-open', '--host', '127.0.0.1', '--port', '0'];
 const overlay = buildDesktopBackendEnv({ orvaneHome, pythonPathEntries: [engineRoot], venvRoot: path.join(engineRoot, 'venv'), currentEnv: baseEnv });
 
@@ -154,7 +156,7 @@ try {
   console.log(`direct spawn to ready line (stand-in):  median ${ms(directMedian)} ${spread(direct)}`);
   console.log(`startOrvane() to BackendConnection:     median ${ms(primaryMedian)} ${spread(primary)}`);
   console.log(`ratio:                                  ${ratio.toFixed(3)} (difference ${ms(primaryMedian - directMedian)})`);
-  console.log(`target: at most ${TARGET_RATIO} times the direct spawn ... ${ratio <= TARGET_RATIO ? 'PASS' : 'MISS'}`);
+  reportTarget(`at most ${TARGET_RATIO} times the direct spawn`, ratio <= TARGET_RATIO, `ratio ${ratio.toFixed(3)}`);
 } finally {
   const child = backend.orvaneProcess;
   if (child) {

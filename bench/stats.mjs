@@ -32,3 +32,30 @@ export async function alternate(first, second, count) {
   }
   return [a, b];
 }
+
+/**
+ * Runs several kinds of start `rounds` times each, after one warm-up of each: every round runs each
+ * kind once, in the given order in even rounds and in reverse order in odd ones (ABC CBA ...), so a
+ * drift of the machine's speed weighs on every kind alike. Answers one array of results per kind.
+ * For two kinds this is the order `alternate` uses.
+ */
+export async function alternateKinds(kinds, rounds) {
+  for (const kind of kinds) await kind();
+  const results = kinds.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    const order = kinds.map((_, index) => index);
+    if (round % 2 === 1) order.reverse();
+    for (const index of order) results[index].push(await kinds[index]());
+  }
+  return results;
+}
+
+/**
+ * Prints one target's verdict as `target: <description> ... PASS` (or `MISS`), with an optional
+ * detail after it, and makes the benchmark's process exit with code 1 on a MISS. Answers `ok`.
+ */
+export function reportTarget(description, ok, detail) {
+  console.log(`target: ${description} ... ${ok ? 'PASS' : 'MISS'}${detail ? ` (${detail})` : ''}`);
+  if (!ok) process.exitCode = 1;
+  return ok;
+}

@@ -21,7 +21,7 @@ import { makeTempDir, writeFile } from '../support/temp.js';
 const posixOnly = it.skipIf(process.platform === 'win32');
 const ARGS = ['--profile', 'default', 'dashboard', '--no-open', '--host', '127.0.0.1', '--port', '0'];
 const MODULE_ARGS = ['-m', 'orvane_cli.main', ...ARGS];
-const SYSTEM_PYTHON = findSystemPython()!;
+const SYSTEM_PYTHON = (await findSystemPython())!;
 
 /** A folder laid out as an engine source root. */
 function engineRoot(dir: string): string {
@@ -73,10 +73,10 @@ function ladder(options: { env?: NodeJS.ProcessEnv; deps?: Partial<BackendResolu
 }
 
 describe('the resolution ladder', () => {
-  it('1: the developer root, relative to the working folder, runs its module with the desktop overlay', () => {
+  it('1: the developer root, relative to the working folder, runs its module with the desktop overlay', async () => {
     const l = ladder({ env: { ORVANE_DESKTOP_ORVANE_ROOT: 'dev-engine' } });
     const root = engineRoot(path.join(l.root, 'dev-engine'));
-    const spec = l.resolution.resolveOrvaneBackend(ARGS);
+    const spec = await l.resolution.resolveOrvaneBackend(ARGS);
     expect(spec).toMatchObject({ kind: 'python', label: `Orvane source at ${root}`, command: SYSTEM_PYTHON, args: MODULE_ARGS, bootstrap: false, shell: false });
     expect(spec.env).toMatchObject({
       ORVANE_HOME: l.layout.ORVANE_HOME,
@@ -88,16 +88,16 @@ describe('the resolution ladder', () => {
     expect(spec.env.PATH!.split(':').slice(0, 4)).toEqual(['/students/shims', path.join(l.layout.ORVANE_HOME, 'bin'), path.join(l.layout.ORVANE_HOME, 'node', 'bin'), path.join(root, 'venv', 'bin')]);
   });
 
-  it('1: serves packaged builds too, and prefers the root\'s own venv Python', () => {
+  it('1: serves packaged builds too, and prefers the root\'s own venv Python', async () => {
     const l = ladder({ env: { ORVANE_DESKTOP_ORVANE_ROOT: 'dev-engine' }, deps: { isPackaged: true } });
     const root = engineRoot(path.join(l.root, 'dev-engine'));
     const venvPython = executable(path.join(root, '.venv', 'bin', 'python'), 'exit 0');
-    expect(l.resolution.resolveOrvaneBackend(ARGS)).toMatchObject({ label: `Orvane source at ${root}`, command: venvPython });
+    expect(await l.resolution.resolveOrvaneBackend(ARGS)).toMatchObject({ label: `Orvane source at ${root}`, command: venvPython });
   });
 
-  it('1: a developer root without the engine entry point is passed over without a log line', () => {
+  it('1: a developer root without the engine entry point is passed over without a log line', async () => {
     const l = ladder({ env: { ORVANE_DESKTOP_ORVANE_ROOT: path.join(makeTempDir('not-engine-'), 'x') } });
-    expect(l.resolution.resolveOrvaneBackend(ARGS).kind).toBe('bootstrap-needed');
+    expect((await l.resolution.resolveOrvaneBackend(ARGS)).kind).toBe('bootstrap-needed');
     expect(l.lines.filter((line) => line.includes('ORVANE_ROOT') || line.includes('Orvane source'))).toEqual([]);
   });
 
@@ -106,25 +106,25 @@ describe('the resolution ladder', () => {
     ['3: the kivo-agent folder beside the checkout', false, 'sibling'],
     ['a packaged build ignores the checkout', true, 'checkout'],
     ['a packaged build ignores the sibling folder', true, 'sibling'],
-  ])('%s', (_name, isPackaged, where) => {
+  ])('%s', async (_name, isPackaged, where) => {
     const l = ladder({ deps: { isPackaged } });
     const root = engineRoot(where === 'checkout' ? l.checkout : path.resolve(l.checkout, '..', 'kivo-agent'));
-    const spec = l.resolution.resolveOrvaneBackend(ARGS);
+    const spec = await l.resolution.resolveOrvaneBackend(ARGS);
     if (isPackaged) expect(spec.kind).toBe('bootstrap-needed');
     else expect(spec).toMatchObject({ kind: 'python', label: `Orvane source at ${root}`, args: MODULE_ARGS, bootstrap: false });
   });
 
-  it('2 before 3: the checkout wins over the sibling folder', () => {
+  it('2 before 3: the checkout wins over the sibling folder', async () => {
     const l = ladder();
     engineRoot(l.checkout);
     engineRoot(path.resolve(l.checkout, '..', 'kivo-agent'));
-    expect(l.resolution.resolveOrvaneBackend(ARGS).label).toBe(`Orvane source at ${l.checkout}`);
+    expect((await l.resolution.resolveOrvaneBackend(ARGS)).label).toBe(`Orvane source at ${l.checkout}`);
   });
 
-  it('4: the completed managed install, which the preparation must bind to its venv', () => {
+  it('4: the completed managed install, which the preparation must bind to its venv', async () => {
     const l = ladder();
     managedInstall(l.layout);
-    const spec = l.resolution.resolveOrvaneBackend(ARGS);
+    const spec = await l.resolution.resolveOrvaneBackend(ARGS);
     expect(spec).toMatchObject({
       kind: 'python',
       label: `Orvane at ${l.layout.ACTIVE_ORVANE_ROOT}`,
@@ -140,42 +140,42 @@ describe('the resolution ladder', () => {
     ['schema version 2', { schemaVersion: 2, pinnedCommit: 'abcdef0123' }],
     ['a pinned commit of 6 characters', { schemaVersion: 1, pinnedCommit: 'abcdef' }],
     ['no object', ['abcdef0123']],
-  ])('4: a marker with %s is no completed install', (_name, marker) => {
+  ])('4: a marker with %s is no completed install', async (_name, marker) => {
     const l = ladder();
     managedInstall(l.layout, marker);
-    expect(l.resolution.resolveOrvaneBackend(ARGS).kind).toBe('bootstrap-needed');
+    expect((await l.resolution.resolveOrvaneBackend(ARGS)).kind).toBe('bootstrap-needed');
   });
 
-  it('4: a marker without the venv Python is no completed install', () => {
+  it('4: a marker without the venv Python is no completed install', async () => {
     const l = ladder();
     managedInstall(l.layout);
     fs.rmSync(l.layout.VENV_ROOT, { recursive: true });
     expect(isBootstrapComplete({ paths: l.layout })).toBe(false);
-    expect(l.resolution.resolveOrvaneBackend(ARGS).kind).toBe('bootstrap-needed');
+    expect((await l.resolution.resolveOrvaneBackend(ARGS)).kind).toBe('bootstrap-needed');
   });
 
-  posixOnly('5: an orvane command on PATH that answers --version, once existing engines are allowed', () => {
+  posixOnly('5: an orvane command on PATH that answers --version, once existing engines are allowed', async () => {
     const bin = makeTempDir('bin-');
     const command = executable(path.join(bin, 'orvane'), 'exit 0');
     const l = ladder({ env: { ORVANE_DESKTOP_IGNORE_EXISTING: '0', PATH: `${bin}:${process.env.PATH}` } });
-    expect(l.resolution.resolveOrvaneBackend(ARGS)).toEqual({ kind: 'command', label: `existing Orvane CLI at ${command}`, command, args: ARGS, env: {}, bootstrap: false, shell: false });
+    expect(await l.resolution.resolveOrvaneBackend(ARGS)).toEqual({ kind: 'command', label: `existing Orvane CLI at ${command}`, command, args: ARGS, env: {}, bootstrap: false, shell: false });
   });
 
-  posixOnly('5: ORVANE_DESKTOP_ORVANE names the command; one that fails its probe is logged and passed over', () => {
+  posixOnly('5: ORVANE_DESKTOP_ORVANE names the command; one that fails its probe is logged and passed over', async () => {
     const bin = makeTempDir('bin-');
     const good = executable(path.join(bin, 'my-orvane'), 'exit 0');
     const bad = executable(path.join(bin, 'broken-orvane'), 'exit 1');
-    expect(ladder({ env: { ORVANE_DESKTOP_IGNORE_EXISTING: '', ORVANE_DESKTOP_ORVANE: good } }).resolution.resolveOrvaneBackend(ARGS).label).toBe(`existing Orvane CLI at ${good}`);
+    expect((await ladder({ env: { ORVANE_DESKTOP_IGNORE_EXISTING: '', ORVANE_DESKTOP_ORVANE: good } }).resolution.resolveOrvaneBackend(ARGS)).label).toBe(`existing Orvane CLI at ${good}`);
     const l = ladder({ env: { ORVANE_DESKTOP_IGNORE_EXISTING: '0', ORVANE_DESKTOP_ORVANE: bad } });
-    expect(l.resolution.resolveOrvaneBackend(ARGS).kind).toBe('bootstrap-needed');
+    expect((await l.resolution.resolveOrvaneBackend(ARGS)).kind).toBe('bootstrap-needed');
     expect(l.lines).toContain(`Ignoring existing Orvane CLI at ${bad}: --version probe failed; falling through to bootstrap.`);
   });
 
-  posixOnly('5 is off by default: a command on PATH is never used, while a system Python with the engine module is (6)', () => {
+  posixOnly('5 is off by default: a command on PATH is never used, while a system Python with the engine module is (6)', async () => {
     const bin = makeTempDir('bin-');
     executable(path.join(bin, 'orvane'), 'exit 0');
     const l = ladder({ env: { PATH: `${bin}:${process.env.PATH}`, PYTHONPATH: STAND_IN_ENGINE_ROOT } });
-    expect(l.resolution.resolveOrvaneBackend(ARGS)).toEqual({
+    expect(await l.resolution.resolveOrvaneBackend(ARGS)).toEqual({
       kind: 'python',
       label: `installed orvane_cli module via ${SYSTEM_PYTHON}`,
       command: SYSTEM_PYTHON,
@@ -186,9 +186,9 @@ describe('the resolution ladder', () => {
     });
   });
 
-  it('6: a system Python that cannot import the engine is logged; then 7, the bootstrap-needed kind', () => {
+  it('6: a system Python that cannot import the engine is logged; then 7, the bootstrap-needed kind', async () => {
     const l = ladder({ deps: { installStamp: { commit: 'abcdef0123456789', source: 'release' } as never } });
-    expect(l.resolution.resolveOrvaneBackend(ARGS)).toEqual({
+    expect(await l.resolution.resolveOrvaneBackend(ARGS)).toEqual({
       kind: 'bootstrap-needed',
       label: BOOTSTRAP_NEEDED_LABEL,
       command: null,
@@ -202,14 +202,14 @@ describe('the resolution ladder', () => {
     expect(l.lines).toContain(`Ignoring system Python ${SYSTEM_PYTHON}: orvane_cli is not importable; falling through to bootstrap.`);
   });
 
-  posixOnly('0: a managed engine root that is a symbolic link is removed before anything looks at it', () => {
+  posixOnly('0: a managed engine root that is a symbolic link is removed before anything looks at it', async () => {
     const l = ladder();
     const elsewhere = engineRoot(makeTempDir('someone-elses-engine-'));
     fs.mkdirSync(path.dirname(l.layout.ACTIVE_ORVANE_ROOT), { recursive: true });
     fs.symlinkSync(elsewhere, l.layout.ACTIVE_ORVANE_ROOT);
     writeFile(path.join(elsewhere, '.orvane-bootstrap-complete'), JSON.stringify({ schemaVersion: 1, pinnedCommit: 'abcdef0123' }));
     writeFile(path.join(elsewhere, 'venv', 'bin', 'python'), '');
-    expect(l.resolution.resolveOrvaneBackend(ARGS).kind).toBe('bootstrap-needed');
+    expect((await l.resolution.resolveOrvaneBackend(ARGS)).kind).toBe('bootstrap-needed');
     expect(fs.existsSync(l.layout.ACTIVE_ORVANE_ROOT)).toBe(false);
     expect(fs.existsSync(path.join(elsewhere, 'orvane_cli', 'main.py'))).toBe(true);
     expect(l.lines.some((line) => line.startsWith('[engine] removed symlinked managed agent root at '))).toBe(true);
@@ -219,7 +219,7 @@ describe('the resolution ladder', () => {
 describe('the runtime preparation', () => {
   it('passes an engine that needs no preparation as it is, reporting "Using <label>"', async () => {
     const l = ladder({ env: { ORVANE_DESKTOP_ORVANE_ROOT: STAND_IN_ENGINE_ROOT } });
-    const spec = l.resolution.resolveOrvaneBackend(ARGS);
+    const spec = await l.resolution.resolveOrvaneBackend(ARGS);
     expect(await l.resolution.ensureRuntime(spec)).toBe(spec);
     expect(l.advanced).toEqual([['runtime.external', `Using Orvane source at ${STAND_IN_ENGINE_ROOT}`, 32]]);
   });
@@ -227,7 +227,7 @@ describe('the runtime preparation', () => {
   it('binds the managed install to its venv Python and reports the runtime ready', async () => {
     const l = ladder();
     managedInstall(l.layout);
-    const spec = await l.resolution.ensureRuntime(l.resolution.resolveOrvaneBackend(ARGS));
+    const spec = await l.resolution.ensureRuntime(await l.resolution.resolveOrvaneBackend(ARGS));
     expect(spec).toMatchObject({
       command: path.join(l.layout.VENV_ROOT, 'bin', 'python'),
       label: `Orvane at ${l.layout.ACTIVE_ORVANE_ROOT} (venv: ${l.layout.VENV_ROOT})`,
@@ -243,7 +243,7 @@ describe('the runtime preparation', () => {
   ])('fails a managed install with %s', async (_name, layout, platform, message) => {
     const l = ladder({ deps: { platform }, env: { PATH: '', ProgramFiles: makeTempDir('program-files-'), LOCALAPPDATA: '' } });
     layout(l);
-    await expect(l.resolution.ensureRuntime(l.resolution.createActiveBackend(ARGS))).rejects.toThrow(message(l));
+    await expect(l.resolution.ensureRuntime(await l.resolution.createActiveBackend(ARGS))).rejects.toThrow(message(l));
     expect(l.updates).toEqual([]);
   });
 
@@ -255,7 +255,7 @@ describe('the runtime preparation', () => {
 
   it('hands the bootstrap-needed kind to the installer, which this version does not have', async () => {
     const l = ladder();
-    const sentinel = l.resolution.resolveOrvaneBackend(ARGS);
+    const sentinel = await l.resolution.resolveOrvaneBackend(ARGS);
     await expect(l.resolution.ensureRuntime(sentinel)).rejects.toThrow('The engine is not installed, and installing it is not available in this version of the desktop app.');
     expect(l.lines).toContain('[bootstrap] no Orvane install found; starting first-launch bootstrap');
   });
@@ -270,7 +270,7 @@ describe('the runtime preparation', () => {
         },
       },
     });
-    const spec = await l.resolution.ensureRuntime(l.resolution.resolveOrvaneBackend(ARGS));
+    const spec = await l.resolution.ensureRuntime(await l.resolution.resolveOrvaneBackend(ARGS));
     expect(installs).toEqual([l.layout.ACTIVE_ORVANE_ROOT]);
     expect(spec.label).toBe(`Orvane at ${l.layout.ACTIVE_ORVANE_ROOT} (venv: ${l.layout.VENV_ROOT})`);
     expect(l.lines).toContain('[bootstrap] bootstrap complete; marker written. Re-resolving backend.');
@@ -280,7 +280,7 @@ describe('the runtime preparation', () => {
   it('does not start a second install when one reported success without a complete engine', async () => {
     let installs = 0;
     const l = ladder({ deps: { runFirstLaunchInstall: async () => void installs++ } });
-    await expect(l.resolution.ensureRuntime(l.resolution.resolveOrvaneBackend(ARGS))).rejects.toThrow(/is missing or incomplete/);
+    await expect(l.resolution.ensureRuntime(await l.resolution.resolveOrvaneBackend(ARGS))).rejects.toThrow(/is missing or incomplete/);
     expect(installs).toBe(1);
   });
 });
@@ -302,43 +302,43 @@ describe('the probes', () => {
     ['an empty path', ''],
     ['no path', undefined],
     ['a null path', null],
-  ])('give false for %s without running anything', (_name, value) => {
+  ])('give false for %s without running anything', async (_name, value) => {
     let runs = 0;
-    const run = () => {
+    const run = async () => {
       runs++;
       return { status: 0, error: undefined };
     };
-    expect(canImportOrvaneCli(value, { run })).toBe(false);
-    expect(verifyOrvaneCli(value, { run })).toBe(false);
+    expect(await canImportOrvaneCli(value, { run })).toBe(false);
+    expect(await verifyOrvaneCli(value, { run })).toBe(false);
     expect(runs).toBe(0);
   });
 
-  it('canImportOrvaneCli: true only for an interpreter that imports the engine package', () => {
+  it('canImportOrvaneCli: true only for an interpreter that imports the engine package', async () => {
     const withEngine = { ...process.env, PYTHONPATH: STAND_IN_ENGINE_ROOT };
     const without = { ...process.env };
     delete without.PYTHONPATH;
-    expect(canImportOrvaneCli(SYSTEM_PYTHON, { env: withEngine })).toBe(true);
-    expect(canImportOrvaneCli(SYSTEM_PYTHON, { env: without })).toBe(false);
-    expect(canImportOrvaneCli(path.join(makeTempDir('none-'), 'python'), { env: withEngine })).toBe(false);
+    expect(await canImportOrvaneCli(SYSTEM_PYTHON, { env: withEngine })).toBe(true);
+    expect(await canImportOrvaneCli(SYSTEM_PYTHON, { env: without })).toBe(false);
+    expect(await canImportOrvaneCli(path.join(makeTempDir('none-'), 'python'), { env: withEngine })).toBe(false);
   });
 
-  posixOnly('verifyOrvaneCli: true for an executable that exits with 0; false for a missing one, a failing one and one that hangs', () => {
+  posixOnly('verifyOrvaneCli: true for an executable that exits with 0; false for a missing one, a failing one and one that hangs', async () => {
     const bin = makeTempDir('bin-');
-    expect(verifyOrvaneCli(executable(path.join(bin, 'ok'), 'exit 0'))).toBe(true);
-    expect(verifyOrvaneCli(executable(path.join(bin, 'fails'), 'exit 3'))).toBe(false);
-    expect(verifyOrvaneCli(path.join(bin, 'missing'))).toBe(false);
+    expect(await verifyOrvaneCli(executable(path.join(bin, 'ok'), 'exit 0'))).toBe(true);
+    expect(await verifyOrvaneCli(executable(path.join(bin, 'fails'), 'exit 3'))).toBe(false);
+    expect(await verifyOrvaneCli(path.join(bin, 'missing'))).toBe(false);
     const started = Date.now();
-    expect(verifyOrvaneCli(executable(path.join(bin, 'hangs'), 'sleep 30'), { timeoutMs: 300 })).toBe(false);
+    expect(await verifyOrvaneCli(executable(path.join(bin, 'hangs'), 'sleep 30'), { timeoutMs: 300 })).toBe(false);
     expect(Date.now() - started).toBeLessThan(5000);
-    expect(verifyOrvaneCli(executable(path.join(bin, 'with blank'), 'exit 0'), { shell: true })).toBe(true);
+    expect(await verifyOrvaneCli(executable(path.join(bin, 'with blank'), 'exit 0'), { shell: true })).toBe(true);
     expect(PROBE_TIMEOUT_MS).toBe(5000);
   });
 
-  it('never fails, even when the run itself throws', () => {
+  it('never fails, even when the run itself throws', async () => {
     const run = () => {
       throw new Error('EPERM');
     };
-    expect(canImportOrvaneCli('/usr/bin/python3', { run })).toBe(false);
-    expect(verifyOrvaneCli('/usr/bin/orvane', { run })).toBe(false);
+    expect(await canImportOrvaneCli('/usr/bin/python3', { run })).toBe(false);
+    expect(await verifyOrvaneCli('/usr/bin/orvane', { run })).toBe(false);
   });
 });

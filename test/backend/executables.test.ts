@@ -42,7 +42,7 @@ interface ProbeCall {
 
 /** A launcher answering from a table keyed by the command line; unknown commands fail as reg does. */
 function fakeLauncher(answers: Record<string, ProbeResult | string>, calls: ProbeCall[] = []): ProbeLauncher {
-  return (command, args, options) => {
+  return async (command, args, options) => {
     calls.push({ command, args, options });
     const answer = answers[[command, ...args].join(' ')];
     if (answer === undefined) return { status: 1, stdout: '' };
@@ -171,8 +171,8 @@ describe('system Python elsewhere than Windows', () => {
     ['python3 first', ['/usr/bin/python', '/usr/bin/python3'], '/usr/bin/python3'],
     ['python when there is no python3', ['/usr/bin/python'], '/usr/bin/python'],
     ['nothing', [], undefined],
-  ])('%s', (_name, files, expected) => {
-    expect(findSystemPython(posix(files))).toBe(expected);
+  ])('%s', async (_name, files, expected) => {
+    expect(await findSystemPython(posix(files))).toBe(expected);
   });
 });
 
@@ -189,10 +189,10 @@ describe('system Python on Windows', () => {
     expect(parseRegistryStringValue(output)?.replace(/\\$/, '')).toBe(folder);
   });
 
-  it('takes the install folder of the first registry key that answers, in hive and version order', () => {
+  it('takes the install folder of the first registry key that answers, in hive and version order', async () => {
     const calls: ProbeCall[] = [];
     const launcher = fakeLauncher({ [regKey('HKCU', '3.12')]: regAnswer('C:\\Users\\kid\\Python312\\') }, calls);
-    expect(findSystemPython(win(['C:\\Users\\kid\\Python312\\python.exe'], { launcher }))).toBe('C:\\Users\\kid\\Python312\\python.exe');
+    expect(await findSystemPython(win(['C:\\Users\\kid\\Python312\\python.exe'], { launcher }))).toBe('C:\\Users\\kid\\Python312\\python.exe');
     expect(calls.map((call) => [call.command, ...call.args].join(' '))).toEqual([
       regKey('HKLM', '3.11'),
       regKey('HKLM', '3.12'),
@@ -202,19 +202,19 @@ describe('system Python on Windows', () => {
     ]);
   });
 
-  it('moves on when the registry names a folder without python.exe', () => {
+  it('moves on when the registry names a folder without python.exe', async () => {
     const launcher = fakeLauncher({
       [regKey('HKLM', '3.11')]: regAnswer('C:\\Gone\\'),
       [regKey('HKLM', '3.13')]: regAnswer('C:\\Python313'),
     });
-    expect(findSystemPython(win(['C:\\Python313\\python.exe'], { launcher }))).toBe('C:\\Python313\\python.exe');
+    expect(await findSystemPython(win(['C:\\Python313\\python.exe'], { launcher }))).toBe('C:\\Python313\\python.exe');
   });
 
-  it('asks the registry six times at most, then the folders, then the launcher', () => {
+  it('asks the registry six times at most, then the folders, then the launcher', async () => {
     const calls: ProbeCall[] = [];
     const launcher = fakeLauncher({}, calls);
     const options = win([], { launcher });
-    expect(findSystemPython(options)).toBeUndefined();
+    expect(await findSystemPython(options)).toBeUndefined();
     expect(calls.filter((call) => call.command === 'reg')).toHaveLength(6);
     // No py.exe on PATH, so no launcher runs.
     expect(calls).toHaveLength(6);
@@ -224,13 +224,13 @@ describe('system Python on Windows', () => {
     ['Program Files first for a version', { LOCALAPPDATA: LOCAL, ProgramFiles: 'D:\\Apps' }, ['D:\\Apps\\Python311\\python.exe', `${LOCAL}\\Programs\\Python\\Python311\\python.exe`], 'D:\\Apps\\Python311\\python.exe'],
     ['the user folder before a later version', { LOCALAPPDATA: LOCAL }, ['C:\\Program Files\\Python313\\python.exe', `${LOCAL}\\Programs\\Python\\Python312\\python.exe`], `${LOCAL}\\Programs\\Python\\Python312\\python.exe`],
     ['the default Program Files', {}, ['C:\\Program Files\\Python313\\python.exe'], 'C:\\Program Files\\Python313\\python.exe'],
-  ])('standard folders: %s', (_name, env, files, expected) => {
-    expect(findSystemPython(win(files, { env, launcher: fakeLauncher({}) }))).toBe(expected);
+  ])('standard folders: %s', async (_name, env, files, expected) => {
+    expect(await findSystemPython(win(files, { env, launcher: fakeLauncher({}) }))).toBe(expected);
   });
 
-  it('skips the user folders when LOCALAPPDATA is unset', () => {
+  it('skips the user folders when LOCALAPPDATA is unset', async () => {
     const files = ['\\Programs\\Python\\Python311\\python.exe', 'Programs\\Python\\Python311\\python.exe'];
-    expect(findSystemPython(win(files, { env: {}, launcher: fakeLauncher({}) }))).toBeUndefined();
+    expect(await findSystemPython(win(files, { env: {}, launcher: fakeLauncher({}) }))).toBeUndefined();
   });
 
   it.each<[string, Record<string, ProbeResult | string>, string[], string | undefined]>([
@@ -239,16 +239,16 @@ describe('system Python on Windows', () => {
     ['a printed path that does not exist', { '-3.11': 'C:\\Gone\\python.exe', '-3.12': 'C:\\Py\\312\\python.exe' }, ['C:\\Py\\312\\python.exe'], 'C:\\Py\\312\\python.exe'],
     ['empty output', { '-3.11': '  \r\n' }, [], undefined],
     ['a failing run', { '-3.11': { status: 103, stdout: 'C:\\Py\\311\\python.exe' } }, ['C:\\Py\\311\\python.exe'], undefined],
-  ])('Python launcher: %s', (_name, byVersion, files, expected) => {
+  ])('Python launcher: %s', async (_name, byVersion, files, expected) => {
     const py = 'C:\\Windows\\py.exe';
     const answers: Record<string, ProbeResult | string> = {};
     for (const [version, answer] of Object.entries(byVersion)) {
       answers[`${py} ${version} -c import sys; print(sys.executable)`] = answer;
     }
-    expect(findSystemPython(win([py, ...files], { launcher: fakeLauncher(answers) }))).toBe(expected);
+    expect(await findSystemPython(win([py, ...files], { launcher: fakeLauncher(answers) }))).toBe(expected);
   });
 
-  it('finds nothing on a machine with only Python 3.14, even with py.exe on PATH', () => {
+  it('finds nothing on a machine with only Python 3.14, even with py.exe on PATH', async () => {
     const calls: ProbeCall[] = [];
     const py = 'C:\\Windows\\py.exe';
     const launcher = fakeLauncher(
@@ -260,25 +260,25 @@ describe('system Python on Windows', () => {
       calls,
     );
     const files = [py, 'C:\\Python314\\python.exe', 'C:\\Program Files\\Python314\\python.exe', `${LOCAL}\\Programs\\Python\\Python314\\python.exe`];
-    expect(findSystemPython(win(files, { launcher }))).toBeUndefined();
+    expect(await findSystemPython(win(files, { launcher }))).toBeUndefined();
     expect(calls.filter((call) => call.command === py).map((call) => call.args[0])).toEqual(['-3.11', '-3.12', '-3.13']);
   });
 
-  it('never takes a python.exe on PATH', () => {
-    expect(findSystemPython(win(['C:\\Windows\\python.exe', 'C:\\Windows\\System32\\python.exe'], { launcher: fakeLauncher({}) }))).toBeUndefined();
+  it('never takes a python.exe on PATH', async () => {
+    expect(await findSystemPython(win(['C:\\Windows\\python.exe', 'C:\\Windows\\System32\\python.exe'], { launcher: fakeLauncher({}) }))).toBeUndefined();
   });
 
-  it('runs every probe hidden, time-limited, with only its output read', () => {
+  it('runs every probe hidden, time-limited, with only its output read', async () => {
     const calls: ProbeCall[] = [];
     const py = 'C:\\Windows\\py.exe';
-    findSystemPython(win([py], { launcher: fakeLauncher({}, calls) }));
+    await findSystemPython(win([py], { launcher: fakeLauncher({}, calls) }));
     expect(calls).toHaveLength(9);
     for (const call of calls) {
       expect(call.options).toEqual({ encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: WINDOWS_PROBE_TIMEOUT_MS, windowsHide: true });
     }
   });
 
-  it('counts a probe that runs out of time as nothing found, logs it and goes on', () => {
+  it('counts a probe that runs out of time as nothing found, logs it and goes on', async () => {
     const lines: unknown[] = [];
     const timedOut: ProbeResult = { status: null, signal: 'SIGTERM', error: Object.assign(new Error('spawnSync reg ETIMEDOUT'), { code: 'ETIMEDOUT' }) };
     const launcher = fakeLauncher({
@@ -286,29 +286,49 @@ describe('system Python on Windows', () => {
       [regKey('HKLM', '3.12')]: regAnswer('C:\\Python312'),
     });
     const options = win(['C:\\Python312\\python.exe'], { launcher, probeTimeoutMs: 1234, log: (line) => lines.push(line) });
-    expect(findSystemPython(options)).toBe('C:\\Python312\\python.exe');
+    expect(await findSystemPython(options)).toBe('C:\\Python312\\python.exe');
     expect(lines).toEqual([`[python] probe gave no answer within 1234 ms: ${regKey('HKLM', '3.11')}`]);
+  });
+
+  it('runs each probe once per launcher, a probe that found nothing included, while the files are looked at again', async () => {
+    const calls: ProbeCall[] = [];
+    const launcher = fakeLauncher({ [regKey('HKLM', '3.12')]: regAnswer('C:\\Python312') }, calls);
+    const files = new Set<string>();
+    const statSync: StatSync = (filePath) => {
+      if (files.has(filePath)) return { isFile: () => true, isDirectory: () => false };
+      throw new Error('ENOENT');
+    };
+    const options = win([], { launcher, statSync });
+    expect(await findSystemPython(options)).toBeUndefined();
+    expect(calls).toHaveLength(6);
+    files.add('C:\\Python312\\python.exe');
+    expect(await findSystemPython(options)).toBe('C:\\Python312\\python.exe');
+    expect(calls).toHaveLength(6);
+    // Another launcher keeps answers of its own.
+    const others: ProbeCall[] = [];
+    expect(await findSystemPython(win(['C:\\Python312\\python.exe'], { launcher: fakeLauncher({}, others) }))).toBeUndefined();
+    expect(others).toHaveLength(6);
   });
 
   it.each<[string, ProbeLauncher]>([
     ['a launcher that throws', () => { throw new Error('spawn failed'); }],
-    ['a probe that could not start', () => ({ status: null, error: Object.assign(new Error('ENOENT'), { code: 'ENOENT' }) })],
-    ['a probe killed by a signal', () => ({ status: null, signal: 'SIGKILL', stdout: 'C:\\Python311' })],
-  ])('treats %s as a failed probe', (_name, launcher) => {
-    expect(runWindowsProbe('reg', ['query'], win([], { launcher }))).toBeUndefined();
+    ['a probe that could not start', async () => ({ status: null, error: Object.assign(new Error('ENOENT'), { code: 'ENOENT' }) })],
+    ['a probe killed by a signal', async () => ({ status: null, signal: 'SIGKILL', stdout: 'C:\\Python311' })],
+  ])('treats %s as a failed probe', async (_name, launcher) => {
+    expect(await runWindowsProbe('reg', ['query'], win([], { launcher }))).toBeUndefined();
   });
 
-  it('reads bytes of a probe as UTF-8', () => {
-    const launcher: ProbeLauncher = () => ({ status: 0, stdout: Buffer.from('C:\\Benutzer\\Jörg\\python.exe\n', 'utf8') });
-    expect(runWindowsProbe('py', [], win([], { launcher }))).toBe('C:\\Benutzer\\Jörg\\python.exe\n');
+  it('reads bytes of a probe as UTF-8', async () => {
+    const launcher: ProbeLauncher = async () => ({ status: 0, stdout: Buffer.from('C:\\Benutzer\\Jörg\\python.exe\n', 'utf8') });
+    expect(await runWindowsProbe('py', [], win([], { launcher }))).toBe('C:\\Benutzer\\Jörg\\python.exe\n');
   });
 });
 
 describe('time-limited probe with a real child', () => {
-  it('gives up on a child that does not end in time', () => {
+  it('gives up on a child that does not end in time', async () => {
     const lines: unknown[] = [];
     const started = Date.now();
-    const output = runWindowsProbe(process.execPath, ['-e', 'setTimeout(() => {}, 10000)'], {
+    const output = await runWindowsProbe(process.execPath, ['-e', 'setTimeout(() => {}, 10000)'], {
       platform: process.platform,
       probeTimeoutMs: 300,
       log: (line) => lines.push(line),
@@ -318,8 +338,8 @@ describe('time-limited probe with a real child', () => {
     expect(String(lines[0])).toContain('within 300 ms');
   });
 
-  it('reads the output of a child that ends in time', () => {
-    expect(runWindowsProbe(process.execPath, ['-e', 'console.log("ok")'], { platform: process.platform })).toBe('ok\n');
+  it('reads the output of a child that ends in time', async () => {
+    expect(await runWindowsProbe(process.execPath, ['-e', 'console.log("ok")'], { platform: process.platform })).toBe('ok\n');
   });
 });
 
@@ -331,8 +351,8 @@ describe('interpreter of an engine source root', () => {
     ['venv', {}, ['/repo/venv/bin/python'], '/repo/venv/bin/python'],
     ['a system Python last', { PATH: '/usr/bin' }, ['/usr/bin/python3'], '/usr/bin/python3'],
     ['nothing', { PATH: '/usr/bin' }, [], undefined],
-  ])('POSIX: %s', (_name, env, files, expected) => {
-    expect(findPythonForRoot('/repo', posix(files, { env }))).toBe(expected);
+  ])('POSIX: %s', async (_name, env, files, expected) => {
+    expect(await findPythonForRoot('/repo', posix(files, { env }))).toBe(expected);
   });
 
   it.each<[string, string[], string | undefined]>([
@@ -340,20 +360,20 @@ describe('interpreter of an engine source root', () => {
     ['venv Scripts', ['C:\\repo\\venv\\Scripts\\python.exe'], 'C:\\repo\\venv\\Scripts\\python.exe'],
     ['not the POSIX layout', ['C:\\repo\\venv\\bin\\python'], undefined],
     ['a standard folder', ['C:\\Program Files\\Python312\\python.exe'], 'C:\\Program Files\\Python312\\python.exe'],
-  ])('Windows: %s', (_name, files, expected) => {
-    expect(findPythonForRoot('C:\\repo', win(files, { launcher: fakeLauncher({}) }))).toBe(expected);
+  ])('Windows: %s', async (_name, files, expected) => {
+    expect(await findPythonForRoot('C:\\repo', win(files, { launcher: fakeLauncher({}) }))).toBe(expected);
   });
 
-  it('probes again on every call', () => {
+  it('probes again on every call', async () => {
     const files = new Set<string>();
     const statSync: StatSync = (filePath) => {
       if (files.has(filePath)) return { isFile: () => true, isDirectory: () => false };
       throw new Error('ENOENT');
     };
     const options = posix([], { statSync });
-    expect(findPythonForRoot('/repo', options)).toBeUndefined();
+    expect(await findPythonForRoot('/repo', options)).toBeUndefined();
     files.add('/repo/venv/bin/python');
-    expect(findPythonForRoot('/repo', options)).toBe('/repo/venv/bin/python');
+    expect(await findPythonForRoot('/repo', options)).toBe('/repo/venv/bin/python');
   });
 });
 

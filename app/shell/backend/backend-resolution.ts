@@ -5,8 +5,11 @@
 // can be spawned: external engines pass unchanged, the managed install is verified and bound to its
 // own venv, and the bootstrap-needed kind hands over to the first-launch install.
 //
-// The ladder keeps no state: every call looks at the file system, the environment and the probes
-// afresh, and it never fails (a candidate that cannot be examined counts as unusable).
+// The ladder keeps no state of its own: every call looks at the file system and the environment
+// afresh, and it never fails (a candidate that cannot be examined counts as unusable). The probes it
+// runs (the Windows registry and Python launcher, the import and `--version` checks) are child
+// processes it awaits without blocking the main thread; their answers are remembered for the life
+// of the process, so a second resolution runs none of them again.
 import path from 'node:path';
 import { rememberLog, type LogCall } from '../log/desktop-log.js';
 import { ensureManagedActiveRootIsolation } from '../home/engine-home-cleanup.js';
@@ -19,7 +22,14 @@ import type { StudentPythonRuntime } from '../seams.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import { errorText } from '../shared/errors.js';
 import { buildDesktopBackendEnv } from './backend-env.js';
-import { canImportOrvaneCli, isCommandScript, verifyOrvaneCli, type ProbeOptions, type VerifyCliOptions } from './backend-probes.js';
+import {
+  canImportOrvaneCli,
+  isCommandScript,
+  verifyOrvaneCli,
+  type ProbeOptions,
+  type ProbeRun,
+  type VerifyCliOptions,
+} from './backend-probes.js';
 import type { BackendLaunchSpec, BootProgressReporter } from './backend-types.js';
 import {
   findGitBash,
@@ -28,6 +38,7 @@ import {
   findSystemPython,
   looksLikeDesktopAppBinary,
   type ExecutableLookupOptions,
+  type ProbeLauncher,
 } from './executables.js';
 
 /** Runs the engine package as a module; the engine arguments follow. */
@@ -64,17 +75,21 @@ export interface BackendResolutionDeps {
   isBootstrapComplete?: () => boolean;
   /** Removes a managed engine tree that is a symbolic link; runs before every resolution. */
   ensureIsolation?: () => unknown;
-  canImportOrvaneCli?: (pythonPath: string, options: ProbeOptions) => boolean;
-  verifyOrvaneCli?: (command: string, options: VerifyCliOptions) => boolean;
+  canImportOrvaneCli?: (pythonPath: string, options: ProbeOptions) => Promise<boolean>;
+  verifyOrvaneCli?: (command: string, options: VerifyCliOptions) => Promise<boolean>;
+  /** Runs the import and `--version` probes; a child process by default. Answers are remembered per runner. */
+  probeRun?: ProbeRun;
+  /** Runs the Windows registry and Python launcher probes; a child process by default. Answers are remembered per launcher. */
+  probeLauncher?: ProbeLauncher;
   /** The first-launch install; completes once the managed install is complete. */
   runFirstLaunchInstall: (spec: BackendLaunchSpec) => Promise<void>;
 }
 
 export interface BackendResolution {
-  resolveOrvaneBackend(dashboardArgs: readonly string[]): BackendLaunchSpec;
+  resolveOrvaneBackend(dashboardArgs: readonly string[]): Promise<BackendLaunchSpec>;
   ensureRuntime(spec: BackendLaunchSpec): Promise<BackendLaunchSpec>;
-  createPythonBackend(root: string, label: string, dashboardArgs: readonly string[]): BackendLaunchSpec | null;
-  createActiveBackend(dashboardArgs: readonly string[]): BackendLaunchSpec;
+  createPythonBackend(root: string, label: string, dashboardArgs: readonly string[]): Promise<BackendLaunchSpec | null>;
+  createActiveBackend(dashboardArgs: readonly string[]): Promise<BackendLaunchSpec>;
 }
 
 export function missingManagedInstallMessage(activeRoot: string): string {
@@ -104,9 +119,10 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
     log,
     isWsl: undefined,
     ...(deps.statSync ? { statSync: deps.statSync } : {}),
+    ...(deps.probeLauncher ? { launcher: deps.probeLauncher } : {}),
   };
   const lookupNow = (): ExecutableLookupOptions => ({ ...lookup, isWsl: isWsl(), orvaneHome: paths().ORVANE_HOME });
-  const probeOptions: ProbeOptions = { env, platform };
+  const probeOptions: ProbeOptions = { env, platform, ...(deps.probeRun ? { run: deps.probeRun } : {}) };
   const canImport = deps.canImportOrvaneCli ?? canImportOrvaneCli;
   const verify = deps.verifyOrvaneCli ?? verifyOrvaneCli;
   const isComplete =
@@ -150,8 +166,8 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
     });
   }
 
-  function createPythonBackend(root: string, label: string, dashboardArgs: readonly string[]): BackendLaunchSpec | null {
-    const python = findPythonForRoot(root, lookupNow());
+  async function createPythonBackend(root: string, label: string, dashboardArgs: readonly string[]): Promise<BackendLaunchSpec | null> {
+    const python = await findPythonForRoot(root, lookupNow());
     if (!python) return null;
     return {
       kind: 'python',
@@ -164,10 +180,10 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
     };
   }
 
-  function createActiveBackend(dashboardArgs: readonly string[]): BackendLaunchSpec {
+  async function createActiveBackend(dashboardArgs: readonly string[]): Promise<BackendLaunchSpec> {
     const { ACTIVE_ORVANE_ROOT, VENV_ROOT } = paths();
     const venvPython = getVenvPython(VENV_ROOT, platform);
-    const command = fileExists(venvPython, deps.statSync) ? venvPython : (findSystemPython(lookupNow()) ?? null);
+    const command = fileExists(venvPython, deps.statSync) ? venvPython : ((await findSystemPython(lookupNow())) ?? null);
     return {
       kind: 'python',
       label: `Orvane at ${ACTIVE_ORVANE_ROOT}`,
@@ -179,7 +195,7 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
     };
   }
 
-  function existingEngineCommand(dashboardArgs: readonly string[]): BackendLaunchSpec | null {
+  async function existingEngineCommand(dashboardArgs: readonly string[]): Promise<BackendLaunchSpec | null> {
     const override = env.ORVANE_DESKTOP_ORVANE;
     let command: string | undefined;
     if (override) {
@@ -197,17 +213,17 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
     }
     if (!command) return null;
     const shell = isCommandScript(command, platform);
-    if (!verify(command, { ...probeOptions, shell })) {
+    if (!(await verify(command, { ...probeOptions, shell }))) {
       log(`Ignoring existing Orvane CLI at ${command}: --version probe failed; falling through to bootstrap.`);
       return null;
     }
     return { kind: 'command', label: `existing Orvane CLI at ${command}`, command, args: [...dashboardArgs], env: {}, bootstrap: false, shell };
   }
 
-  function systemPythonWithEngine(dashboardArgs: readonly string[]): BackendLaunchSpec | null {
-    const python = findSystemPython(lookupNow());
+  async function systemPythonWithEngine(dashboardArgs: readonly string[]): Promise<BackendLaunchSpec | null> {
+    const python = await findSystemPython(lookupNow());
     if (!python) return null;
-    if (!canImport(python, probeOptions)) {
+    if (!(await canImport(python, probeOptions))) {
       log(`Ignoring system Python ${python}: orvane_cli is not importable; falling through to bootstrap.`);
       return null;
     }
@@ -222,8 +238,9 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
     };
   }
 
-  function resolveOrvaneBackend(dashboardArgs: readonly string[]): BackendLaunchSpec {
-    const rungs: (() => BackendLaunchSpec | null)[] = [
+  async function resolveOrvaneBackend(dashboardArgs: readonly string[]): Promise<BackendLaunchSpec> {
+    // Tried strictly one after another: a rung starts only once the one before it found nothing.
+    const rungs: (() => Promise<BackendLaunchSpec | null> | BackendLaunchSpec | null)[] = [
       // 1. The developer's own engine root; packaged builds too, and nothing is installed for it.
       () => {
         const override = env.ORVANE_DESKTOP_ORVANE_ROOT;
@@ -258,7 +275,7 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
     }
     for (const rung of rungs) {
       try {
-        const spec = rung();
+        const spec = await rung();
         if (spec) return spec;
       } catch (error) {
         log(`[engine] skipped an engine candidate that could not be examined: ${errorText(error)}`);
@@ -287,7 +304,7 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
       log('[bootstrap] no Orvane install found; starting first-launch bootstrap');
       await installFirst(spec);
       log('[bootstrap] bootstrap complete; marker written. Re-resolving backend.');
-      const next = resolveOrvaneBackend(spec.args);
+      const next = await resolveOrvaneBackend(spec.args);
       // One install per preparation: an install that reports success without leaving a complete
       // engine would otherwise start the next one straight away.
       if (next.kind === 'bootstrap-needed') throw new Error(missingManagedInstallMessage(paths().ACTIVE_ORVANE_ROOT));

@@ -1,9 +1,15 @@
 // Finding the executables the backend side needs before it can start an engine: a command on PATH,
 // the Python of an engine source root, a system Python, the bash the engine's terminal tool calls on
-// Windows, and git. Every lookup answers undefined when it finds nothing and never fails; only the
-// git answer is cached. Platform, path syntax, environment, file tests and the probe launcher can all
-// be handed in, so the Windows branches run anywhere.
-import { spawnSync } from 'node:child_process';
+// Windows, and git. Every lookup answers undefined when it finds nothing and never fails. Platform,
+// path syntax, environment, file tests and the probe launcher can all be handed in, so the Windows
+// branches run anywhere.
+//
+// The Windows Python lookup asks the registry and the Python launcher through child processes; those
+// run asynchronously, so the lookups that may need them (`findSystemPython`, `findPythonForRoot`)
+// answer promises. Each probe's answer is remembered for the life of the process, per launcher and
+// command line, a probe that found nothing included: the second engine start runs none of them
+// again. File tests are not remembered; they are cheap and see an install made meanwhile. The git
+// answer is settled once as a whole.
 import fs from 'node:fs';
 import { rememberLog, type LogCall } from '../log/desktop-log.js';
 import { PACKAGED_APP_ARCHIVE } from '../home/engine-home.js';
@@ -11,6 +17,7 @@ import { directoryExists, fileExists, type StatSync } from '../shared/fs-helpers
 import { hiddenWindowsChildOptions, isWslEnvironment } from '../lifecycle/host-probes.js';
 import { DEFAULT_PATHEXT, findOnPath as findOnPathWith } from '../shared/path-lookup.js';
 import { envValue, pathModuleForPlatform, type PathModule } from './backend-env.js';
+import { createProbeMemo, runProbeChild } from './backend-probes.js';
 
 export { DEFAULT_PATHEXT };
 
@@ -25,7 +32,7 @@ const DEFAULT_PROGRAM_FILES = 'C:\\Program Files';
 const DEFAULT_PROGRAM_FILES_X86 = 'C:\\Program Files (x86)';
 const PRINT_EXECUTABLE = 'import sys; print(sys.executable)';
 
-/** What a probe child reports; the shape of `spawnSync`'s result. */
+/** What a probe child reports; the shape of `spawnSync`'s result, which `runProbeChild` also answers. */
 export interface ProbeResult {
   status: number | null;
   signal?: NodeJS.Signals | null;
@@ -40,8 +47,8 @@ export interface ProbeSpawnOptions {
   windowsHide?: boolean;
 }
 
-/** Runs one child to its end and reports it; `spawnSync` fits. */
-export type ProbeLauncher = (command: string, args: string[], options: ProbeSpawnOptions) => ProbeResult;
+/** Runs one child to its end, without blocking, and reports it; `runProbeChild` fits. */
+export type ProbeLauncher = (command: string, args: string[], options: ProbeSpawnOptions) => Promise<ProbeResult>;
 
 export interface ExecutableLookupOptions {
   platform?: NodeJS.Platform;
@@ -77,7 +84,16 @@ interface Lookup {
   options: ExecutableLookupOptions;
 }
 
-const defaultLauncher: ProbeLauncher = (command, args, options) => spawnSync(command, args, options);
+const defaultLauncher: ProbeLauncher = (command, args, options) =>
+  runProbeChild(command, args, {
+    stdio: options.stdio,
+    timeout: options.timeout,
+    // A probe that hangs is ended for good.
+    killSignal: 'SIGKILL',
+    ...(options.windowsHide === undefined ? {} : { windowsHide: options.windowsHide }),
+  });
+
+const rememberedOutput = createProbeMemo<string | undefined>();
 
 function lookupFrom(options: ExecutableLookupOptions): Lookup {
   const platform = options.platform ?? process.platform;
@@ -118,18 +134,25 @@ export function findOnPath(command: string | undefined | null, options: Executab
 
 /**
  * Runs one probe child without a console window, input and error output discarded, and answers its
- * output when it exited with status 0. The probe is time-limited so a hung `reg` or `py` cannot freeze
- * the main process, which waits for it; one that runs out of time counts as nothing found.
+ * output when it exited with status 0. The probe is time-limited so a hung `reg` or `py` cannot hold
+ * up the start; one that runs out of time counts as nothing found. The answer of a launcher for a
+ * command line is remembered: a later call with the same launcher, command, arguments and limit
+ * shares it and starts no child.
  */
-export function runWindowsProbe(command: string, args: string[], options: ExecutableLookupOptions = {}): string | undefined {
+export function runWindowsProbe(command: string, args: string[], options: ExecutableLookupOptions = {}): Promise<string | undefined> {
   const lookup = lookupFrom(options);
+  const key = JSON.stringify([command, args, lookup.probeTimeoutMs]);
+  return rememberedOutput(lookup.launcher, key, () => runProbeOnce(command, args, lookup));
+}
+
+async function runProbeOnce(command: string, args: string[], lookup: Lookup): Promise<string | undefined> {
   const spawnOptions = hiddenWindowsChildOptions<ProbeSpawnOptions>(
     { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: lookup.probeTimeoutMs },
     lookup.platform,
   );
   let result: ProbeResult;
   try {
-    result = lookup.launcher(command, args, spawnOptions);
+    result = await lookup.launcher(command, args, spawnOptions);
   } catch {
     return undefined;
   }
@@ -154,11 +177,11 @@ export function parseRegistryStringValue(output: string): string | undefined {
   return undefined;
 }
 
-function pythonFromRegistry(lookup: Lookup): string | undefined {
+async function pythonFromRegistry(lookup: Lookup): Promise<string | undefined> {
   for (const hive of PYTHON_REGISTRY_HIVES) {
     for (const version of SUPPORTED_VERSIONS) {
       const key = `${hive}\\SOFTWARE\\Python\\PythonCore\\${version}\\InstallPath`;
-      const output = runWindowsProbe('reg', ['query', key, '/ve', '/reg:64'], lookup.options);
+      const output = await runWindowsProbe('reg', ['query', key, '/ve', '/reg:64'], lookup.options);
       if (output === undefined) continue;
       const installDir = parseRegistryStringValue(output);
       if (!installDir) continue;
@@ -183,11 +206,11 @@ function pythonFromStandardFolders(lookup: Lookup): string | undefined {
   return undefined;
 }
 
-function pythonFromLauncher(lookup: Lookup): string | undefined {
+async function pythonFromLauncher(lookup: Lookup): Promise<string | undefined> {
   const launcherPath = findOnPath('py.exe', lookup.options);
   if (!launcherPath) return undefined;
   for (const version of SUPPORTED_VERSIONS) {
-    const printed = runWindowsProbe(launcherPath, [`-${version}`, '-c', PRINT_EXECUTABLE], lookup.options)?.trim();
+    const printed = (await runWindowsProbe(launcherPath, [`-${version}`, '-c', PRINT_EXECUTABLE], lookup.options))?.trim();
     if (printed && lookup.isFile(printed)) return printed;
   }
   return undefined;
@@ -201,14 +224,14 @@ function pythonFromLauncher(lookup: Lookup): string | undefined {
  * install folders or the Python launcher; a bare python.exe on PATH is never taken, since PATH may
  * hold the app store's redirector and the interpreter found there could be of any version.
  */
-export function findSystemPython(options: ExecutableLookupOptions = {}): string | undefined {
+export async function findSystemPython(options: ExecutableLookupOptions = {}): Promise<string | undefined> {
   const lookup = lookupFrom(options);
   if (lookup.platform !== 'win32') return findOnPath('python3', options) ?? findOnPath('python', options);
-  return pythonFromRegistry(lookup) ?? pythonFromStandardFolders(lookup) ?? pythonFromLauncher(lookup);
+  return (await pythonFromRegistry(lookup)) ?? pythonFromStandardFolders(lookup) ?? (await pythonFromLauncher(lookup));
 }
 
 /** The interpreter for an engine source root: the override, the root's own venv, else a system Python. */
-export function findPythonForRoot(root: string | undefined | null, options: ExecutableLookupOptions = {}): string | undefined {
+export async function findPythonForRoot(root: string | undefined | null, options: ExecutableLookupOptions = {}): Promise<string | undefined> {
   const lookup = lookupFrom(options);
   const override = readVariable(lookup, 'ORVANE_DESKTOP_PYTHON');
   if (nonEmpty(override) && lookup.isFile(override)) return override;

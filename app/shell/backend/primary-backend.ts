@@ -448,7 +448,7 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
       const engineProfile = checkedProfile(deps.policy.latch(profile));
       const args = engineArguments(engineProfile);
       await advanceBootProgress('backend.runtime', 'Resolving Orvane runtime', 28);
-      const spec = await resolution.ensureRuntime(resolution.resolveOrvaneBackend(args));
+      const spec = await resolution.ensureRuntime(await resolution.resolveOrvaneBackend(args));
       const cwd = deps.resolveOrvaneCwd();
       const webDist = deps.resolveWebDist();
       // An engine a crashed earlier session left on the engine home goes before this one starts.
