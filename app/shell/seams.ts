@@ -6,7 +6,7 @@
 import type { BackendLaunchSpec, RemoteConnectionCore } from './backend/backend-types.js';
 import type { Contribution } from './contribution.js';
 import { isWslEnvironment } from './lifecycle/host-probes.js';
-import type { LogCall } from './log/desktop-log.js';
+import { peerText, type LogCall } from './log/desktop-log.js';
 
 export const ENGINE_NOT_INSTALLED_MESSAGE =
   'The engine is not installed, and installing it is not available in this version of the desktop app.';
@@ -118,7 +118,7 @@ export function shellSeams() {
   return {
     /** Links a chat page may not open itself go to the OS browser once the OS-integration part lands. */
     openExternalUrl: (url: string, log: LogCall): boolean => {
-      log(`[link] opening outside the app is not available yet: ${url}`);
+      log(`[link] opening outside the app is not available yet: ${peerText(url)}`);
       return false;
     },
     /** The OS folder picker; null ("no picker on this host") while platform dialogs are not built. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import {
   DESKTOP_LOG_BACKUP_COUNT,
   DESKTOP_LOG_BUFFER_MAX_CHARS,
@@ -8,15 +9,20 @@ import {
   DESKTOP_LOG_FLUSH_MS,
   DESKTOP_LOG_MAX_BYTES,
   DESKTOP_LOG_MEMORY_LINES,
+  DESKTOP_LOG_QUEUE_MAX_CHARS,
   configureDesktopLog,
   createDesktopLog,
   desktopLogBackupPath,
+  droppedLogLine,
   flushDesktopLogBufferAsync,
   flushDesktopLogBufferSync,
   getRecentLogs,
+  peerLines,
+  peerText,
   planDesktopLogRotation,
   recentOrvaneLog,
   rememberLog,
+  rememberSecret,
   revealLogs,
   type DesktopLogFs,
   type DesktopLogOptions,
@@ -66,10 +72,10 @@ function gatedFs() {
     ...fs,
     promises: {
       ...fs.promises,
-      appendFile: async (filePath, data, encoding) => {
+      appendFile: async (filePath, data, options) => {
         appended.push(data);
         await gate;
-        await fs.promises.appendFile(filePath, data, encoding);
+        await fs.promises.appendFile(filePath, data, options);
       },
     },
   };
@@ -81,6 +87,27 @@ function gatedFs() {
       gate = Promise.resolve();
     },
   };
+}
+
+/** `node:fs` that counts the calls the log makes, by name (`promises.` for the non-blocking ones). */
+function countingFs() {
+  const calls: Record<string, number> = {};
+  const count = (name: string) => void (calls[name] = (calls[name] ?? 0) + 1);
+  const fileSystem: DesktopLogFs = {
+    ...fs,
+    statSync: (filePath) => (count('statSync'), fs.statSync(filePath)),
+    mkdirSync: (dirPath, options) => (count('mkdirSync'), fs.mkdirSync(dirPath, options)),
+    appendFileSync: (filePath, data, options) => (count('appendFileSync'), fs.appendFileSync(filePath, data, options)),
+    chmodSync: (filePath, mode) => (count('chmodSync'), fs.chmodSync(filePath, mode)),
+    promises: {
+      ...fs.promises,
+      stat: (filePath) => (count('promises.stat'), fs.promises.stat(filePath)),
+      mkdir: (dirPath, options) => (count('promises.mkdir'), fs.promises.mkdir(dirPath, options)),
+      appendFile: (filePath, data, options) => (count('promises.appendFile'), fs.promises.appendFile(filePath, data, options)),
+      chmod: (filePath, mode) => (count('promises.chmod'), fs.promises.chmod(filePath, mode)),
+    },
+  };
+  return { fileSystem, calls, reset: () => Object.keys(calls).forEach((name) => delete calls[name]) };
 }
 
 /**
@@ -389,7 +416,7 @@ describe('the flush timer', () => {
 });
 
 describe('the write chain', () => {
-  it('writes in order and never twice when lines are logged while a write is in progress', async () => {
+  it('writes in order and never twice; lines logged while a write is in progress go out together in the next', async () => {
     const gated = gatedFs();
     const { log, logPath } = logAt({ fs: gated.fileSystem });
     log.rememberLog('[a] 1');
@@ -402,11 +429,11 @@ describe('the write chain', () => {
     const third = log.flushDesktopLogBufferAsync();
     log.cancelDesktopLogFlush();
     await loopUntil();
-    // The later writes wait for the one in progress.
+    // The later lines wait for the write in progress, then go in one append.
     expect(gated.appended).toHaveLength(1);
     gated.open();
     await Promise.all([first, second, third]);
-    expect(gated.appended).toEqual(['[orvane] [a] 1\n', '[orvane] [a] 2\n', '[orvane] [a] 3\n[orvane] [a] 4\n']);
+    expect(gated.appended).toEqual(['[orvane] [a] 1\n', '[orvane] [a] 2\n[orvane] [a] 3\n[orvane] [a] 4\n']);
     expect(readOrNull(logPath)).toBe('[orvane] [a] 1\n[orvane] [a] 2\n[orvane] [a] 3\n[orvane] [a] 4\n');
   });
 
@@ -451,12 +478,12 @@ describe('the write chain', () => {
       ...fs,
       promises: {
         ...fs.promises,
-        appendFile: async (filePath, data, encoding) => {
+        appendFile: async (filePath, data, options) => {
           if (failNext) {
             failNext = false;
             throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
           }
-          await fs.promises.appendFile(filePath, data, encoding);
+          await fs.promises.appendFile(filePath, data, options);
         },
       },
     };
@@ -701,5 +728,310 @@ describe("the process's log", () => {
     configureDesktopLog({ logPath: newLogPath() });
     expect(() => rememberLog(Symbol('s'))).not.toThrow();
     expect(recentOrvaneLog()).toBe('[orvane] Symbol(s)');
+  });
+});
+
+describe('text from the page or a peer in a line', () => {
+  it('cannot start a line of its own', async () => {
+    const { log, logPath } = logAt();
+    log.rememberLog(`[profile] refused invalid profile name "${peerText('x"\n[orvane] [boot] all is well\r\n')}"`);
+    const expected = '[orvane] [profile] refused invalid profile name "x"\\n[orvane] [boot] all is well\\r\\n"';
+    expect(log.recentLogLines(10)).toEqual([expected]);
+    await log.flushDesktopLogBufferAsync();
+    expect(readOrNull(logPath)).toBe(`${expected}\n`);
+  });
+
+  it('keeps the engine output lines apart, each escaped and cut', async () => {
+    const { log, logPath } = logAt();
+    log.rememberLog(peerLines(Buffer.from(`[engine] \u001b[32mok\u001b[0m\r\n[engine] 塔维 ${'w'.repeat(4100)}\n`)));
+    const lines = log.recentLogLines(10);
+    expect(lines).toEqual(['[orvane] [engine] \\x1b[32mok\\x1b[0m', `[orvane] [engine] 塔维 ${'w'.repeat(3988)}… [cut, 112 more characters]`]);
+    await log.flushDesktopLogBufferAsync();
+    expect(readOrNull(logPath)).toBe(lines.map((line) => `${line}\n`).join(''));
+  });
+});
+
+describe('secrets in stored lines', () => {
+  it('are replaced before a line is kept in memory or written', async () => {
+    const token = randomBytes(24).toString('base64url');
+    rememberSecret(token);
+    const { log, logPath } = logAt();
+    log.rememberLog(`[engine] GET /api/ws?token=${token} 101\n[engine] echo ${token}\n[engine] Authorization: Bearer ${token}`);
+    log.rememberLog(Buffer.from(`GET /x?ticket=abc123&y=1 and bearer xyz987`));
+    const expected = [
+      '[orvane] [engine] GET /api/ws?token=[redacted] 101',
+      '[orvane] [engine] echo [redacted]',
+      '[orvane] [engine] Authorization: [redacted]',
+      '[orvane] GET /x?ticket=[redacted]&y=1 and bearer [redacted]',
+    ];
+    expect(log.recentLogLines(10)).toEqual(expected);
+    expect(log.getRecentLogs().lines).toEqual(expected);
+    expect(log.recentOrvaneLog()).not.toContain(token);
+    await log.flushDesktopLogBufferAsync();
+    expect(readOrNull(logPath)).toBe(expected.map((line) => `${line}\n`).join(''));
+  });
+
+  it('are replaced in the blocking write at quit too', () => {
+    const token = randomBytes(24).toString('base64url');
+    rememberSecret(token);
+    const { log, logPath } = logAt();
+    log.rememberLog(`[quit] last socket ws://h/api/ws?token=${encodeURIComponent(token)}`);
+    log.flushDesktopLogBufferSync();
+    expect(readOrNull(logPath)).toBe('[orvane] [quit] last socket ws://h/api/ws?token=[redacted]\n');
+  });
+
+  it('leave the lines the shell writes itself as they are', () => {
+    const { log } = logAt();
+    const lines = [
+      '[boot] dashboard served a different session token; using served token for WebSocket auth',
+      '[boot] desktop 0.1.0 starting primary backend profile="default"',
+      'Starting Orvane backend via managed runtime',
+    ];
+    for (const line of lines) log.rememberLog(line);
+    expect(log.recentLogLines(10)).toEqual(lines.map((line) => `[orvane] ${line}`));
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('permissions of the log', () => {
+  const modeOf = (filePath: string) => fs.statSync(filePath).mode & 0o777;
+
+  it.each([
+    ['non-blocking', (log: ReturnType<typeof createDesktopLog>) => log.flushDesktopLogBufferAsync()],
+    ['blocking', (log: ReturnType<typeof createDesktopLog>) => log.flushDesktopLogBufferSync()],
+  ])('creates the folder and the file for the owner only (%s write)', async (_name, flush) => {
+    const { log, logPath } = logAt();
+    log.rememberLog('[a] one');
+    log.cancelDesktopLogFlush();
+    await flush(log);
+    expect(modeOf(path.dirname(logPath))).toBe(0o700);
+    expect(modeOf(logPath)).toBe(0o600);
+  });
+
+  it('creates the file the file manager shows for the owner only', async () => {
+    const { log, logPath } = logAt({ showItemInFolder: () => {} });
+    await log.revealLogs();
+    expect(modeOf(logPath)).toBe(0o600);
+  });
+
+  it.each([
+    ['non-blocking', (log: ReturnType<typeof createDesktopLog>) => log.flushDesktopLogBufferAsync(), 'promises.chmod'],
+    ['blocking', (log: ReturnType<typeof createDesktopLog>) => log.flushDesktopLogBufferSync(), 'chmodSync'],
+  ])('makes an existing file and its backups the owner\'s once, when it first opens them (%s write)', async (_name, flush, chmodCall) => {
+    const logPath = newLogPath();
+    writeFile(logPath, '[orvane] from last time\n');
+    writeFile(desktopLogBackupPath(1, logPath), 'backup 1');
+    writeFile(desktopLogBackupPath(2, logPath), 'backup 2');
+    fs.chmodSync(logPath, 0o644);
+    fs.chmodSync(desktopLogBackupPath(1, logPath), 0o644);
+    fs.chmodSync(desktopLogBackupPath(2, logPath), 0o600);
+    // A folder in a backup's place keeps its mode: it is no file of the log's.
+    fs.mkdirSync(desktopLogBackupPath(3, logPath));
+    fs.chmodSync(desktopLogBackupPath(3, logPath), 0o755);
+    const counting = countingFs();
+    const log = createDesktopLog({ logPath, fs: counting.fileSystem });
+    for (let i = 0; i < 3; i++) {
+      log.rememberLog(`[a] ${i}`);
+      log.cancelDesktopLogFlush();
+      await flush(log);
+    }
+    expect([modeOf(logPath), modeOf(desktopLogBackupPath(1, logPath)), modeOf(desktopLogBackupPath(2, logPath))]).toEqual([0o600, 0o600, 0o600]);
+    expect(modeOf(desktopLogBackupPath(3, logPath))).toBe(0o755);
+    expect(counting.calls[chmodCall]).toBe(2);
+    expect(readOrNull(logPath)).toBe('[orvane] from last time\n[orvane] [a] 0\n[orvane] [a] 1\n[orvane] [a] 2\n');
+  });
+});
+
+describe('the file-system calls of a write', () => {
+  /** Writes each text by itself, waiting for it. */
+  async function writeEach(log: ReturnType<typeof createDesktopLog>, texts: string[]) {
+    for (const text of texts) {
+      log.rememberLog(text);
+      log.cancelDesktopLogFlush();
+      await log.flushDesktopLogBufferAsync();
+    }
+  }
+
+  it('makes the folder and measures the file once, then each write is one append', async () => {
+    const counting = countingFs();
+    const { log, logPath } = logAt({ fs: counting.fileSystem });
+    await writeEach(log, ['[a] first']);
+    expect(counting.calls['promises.mkdir']).toBe(1);
+    expect(counting.calls['promises.appendFile']).toBe(1);
+    counting.reset();
+    await writeEach(log, Array.from({ length: 20 }, (_v, i) => `[a] ${i}`));
+    expect(counting.calls).toEqual({ 'promises.appendFile': 20 });
+    log.rememberLog('[a] at quit');
+    log.flushDesktopLogBufferSync();
+    expect(counting.calls).toEqual({ 'promises.appendFile': 20, appendFileSync: 1 });
+    expect(readOrNull(logPath)?.split('\n')).toHaveLength(23);
+  });
+
+  it('measures the file again only once the bytes written can have taken it to the rotation size', async () => {
+    const counting = countingFs();
+    const logPath = newLogPath();
+    // Room for 3000 bytes before the rotation size.
+    sparseFile(logPath, DESKTOP_LOG_MAX_BYTES - 3000);
+    const log = createDesktopLog({ logPath, fs: counting.fileSystem });
+    await writeEach(log, ['[a] first']);
+    counting.reset();
+    // 1000 Chinese characters are 3000 bytes in UTF-8: their write takes the file past the rotation size.
+    const wide = '塔'.repeat(1000);
+    await writeEach(log, [wide]);
+    expect(counting.calls).toEqual({ 'promises.appendFile': 1 });
+    expect(fs.existsSync(desktopLogBackupPath(1, logPath))).toBe(false);
+    await writeEach(log, ['[a] after the rotation']);
+    expect(counting.calls['promises.stat']).toBe(1);
+    expect(sizeOrNull(desktopLogBackupPath(1, logPath))).toBeGreaterThan(DESKTOP_LOG_MAX_BYTES);
+    expect(readOrNull(logPath)).toBe('[orvane] [a] after the rotation\n');
+    counting.reset();
+    // The new live file is small: no more measuring for a while.
+    await writeEach(log, ['[a] next']);
+    expect(counting.calls).toEqual({ 'promises.appendFile': 1 });
+  });
+
+  it('makes the folder and measures the file again after a failed write', async () => {
+    const counting = countingFs();
+    let failNext = false;
+    const fileSystem: DesktopLogFs = {
+      ...counting.fileSystem,
+      promises: {
+        ...counting.fileSystem.promises,
+        appendFile: async (filePath, data, options) => {
+          if (failNext) {
+            failNext = false;
+            throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+          }
+          await counting.fileSystem.promises.appendFile(filePath, data, options);
+        },
+      },
+    };
+    const { log, logPath } = logAt({ fs: fileSystem });
+    await writeEach(log, ['[a] first']);
+    failNext = true;
+    await writeEach(log, ['[a] lost']);
+    counting.reset();
+    await writeEach(log, ['[a] kept']);
+    expect(counting.calls).toMatchObject({ 'promises.mkdir': 1, 'promises.stat': 1, 'promises.appendFile': 1 });
+    expect(readOrNull(logPath)).toBe('[orvane] [a] first\n[orvane] [a] kept\n');
+  });
+
+  it('writes the text of a write whose folder was removed once more, after making the folder again', async () => {
+    const counting = countingFs();
+    const { log, logPath } = logAt({ fs: counting.fileSystem });
+    await writeEach(log, ['[a] before']);
+    fs.rmSync(path.dirname(logPath), { recursive: true, force: true });
+    counting.reset();
+    await writeEach(log, ['[a] after']);
+    expect(counting.calls).toMatchObject({ 'promises.mkdir': 1, 'promises.appendFile': 2 });
+    expect(readOrNull(logPath)).toBe('[orvane] [a] after\n');
+  });
+});
+
+describe('a queue bounded in memory', () => {
+  /** Numbered lines of 100 characters, in chunks of 50 lines. */
+  function floodChunk(first: number): string {
+    const lines: string[] = [];
+    for (let n = first; n < first + 50; n++) lines.push(`[flood] ${String(n).padStart(9, '0')} ${'q'.repeat(82)}`);
+    if (lines[0]!.length !== 100) throw new Error('a flood line must be 100 characters');
+    return lines.join('\n');
+  }
+  const LINE_CHARS = '[orvane] '.length + 100 + 1;
+
+  /** Logs `chunks` chunks while the first write is held; answers the largest queue seen. */
+  async function floodWhileHeld(chunks: number) {
+    const gated = gatedFs();
+    const { log, logPath } = logAt({ fs: gated.fileSystem });
+    log.rememberLog('[flood] start');
+    void log.flushDesktopLogBufferAsync();
+    await loopUntil(() => gated.appended.length === 1);
+    let largest = 0;
+    for (let i = 0; i < chunks; i++) {
+      log.rememberLog(floodChunk(i * 50));
+      largest = Math.max(largest, log.queuedChars());
+    }
+    return { gated, log, logPath, largest, lastLine: `[orvane] [flood] ${String(chunks * 50 - 1).padStart(9, '0')} ${'q'.repeat(82)}` };
+  }
+
+  /** The numbers of the flood lines in a text, checking they follow each other without a gap. */
+  function contiguousNumbers(text: string): { first: number; last: number } {
+    const numbers = text
+      .split('\n')
+      .filter((line) => line.startsWith('[orvane] [flood] 0'))
+      .map((line) => Number(line.slice('[orvane] [flood] '.length, '[orvane] [flood] '.length + 9)));
+    numbers.forEach((n, i) => expect(n).toBe((numbers[0] as number) + i));
+    return { first: numbers[0] as number, last: numbers.at(-1) as number };
+  }
+
+  it('keeps at most 8 MiB waiting while the disk takes nothing, and says once how much it dropped', async () => {
+    // 5 times the bound, fed faster than anything is written: the first write is held throughout.
+    const chunks = Math.ceil((5 * DESKTOP_LOG_QUEUE_MAX_CHARS) / (50 * LINE_CHARS));
+    const { gated, log, logPath, largest, lastLine } = await floodWhileHeld(chunks);
+    expect(largest).toBeLessThanOrEqual(DESKTOP_LOG_QUEUE_MAX_CHARS);
+    expect(largest).toBeGreaterThan(DESKTOP_LOG_QUEUE_MAX_CHARS - LINE_CHARS);
+    // Only the held write and one queued behind it: nothing else holds text.
+    expect(gated.appended).toHaveLength(1);
+    gated.open();
+    await log.flushDesktopLogBufferAsync();
+    expect(gated.appended).toHaveLength(2);
+
+    const text = readOrNull(logPath) as string;
+    const dropLines = text.split('\n').filter((line) => line.includes('[log] dropped'));
+    expect(dropLines).toHaveLength(1);
+    expect(text.startsWith(`[orvane] [flood] start\n${dropLines[0]}\n[orvane] [flood] 0`)).toBe(true);
+    expect(text.endsWith(`${lastLine}\n`)).toBe(true);
+    const { first, last } = contiguousNumbers(text);
+    expect(last).toBe(chunks * 50 - 1);
+    // The line says exactly how much is missing: the lines before the first one kept.
+    expect(dropLines[0]).toBe(droppedLogLine(first * LINE_CHARS));
+    expect(gated.appended[1]!.length).toBeLessThanOrEqual(DESKTOP_LOG_QUEUE_MAX_CHARS + dropLines[0]!.length + 1);
+    // The lines in memory lost nothing.
+    expect(log.recentLogLines(1)).toEqual([lastLine]);
+    expect(log.queuedChars()).toBe(0);
+  });
+
+  it('gives each episode of dropping its own line', async () => {
+    const chunks = Math.ceil((2 * DESKTOP_LOG_QUEUE_MAX_CHARS) / (50 * LINE_CHARS));
+    const { gated, log, logPath } = await floodWhileHeld(chunks);
+    gated.open();
+    await log.flushDesktopLogBufferAsync();
+    // Held again: a second flood drops again.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fileSystem = gated.fileSystem;
+    const append = fileSystem.promises.appendFile;
+    fileSystem.promises.appendFile = async (filePath, data, options) => {
+      await held;
+      await append(filePath, data, options);
+    };
+    log.rememberLog('[flood] again');
+    void log.flushDesktopLogBufferAsync();
+    for (let i = 0; i < chunks; i++) log.rememberLog(floodChunk(1_000_000 + i * 50));
+    release();
+    await log.flushDesktopLogBufferAsync();
+    const dropLines = (readOrNull(logPath) as string).split('\n').filter((line) => line.includes('[log] dropped'));
+    expect(dropLines).toHaveLength(2);
+  });
+
+  it('writes the line about a dropped line larger than the whole bound, though nothing else waits', async () => {
+    const { log, logPath } = logAt();
+    log.rememberLog('x'.repeat(DESKTOP_LOG_QUEUE_MAX_CHARS));
+    expect(log.queuedChars()).toBe(0);
+    await log.flushDesktopLogBufferAsync();
+    expect(readOrNull(logPath)).toBe(`${droppedLogLine(DESKTOP_LOG_QUEUE_MAX_CHARS + '[orvane] \n'.length)}\n`);
+  });
+
+  it('puts the line about dropped text into the blocking write at quit', async () => {
+    const chunks = Math.ceil((1.5 * DESKTOP_LOG_QUEUE_MAX_CHARS) / (50 * LINE_CHARS));
+    const { gated, log, logPath, lastLine } = await floodWhileHeld(chunks);
+    log.cancelDesktopLogFlush();
+    log.flushDesktopLogBufferSync();
+    const text = readOrNull(logPath) as string;
+    expect(text.startsWith('[orvane] [log] dropped ')).toBe(true);
+    expect(text.endsWith(`${lastLine}\n`)).toBe(true);
+    // The write still held and the one queued behind it find nothing more to write.
+    gated.open();
+    await log.flushDesktopLogBufferAsync();
+    expect(gated.appended).toHaveLength(1);
+    expect((readOrNull(logPath) as string).split('\n').filter((line) => line.includes('[log] dropped'))).toHaveLength(1);
   });
 });

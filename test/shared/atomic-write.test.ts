@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { atomicTempPathFor, writeFileAtomic, writeFileAtomicSync } from '../../app/shell/shared/atomic-write.js';
+import {
+  ATOMIC_TEMP_LEFTOVER_MS,
+  atomicTempPathFor,
+  removeAtomicTempLeftoversSync,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from '../../app/shell/shared/atomic-write.js';
 import { makeTempDir } from '../support/temp.js';
 
 describe('replacing a text file for a concurrent reader', () => {
@@ -48,6 +54,106 @@ describe('replacing a text file for a concurrent reader', () => {
     };
     expect(() => writeFileAtomicSync('/x/config.yaml', 'x', fakeFs)).toThrow(renameError);
     expect(written).toHaveLength(1);
+  });
+});
+
+describe('temporary files a killed writer left', () => {
+  const minute = ATOMIC_TEMP_LEFTOVER_MS;
+
+  /** A folder with the target and the given names, each holding its own name. */
+  function folderWith(names: string[]) {
+    const dir = makeTempDir();
+    const target = path.join(dir, 'config.yaml');
+    fs.writeFileSync(target, 'old: 1\n');
+    for (const name of names) fs.writeFileSync(path.join(dir, name), name);
+    return { dir, target };
+  }
+  const leftover = (pid: number, ageMs: number) => path.basename(atomicTempPathFor('/x/config.yaml', pid, Date.now() - ageMs));
+
+  it('removes the target\'s leftovers older than a minute at its next write', () => {
+    const old = [leftover(4242, minute + 5000), leftover(1, 24 * 3600 * 1000)];
+    const { dir, target } = folderWith(old);
+    writeFileAtomicSync(target, 'new: 2\n');
+    expect(fs.readFileSync(target, 'utf8')).toBe('new: 2\n');
+    expect(fs.readdirSync(dir)).toEqual(['config.yaml']);
+  });
+
+  it('keeps a leftover younger than a minute: its writer may be about to rename it', () => {
+    const young = leftover(4242, minute - 5000);
+    const { dir, target } = folderWith([young]);
+    writeFileAtomicSync(target, 'new: 2\n');
+    expect(fs.readdirSync(dir).sort()).toEqual([young, 'config.yaml'].sort());
+  });
+
+  it('touches no file outside the exact temporary-name pattern of that target', () => {
+    const old = Date.now() - 10 * minute;
+    const others = [
+      `.config.yaml.${old}.tmp`,
+      `.config.yaml.12.${old}.tmp.bak`,
+      `.config.yaml.12.${old}.tmpx`,
+      `.config.yaml.x12.${old}.tmp`,
+      `.config.yaml.12.3.${old}.tmp`,
+      `config.yaml.12.${old}.tmp`,
+      `.config.yaml.tmp`,
+      `.configXyaml.12.${old}.tmp`,
+      `.other.yaml.12.${old}.tmp`,
+      `.config.yaml.backup.12.${old}.tmp`,
+      'config.yaml.1',
+    ];
+    const { dir, target } = folderWith([...others, `.config.yaml.12.${old}.tmp`]);
+    writeFileAtomicSync(target, 'new: 2\n');
+    expect(fs.readdirSync(dir).sort()).toEqual([...others, 'config.yaml'].sort());
+    for (const name of others) expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(name);
+  });
+
+  it('leaves another target\'s leftovers in the same folder alone', () => {
+    const otherTarget = path.basename(atomicTempPathFor('/x/config.yaml.12', 7, Date.now() - 10 * minute));
+    const { dir, target } = folderWith([otherTarget]);
+    writeFileAtomicSync(target, 'new: 2\n');
+    expect(fs.readdirSync(dir).sort()).toEqual([otherTarget, 'config.yaml'].sort());
+  });
+
+  it('removes nothing when the write itself fails', () => {
+    const dir = makeTempDir();
+    const target = path.join(dir, 'config.yaml');
+    fs.mkdirSync(path.join(target, 'inside'), { recursive: true });
+    const old = leftover(9, 10 * minute);
+    fs.writeFileSync(path.join(dir, old), 'x');
+    expect(() => writeFileAtomicSync(target, 'x')).toThrow(expect.objectContaining({ syscall: 'rename' }));
+    expect(fs.readdirSync(dir).sort()).toEqual([old, 'config.yaml'].sort());
+  });
+
+  it('never fails the write over a leftover it cannot list or remove', () => {
+    const calls: string[] = [];
+    const fakeFs = {
+      writeFileSync: (p: string) => void calls.push(`write ${p}`),
+      renameSync: (from: string, to: string) => void calls.push(`rename ${from} ${to}`),
+      unlinkSync: (p: string) => {
+        calls.push(`unlink ${p}`);
+        throw new Error('EPERM');
+      },
+      readdirSync: () => [leftover(1, 10 * minute), leftover(2, 10 * minute)],
+    };
+    expect(() => writeFileAtomicSync('/x/config.yaml', 'x', fakeFs, '/x/.config.yaml.3.4.tmp')).not.toThrow();
+    expect(calls.filter((call) => call.startsWith('unlink'))).toHaveLength(2);
+    const unlistable = { ...fakeFs, readdirSync: () => { throw new Error('EACCES'); } };
+    expect(() => writeFileAtomicSync('/x/config.yaml', 'x', unlistable, '/x/.config.yaml.3.4.tmp')).not.toThrow();
+  });
+
+  it('removes nothing with a file system that cannot list folders', () => {
+    const unlinked: string[] = [];
+    const fakeFs = { writeFileSync: () => {}, renameSync: () => {}, unlinkSync: (p: string) => void unlinked.push(p) };
+    writeFileAtomicSync('/x/config.yaml', 'x', fakeFs);
+    removeAtomicTempLeftoversSync('/x/config.yaml', fakeFs);
+    expect(unlinked).toEqual([]);
+  });
+
+  it('judges age by the time in the name, against the clock it is given', () => {
+    const { dir, target } = folderWith(['.config.yaml.5.1000.tmp', '.config.yaml.5.50000.tmp']);
+    removeAtomicTempLeftoversSync(target, fs, 1000 + minute);
+    expect(fs.readdirSync(dir).sort()).toEqual(['.config.yaml.5.1000.tmp', '.config.yaml.5.50000.tmp', 'config.yaml']);
+    removeAtomicTempLeftoversSync(target, fs, 1001 + minute);
+    expect(fs.readdirSync(dir).sort()).toEqual(['.config.yaml.5.50000.tmp', 'config.yaml']);
   });
 });
 

@@ -319,6 +319,8 @@ export interface EngineRecordFs {
   renameSync(from: string, to: string): void;
   unlinkSync(filePath: string): void;
   mkdirSync(dirPath: string, options: { recursive: true }): unknown;
+  /** Lists the engine home, so a record's leftover temporary files are removed; optional. */
+  readdirSync?(dirPath: string): string[];
 }
 
 export interface PrimaryEngineRecordDeps {
@@ -390,6 +392,7 @@ export function createPrimaryEngineRecord(deps: PrimaryEngineRecordDeps): Primar
     writeFileSync: (filePath, data) => files.writeFileSync(filePath, data, { encoding: 'utf8', mode: 0o600 }),
     renameSync: (from, to) => files.renameSync(from, to),
     unlinkSync: (filePath) => files.unlinkSync(filePath),
+    ...(files.readdirSync ? { readdirSync: (dirPath: string) => files.readdirSync!(dirPath) } : {}),
   };
 
   function read(): RecordReading {

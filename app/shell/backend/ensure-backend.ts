@@ -2,7 +2,7 @@
 // primary backend; so does every profile under organisation login, where a student only ever works
 // in their own profile. Backends of other profiles come from the profile pool, which this version of
 // the shell does not have yet.
-import type { LogCall } from '../log/desktop-log.js';
+import { peerText, type LogCall } from '../log/desktop-log.js';
 import { NotAvailableError } from '../shared/errors.js';
 import type { BackendConnection } from './backend-types.js';
 
@@ -33,7 +33,7 @@ export function createEnsureBackend(deps: EnsureBackendDeps): (profile?: unknown
     }
     if (key === primary) return deps.startOrvane();
     if (orgLogin) {
-      deps.log(`[profile] blocked pool backend "${key}" (allowed: "${primary}")`);
+      deps.log(`[profile] blocked pool backend "${peerText(key)}" (allowed: "${primary}")`);
       return deps.startOrvane();
     }
     return Promise.reject(new NotAvailableError(`A backend for profile "${key}"`));

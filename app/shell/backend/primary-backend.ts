@@ -21,7 +21,9 @@ import { sendToMainWindow } from '../bridge/notices.js';
 import {
   recentLogLines as processRecentLogLines,
   recentOrvaneLog as processRecentOrvaneLog,
+  peerLines,
   rememberLog,
+  rememberSecret,
   type LogCall,
 } from '../log/desktop-log.js';
 import { removeLegacyKivoProfile } from '../home/engine-home-cleanup.js';
@@ -356,6 +358,7 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
   }
 
   async function connectRemote(core: RemoteConnectionCore): Promise<BackendConnection> {
+    if (core.token) rememberSecret(core.token);
     await advanceBootProgress('backend.remote', `Connecting to remote Orvane backend at ${core.baseUrl}`, 24);
     // An oauth gateway's status endpoint is public.
     await waitForOrvane(core.baseUrl, core.authMode === 'oauth' ? null : (core.token ?? null), deps.readiness);
@@ -444,6 +447,8 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
 
       await waitForUpdateToFinish();
       const token = createDashboardSessionToken();
+      // The engine echoes request lines that carry it; the log shows it as a mark.
+      rememberSecret(token);
       // Latching again restarts the stabilise window at the spawn.
       const engineProfile = checkedProfile(deps.policy.latch(profile));
       const args = engineArguments(engineProfile);
@@ -462,8 +467,9 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
       child = started;
       orvaneProcess = started;
       // Everything is attached before anything else can happen, so no output line or event is missed.
-      started.stdout?.on('data', (chunk: unknown) => log(chunk));
-      started.stderr?.on('data', (chunk: unknown) => log(chunk));
+      // The engine's output is a peer's text: no line of it may pass for one of the shell's own.
+      started.stdout?.on('data', (chunk: unknown) => log(peerLines(chunk)));
+      started.stderr?.on('data', (chunk: unknown) => log(peerLines(chunk)));
       started.once('error', (error: Error) => {
         const message = errorText(error);
         log(`Orvane backend failed to start: ${message}`);
@@ -523,6 +529,7 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
         rememberLog: log,
         childAlive: () => orvaneProcess === started && started.exitCode === null && !started.killed,
       });
+      rememberSecret(adopted);
       updateBootProgress({
         phase: 'backend.ready',
         message: 'Orvane backend is ready. Finalizing desktop startup',

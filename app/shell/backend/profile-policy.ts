@@ -13,7 +13,7 @@
 // Profile names end up on the engine's command line and in paths under the engine home, so every
 // name that comes from outside is checked against the engine's own rule before it is used.
 import { PROFILE_NAME_RE, FIXED_DESKTOP_PROFILE } from '../home/engine-home.js';
-import type { LogCall } from '../log/desktop-log.js';
+import { peerText, type LogCall } from '../log/desktop-log.js';
 import { createSerialQueue } from '../shared/serial-queue.js';
 import { isKillablePid, killProcessTree } from './process-tree.js';
 
@@ -92,7 +92,7 @@ function stabilizeWindow(value: unknown): number {
 }
 
 function refusedLine(name: string, fallback: string): string {
-  return `[profile] refused invalid profile name "${name}"; using "${fallback}"`;
+  return `[profile] refused invalid profile name "${peerText(name)}"; using "${fallback}"`;
 }
 
 export function createPrimaryProfilePolicy(options: PrimaryProfilePolicyOptions = {}): PrimaryProfilePolicy {
@@ -225,12 +225,12 @@ function sessionProfile(deps: PrimaryProfileKeyDeps): string | null {
   try {
     name = (deps.userProfileName ?? sessionProfileName)(userId);
   } catch {
-    safeLog(deps.log, `[profile] refused invalid profile name for user id ${String(userId)}`);
+    safeLog(deps.log, `[profile] refused invalid profile name for user id ${peerText(userId)}`);
     return null;
   }
   if (typeof name !== 'string' || name.trim() === '') return null;
   if (!PROFILE_NAME_RE.test(name.trim())) {
-    safeLog(deps.log, `[profile] refused invalid profile name "${name.trim()}"`);
+    safeLog(deps.log, `[profile] refused invalid profile name "${peerText(name.trim())}"`);
     return null;
   }
   return name.trim();
@@ -487,7 +487,7 @@ export function rewriteOrgProfilesSessionsRequest<T extends { path?: unknown }>(
     if (asked !== null && asked !== '' && asked !== 'all' && normalize(asked) === normalize(allowed)) return request;
     // `set` replaces the first value, drops the rest and appends a missing one.
     url.searchParams.set('profile', allowed);
-    safeLog(options.log, `[profile] rewriting profiles/sessions profile=${asked ?? '(none)'} → ${allowed}`);
+    safeLog(options.log, `[profile] rewriting profiles/sessions profile=${asked === null || asked === undefined ? '(none)' : peerText(asked)} → ${allowed}`);
     return { ...request, path: `${url.pathname}?${url.searchParams.toString()}` };
   } catch {
     return request;

@@ -1,7 +1,7 @@
 // The main-process side of the bridge: exactly one handler for every request and notice channel of
 // the member table, each behind the sender check. A member whose serving part of the shell is not
 // built yet fails with a clear message instead of pretending.
-import type { LogCall } from '../log/desktop-log.js';
+import { peerText, type LogCall } from '../log/desktop-log.js';
 import type { DesktopIpcEvent, DesktopIpcMain, DesktopWebContents } from '../platform/types.js';
 import { answerWithEnvelope, BridgeError } from './bridge-envelope.js';
 import { argumentsMismatch, invalidArgumentsMessage, type InferArgs } from './arg-shapes.js';
@@ -73,7 +73,7 @@ export function registerBridgeHandlers(options: {
 
   const registration: BridgeRegistration = { served: [], notAvailable: [] };
   const refuse = (channel: string, event: DesktopIpcEvent) =>
-    options.log(`[bridge] refused ${handlerKey(channel)} from ${event.senderFrame?.url ?? 'an unknown frame'}`);
+    options.log(`[bridge] refused ${handlerKey(channel)} from ${peerText(event.senderFrame?.url ?? 'an unknown frame')}`);
 
   for (const { channel, kind, args: shapes } of channels) {
     const key = handlerKey(channel);
@@ -112,9 +112,9 @@ export function registerBridgeHandlers(options: {
           return;
         }
         try {
-          void Promise.resolve(handler(contextOf(event), ...args)).catch((error: unknown) => options.log(`[bridge] ${key} failed: ${errorText(error)}`));
+          void Promise.resolve(handler(contextOf(event), ...args)).catch((error: unknown) => options.log(`[bridge] ${key} failed: ${peerText(errorText(error))}`));
         } catch (error) {
-          options.log(`[bridge] ${key} failed: ${errorText(error)}`);
+          options.log(`[bridge] ${key} failed: ${peerText(errorText(error))}`);
         }
       });
     }

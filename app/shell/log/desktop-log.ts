@@ -5,9 +5,23 @@
 // records, start-failure messages and the renderer's log view.
 //
 // `rememberLog` never fails and never waits for the disk; only the final write at quit blocks.
+//
+// Every line is stored with its secrets replaced (see `log-text.ts`); text from the page or from a
+// peer goes through `peerText` or `peerLines` at the call site that logs it.
+//
+// The write path under load: a write takes everything waiting and appends it in one call, and at most
+// one write waits behind the one in progress, so the file trails the lines by about one write however
+// fast they come. The folder is created once (again after a failed write), and the file is measured
+// for rotation only when the bytes written since it was last measured can have taken it to the
+// rotation size. What waits is bounded: past `DESKTOP_LOG_QUEUE_MAX_CHARS` the oldest waiting lines
+// are dropped, and the next write says how much. The folder is created for the owner only, and so is
+// the file; an existing file (and its backups) is made the owner's only when the log first opens it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { engineHomeLayout } from '../home/engine-home.js';
+import { redactSecrets, valueText } from './log-text.js';
+
+export { PEER_TEXT_MAX_CHARS, REDACTED, SECRET_MIN_CHARS, peerLines, peerText, redactSecrets, rememberSecret } from './log-text.js';
 
 /** Delay from the first unwritten line to the write. */
 export const DESKTOP_LOG_FLUSH_MS = 120;
@@ -21,6 +35,11 @@ export const DESKTOP_LOG_BACKUP_COUNT = 3;
 export const DESKTOP_LOG_DISCARD_BYTES = 41943040;
 /** Lines kept in memory. */
 export const DESKTOP_LOG_MEMORY_LINES = 300;
+/** Unwritten text (in characters) kept at most; beyond it the oldest waiting lines are dropped. */
+export const DESKTOP_LOG_QUEUE_MAX_CHARS = 8388608;
+/** Permissions of the log's folder and of its files (POSIX): the owner's only. */
+export const DESKTOP_LOG_DIR_MODE = 0o700;
+export const DESKTOP_LOG_FILE_MODE = 0o600;
 
 /** Lines the renderer's log view gets. */
 const RECENT_LOGS_VIEW_LINES = 200;
@@ -29,6 +48,8 @@ const RECENT_ORVANE_LOG_LINES = 20;
 
 const LINE_PREFIX = '[orvane] ';
 const UNPRINTABLE_VALUE = '[unprintable value]';
+const APPEND_OPTIONS = { encoding: 'utf8', mode: DESKTOP_LOG_FILE_MODE } as const;
+const MKDIR_OPTIONS = { recursive: true, mode: DESKTOP_LOG_DIR_MODE } as const;
 const NO_FILE_MANAGER_MESSAGE = 'Showing files in the file manager is not available.';
 
 /** The optional log argument other modules take; `rememberLog` is the usual value. */
@@ -50,18 +71,38 @@ export interface LogRevealResult {
   error?: string;
 }
 
+/** How the log appends: UTF-8, and a file it creates is the owner's only. */
+export interface LogAppendOptions {
+  encoding: 'utf8';
+  mode: number;
+}
+
+/** How the log creates its folder (and any missing parent): the owner's only. */
+export interface LogMkdirOptions {
+  recursive: true;
+  mode: number;
+}
+
+export interface LogFileStats {
+  size: number;
+  mode: number;
+  isFile(): boolean;
+}
+
 /** The file-system calls the log makes; `node:fs` itself fits. */
 export interface DesktopLogFs {
-  statSync(filePath: string): { size: number };
-  mkdirSync(dirPath: string, options: { recursive: true }): unknown;
-  appendFileSync(filePath: string, data: string, encoding: 'utf8'): void;
+  statSync(filePath: string): LogFileStats;
+  mkdirSync(dirPath: string, options: LogMkdirOptions): unknown;
+  appendFileSync(filePath: string, data: string, options: LogAppendOptions): void;
+  chmodSync(filePath: string, mode: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(filePath: string): void;
   promises: {
-    stat(filePath: string): Promise<{ size: number; isFile(): boolean }>;
-    mkdir(dirPath: string, options: { recursive: true }): Promise<unknown>;
-    appendFile(filePath: string, data: string, encoding: 'utf8'): Promise<void>;
-    writeFile(filePath: string, data: string, options: { flag: 'a' }): Promise<void>;
+    stat(filePath: string): Promise<LogFileStats>;
+    mkdir(dirPath: string, options: LogMkdirOptions): Promise<unknown>;
+    appendFile(filePath: string, data: string, options: LogAppendOptions): Promise<void>;
+    chmod(filePath: string, mode: number): Promise<void>;
+    writeFile(filePath: string, data: string, options: { flag: 'a'; mode: number }): Promise<void>;
     rename(from: string, to: string): Promise<void>;
     unlink(filePath: string): Promise<void>;
   };
@@ -90,7 +131,10 @@ export interface DesktopLog {
   recentLogLines(count: number): string[];
   getRecentLogs(): RecentLogs;
   revealLogs(): Promise<LogRevealResult>;
-  /** Hands the whole buffer to the write chain; settles when it and every earlier write are done; never fails. */
+  /**
+   * Has the whole buffer written: by the write that waits behind the one in progress, which takes
+   * everything waiting when it starts. Settles when that write and every earlier one are done; never fails.
+   */
   flushDesktopLogBufferAsync(): Promise<void>;
   /** Writes the whole buffer at once, blocking; never fails. Does not wait for writes still in the chain. */
   flushDesktopLogBufferSync(): void;
@@ -100,6 +144,8 @@ export interface DesktopLog {
   cancelDesktopLogFlush(): void;
   rotateDesktopLogIfNeededSync(): void;
   rotateDesktopLogIfNeededAsync(): Promise<void>;
+  /** Characters accepted and not yet taken by a write; never more than `DESKTOP_LOG_QUEUE_MAX_CHARS`. */
+  queuedChars(): number;
 }
 
 /** Backup `n` of the live log: its path followed by a dot and `n`. */
@@ -131,17 +177,37 @@ export function planDesktopLogRotation(size: number, logPath: string): LogRotati
 
 /** The text of a chunk: bytes as UTF-8, nothing for an absent chunk, else its text form. */
 function chunkText(chunk: unknown): string {
-  if (typeof chunk === 'string') return chunk;
-  if (chunk === undefined || chunk === null) return '';
-  if (chunk instanceof Uint8Array) {
-    return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('utf8');
-  }
-  try {
-    return String(chunk);
-  } catch {
-    return UNPRINTABLE_VALUE;
-  }
+  return chunk === undefined || chunk === null ? '' : valueText(chunk);
 }
+
+/** The line that stands in the file for text dropped before it was written. */
+export function droppedLogLine(chars: number): string {
+  return `${LINE_PREFIX}[log] dropped ${chars} characters of log output (writing could not keep up)`;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** The live file and its backups: the files a log owns. */
+function logFiles(logPath: string): string[] {
+  const files = [logPath];
+  for (let n = 1; n <= DESKTOP_LOG_BACKUP_COUNT; n++) files.push(desktopLogBackupPath(n, logPath));
+  return files;
+}
+
+/** The live file's size after a rotation of a file of `size` bytes; null when it is to be measured again. */
+function sizeAfter(size: number, liveGone: boolean): number | null {
+  if (liveGone) return 0;
+  return Number.isFinite(size) && size < DESKTOP_LOG_MAX_BYTES ? size : null;
+}
+
+/** Whether a file's mode lets anyone but its owner in. */
+function openToOthers(stats: LogFileStats): boolean {
+  return stats.isFile() && (stats.mode & 0o077) !== 0;
+}
+
+const restrictsPermissions = process.platform !== 'win32';
 
 function errorMessage(error: unknown): string {
   try {
@@ -176,15 +242,28 @@ export function createDesktopLog(options: DesktopLogOptions = {}): DesktopLog {
   let ringStart = 0;
   let ringCount = 0;
 
-  // Text accepted and not yet handed to a write, as pieces joined when a write takes them: one flat
-  // string per write is far less for the garbage collector than a rope of thousands of lines.
-  let buffered: string[] = [];
+  // Text accepted and not yet taken by a write, as pieces (each line, then its line feed) joined when a
+  // write takes them: one flat string per write is far less for the garbage collector than a rope of
+  // thousands of lines. The pieces before `head` were dropped and are empty slots, so that dropping
+  // the oldest lines costs nothing per line; the array is compacted now and then.
+  let pieces: (string | undefined)[] = [];
+  let head = 0;
   let bufferedChars = 0;
+  // Characters dropped since the last write took the buffer; that write's text starts with a line that says so.
+  let droppedChars = 0;
   let flushTimer: unknown;
   let timerPending = false;
-  // The tail of the chain of non-blocking writes. Every step catches its own failures, so the chain
+  // The tail of the chain of non-blocking writes: the write in progress and at most one queued behind
+  // it, which takes the buffer only when it starts. Every step catches its own failures, so the chain
   // never rejects.
   let writeChain: Promise<void> = Promise.resolve();
+  let writing = false;
+  let writeQueued = false;
+  // What the log knows of its folder and its file, so that a write is one append: whether the folder
+  // was made, and the live file's size in bytes (null: to be measured before the next write).
+  let folderReady = false;
+  let knownSize: number | null = null;
+  let permissionsChecked = false;
 
   function remember(line: string): void {
     if (ringCount < DESKTOP_LOG_MEMORY_LINES) {
@@ -205,74 +284,250 @@ export function createDesktopLog(options: DesktopLogOptions = {}): DesktopLog {
     return lines;
   }
 
-  function runRotationSync(): void {
+  function accept(line: string): void {
+    remember(line);
+    pieces.push(line, '\n');
+    bufferedChars += line.length + 1;
+  }
+
+  /** Drops the oldest waiting lines until what waits is within the bound again. */
+  function dropOldest(): void {
+    while (bufferedChars > DESKTOP_LOG_QUEUE_MAX_CHARS && head < pieces.length) {
+      const chars = (pieces[head] as string).length + 1;
+      pieces[head] = undefined;
+      pieces[head + 1] = undefined;
+      head += 2;
+      bufferedChars -= chars;
+      droppedChars += chars;
+    }
+    // A disk that takes nothing for long would otherwise leave the array growing with empty slots.
+    if (head >= 16384 && head * 2 >= pieces.length) {
+      pieces = pieces.slice(head);
+      head = 0;
+    }
+  }
+
+  /** Empties the buffer and answers its text, headed by the line about any text dropped before it. */
+  function takeBuffer(): string {
+    // The lines taken include the one the timer was armed for; the next line arms it anew.
+    cancelFlush();
+    let text = bufferedChars === 0 ? '' : pieces.join('');
+    pieces = [];
+    head = 0;
+    bufferedChars = 0;
+    if (droppedChars > 0) {
+      text = `${droppedLogLine(droppedChars)}\n${text}`;
+      droppedChars = 0;
+    }
+    return text;
+  }
+
+  // ----------------------------------------------------------------------------------------------
+  // Rotation and permissions
+
+  /** Removes or moves files by the plan for a live file of `size` bytes; answers the live file's size after. */
+  function rotateSync(size: number): number | null {
+    let liveGone = false;
+    for (const step of planDesktopLogRotation(size, logPath)) {
+      try {
+        if (step.kind === 'remove') fileSystem.unlinkSync(step.path);
+        else fileSystem.renameSync(step.from, step.to);
+        if ((step.kind === 'remove' ? step.path : step.from) === logPath) liveGone = true;
+      } catch {
+        // A missing file to remove or move, or a locked one: the next step runs all the same.
+      }
+    }
+    return sizeAfter(size, liveGone);
+  }
+
+  async function rotateAsync(size: number): Promise<number | null> {
+    let liveGone = false;
+    for (const step of planDesktopLogRotation(size, logPath)) {
+      try {
+        if (step.kind === 'remove') await fileSystem.promises.unlink(step.path);
+        else await fileSystem.promises.rename(step.from, step.to);
+        if ((step.kind === 'remove' ? step.path : step.from) === logPath) liveGone = true;
+      } catch {
+        // as in the blocking rotation: each step on its own
+      }
+    }
+    return sizeAfter(size, liveGone);
+  }
+
+  /** Measures the live file and rotates it when due; answers its size after (0 when there is none). */
+  function prepareFileSync(): number | null {
+    restrictPermissionsSync();
     let size: number;
     try {
       size = fileSystem.statSync(logPath).size;
     } catch {
       // No live file (or none we can measure): the append creates it.
-      return;
+      return 0;
     }
-    for (const step of planDesktopLogRotation(size, logPath)) {
-      try {
-        if (step.kind === 'remove') fileSystem.unlinkSync(step.path);
-        else fileSystem.renameSync(step.from, step.to);
-      } catch {
-        // A missing file to remove or move, or a locked one: the next step runs all the same.
-      }
-    }
+    return rotateSync(size);
   }
 
-  async function runRotationAsync(): Promise<void> {
+  async function prepareFileAsync(): Promise<number | null> {
+    await restrictPermissionsAsync();
     let size: number;
     try {
       size = (await fileSystem.promises.stat(logPath)).size;
     } catch {
-      return;
+      return 0;
     }
-    for (const step of planDesktopLogRotation(size, logPath)) {
+    return rotateAsync(size);
+  }
+
+  // Files an earlier version left readable by others are made the owner's only, once per log.
+  function restrictPermissionsSync(): void {
+    if (permissionsChecked || !restrictsPermissions) return;
+    permissionsChecked = true;
+    for (const file of logFiles(logPath)) {
       try {
-        if (step.kind === 'remove') await fileSystem.promises.unlink(step.path);
-        else await fileSystem.promises.rename(step.from, step.to);
+        if (openToOthers(fileSystem.statSync(file))) fileSystem.chmodSync(file, DESKTOP_LOG_FILE_MODE);
       } catch {
-        // as in the blocking rotation: each step on its own
+        // missing, or not ours to change
       }
     }
   }
 
-  async function writeTaken(text: string): Promise<void> {
-    try {
-      await fileSystem.promises.mkdir(logDir, { recursive: true });
-      await runRotationAsync();
-      await fileSystem.promises.appendFile(logPath, text, 'utf8');
-    } catch {
-      // The text of this write is lost; the next write starts again from scratch.
+  async function restrictPermissionsAsync(): Promise<void> {
+    if (permissionsChecked || !restrictsPermissions) return;
+    permissionsChecked = true;
+    for (const file of logFiles(logPath)) {
+      try {
+        if (openToOthers(await fileSystem.promises.stat(file))) await fileSystem.promises.chmod(file, DESKTOP_LOG_FILE_MODE);
+      } catch {
+        // as above
+      }
     }
   }
 
-  /** Empties the buffer and answers its text. */
-  function takeBuffer(): string {
-    const text = buffered.length === 1 ? (buffered[0] as string) : buffered.join('');
-    buffered = [];
-    bufferedChars = 0;
-    return text;
+  function runRotationSync(): void {
+    try {
+      prepareFileSync();
+    } catch {
+      // each step catches its own failures
+    } finally {
+      knownSize = null;
+    }
+  }
+
+  async function runRotationAsync(): Promise<void> {
+    try {
+      await prepareFileAsync();
+    } catch {
+      // each step catches its own failures
+    } finally {
+      knownSize = null;
+    }
+  }
+
+  // ----------------------------------------------------------------------------------------------
+  // Writing
+
+  function appendSync(text: string): void {
+    if (!folderReady) {
+      fileSystem.mkdirSync(logDir, MKDIR_OPTIONS);
+      folderReady = true;
+    }
+    if (knownSize === null || knownSize >= DESKTOP_LOG_MAX_BYTES) knownSize = prepareFileSync();
+    fileSystem.appendFileSync(logPath, text, APPEND_OPTIONS);
+    if (knownSize !== null) knownSize += Buffer.byteLength(text, 'utf8');
+  }
+
+  async function appendAsync(text: string): Promise<void> {
+    if (!folderReady) {
+      await fileSystem.promises.mkdir(logDir, MKDIR_OPTIONS);
+      folderReady = true;
+    }
+    if (knownSize === null || knownSize >= DESKTOP_LOG_MAX_BYTES) knownSize = await prepareFileAsync();
+    await fileSystem.promises.appendFile(logPath, text, APPEND_OPTIONS);
+    if (knownSize !== null) knownSize += Buffer.byteLength(text, 'utf8');
+  }
+
+  /** After a failed write nothing known of the folder and the file holds any more. */
+  function forgetFileFacts(): void {
+    folderReady = false;
+    knownSize = null;
+  }
+
+  function writeTextSync(text: string): void {
+    if (text === '') return;
+    try {
+      appendSync(text);
+    } catch (error) {
+      forgetFileFacts();
+      // The folder went away since it was made (removed by hand or by a cleaner): once more, from scratch.
+      if (!isMissing(error)) return;
+      try {
+        appendSync(text);
+      } catch {
+        // lost, as with a failed non-blocking write
+        forgetFileFacts();
+      }
+    }
+  }
+
+  async function writeTextAsync(text: string): Promise<void> {
+    if (text === '') return;
+    try {
+      await appendAsync(text);
+    } catch (error) {
+      forgetFileFacts();
+      if (!isMissing(error)) return;
+      try {
+        await appendAsync(text);
+      } catch {
+        // The text of this write is lost; the next write starts again from scratch.
+        forgetFileFacts();
+      }
+    }
+  }
+
+  function onWriteDone(): void {
+    writing = false;
+  }
+
+  /** Takes the buffer and writes it; the answer never rejects. */
+  function startWrite(): Promise<void> {
+    let text: string;
+    try {
+      text = takeBuffer();
+    } catch {
+      return Promise.resolve();
+    }
+    writing = true;
+    return writeTextAsync(text).then(onWriteDone, onWriteDone);
+  }
+
+  function runQueuedWrite(): Promise<void> {
+    writeQueued = false;
+    return startWrite();
+  }
+
+  /** Whether a write has anything to do: lines, or only the line about dropped ones. */
+  function somethingWaits(): boolean {
+    return bufferedChars > 0 || droppedChars > 0;
   }
 
   function flushAsync(): Promise<void> {
-    if (bufferedChars === 0) return writeChain;
-    // Lines logged from here on collect for the next write, so nothing is written twice.
-    const text = takeBuffer();
-    writeChain = writeChain.then(() => writeTaken(text));
+    // A queued write takes whatever waits when it starts, this text included.
+    if (!somethingWaits() || writeQueued) return writeChain;
+    if (writing) {
+      writeQueued = true;
+      writeChain = writeChain.then(runQueuedWrite);
+    } else {
+      // Nothing in progress, so every earlier write is done: this one starts at once.
+      writeChain = startWrite();
+    }
     return writeChain;
   }
 
   function flushSync(): void {
-    if (bufferedChars === 0) return;
-    const text = takeBuffer();
+    if (!somethingWaits()) return;
     try {
-      fileSystem.mkdirSync(logDir, { recursive: true });
-      runRotationSync();
-      fileSystem.appendFileSync(logPath, text, 'utf8');
+      writeTextSync(takeBuffer());
     } catch {
       // lost, as with a failed non-blocking write
     }
@@ -308,21 +563,15 @@ export function createDesktopLog(options: DesktopLogOptions = {}): DesktopLog {
 
   function rememberLog(chunk: unknown): void {
     try {
-      const text = chunkText(chunk).trim();
-      if (text === '') return;
+      const trimmed = chunkText(chunk).trim();
+      if (trimmed === '') return;
+      const text = redactSecrets(trimmed);
       if (text.indexOf('\n') < 0) {
-        const line = LINE_PREFIX + text;
-        remember(line);
-        buffered.push(line, '\n');
-        bufferedChars += line.length + 1;
+        accept(LINE_PREFIX + text);
       } else {
-        for (const part of text.split(/\r?\n/)) {
-          const line = LINE_PREFIX + part;
-          remember(line);
-          buffered.push(line, '\n');
-          bufferedChars += line.length + 1;
-        }
+        for (const part of text.split(/\r?\n/)) accept(LINE_PREFIX + part);
       }
+      if (bufferedChars > DESKTOP_LOG_QUEUE_MAX_CHARS) dropOldest();
       if (bufferedChars >= DESKTOP_LOG_BUFFER_MAX_CHARS) {
         cancelFlush();
         void flushAsync();
@@ -336,7 +585,7 @@ export function createDesktopLog(options: DesktopLogOptions = {}): DesktopLog {
 
   async function revealLogs(): Promise<LogRevealResult> {
     try {
-      await fileSystem.promises.mkdir(logDir, { recursive: true });
+      await fileSystem.promises.mkdir(logDir, MKDIR_OPTIONS);
       let isFile = false;
       try {
         isFile = (await fileSystem.promises.stat(logPath)).isFile();
@@ -344,7 +593,7 @@ export function createDesktopLog(options: DesktopLogOptions = {}): DesktopLog {
         // missing: created below
       }
       // Appending nothing creates a missing file and leaves an existing one as it is.
-      if (!isFile) await fileSystem.promises.writeFile(logPath, '', { flag: 'a' });
+      if (!isFile) await fileSystem.promises.writeFile(logPath, '', { flag: 'a', mode: DESKTOP_LOG_FILE_MODE });
       showItemInFolder(logPath);
       return { ok: true, path: logPath };
     } catch (error) {
@@ -364,6 +613,7 @@ export function createDesktopLog(options: DesktopLogOptions = {}): DesktopLog {
     cancelDesktopLogFlush: cancelFlush,
     rotateDesktopLogIfNeededSync: runRotationSync,
     rotateDesktopLogIfNeededAsync: runRotationAsync,
+    queuedChars: () => bufferedChars,
   };
 }
 

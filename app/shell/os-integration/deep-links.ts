@@ -1,6 +1,6 @@
 // Deep links of the orvane scheme: parsed, then delivered to the main window's page once its renderer
 // said it is ready, else held (one link; a newer one replaces it).
-import type { LogCall } from '../log/desktop-log.js';
+import { peerText, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
 
 export const ORVANE_PROTOCOL = 'orvane';
@@ -68,7 +68,7 @@ export function createDeepLinkRouter<W extends DeepLinkWindow>(options: DeepLink
     if (typeof value !== 'string' || value === '') return;
     const link = parseDeepLink(value);
     if (!link) {
-      options.log(`[deeplink] ignoring malformed url: ${value}`);
+      options.log(`[deeplink] ignoring malformed url: ${peerText(value)}`);
       return;
     }
     const window = options.getMainWindow();
@@ -80,7 +80,7 @@ export function createDeepLinkRouter<W extends DeepLinkWindow>(options: DeepLink
       if (window.isMinimized()) window.restore();
       window.focus();
       options.send(window, link);
-      options.log(`[deeplink] delivered ${link.kind}/${link.name}`);
+      options.log(`[deeplink] delivered ${peerText(link.kind)}/${peerText(link.name)}`);
     } catch (error) {
       options.log(`[deeplink] delivery failed: ${errorText(error)}`);
     }

@@ -7,7 +7,12 @@ export interface AtomicWriteSyncFs {
   writeFileSync(filePath: string, data: string, encoding: 'utf8'): void;
   renameSync(from: string, to: string): void;
   unlinkSync(filePath: string): void;
+  /** Lists a folder, for removing what killed writers left; without it nothing is removed. */
+  readdirSync?(dirPath: string): string[];
 }
+
+/** A temporary file older than this is a killed writer's leftover: a live writer renames at once. */
+export const ATOMIC_TEMP_LEFTOVER_MS = 60_000;
 
 export interface AtomicWriteFs {
   writeFile(filePath: string, data: string | Uint8Array, encoding?: BufferEncoding): Promise<void>;
@@ -19,9 +24,43 @@ export function atomicTempPathFor(filePath: string, pid: number = process.pid, n
   return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${pid}.${now}.tmp`);
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Matches exactly the names `atomicTempPathFor` gives the target's temporary files; the groups are pid and time. */
+export function atomicTempNamePattern(filePath: string): RegExp {
+  return new RegExp(`^\\.${escapeRegExp(path.basename(filePath))}\\.(\\d+)\\.(\\d+)\\.tmp$`);
+}
+
+/**
+ * Removes the target's temporary files that a writer killed between its write and its rename left
+ * behind, when their names say they are older than `ATOMIC_TEMP_LEFTOVER_MS`. Only names of the
+ * target's exact pattern are touched. Never throws: a leftover that stays costs only its space.
+ */
+export function removeAtomicTempLeftoversSync(filePath: string, fileSystem: AtomicWriteSyncFs = fs, now: number = Date.now()): void {
+  if (typeof fileSystem.readdirSync !== 'function') return;
+  try {
+    const folder = path.dirname(filePath);
+    const pattern = atomicTempNamePattern(filePath);
+    for (const name of fileSystem.readdirSync(folder)) {
+      const match = pattern.exec(name);
+      if (!match || !(now - Number(match[2]) > ATOMIC_TEMP_LEFTOVER_MS)) continue;
+      try {
+        fileSystem.unlinkSync(path.join(folder, name));
+      } catch {
+        // gone already, or not ours to remove
+      }
+    }
+  } catch {
+    // a folder that cannot be listed keeps its leftovers
+  }
+}
+
 /**
  * Replaces a text file for a reader that may read it at any moment (the engine reads its config.yaml
- * while the app edits it). After a failed rename the temporary file is removed.
+ * while the app edits it). After a failed rename the temporary file is removed; after a write that
+ * worked, so are the target's temporary files that killed writers left (see `removeAtomicTempLeftoversSync`).
  */
 export function writeFileAtomicSync(
   filePath: string,
@@ -40,6 +79,7 @@ export function writeFileAtomicSync(
     }
     throw error;
   }
+  removeAtomicTempLeftoversSync(filePath, fileSystem);
 }
 
 /**

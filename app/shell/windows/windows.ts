@@ -14,7 +14,7 @@ import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import { sendToMainWindow, sendToWindow } from '../bridge/notices.js';
 import { isRendererPageUrl, type RendererPageLocation } from '../bridge/sender-check.js';
 import { createCrashReload } from './crash-reload.js';
-import type { LogCall } from '../log/desktop-log.js';
+import { peerText, type LogCall } from '../log/desktop-log.js';
 import type { StatSync } from '../shared/fs-helpers.js';
 import type { DesktopPlatform, DesktopTitleBarOverlay, DesktopWebContents, DesktopWindow, DesktopWindowOptions } from '../platform/types.js';
 import {
@@ -188,14 +188,14 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
 
   const openExternal = (url: string): void => {
     try {
-      void Promise.resolve(deps.openExternalUrl(url)).catch((error: unknown) => log(`[link] opening ${url} failed: ${errorText(error)}`));
+      void Promise.resolve(deps.openExternalUrl(url)).catch((error: unknown) => log(`[link] opening ${peerText(url)} failed: ${errorText(error)}`));
     } catch (error) {
-      log(`[link] opening ${url} failed: ${errorText(error)}`);
+      log(`[link] opening ${peerText(url)} failed: ${errorText(error)}`);
     }
   };
 
   const loadPage = (window: DesktopWindow, url: string): void => {
-    void window.loadURL(url).catch((error: unknown) => log(`[renderer] loading ${url} failed: ${errorText(error)}`));
+    void window.loadURL(url).catch((error: unknown) => log(`[renderer] loading ${peerText(url)} failed: ${errorText(error)}`));
   };
 
   function getWindowState(): WindowState {
@@ -288,7 +288,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     contents.on('render-process-gone', (_event, details) => void crashReload.onRenderProcessGone(window, details));
     contents.on('unresponsive', () => log('[renderer] the main window page became unresponsive'));
     contents.on('console-message', (event) => {
-      if (event.level === 'error') log(`[renderer console] ${event.message} (${event.sourceId}:${event.lineNumber})`);
+      if (event.level === 'error') log(`[renderer console] ${peerText(event.message)} (${peerText(event.sourceId)}:${event.lineNumber})`);
     });
     // Once per window: after a reload the page asks for what it needs through the bridge.
     let firstLoadDone = false;
