@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createBackendSubsystem, type BackendNeighbours, type BackendSubsystem } from './backend/registration.js';
 import { registerBridgeHandlers } from './bridge/bridge-handlers.js';
 import { createChatPageCheck } from './bridge/sender-check.js';
+import { createConnectionSubsystem } from './connection/registration.js';
 import { collectContributions } from './contribution.js';
 import type { ShellPaths } from './home/shell-paths.js';
 import type { ConsoleLike, InstallStamp } from './home/install-stamp.js';
@@ -13,6 +14,7 @@ import { loadShell, type LoadedShell } from './lifecycle/module-load.js';
 import type { LoadedPty } from './lifecycle/pty-loader.js';
 import { createShellSubsystem, type ShellNeighbours, type ShellState } from './lifecycle/registration.js';
 import { rememberLog } from './log/desktop-log.js';
+import { UNAVAILABLE_SECURE_STORAGE } from './platform/secure-storage.js';
 import type { DesktopPlatform } from './platform/types.js';
 import { directoryExists } from './shared/fs-helpers.js';
 import { accountSeams, connectionSeams, installSeams, runnerSeams, seamContributions, shellSeams, updateSeams } from './seams.js';
@@ -122,11 +124,40 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   };
   const shell = createShellSubsystem({ platform, loaded, neighbours: shellNeighbours, env, platformName, argv: options.argv ?? process.argv });
 
+  // The connection settings: read by the primary start, restarting backends when they change.
+  const connection = createConnectionSubsystem({
+    neighbours: {
+      account: {
+        isKivoOrgLoginRequired: (processEnv) => services.account.isKivoOrgLoginRequired(processEnv),
+        readSession: () => services.account.readSession(),
+        getBackendBaseUrl: () => services.account.getBackendBaseUrl(env),
+        isStalePlatformRemoteConnection: (settings, base) => services.account.isStalePlatformRemoteConnection(settings, base),
+        blockOrgByokConnectionConfig: (session, payload) => services.account.blockOrgByokConnectionConfig(session, payload),
+      },
+      backend: {
+        primaryProfileKey: () => backend.primaryProfileKey(),
+        shouldRelaunchForProfileSet: (requested, current, orgLogin) => backend.primaryProfilePolicy.shouldRelaunchForProfileSet(requested, current, orgLogin),
+        teardownPrimaryBackendAndWait: (teardownOptions) => backend.teardownPrimaryBackendAndWait(teardownOptions),
+      },
+      pool: { stopPoolBackend: (profile) => services.connections.stopPoolBackend(profile) },
+      signIn: { hasLiveOauthSession: (baseUrl) => services.connections.hasLiveOauthSession(baseUrl) },
+      windows: { getMainWindow: () => shell.state.mainWindow },
+    },
+    paths: loaded.paths,
+    env,
+    platformName,
+    secureStorage: platform.secureStorage ?? UNAVAILABLE_SECURE_STORAGE,
+    log: rememberLog,
+  });
+
   const backendNeighbours: BackendNeighbours = {
     account: services.account,
     runners: services.runners,
     install: services.install,
-    connections: services.connections,
+    connections: {
+      resolveRemoteBackend: (profile) => services.connections.resolveRemoteBackend(profile),
+      migrateStaleOrgRemoteConnectionConfig: (log) => connection.services.migrateStaleOrgRemoteConnectionConfig(log),
+    },
   };
   const backend = createBackendSubsystem({
     neighbours: backendNeighbours,
@@ -149,6 +180,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     shell: shell.contribution,
     backend: backend.contribution,
     workspace: workspace.contribution,
+    connections: connection.contribution,
     ...seamContributions({ log: rememberLog, env }),
   });
   for (const step of steps.load) step.run();

@@ -59,6 +59,31 @@ export function accountSeams() {
     ensureKivoDefaultsBeforeStart: (_orvaneHome: string, log: LogCall): void => skippedStartDefaults(log),
     /** The signed-in student's engine profile; nobody can be signed in yet. */
     ensureKivoUserOrvaneProfile: (_userId: string, log: LogCall): void => skippedUserProfile(log),
+    /** The stored account session; none can be stored yet. */
+    readSession: (): unknown => null,
+    /**
+     * The product backend's base URL: KIVO_BACKEND_URL when set, else the local development backend
+     * (the packaged production origin comes with the account part's settings).
+     */
+    getBackendBaseUrl: (env: NodeJS.ProcessEnv = process.env): string => {
+      const configured = env.KIVO_BACKEND_URL?.trim();
+      return configured ? configured.replace(/\/+$/, '') : 'http://127.0.0.1:8080';
+    },
+    /** Whether the global remote connection points at the product's own backend; only the global block counts. */
+    isStalePlatformRemoteConnection: (settings: { mode: string; remote: { url?: unknown } }, backendBaseUrl: string): boolean => {
+      if (settings.mode !== 'remote') return false;
+      const strip = (value: unknown) => (typeof value === 'string' ? value.trim().replace(/\/+$/, '') : '');
+      const url = strip(settings.remote.url);
+      const base = strip(backendBaseUrl);
+      if (url === '' || url === base) return true;
+      try {
+        return new URL(url).hostname === new URL(base).hostname;
+      } catch {
+        return false;
+      }
+    },
+    /** The organisation guard of a connection save; nobody can be signed in, so it never refuses. */
+    blockOrgByokConnectionConfig: (_session: unknown, _payload: unknown): string | null => null,
   };
 }
 
@@ -103,13 +128,15 @@ export function updateSeams() {
   };
 }
 
-/** Connections and API routing. */
+/** Gateway sign-in and remote resolution, and the per-profile pool. */
 export function connectionSeams() {
   return {
-    /** The remote gateway configured for a profile; none can be configured yet. */
+    /** The remote gateway configured for a profile; remote resolution is not built yet. */
     resolveRemoteBackend: (_profile: string): Promise<RemoteConnectionCore | null> => Promise.resolve(null),
-    /** Part of every engine start's housekeeping; nothing can be stored that needs migrating. */
-    migrateStaleOrgRemoteConnectionConfig: (_log: LogCall): void => undefined,
+    /** No browser sign-in can have happened. */
+    hasLiveOauthSession: (_baseUrl: string): boolean => false,
+    /** No pool backend can have been started. */
+    stopPoolBackend: (_profile: string): void => undefined,
   };
 }
 
@@ -140,7 +167,6 @@ export function seamContributions(options: { log: LogCall; env: NodeJS.ProcessEn
       },
     },
     'backend pool': { shutdown: { 'stop pool backends': nothingToStop } },
-    connections: { ready: { 'stale remote connection': skippedStep('migration of a stale organisation remote connection', log) } },
     'workspace (previews, media scheme, terminals)': {
       load: { 'media scheme as privileged': skippedStep('the orvane-media scheme as privileged', log) },
       ready: { 'media scheme': skippedStep('the orvane-media scheme handler', log) },

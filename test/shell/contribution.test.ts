@@ -12,7 +12,14 @@ function withSeams(own: Record<string, Contribution>) {
 }
 
 const builtSteps: Contribution = {
-  ready: { 'main window': () => 'window', 'power resume': () => 1, 'projects root': () => 1, 'cold-start deep link': () => 1, 're-activation': () => 1 },
+  ready: {
+    'main window': () => 'window',
+    'power resume': () => 1,
+    'projects root': () => 1,
+    'cold-start deep link': () => 1,
+    're-activation': () => 1,
+    'stale remote connection': () => 1,
+  },
   shutdown: { 'write log': () => undefined, 'stop primary engine': () => undefined, 'kill engines still running': () => undefined },
 };
 

@@ -162,6 +162,18 @@ describe('the bridge handlers', () => {
     expect(main.primaryBackend.connectionPromise).toBeNull();
   });
 
+  it('serves the connection settings through the connections subsystem', async () => {
+    const platform = platformFor();
+    const { main } = start(platform, { ...process.env, ORVANE_DESKTOP_REMOTE_URL: undefined, ORVANE_DESKTOP_REMOTE_TOKEN: undefined });
+    const window = chatWindow(platform, main);
+    expect(await request(platform, window, 'getConnectionConfig')).toMatchObject({ ok: true, value: { mode: 'local', profile: null, remoteTokenSet: false } });
+    expect(await request(platform, window, 'profile.get')).toEqual({ ok: true, value: { profile: 'default' } });
+    // Without a secure-storage service no token is ever stored, and the file stays as it was.
+    const saved = await request(platform, window, 'saveConnectionConfig', { mode: 'remote', remoteUrl: 'https://gw.example', remoteToken: 'secret-token-1' });
+    expect(saved).toMatchObject({ ok: false });
+    expect(fs.existsSync(main.paths.DESKTOP_CONNECTION_CONFIG_PATH)).toBe(false);
+  });
+
   it('drops a notice of the wrong shape without a word', async () => {
     const platform = platformFor();
     const { main } = start(platform);

@@ -131,7 +131,7 @@ export function primaryHarness(
     },
     housekeeping,
     bootstrapFailure: () => install.bootstrapFailure(),
-    migrateStaleOrgRemoteConnectionConfig: (logTo) => connections.migrateStaleOrgRemoteConnectionConfig(logTo),
+    migrateStaleOrgRemoteConnectionConfig: () => undefined,
     resolveRemoteBackend: (name) => connections.resolveRemoteBackend(name),
     paths: { ORVANE_HOME: layout.ORVANE_HOME, DESKTOP_LOG_PATH: layout.DESKTOP_LOG_PATH },
     env,

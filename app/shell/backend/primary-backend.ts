@@ -439,7 +439,7 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
     try {
       const profile = checkedProfile(deps.policy.latch(deps.primaryProfileKey()));
       log(`[boot] desktop ${appVersion} starting primary backend profile="${profile}"`);
-      migrateStaleRemote(log);
+      await migrateStaleRemote(log);
       await advanceBootProgress('backend.resolve', 'Resolving Orvane backend', 8);
 
       const remote = await resolveRemote(profile);

@@ -40,7 +40,7 @@ export interface BackendNeighbours {
   };
   connections: {
     resolveRemoteBackend(profile: string): Promise<RemoteConnectionCore | null>;
-    migrateStaleOrgRemoteConnectionConfig(log: LogCall): void;
+    migrateStaleOrgRemoteConnectionConfig(log: LogCall): unknown;
   };
 }
 
@@ -67,6 +67,8 @@ export interface BackendSubsystemDeps {
 
 export interface BackendSubsystem {
   readonly primaryProfilePolicy: PrimaryProfilePolicy;
+  /** The profile the primary backend runs under now, read afresh. */
+  primaryProfileKey(): string;
   readonly primaryBackend: PrimaryBackend;
   teardownPrimaryBackendAndWait(options?: TeardownOptions): Promise<void>;
   resetOrvaneConnection(): void;
@@ -141,6 +143,7 @@ export function createBackendSubsystem(deps: BackendSubsystemDeps): BackendSubsy
 
   return {
     primaryProfilePolicy,
+    primaryProfileKey: currentPrimaryProfile,
     primaryBackend,
     teardownPrimaryBackendAndWait: (options) => primaryTeardown.teardownPrimaryBackendAndWait(options),
     resetOrvaneConnection: () => primaryBackend.resetOrvaneConnection(),

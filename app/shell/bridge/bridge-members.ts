@@ -4,6 +4,7 @@
 // handler per channel from it, so both ends agree on every name, and a handler of a wrong name or
 // shape does not compile. Plain data only: this module is bundled into the bridge script.
 import type { BackendConnection, BackendExitEvent, BootProgressState } from '../backend/backend-types.js';
+import type { ConnectionConfigView } from '../connection/connection-config.js';
 import type { LogRevealResult, RecentLogs } from '../log/desktop-log.js';
 import type { DeepLink } from '../os-integration/deep-links.js';
 import type { CloseConfirmResult, CloseRequest } from '../windows/window-close-guard.js';
@@ -53,6 +54,14 @@ const profileName = optional(either(text, number));
 const filePath = text;
 const sessionId = text;
 const optionalSessionId = optional(text);
+/** What the renderer edits of the connection settings (and tests before saving). */
+const connectionInput = record({
+  profile: optional(either(text, number)),
+  mode: optional(text),
+  remoteUrl: optional(text),
+  remoteAuthMode: optional(text),
+  remoteToken: optional(text),
+});
 /**
  * A record whose fields the serving subsystem reads and checks itself; members of subsystems still
  * to come use it until their own shapes are written here.
@@ -70,15 +79,15 @@ export const BRIDGE_MAP = {
   getBootProgress: request('2.101', [], as<BootProgressState>()),
   onBootProgress: subscription('2.101', as<BootProgressState>()),
   onBackendExit: subscription('2.101', as<BackendExitEvent>()),
-  getConnectionConfig: request('3.101', [profileName]),
-  saveConnectionConfig: request('3.101', [fields]),
-  applyConnectionConfig: request('3.101', [fields]),
-  testConnectionConfig: request('3.104', [fields]),
+  getConnectionConfig: request('3.101', [profileName], as<ConnectionConfigView>()),
+  saveConnectionConfig: request('3.101', [connectionInput], as<ConnectionConfigView>()),
+  applyConnectionConfig: request('3.101', [connectionInput], as<ConnectionConfigView>()),
+  testConnectionConfig: request('3.104', [connectionInput]),
   probeConnectionConfig: request('3.104', [text]),
   oauthLoginConnectionConfig: request('3.103', [text]),
   oauthLogoutConnectionConfig: request('3.103', [optional(text)]),
   'profile.get': request('3.101', [], as<{ profile: string }>()),
-  'profile.set': request('3.101', [text], as<{ profile: string }>()),
+  'profile.set': request('3.101', [optional(text)], as<{ profile: string }>()),
   api: request('3.102', [
     record({ path: text, method: optional(text), body: optional(plain), profile: optional(text), timeoutMs: optional(either(number, text)) }),
   ]),

@@ -11,6 +11,7 @@ import type {
   DesktopShell,
   DesktopWindows,
 } from './types.js';
+import type { SecureStorage } from './secure-storage.js';
 
 export function createElectronPlatform(): DesktopPlatform {
   // The assignments are the type check: Electron's objects must fit our interfaces as they are.
@@ -25,5 +26,6 @@ export function createElectronPlatform(): DesktopPlatform {
   const nativeTheme: DesktopNativeTheme = electron.nativeTheme;
   const powerMonitor: DesktopPowerMonitor = electron.powerMonitor;
   const resourcesPath: string | undefined = process.resourcesPath || undefined;
-  return { hostName: 'electron', app, shell, ipcMain, windows, nativeTheme, powerMonitor, resourcesPath };
+  const secureStorage: SecureStorage = electron.safeStorage;
+  return { hostName: 'electron', app, shell, ipcMain, windows, nativeTheme, powerMonitor, resourcesPath, secureStorage };
 }

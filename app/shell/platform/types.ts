@@ -1,6 +1,7 @@
 // What the shell needs from its desktop runtime. Every member has the signature of the Electron API it
 // mirrors (a subset of Electron's own types), so the Electron host passes Electron's objects straight
 // through and any other host must behave as Electron would.
+import type { SecureStorage } from './secure-storage.js';
 
 /** The path names the shell asks for; a subset of the names `app.getPath` accepts. */
 export type DesktopPathName = 'home' | 'appData' | 'userData' | 'temp' | 'logs';
@@ -186,4 +187,6 @@ export interface DesktopPlatform {
   readonly resourcesPath: string | undefined;
   /** Whether windows are shown on a display or run without one; absent means shown. */
   readonly windowsHeadless?: boolean;
+  /** The OS secure-storage service; absent on a host without one, where secrets are never stored. */
+  readonly secureStorage?: SecureStorage;
 }

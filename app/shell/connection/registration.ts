@@ -1,0 +1,104 @@
+// The connections subsystem as the main process hosts it, so far its settings store: the services
+// the backend, the proxy and the gateway sign-in call, the connection settings and profile members
+// of the bridge, and the ready step that rewrites an organisation account's stale remote to local.
+import type { ProfileSetDecision, TeardownOptions } from '../backend/profile-policy.js';
+import type { HandlersFor } from '../bridge/bridge-handlers.js';
+import type { Contribution } from '../contribution.js';
+import type { LogCall } from '../log/desktop-log.js';
+import type { SecureStorage } from '../platform/secure-storage.js';
+import { pathWithGlobalRemoteProfile, profileRemoteOverride, type DesktopConnectionConfig } from './connection-config.js';
+import { createConnectionStore, type ConnectionStore, type ConnectionStoreFs, type ReloadableWindow } from './connection-store.js';
+
+/** What the connection settings call in the account, backend, pool, sign-in and window parts. */
+export interface ConnectionNeighbours {
+  account: {
+    isKivoOrgLoginRequired(env: NodeJS.ProcessEnv): boolean;
+    /** The stored account session (`kivo-session.json`), or null when nobody is signed in. */
+    readSession(): unknown;
+    getBackendBaseUrl(): string;
+    isStalePlatformRemoteConnection(settings: DesktopConnectionConfig, backendBaseUrl: string): boolean;
+    /** The organisation guard of a save or apply: its refusal text, or null. */
+    blockOrgByokConnectionConfig(session: unknown, payload: unknown): string | null | undefined;
+  };
+  backend: {
+    primaryProfileKey(): string;
+    shouldRelaunchForProfileSet(requested: unknown, current: unknown, orgLoginRequired: boolean): ProfileSetDecision;
+    teardownPrimaryBackendAndWait(options: TeardownOptions): Promise<void>;
+  };
+  pool: {
+    stopPoolBackend(profile: string): void;
+  };
+  signIn: {
+    hasLiveOauthSession(baseUrl: string): boolean | Promise<boolean>;
+  };
+  windows: {
+    /** Read late: the main window is made after this subsystem. */
+    getMainWindow(): ReloadableWindow | null;
+  };
+}
+
+export interface ConnectionSubsystemDeps {
+  neighbours: ConnectionNeighbours;
+  paths: { readonly DESKTOP_CONNECTION_CONFIG_PATH: string };
+  env: NodeJS.ProcessEnv;
+  platformName: NodeJS.Platform;
+  /** The OS secure storage: Electron's `safeStorage`, or `UNAVAILABLE_SECURE_STORAGE` on a host without one. */
+  secureStorage: SecureStorage | null;
+  log: LogCall;
+  /** The file system under the settings file; `node:fs` unless a test says otherwise. */
+  fs?: ConnectionStoreFs;
+}
+
+/** What other subsystems call: the store itself and the pure rules they apply to its settings. */
+export interface ConnectionServices extends ConnectionStore {
+  profileRemoteOverride: typeof profileRemoteOverride;
+  pathWithGlobalRemoteProfile: typeof pathWithGlobalRemoteProfile;
+}
+
+export interface ConnectionSubsystem {
+  readonly services: ConnectionServices;
+  readonly contribution: Contribution;
+}
+
+type ConnectionMembers = 'getConnectionConfig' | 'saveConnectionConfig' | 'applyConnectionConfig' | 'profile.get' | 'profile.set';
+
+export function createConnectionSubsystem(deps: ConnectionSubsystemDeps): ConnectionSubsystem {
+  const { neighbours, env, log } = deps;
+  const store = createConnectionStore({
+    configPath: deps.paths.DESKTOP_CONNECTION_CONFIG_PATH,
+    secureStorage: deps.secureStorage,
+    env,
+    platform: deps.platformName,
+    log,
+    ...(deps.fs ? { fs: deps.fs } : {}),
+    neighbours: {
+      isKivoOrgLoginRequired: () => neighbours.account.isKivoOrgLoginRequired(env),
+      readSession: () => neighbours.account.readSession(),
+      getBackendBaseUrl: () => neighbours.account.getBackendBaseUrl(),
+      isStalePlatformRemoteConnection: (settings, backendBaseUrl) => neighbours.account.isStalePlatformRemoteConnection(settings, backendBaseUrl),
+      blockOrgByokConnectionConfig: (session, payload) => neighbours.account.blockOrgByokConnectionConfig(session, payload),
+      primaryProfileKey: () => neighbours.backend.primaryProfileKey(),
+      shouldRelaunchForProfileSet: (requested, current, orgLogin) => neighbours.backend.shouldRelaunchForProfileSet(requested, current, orgLogin),
+      teardownPrimaryBackendAndWait: (options) => neighbours.backend.teardownPrimaryBackendAndWait(options),
+      stopPoolBackend: (profile) => neighbours.pool.stopPoolBackend(profile),
+      hasLiveOauthSession: (baseUrl) => neighbours.signIn.hasLiveOauthSession(baseUrl),
+      getMainWindow: () => neighbours.windows.getMainWindow(),
+    },
+  });
+
+  const handlers: HandlersFor<ConnectionMembers> = {
+    getConnectionConfig: (_context, profile) => store.getConnectionConfig(profile),
+    saveConnectionConfig: (_context, payload: unknown) => store.saveConnectionConfig(payload),
+    applyConnectionConfig: (_context, payload: unknown) => store.applyConnectionConfig(payload),
+    'profile.get': () => store.getProfile(),
+    'profile.set': (_context, name: unknown) => store.setProfile(name),
+  };
+
+  return {
+    services: { ...store, profileRemoteOverride, pathWithGlobalRemoteProfile },
+    contribution: {
+      handlers,
+      ready: { 'stale remote connection': () => store.migrateStaleOrgRemoteConnectionConfig(log) },
+    },
+  };
+}
