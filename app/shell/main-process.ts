@@ -136,11 +136,14 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
       },
       backend: {
         primaryProfileKey: () => backend.primaryProfileKey(),
+        ensureBackend: (profile) => backend.ensureBackend(profile),
+        primaryConnectionPromise: () => backend.primaryBackend.connectionPromise,
+        resetOrvaneConnection: () => backend.resetOrvaneConnection(),
         shouldRelaunchForProfileSet: (requested, current, orgLogin) => backend.primaryProfilePolicy.shouldRelaunchForProfileSet(requested, current, orgLogin),
         teardownPrimaryBackendAndWait: (teardownOptions) => backend.teardownPrimaryBackendAndWait(teardownOptions),
       },
       pool: { stopPoolBackend: (profile) => services.connections.stopPoolBackend(profile) },
-      signIn: { hasLiveOauthSession: (baseUrl) => services.connections.hasLiveOauthSession(baseUrl) },
+      signIn: { getOauthSession: () => services.connections.getOauthSession() },
       windows: { getMainWindow: () => shell.state.mainWindow },
     },
     paths: loaded.paths,
@@ -155,7 +158,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     runners: services.runners,
     install: services.install,
     connections: {
-      resolveRemoteBackend: (profile) => services.connections.resolveRemoteBackend(profile),
+      resolveRemoteBackend: (profile) => connection.services.resolveRemoteBackend(profile),
       migrateStaleOrgRemoteConnectionConfig: (log) => connection.services.migrateStaleOrgRemoteConnectionConfig(log),
     },
   };

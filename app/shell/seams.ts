@@ -3,7 +3,7 @@
 // registration when its part lands. A seam never pretends: stopping something that cannot have
 // been started does nothing, a step that would change the machine says it did not run, and
 // anything that must produce a result fails with a clear message.
-import type { BackendLaunchSpec, RemoteConnectionCore } from './backend/backend-types.js';
+import type { BackendLaunchSpec } from './backend/backend-types.js';
 import type { Contribution } from './contribution.js';
 import { isWslEnvironment } from './lifecycle/host-probes.js';
 import { peerText, type LogCall } from './log/desktop-log.js';
@@ -131,10 +131,8 @@ export function updateSeams() {
 /** Gateway sign-in and remote resolution, and the per-profile pool. */
 export function connectionSeams() {
   return {
-    /** The remote gateway configured for a profile; remote resolution is not built yet. */
-    resolveRemoteBackend: (_profile: string): Promise<RemoteConnectionCore | null> => Promise.resolve(null),
-    /** No browser sign-in can have happened. */
-    hasLiveOauthSession: (_baseUrl: string): boolean => false,
+    /** The gateway sign-in partition; no host has one yet, so browser sign-in cannot have happened. */
+    getOauthSession: (): null => null,
     /** No pool backend can have been started. */
     stopPoolBackend: (_profile: string): void => undefined,
   };

@@ -9,6 +9,7 @@ import type { ConnectionStoreFs, ReloadableWindow } from '../../app/shell/connec
 import { createConnectionSubsystem, type ConnectionNeighbours } from '../../app/shell/connection/registration.js';
 import type { SecureStorage } from '../../app/shell/platform/secure-storage.js';
 import { makeTempDir } from '../support/temp.js';
+import type { OauthPartition } from '../../app/shell/connection/oauth-net-request.js';
 
 export const ORG_BYOK_BLOCK_MSG = '机构账号使用平台统一模型与积分，无法自备 API 密钥';
 export const ORG_REMOTE_MSG = '机构账号使用本地 AI 引擎，无法切换到自定义远程网关';
@@ -113,6 +114,9 @@ export function connectionHarness(options: HarnessOptions = {}) {
     },
     backend: {
       primaryProfileKey: () => state.primary,
+      ensureBackend: () => Promise.reject(new Error('no backend in these tests')),
+      primaryConnectionPromise: () => null,
+      resetOrvaneConnection: () => undefined,
       shouldRelaunchForProfileSet: (requested, current, org): ProfileSetDecision => policy.shouldRelaunchForProfileSet(requested, current, org),
       teardownPrimaryBackendAndWait:
         options.teardown ??
@@ -122,7 +126,8 @@ export function connectionHarness(options: HarnessOptions = {}) {
         }),
     },
     pool: { stopPoolBackend: (profile) => void events.push(`stop pool backend ${profile}`) },
-    signIn: { hasLiveOauthSession: options.hasLiveOauthSession ?? (() => false) },
+    // The sign-in partition's jar: a gateway the test calls signed in has a live session cookie.
+    signIn: { getOauthSession: () => signInPartition(options.hasLiveOauthSession ?? (() => false)) },
     windows: { getMainWindow: () => window },
   };
   const storage = options.storage === undefined ? fakeSecureStorage() : options.storage;
@@ -182,4 +187,18 @@ export async function failureMessage(run: () => Promise<unknown>): Promise<strin
     return error instanceof Error ? error.message : String(error);
   }
   throw new Error('expected a failure');
+}
+
+/** A sign-in partition whose jar holds a live session cookie for the gateways `signedIn` names. */
+function signInPartition(signedIn: (url: string) => boolean | Promise<boolean>): OauthPartition {
+  return {
+    cookies: {
+      // Asked by URL; the jar's fallback by domain finds nothing.
+      get: async ({ url }) => (url !== undefined && (await signedIn(url.replace(/\/+$/, ''))) ? [{ name: 'orvane_session_at', value: 'live' }] : []),
+      remove: () => Promise.resolve(),
+    },
+    request: () => {
+      throw new Error('no gateway requests in these tests');
+    },
+  };
 }

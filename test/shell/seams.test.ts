@@ -31,9 +31,9 @@ describe('calls into parts not built yet', () => {
     expect(packaged).toEqual([]);
   });
 
-  it('know of no latched install failure and no remote gateway', async () => {
+  it('know of no latched install failure and no sign-in partition', () => {
     expect(seams.bootstrapFailure()).toBeNull();
-    await expect(seams.resolveRemoteBackend('default')).resolves.toBeNull();
+    expect(seams.getOauthSession()).toBeNull();
   });
 
   it('say only once that the per-start housekeeping did not run', () => {

@@ -21,7 +21,7 @@ import {
   type PrimaryProfilePolicy,
 } from '../../app/shell/backend/profile-policy.js';
 import { engineHomeLayout } from '../../app/shell/home/engine-home.js';
-import { connectionSeams, EngineNotInstalledError, installSeams } from '../../app/shell/seams.js';
+import { EngineNotInstalledError, installSeams } from '../../app/shell/seams.js';
 import { windowStateOf } from '../../app/shell/windows/window-chrome.js';
 import { RecordingWindow } from './recording-platform.js';
 import { STAND_IN_ENGINE_ROOT } from './stand-in-engine.js';
@@ -109,7 +109,6 @@ export function primaryHarness(
     ...housekeepingDeps,
   };
   const install = installSeams();
-  const connections = connectionSeams();
   const profile = { value: 'default' };
   const policy = createPrimaryProfilePolicy({ log: log.rememberLog });
   // eslint-disable-next-line prefer-const -- the teardown and the backend refer to each other
@@ -132,7 +131,7 @@ export function primaryHarness(
     housekeeping,
     bootstrapFailure: () => install.bootstrapFailure(),
     migrateStaleOrgRemoteConnectionConfig: () => undefined,
-    resolveRemoteBackend: (name) => connections.resolveRemoteBackend(name),
+    resolveRemoteBackend: () => Promise.resolve(null),
     paths: { ORVANE_HOME: layout.ORVANE_HOME, DESKTOP_LOG_PATH: layout.DESKTOP_LOG_PATH },
     env,
     appVersion: '1.2.3',

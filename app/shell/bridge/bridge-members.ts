@@ -5,6 +5,7 @@
 // shape does not compile. Plain data only: this module is bundled into the bridge script.
 import type { BackendConnection, BackendExitEvent, BootProgressState } from '../backend/backend-types.js';
 import type { ConnectionConfigView } from '../connection/connection-config.js';
+import type { OauthLoginResult, OauthLogoutResult, RevalidateResult } from '../connection/remote-gateway.js';
 import type { LogRevealResult, RecentLogs } from '../log/desktop-log.js';
 import type { DeepLink } from '../os-integration/deep-links.js';
 import type { CloseConfirmResult, CloseRequest } from '../windows/window-close-guard.js';
@@ -73,7 +74,7 @@ type Ok = { ok: true };
 export const BRIDGE_MAP = {
   // Engine connection and backends.
   getConnection: request('2.106', [profileName], as<BackendConnection>()),
-  revalidateConnection: request('3.103', []),
+  revalidateConnection: request('3.103', [], as<RevalidateResult>()),
   touchBackend: request('2.106', [profileName], as<Ok>()),
   getGatewayWsUrl: request('3.103', [profileName], as<string>()),
   getBootProgress: request('2.101', [], as<BootProgressState>()),
@@ -84,8 +85,8 @@ export const BRIDGE_MAP = {
   applyConnectionConfig: request('3.101', [connectionInput], as<ConnectionConfigView>()),
   testConnectionConfig: request('3.104', [connectionInput]),
   probeConnectionConfig: request('3.104', [text]),
-  oauthLoginConnectionConfig: request('3.103', [text]),
-  oauthLogoutConnectionConfig: request('3.103', [optional(text)]),
+  oauthLoginConnectionConfig: request('3.103', [text], as<OauthLoginResult>()),
+  oauthLogoutConnectionConfig: request('3.103', [optional(text)], as<OauthLogoutResult>()),
   'profile.get': request('3.101', [], as<{ profile: string }>()),
   'profile.set': request('3.101', [optional(text)], as<{ profile: string }>()),
   api: request('3.102', [

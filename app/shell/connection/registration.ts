@@ -1,6 +1,7 @@
 // The connections subsystem as the main process hosts it, so far its settings store: the services
 // the backend, the proxy and the gateway sign-in call, the connection settings and profile members
 // of the bridge, and the ready step that rewrites an organisation account's stale remote to local.
+import type { BackendConnection } from '../backend/backend-types.js';
 import type { ProfileSetDecision, TeardownOptions } from '../backend/profile-policy.js';
 import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import type { Contribution } from '../contribution.js';
@@ -8,6 +9,9 @@ import type { LogCall } from '../log/desktop-log.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
 import { pathWithGlobalRemoteProfile, profileRemoteOverride, type DesktopConnectionConfig } from './connection-config.js';
 import { createConnectionStore, type ConnectionStore, type ConnectionStoreFs, type ReloadableWindow } from './connection-store.js';
+import type { OauthPartition } from './oauth-net-request.js';
+import { createRemoteGateway, type RemoteGateway } from './remote-gateway.js';
+import { remoteGatewayHandlers } from './remote-gateway-handlers.js';
 
 /** What the connection settings call in the account, backend, pool, sign-in and window parts. */
 export interface ConnectionNeighbours {
@@ -22,6 +26,11 @@ export interface ConnectionNeighbours {
   };
   backend: {
     primaryProfileKey(): string;
+    /** The backend of a profile (none or empty: the primary), started when it does not run. */
+    ensureBackend(profile?: unknown): Promise<BackendConnection>;
+    /** The held primary start, or null. */
+    primaryConnectionPromise(): Promise<BackendConnection> | null;
+    resetOrvaneConnection(): void;
     shouldRelaunchForProfileSet(requested: unknown, current: unknown, orgLoginRequired: boolean): ProfileSetDecision;
     teardownPrimaryBackendAndWait(options: TeardownOptions): Promise<void>;
   };
@@ -29,7 +38,8 @@ export interface ConnectionNeighbours {
     stopPoolBackend(profile: string): void;
   };
   signIn: {
-    hasLiveOauthSession(baseUrl: string): boolean | Promise<boolean>;
+    /** The gateway sign-in partition, or null on a host without browser partitions. */
+    getOauthSession(): OauthPartition | null;
   };
   windows: {
     /** Read late: the main window is made after this subsystem. */
@@ -53,6 +63,8 @@ export interface ConnectionSubsystemDeps {
 export interface ConnectionServices extends ConnectionStore {
   profileRemoteOverride: typeof profileRemoteOverride;
   pathWithGlobalRemoteProfile: typeof pathWithGlobalRemoteProfile;
+  remoteGateway: RemoteGateway;
+  resolveRemoteBackend: RemoteGateway['resolveRemoteBackend'];
 }
 
 export interface ConnectionSubsystem {
@@ -81,9 +93,22 @@ export function createConnectionSubsystem(deps: ConnectionSubsystemDeps): Connec
       shouldRelaunchForProfileSet: (requested, current, orgLogin) => neighbours.backend.shouldRelaunchForProfileSet(requested, current, orgLogin),
       teardownPrimaryBackendAndWait: (options) => neighbours.backend.teardownPrimaryBackendAndWait(options),
       stopPoolBackend: (profile) => neighbours.pool.stopPoolBackend(profile),
-      hasLiveOauthSession: (baseUrl) => neighbours.signIn.hasLiveOauthSession(baseUrl),
+      hasLiveOauthSession: (baseUrl) => gateway.hasLiveOauthSession(baseUrl),
       getMainWindow: () => neighbours.windows.getMainWindow(),
     },
+  });
+
+  const gateway = createRemoteGateway({
+    readDesktopConnectionConfig: () => store.readDesktopConnectionConfig(),
+    decryptDesktopSecret: (record) => store.decryptDesktopSecret(record),
+    env,
+    getOauthSession: () => neighbours.signIn.getOauthSession(),
+    ensureBackend: (profile) => neighbours.backend.ensureBackend(profile),
+    primary: {
+      connectionPromise: () => neighbours.backend.primaryConnectionPromise(),
+      resetOrvaneConnection: () => neighbours.backend.resetOrvaneConnection(),
+    },
+    log,
   });
 
   const handlers: HandlersFor<ConnectionMembers> = {
@@ -95,9 +120,9 @@ export function createConnectionSubsystem(deps: ConnectionSubsystemDeps): Connec
   };
 
   return {
-    services: { ...store, profileRemoteOverride, pathWithGlobalRemoteProfile },
+    services: { ...store, profileRemoteOverride, pathWithGlobalRemoteProfile, remoteGateway: gateway, resolveRemoteBackend: gateway.resolveRemoteBackend },
     contribution: {
-      handlers,
+      handlers: { ...handlers, ...remoteGatewayHandlers(gateway) },
       ready: { 'stale remote connection': () => store.migrateStaleOrgRemoteConnectionConfig(log) },
     },
   };

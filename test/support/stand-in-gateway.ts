@@ -1,0 +1,225 @@
+// Starts our stand-in gateway (tools/stand-in-gateway) as a real child process on 127.0.0.1 port 0,
+// watches its standard output for the ready line, and gives tests its control endpoints and a
+// minimal WebSocket client (upgrade, one masked text frame, its echo).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const STAND_IN_GATEWAY_SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'tools', 'stand-in-gateway', 'server.mjs');
+
+/** How long a test waits for the ready line before it gives up. */
+const READY_TIMEOUT_MS = 10_000;
+
+export interface StandInGatewayOptions {
+  auth?: 'token' | 'oauth';
+  /** The static token; a fresh one in token mode when absent. */
+  token?: string;
+  status?: 'ok' | 'fail' | 'hang';
+  refuseTickets?: boolean;
+  ticketTtlMs?: number;
+  /** Further command-line switches. */
+  args?: string[];
+}
+
+export interface GatewayRequestRecord {
+  method: string;
+  path: string;
+  credential: 'token-header' | 'token-query' | 'ticket-query' | 'cookie' | 'none';
+}
+
+export interface StandInGateway {
+  child: ChildProcess;
+  port: number;
+  baseUrl: string;
+  /** The static token (token mode). */
+  token: string;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Switches the status answer, ticket refusal or session lifetimes while it runs. */
+  control(change: { status?: 'ok' | 'fail' | 'hang'; refuseTickets?: boolean; expireAccessTokens?: boolean; revokeRefreshTokens?: boolean }): Promise<void>;
+  /** Every request it received, in order (query values left out). */
+  requests(): Promise<GatewayRequestRecord[]>;
+}
+
+const running = new Set<StandInGateway>();
+
+export async function startStandInGateway(options: StandInGatewayOptions = {}): Promise<StandInGateway> {
+  const auth = options.auth ?? 'token';
+  const token = options.token ?? randomBytes(18).toString('base64url');
+  const args = [STAND_IN_GATEWAY_SCRIPT, '--host', '127.0.0.1', '--port', '0', '--auth', auth, '--control'];
+  if (auth === 'token') args.push('--token', token);
+  if (options.status) args.push('--status', options.status);
+  if (options.refuseTickets) args.push('--refuse-tickets');
+  if (options.ticketTtlMs !== undefined) args.push('--ticket-ttl-ms', String(options.ticketTtlMs));
+  args.push(...(options.args ?? []));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of Object.keys(env)) if (key.startsWith('STAND_IN_GATEWAY_')) delete env[key];
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+
+  let stderr = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('exit', (code, signal) => resolve({ code, signal }));
+    child.on('error', () => resolve({ code: null, signal: null }));
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let pending = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`stand-in gateway did not announce its port within ${READY_TIMEOUT_MS} ms\n${stderr}`));
+    }, READY_TIMEOUT_MS);
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      pending += chunk;
+      const match = /STAND_IN_GATEWAY_READY port=(\d+)/.exec(pending);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+    void exited.then(({ code, signal }) => {
+      clearTimeout(timer);
+      reject(new Error(`stand-in gateway exited before announcing its port (${signal ?? code})\n${stderr}`));
+    });
+  });
+
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const gateway: StandInGateway = {
+    child,
+    port,
+    baseUrl,
+    token,
+    stderr: () => stderr,
+    exited,
+    control: async (change) => {
+      const answer = await rawRequest(`${baseUrl}/_stand-in/control`, { method: 'POST', body: JSON.stringify(change) });
+      if (answer.status !== 200) throw new Error(`control failed: ${answer.status} ${answer.body}`);
+    },
+    requests: async () => {
+      const answer = await rawRequest(`${baseUrl}/_stand-in/requests`);
+      return (JSON.parse(answer.body) as { requests: GatewayRequestRecord[] }).requests;
+    },
+  };
+  running.add(gateway);
+  void exited.then(() => running.delete(gateway));
+  return gateway;
+}
+
+/** Kills every stand-in gateway this process started that still runs, and waits for them. */
+export async function stopStandInGateways(): Promise<void> {
+  const gateways = [...running];
+  for (const gateway of gateways) gateway.child.kill('SIGKILL');
+  await Promise.all(gateways.map((gateway) => gateway.exited));
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** One plain HTTP request, whatever its answer; for tests that look at status and headers. */
+export function rawRequest(url: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: options.method ?? 'GET', headers: options.headers ?? {}, timeout: 5000 }, (response) => {
+      let body = '';
+      response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+      response.on('error', reject);
+    });
+    request.on('timeout', () => request.destroy(new Error(`no answer from ${url}`)));
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+export interface WsDial {
+  /** 101 when the upgrade was accepted, else the refusal's status. */
+  status: number;
+  /** The refusal's body, when refused. */
+  body: string;
+  /** Whether Sec-WebSocket-Accept was the one the key asks for. */
+  acceptOk: boolean;
+  /** Sends one text message and waits for the next text frame. */
+  echo(text: string): Promise<string>;
+  close(): void;
+}
+
+function maskedTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  if (payload.length >= 126) throw new Error('the test client sends short frames only');
+  const mask = randomBytes(4);
+  const frame = Buffer.alloc(6 + payload.length);
+  frame[0] = 0x81;
+  frame[1] = 0x80 | payload.length;
+  mask.copy(frame, 2);
+  for (let i = 0; i < payload.length; i += 1) frame[6 + i] = payload[i]! ^ mask[i % 4]!;
+  return frame;
+}
+
+/** Dials a ws:// URL with a bare HTTP upgrade; never fails for a refusal, only for a transport error. */
+export function dialWebSocket(wsUrl: string): Promise<WsDial> {
+  const url = new URL(wsUrl);
+  if (url.protocol !== 'ws:') throw new Error(`the test client dials ws:// only, got ${url.protocol}`);
+  const key = randomBytes(16).toString('base64');
+  const expected = createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+  return new Promise((resolve, reject) => {
+    const request = http.request({
+      host: url.hostname,
+      port: url.port,
+      path: `${url.pathname}${url.search}`,
+      headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': key },
+      timeout: 5000,
+    });
+    request.on('timeout', () => request.destroy(new Error(`no answer from ${url.host}`)));
+    request.on('error', reject);
+    request.on('response', (response) => {
+      let body = '';
+      response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body, acceptOk: false, echo: () => Promise.reject(new Error('refused')), close: () => undefined }),
+      );
+    });
+    request.on('upgrade', (response, socket: Socket, head: Buffer) => {
+      let buffered = head;
+      const waiters: ((text: string) => void)[] = [];
+      socket.on('data', (chunk: Buffer) => {
+        buffered = Buffer.concat([buffered, chunk]);
+        while (buffered.length >= 2) {
+          const length = buffered[1]! & 0x7f;
+          if (length >= 126 || buffered.length < 2 + length) return;
+          const opcode = buffered[0]! & 0x0f;
+          const payload = buffered.subarray(2, 2 + length).toString('utf8');
+          buffered = buffered.subarray(2 + length);
+          if (opcode === 0x1) waiters.shift()?.(payload);
+        }
+      });
+      socket.on('error', () => undefined);
+      resolve({
+        status: response.statusCode ?? 0,
+        body: '',
+        acceptOk: response.headers['sec-websocket-accept'] === expected,
+        echo: (text) =>
+          new Promise((done, fail) => {
+            const timer = setTimeout(() => fail(new Error('no echo within 5000 ms')), 5000);
+            waiters.push((answer) => {
+              clearTimeout(timer);
+              done(answer);
+            });
+            socket.write(maskedTextFrame(text));
+          }),
+        close: () => socket.destroy(),
+      });
+    });
+    request.end();
+  });
+}
+
+/** Signs in to an oauth stand-in the way its /login form does; answers the Set-Cookie lines. */
+export async function signInCookies(baseUrl: string): Promise<string[]> {
+  const answer = await rawRequest(`${baseUrl}/login`, { method: 'POST' });
+  if (answer.status !== 302) throw new Error(`sign-in failed: ${answer.status} ${answer.body}`);
+  return answer.headers['set-cookie'] ?? [];
+}

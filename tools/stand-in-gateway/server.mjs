@@ -1,0 +1,512 @@
+#!/usr/bin/env node
+// A stand-in remote gateway of our own: a small loopback HTTP and WebSocket server that speaks what
+// the desktop shell expects of a gateway in front of the engine. It serves the public status and
+// provider endpoints, a sign-in page that sets the session cookies, the cookie-authenticated ticket
+// mint, the WebSocket with a static token or a single-use ticket, and a small chat store behind the
+// session-token header (or the cookies). Node's standard library only; see README.md for switches.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+
+const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+const MAX_BODY_BYTES = 1024 * 1024;
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+const AT_COOKIE = 'orvane_session_at';
+const RT_COOKIE = 'orvane_session_rt';
+
+// ---------------------------------------------------------------------------------------------
+// Switches: command-line flags win over the environment.
+
+function parseSwitches(argv, env) {
+  const flags = new Map();
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) throw new Error(`unexpected argument: ${arg}`);
+    const eq = arg.indexOf('=');
+    if (eq > 0) flags.set(arg.slice(2, eq), arg.slice(eq + 1));
+    else if (arg === '--refuse-tickets' || arg === '--control') flags.set(arg.slice(2), '1');
+    else {
+      const value = argv[i + 1];
+      if (value === undefined) throw new Error(`missing value for ${arg}`);
+      flags.set(arg.slice(2), value);
+      i += 1;
+    }
+  }
+  const pick = (flag, variable, fallback) => flags.get(flag) ?? env[variable] ?? fallback;
+  const number = (flag, variable, fallback) => {
+    const text = pick(flag, variable, String(fallback));
+    const value = Number(text);
+    if (!Number.isFinite(value) || value < 0) throw new Error(`--${flag} must be a number >= 0, got ${text}`);
+    return value;
+  };
+  const known = new Set(['host', 'port', 'auth', 'token', 'status', 'refuse-tickets', 'control', 'version', 'ticket-ttl-ms', 'access-ttl-ms', 'refresh-ttl-ms']);
+  for (const name of flags.keys()) if (!known.has(name)) throw new Error(`unknown switch --${name}`);
+
+  const auth = pick('auth', 'STAND_IN_GATEWAY_AUTH', 'token');
+  if (auth !== 'token' && auth !== 'oauth') throw new Error(`--auth must be token or oauth, got ${auth}`);
+  const status = pick('status', 'STAND_IN_GATEWAY_STATUS', 'ok');
+  if (!['ok', 'fail', 'hang'].includes(status)) throw new Error(`--status must be ok, fail or hang, got ${status}`);
+  const token = pick('token', 'STAND_IN_GATEWAY_TOKEN', '');
+  if (auth === 'token' && token === '') throw new Error('token mode needs --token or STAND_IN_GATEWAY_TOKEN');
+  return {
+    host: pick('host', 'STAND_IN_GATEWAY_HOST', '127.0.0.1'),
+    port: number('port', 'STAND_IN_GATEWAY_PORT', 0),
+    auth,
+    token: token === '' ? null : token,
+    status,
+    refuseTickets: truthy(pick('refuse-tickets', 'STAND_IN_GATEWAY_REFUSE_TICKETS', '')),
+    control: truthy(pick('control', 'STAND_IN_GATEWAY_CONTROL', '')),
+    version: pick('version', 'STAND_IN_GATEWAY_VERSION', 'stand-in-gateway'),
+    ticketTtlMs: number('ticket-ttl-ms', 'STAND_IN_GATEWAY_TICKET_TTL_MS', 30_000),
+    accessTtlMs: number('access-ttl-ms', 'STAND_IN_GATEWAY_ACCESS_TTL_MS', 15 * 60_000),
+    refreshTtlMs: number('refresh-ttl-ms', 'STAND_IN_GATEWAY_REFRESH_TTL_MS', 24 * 60 * 60_000),
+  };
+}
+
+function truthy(text) {
+  return ['1', 'true', 'yes', 'on'].includes(String(text).toLowerCase());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+const mint = () => randomBytes(24).toString('base64url');
+
+function sameText(given, expected) {
+  if (typeof given !== 'string' || typeof expected !== 'string') return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function parseCookies(header) {
+  const cookies = new Map();
+  for (const part of String(header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    const name = part.slice(0, eq).trim();
+    if (!cookies.has(name)) cookies.set(name, part.slice(eq + 1).trim());
+  }
+  return cookies;
+}
+
+function sendJson(res, status, value, headers = {}) {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store', ...headers });
+  res.end(body);
+}
+
+function sendHtml(res, status, html, headers = {}) {
+  const body = Buffer.from(html, 'utf8');
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store', ...headers });
+  res.end(body);
+}
+
+function readBody(req) {
+  return new Promise((resolve, reject) => {
+    const chunks = [];
+    let size = 0;
+    req.on('data', (chunk) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(Object.assign(new Error('request body too large'), { status: 413 }));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+async function readJsonBody(req) {
+  const text = await readBody(req);
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw Object.assign(new Error('body is not JSON'), { status: 400 });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// WebSocket: the upgrade handshake and a minimal frame reader and writer (RFC 6455).
+
+function acceptKey(key) {
+  return createHash('sha1').update(key + WS_GUID).digest('base64');
+}
+
+function encodeFrame(opcode, payload) {
+  const length = payload.length;
+  let head;
+  if (length < 126) {
+    head = Buffer.alloc(2);
+    head[1] = length;
+  } else if (length < 65536) {
+    head = Buffer.alloc(4);
+    head[1] = 126;
+    head.writeUInt16BE(length, 2);
+  } else {
+    head = Buffer.alloc(10);
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(length), 2);
+  }
+  head[0] = 0x80 | opcode;
+  return Buffer.concat([head, payload]);
+}
+
+function closePayload(code, reason = '') {
+  const text = Buffer.from(reason, 'utf8');
+  const payload = Buffer.alloc(2 + text.length);
+  payload.writeUInt16BE(code, 0);
+  text.copy(payload, 2);
+  return payload;
+}
+
+/** Reads client frames off a socket: echoes data messages, answers pings and closes. */
+function serveWebSocket(socket, log) {
+  let buffered = Buffer.alloc(0);
+  let fragments = null;
+  let closing = false;
+  const send = (opcode, payload) => {
+    if (!socket.destroyed) socket.write(encodeFrame(opcode, payload));
+  };
+  const close = (code, reason) => {
+    if (closing) return;
+    closing = true;
+    send(0x8, closePayload(code, reason));
+    socket.end();
+  };
+  socket.on('error', () => socket.destroy());
+  socket.on('data', (chunk) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    for (;;) {
+      if (buffered.length < 2) return;
+      const fin = (buffered[0] & 0x80) !== 0;
+      const opcode = buffered[0] & 0x0f;
+      const masked = (buffered[1] & 0x80) !== 0;
+      let length = buffered[1] & 0x7f;
+      let offset = 2;
+      if (length === 126) {
+        if (buffered.length < 4) return;
+        length = buffered.readUInt16BE(2);
+        offset = 4;
+      } else if (length === 127) {
+        if (buffered.length < 10) return;
+        const big = buffered.readBigUInt64BE(2);
+        if (big > BigInt(MAX_FRAME_BYTES)) return close(1009, 'frame too large');
+        length = Number(big);
+        offset = 10;
+      }
+      if (!masked) return close(1002, 'client frames must be masked');
+      if (length > MAX_FRAME_BYTES) return close(1009, 'frame too large');
+      if (buffered.length < offset + 4 + length) return;
+      const mask = buffered.subarray(offset, offset + 4);
+      const payload = Buffer.from(buffered.subarray(offset + 4, offset + 4 + length));
+      for (let i = 0; i < payload.length; i += 1) payload[i] ^= mask[i % 4];
+      buffered = buffered.subarray(offset + 4 + length);
+
+      if (opcode === 0x8) {
+        if (!closing) {
+          closing = true;
+          send(0x8, payload.subarray(0, 2));
+        }
+        socket.end();
+        return;
+      }
+      if (opcode === 0x9) send(0xa, payload);
+      else if (opcode === 0xa) continue;
+      else if (opcode === 0x1 || opcode === 0x2) {
+        if (fin) send(opcode, payload);
+        else fragments = { opcode, parts: [payload] };
+      } else if (opcode === 0x0 && fragments) {
+        fragments.parts.push(payload);
+        if (fin) {
+          send(fragments.opcode, Buffer.concat(fragments.parts));
+          fragments = null;
+        }
+      } else {
+        log(`ws: unexpected opcode ${opcode}`);
+        return close(1002, 'unexpected opcode');
+      }
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The gateway
+
+function createStandInGateway(settings, log = (line) => process.stderr.write(`[stand-in-gateway] ${line}\n`)) {
+  const state = { status: settings.status, refuseTickets: settings.refuseTickets };
+  const token = settings.token;
+  const accessTokens = new Map(); // value -> expiry (ms)
+  const refreshTokens = new Map(); // value -> expiry (ms)
+  const tickets = new Map(); // value -> expiry (ms); removed on first use
+  const requests = []; // { method, path, credential } of every request, for tests
+  const sessions = new Map(); // profile -> chat list
+  let nextChat = 1;
+  const hanging = new Set();
+
+  const live = (store, value) => {
+    if (typeof value !== 'string' || value === '') return false;
+    const expiry = store.get(value);
+    if (expiry === undefined) return false;
+    if (expiry <= Date.now()) {
+      store.delete(value);
+      return false;
+    }
+    return true;
+  };
+
+  function sessionCookies(accessToken, refreshToken) {
+    const common = 'Path=/; HttpOnly; SameSite=Lax';
+    return [
+      `${AT_COOKIE}=${accessToken}; Max-Age=${Math.floor(settings.accessTtlMs / 1000)}; ${common}`,
+      `${RT_COOKIE}=${refreshToken}; Max-Age=${Math.floor(settings.refreshTtlMs / 1000)}; ${common}`,
+    ];
+  }
+
+  function startSession() {
+    const accessToken = mint();
+    const refreshToken = mint();
+    accessTokens.set(accessToken, Date.now() + settings.accessTtlMs);
+    refreshTokens.set(refreshToken, Date.now() + settings.refreshTtlMs);
+    return sessionCookies(accessToken, refreshToken);
+  }
+
+  /**
+   * Who the request is: "token" (the session-token header), "cookie" (a live access token, or a live
+   * refresh token that is rotated now: the answer then sets fresh cookies), or null.
+   */
+  function authenticate(req, res) {
+    if (settings.auth === 'token') {
+      return sameText(req.headers['x-orvane-session-token'], token) ? 'token' : null;
+    }
+    const cookies = parseCookies(req.headers.cookie);
+    if (live(accessTokens, cookies.get(AT_COOKIE))) return 'cookie';
+    const refreshToken = cookies.get(RT_COOKIE);
+    if (live(refreshTokens, refreshToken)) {
+      refreshTokens.delete(refreshToken); // rotated: the old refresh token is spent
+      res.setHeader('Set-Cookie', startSession());
+      log('session refreshed from the refresh token');
+      return 'cookie';
+    }
+    return null;
+  }
+
+  function credentialOf(req, url) {
+    if (req.headers['x-orvane-session-token'] !== undefined) return 'token-header';
+    if (url.searchParams.has('token')) return 'token-query';
+    if (url.searchParams.has('ticket')) return 'ticket-query';
+    if (req.headers.cookie) return 'cookie';
+    return 'none';
+  }
+
+  function chatsOf(profile) {
+    const key = profile || 'default';
+    if (!sessions.has(key)) sessions.set(key, []);
+    return sessions.get(key);
+  }
+
+  async function handleChats(req, res, url, parts) {
+    const profile = url.searchParams.get('profile') ?? 'default';
+    const chats = chatsOf(profile);
+    if (parts.length === 2) {
+      if (req.method === 'GET') {
+        const limit = Math.max(0, Number.parseInt(url.searchParams.get('limit') ?? '50', 10) || 50);
+        const offset = Math.max(0, Number.parseInt(url.searchParams.get('offset') ?? '0', 10) || 0);
+        const ordered = [...chats].sort((a, b) => b.updated_at - a.updated_at || b.seq - a.seq);
+        return sendJson(res, 200, { sessions: ordered.slice(offset, offset + limit).map(publicChat), total: chats.length, limit, offset });
+      }
+      if (req.method === 'POST') {
+        const body = await readJsonBody(req);
+        const title = typeof body.title === 'string' && body.title.trim() !== '' ? body.title.trim() : 'New chat';
+        const now = Date.now();
+        const chat = { id: `chat-${nextChat}`, seq: nextChat, title, profile, created_at: now, updated_at: now, archived: false };
+        nextChat += 1;
+        chats.push(chat);
+        return sendJson(res, 201, publicChat(chat));
+      }
+      return sendJson(res, 405, { error: 'method not allowed' });
+    }
+    const index = chats.findIndex((chat) => chat.id === parts[2]);
+    if (parts.length !== 3) return sendJson(res, 404, { error: 'not found' });
+    if (index < 0) return sendJson(res, 404, { error: 'session not found' });
+    if (req.method === 'GET') return sendJson(res, 200, publicChat(chats[index]));
+    if (req.method === 'DELETE') {
+      chats.splice(index, 1);
+      return sendJson(res, 200, { ok: true, id: parts[2] });
+    }
+    return sendJson(res, 405, { error: 'method not allowed' });
+  }
+
+  function publicChat(chat) {
+    return { id: chat.id, title: chat.title, profile: chat.profile, created_at: chat.created_at, updated_at: chat.updated_at, archived: chat.archived };
+  }
+
+  async function handleControl(req, res, url) {
+    if (url.pathname === '/_stand-in/requests' && req.method === 'GET') return sendJson(res, 200, { requests });
+    if (url.pathname === '/_stand-in/control' && req.method === 'POST') {
+      const body = await readJsonBody(req);
+      if (body.status !== undefined) {
+        if (!['ok', 'fail', 'hang'].includes(body.status)) return sendJson(res, 400, { error: 'status must be ok, fail or hang' });
+        state.status = body.status;
+      }
+      if (body.refuseTickets !== undefined) state.refuseTickets = body.refuseTickets === true;
+      if (body.expireAccessTokens === true) accessTokens.clear();
+      if (body.revokeRefreshTokens === true) refreshTokens.clear();
+      if (body.status === 'ok' || body.status === 'fail') {
+        for (const held of hanging) held.destroy();
+        hanging.clear();
+      }
+      log(`control: status=${state.status} refuseTickets=${state.refuseTickets}`);
+      return sendJson(res, 200, { status: state.status, refuseTickets: state.refuseTickets });
+    }
+    return sendJson(res, 404, { error: 'not found' });
+  }
+
+  async function route(req, res) {
+    const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
+    const path = url.pathname;
+    if (path.startsWith('/_stand-in/')) {
+      if (!settings.control) return sendJson(res, 404, { error: 'not found' });
+      return handleControl(req, res, url);
+    }
+    requests.push({ method: req.method, path, credential: credentialOf(req, url) });
+    // Query values (tokens, tickets) never reach the stand-in's own output.
+    log(`${req.method} ${path}`);
+
+    if (path === '/api/status' && req.method === 'GET') {
+      if (state.status === 'hang') {
+        hanging.add(res.socket);
+        return undefined;
+      }
+      if (state.status === 'fail') return sendJson(res, 503, { error: 'stand-in gateway status is switched to fail' });
+      return sendJson(res, 200, { status: 'ok', version: settings.version, auth_required: settings.auth === 'oauth' });
+    }
+    if (path === '/api/auth/providers' && req.method === 'GET') {
+      const providers = settings.auth === 'oauth' ? [{ name: 'stand-in', display_name: 'Stand-in sign-in', supports_password: false }] : [];
+      return sendJson(res, 200, { providers });
+    }
+    if (path === '/login') {
+      if (settings.auth !== 'oauth') return sendJson(res, 404, { error: 'this gateway signs in with a static token' });
+      if (req.method === 'GET') {
+        return sendHtml(
+          res,
+          200,
+          '<!doctype html><title>Stand-in gateway sign-in</title><h1>Stand-in gateway</h1>' +
+            '<form method="post" action="/login"><button type="submit">Sign in</button></form>',
+        );
+      }
+      if (req.method === 'POST') {
+        await readBody(req);
+        log('signed in');
+        res.writeHead(302, { Location: '/', 'Set-Cookie': startSession(), 'Content-Length': 0 });
+        return res.end();
+      }
+      return sendJson(res, 405, { error: 'method not allowed' });
+    }
+    if (path === '/' && req.method === 'GET') {
+      const who = authenticate(req, res);
+      if (settings.auth === 'oauth' && who === null) {
+        res.writeHead(302, { Location: '/login', 'Content-Length': 0 });
+        return res.end();
+      }
+      return sendHtml(res, 200, '<!doctype html><title>Stand-in gateway</title><p>Signed in to the stand-in gateway.</p>');
+    }
+    if (path === '/api/auth/logout' && req.method === 'POST') {
+      const cookies = parseCookies(req.headers.cookie);
+      accessTokens.delete(cookies.get(AT_COOKIE));
+      refreshTokens.delete(cookies.get(RT_COOKIE));
+      const gone = 'Path=/; HttpOnly; SameSite=Lax; Max-Age=0';
+      return sendJson(res, 200, { ok: true }, { 'Set-Cookie': [`${AT_COOKIE}=; ${gone}`, `${RT_COOKIE}=; ${gone}`] });
+    }
+    if (path === '/api/auth/ws-ticket') {
+      if (req.method !== 'POST') return sendJson(res, 405, { error: 'method not allowed' });
+      if (settings.auth !== 'oauth') return sendJson(res, 404, { error: 'this gateway takes the static token on /api/ws' });
+      if (authenticate(req, res) === null) return sendJson(res, 401, { error: 'not signed in' });
+      if (state.refuseTickets) return sendJson(res, 401, { error: 'ticket refused' });
+      const ticket = mint();
+      tickets.set(ticket, Date.now() + settings.ticketTtlMs);
+      return sendJson(res, 200, { ticket, expires_in: Math.floor(settings.ticketTtlMs / 1000) });
+    }
+    if (path === '/api/ws') return sendJson(res, 400, { error: 'WebSocket upgrade required' });
+    if (path.startsWith('/api/')) {
+      if (authenticate(req, res) === null) return sendJson(res, 401, { error: settings.auth === 'token' ? 'invalid session token' : 'not signed in' });
+      const parts = path.split('/').filter(Boolean);
+      if (parts[1] === 'sessions') return handleChats(req, res, url, parts);
+      return sendJson(res, 404, { error: 'not found' });
+    }
+    return sendJson(res, 404, { error: 'not found' });
+  }
+
+  function refuseUpgrade(socket, status, message) {
+    const body = JSON.stringify({ error: message });
+    socket.end(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+
+  function upgrade(req, socket) {
+    const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
+    requests.push({ method: 'UPGRADE', path: url.pathname, credential: credentialOf(req, url) });
+    log(`UPGRADE ${url.pathname}`);
+    socket.on('error', () => socket.destroy());
+    if (url.pathname !== '/api/ws') return refuseUpgrade(socket, 404, 'not found');
+    const key = req.headers['sec-websocket-key'];
+    if (String(req.headers.upgrade ?? '').toLowerCase() !== 'websocket' || typeof key !== 'string' || key === '') {
+      return refuseUpgrade(socket, 400, 'not a WebSocket upgrade');
+    }
+    if (settings.auth === 'token') {
+      if (!sameText(url.searchParams.get('token') ?? '', token)) return refuseUpgrade(socket, 401, 'invalid session token');
+    } else {
+      // A gateway behind sign-in refuses the token form outright.
+      if (url.searchParams.has('token')) return refuseUpgrade(socket, 401, 'this gateway takes tickets, not tokens');
+      const ticket = url.searchParams.get('ticket') ?? '';
+      const valid = live(tickets, ticket);
+      tickets.delete(ticket); // single use, valid or not
+      if (!valid) return refuseUpgrade(socket, 401, 'invalid or used ticket');
+    }
+    socket.write(
+      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' + `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
+    );
+    serveWebSocket(socket, log);
+  }
+
+  const server = http.createServer((req, res) => {
+    route(req, res).catch((error) => {
+      if (!res.headersSent) sendJson(res, error.status ?? 500, { error: error.message });
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', upgrade);
+  return { server, token, state };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entry
+
+function main() {
+  let settings;
+  try {
+    settings = parseSwitches(process.argv.slice(2), process.env);
+  } catch (error) {
+    process.stderr.write(`stand-in gateway: ${error.message}\n`);
+    process.exit(2);
+  }
+  const { server } = createStandInGateway(settings);
+  server.listen(settings.port, settings.host, () => {
+    const address = server.address();
+    process.stdout.write(`STAND_IN_GATEWAY_READY port=${address.port} auth=${settings.auth}\n`);
+  });
+  server.on('error', (error) => {
+    process.stderr.write(`stand-in gateway: ${error.message}\n`);
+    process.exit(1);
+  });
+  const stop = () => process.exit(0);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main();
