@@ -71,6 +71,9 @@ export function registerBridgeHandlers(options: {
   const unknown = Object.keys(handlers).filter((key) => !known.has(key));
   if (unknown.length) throw new Error(`bridge handlers for unknown channels: ${unknown.join(', ')}`);
 
+  // A host with a channel of its own opens it only to documents this check accepts.
+  options.ipcMain.setSenderCheck?.(options.isTrustedSender);
+
   const registration: BridgeRegistration = { served: [], notAvailable: [] };
   const refuse = (channel: string, event: DesktopIpcEvent) =>
     options.log(`[bridge] refused ${handlerKey(channel)} from ${peerText(event.senderFrame?.url ?? 'an unknown frame')}`);

@@ -1,12 +1,19 @@
 // The script placed before every document of a chat window, in every frame: it hands the page bridge
-// its channel to the host and answers the host's notices.
+// its channel to the host (chromium-page-transport.ts: a socket of its own where the host trusts the
+// document, else the DevTools binding) and answers the host's notices.
 import { BRIDGE_CHANNEL_PREFIX } from '../bridge/bridge-members.js';
+import { MAX_CHANNEL_MESSAGE_BYTES } from './chromium-socket-channel.js';
+import { makePageTransport } from './chromium-page-transport.js';
 import { makeValueCodec } from './chromium-value-codec.js';
 
-/** Messages from the page's channel to the host, as JSON text: [kind, ...]. */
+/** Messages from the page's binding to the host, as JSON text: [kind, ...]. */
 export type PageMessage =
   | ['invoke', string, unknown]
   | ['send', string, unknown]
+  /** A new document asks for its socket; the host answers an offer or null. */
+  | ['connect', string]
+  /** The document's socket did not open, or closed (with the token it was offered, and why). */
+  | ['fallback', string, string]
   /** A new document started in the main frame (after the bridge is installed). */
   | ['document', string]
   /** The main frame is about to navigate to another document. */
@@ -20,19 +27,37 @@ export type PageMessage =
  * page bridge, run with the channel as `__orvanePageChannel`.
  */
 export function pageInitScript(bindingName: string, deliverKey: string, bundle: string): string {
+  // The browser's own base64 where it has it, else by hand.
   const pageBase64 = `{
     toBase64(bytes) {
+      if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
       let text = '';
       for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
       return btoa(text);
     },
     fromBase64(text) {
+      if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(text);
       const binary = atob(text);
       const bytes = new Uint8Array(binary.length);
       for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
       return bytes;
     },
   }`;
+  // The page's WebSocket and event functions as they are before any page script runs.
+  const pageSocketApi = `(() => {
+    const Socket = globalThis.WebSocket;
+    if (typeof Socket !== 'function') return null;
+    const callOf = (fn) => Function.prototype.call.bind(fn);
+    const send = callOf(Socket.prototype.send);
+    const close = callOf(Socket.prototype.close);
+    const listen = callOf(EventTarget.prototype.addEventListener);
+    return {
+      create: (url, protocol) => new Socket(url, protocol),
+      send: (socket, text) => send(socket, text),
+      close: (socket) => close(socket),
+      listen: (socket, type, listener) => listen(socket, type, listener),
+    };
+  })()`;
   return `(() => {
   const bindingName = ${JSON.stringify(bindingName)};
   const binding = globalThis[bindingName];
@@ -55,18 +80,38 @@ export function pageInitScript(bindingName: string, deliverKey: string, bundle: 
     else setTimeout(() => { throw error; });
   };
   const listeners = new Map();
+  const notify = (name, args) => {
+    const list = listeners.get(name);
+    if (!list || list.length === 0) return;
+    for (const { listener } of [...list]) {
+      try { listener(...args); } catch (error) { report(error); }
+    }
+  };
+  const listenToDocument = EventTarget.prototype.addEventListener;
+  const unlistenToDocument = EventTarget.prototype.removeEventListener;
+  const transport = (${makePageTransport.toString()})({
+    call,
+    codec,
+    stringify,
+    parse,
+    documentUrl: location.href,
+    socketApi: ${pageSocketApi},
+    notify,
+    watchPolicyViolations(listener) {
+      const watch = (event) => listener(String(event.blockedURI), String(event.effectiveDirective || event.violatedDirective));
+      listenToDocument.call(document, 'securitypolicyviolation', watch);
+      return () => unlistenToDocument.call(document, 'securitypolicyviolation', watch);
+    },
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (handle) => clearTimeout(handle),
+    maxMessageBytes: ${MAX_CHANNEL_MESSAGE_BYTES},
+  });
   const channel = Object.freeze({
     invoke(name, ...args) {
-      const message = ['invoke', bridgeChannel(name), codec.encode(args)];
-      return call(message).then((answer) => {
-        const [kind, value] = parse(answer);
-        if (kind === 'ok') return codec.decode(value);
-        throw new Error(value);
-      });
+      return transport.invoke(bridgeChannel(name), args);
     },
     send(name, ...args) {
-      const message = ['send', bridgeChannel(name), codec.encode(args)];
-      call(message).catch(() => undefined);
+      transport.send(bridgeChannel(name), args);
     },
     on(name, listener) {
       const list = listeners.get(bridgeChannel(name)) ?? [];
@@ -85,15 +130,7 @@ export function pageInitScript(bindingName: string, deliverKey: string, bundle: 
   if (isMainFrame) {
     // The host's notices for this page arrive here, in the order they were sent.
     Object.defineProperty(globalThis, ${JSON.stringify(deliverKey)}, {
-      value: (batchText) => {
-        for (const [name, argsValue] of parse(batchText)) {
-          const list = listeners.get(name);
-          if (!list || list.length === 0) continue;
-          for (const { listener } of [...list]) {
-            try { listener(...codec.decode(argsValue)); } catch (error) { report(error); }
-          }
-        }
-      },
+      value: (batchText) => transport.deliverBatch(batchText),
       configurable: false, enumerable: false, writable: false,
     });
     // Closing a window asks the page first: unless the page itself is navigating, the prompt goes to

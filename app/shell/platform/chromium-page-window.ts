@@ -8,14 +8,13 @@
 // session before its prompt, a close is not.
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, ConsoleMessage, Dialog, Frame, Page } from 'playwright-core';
-import { BRIDGE_CHANNEL_PREFIX } from '../bridge/bridge-members.js';
 import { errorText } from '../shared/errors.js';
+import { answerPageRequest, deliverPageNotice, snapshotFrame } from './chromium-page-dispatch.js';
+import { PageLink, type LinkHost } from './chromium-page-link.js';
 import type { PageMessage } from './chromium-page-script.js';
-import { nodeCodec } from './chromium-value-codec.js';
 import { BrowserPageWebContents } from './chromium-web-contents.js';
 import type { ChromiumWindow } from './chromium-types.js';
-import type { LocalIpcMain } from './local-ipc.js';
-import type { DesktopIpcEvent, DesktopWebFrame, DesktopWindowOptions, PreventableEvent } from './types.js';
+import type { DesktopIpcEvent, DesktopWindowOptions, PreventableEvent } from './types.js';
 
 /** What the host reads and sets in a page (this module is compiled without the DOM's types). */
 type PageGlobals = { document: { title: string } };
@@ -52,11 +51,6 @@ export function loadFailure(error: unknown, url: string): Error {
   return Object.assign(new Error(`${net[1]} loading '${url}'`), { code: net[1], url });
 }
 
-function snapshotFrame(frame: Frame): DesktopWebFrame {
-  const parent = frame.parentFrame();
-  return { url: frame.url(), parent: parent ? { url: parent.url(), parent: null } : null };
-}
-
 /**
  * The placeholder documents a window's page has before the app's first load: the browser's first
  * window starts on its app URL, the others on about:blank with a mark of their own.
@@ -72,12 +66,9 @@ const NAVIGATION_PROMPT_MS = 1000;
 const SAME_DOCUMENT_NAVIGATIONS = new Set(['sameDocument', 'historySameDocument']);
 
 /** What a window needs of the host that made it. */
-export interface PageWindowHost {
-  readonly ipcMain: LocalIpcMain;
+export interface PageWindowHost extends LinkHost {
   readonly bindingName: string;
-  readonly deliverKey: string;
   readonly headless: boolean;
-  log(line: string): void;
   initScript(): string;
   /** A page in a new window; `opener` is asked first to open it (a window replacing its crashed page). */
   openPage(options: DesktopWindowOptions, opener?: BrowserPageWindow): Promise<{ page: Page; context: BrowserContext }>;
@@ -96,6 +87,8 @@ export class WindowClosedError extends Error {
 
 export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   readonly webContents: BrowserPageWebContents;
+  /** The bridge's road to the current document. */
+  readonly link: PageLink;
   private page: Page | null = null;
   private pageReady: Promise<Page | null>;
   private detachPage: (() => void) | null = null;
@@ -122,6 +115,12 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   ) {
     super();
     this.webContents = new BrowserPageWebContents(this);
+    this.link = new PageLink(host, {
+      webContents: this.webContents,
+      isDestroyed: () => this.destroyed,
+      pageOrNull: () => this.pageOrNull(),
+      mainDocumentId: () => this.mainDocumentId(),
+    });
     this.visible = options.show !== false;
     this.title = options.title;
     this.pageReady = this.openAndAttach();
@@ -190,6 +189,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     const mainFrameId = tree.frameTree.frame.id;
     this.session = { cdp, mainFrameId };
     this.watchBrowserNavigations(cdp, mainFrameId);
+    this.watchDocuments(cdp);
     await cdp.send('Page.enable');
     await this.interceptNavigations(cdp, mainFrameId);
   }
@@ -238,6 +238,21 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     });
   }
 
+  /** A new document in the main frame ends the bridge road of the one before. */
+  private watchDocuments(session: CDPSession): void {
+    session.on('Page.frameNavigated', (event) => {
+      if (event.frame.parentId === undefined && this.session?.cdp === session) this.link.documentChanged(event.frame.loaderId);
+    });
+  }
+
+  /** The loader id of the main frame's document as the browser has it now. */
+  private async mainDocumentId(): Promise<string | null> {
+    const session = this.session;
+    if (!session) return null;
+    const tree = await session.cdp.send('Page.getFrameTree');
+    return tree.frameTree.frame.loaderId;
+  }
+
   /** Emits will-navigate; answers whether a listener prevented it. */
   private announceNavigation(url: string): boolean {
     const event = preventable({ url, isMainFrame: true, isSameDocument: false });
@@ -280,6 +295,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     this.detachPage?.();
     this.detachPage = null;
     this.page = null;
+    this.link.documentGone();
     const closeOld = () => (old && !old.isClosed() ? old.close().catch(() => undefined) : Promise.resolve());
     try {
       const { page, context } = await this.host.openPage(this.options, this);
@@ -372,6 +388,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
 
   private onCrash(): void {
     this.crashed = true;
+    this.link.documentGone();
     this.webContents.emit('render-process-gone', preventable({}), { reason: 'crashed', exitCode: -1 });
   }
 
@@ -445,28 +462,24 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
       if (frame.parentFrame() === null && frame.page() === this.page) this.pageTitleChanged(String(channel));
       return undefined;
     }
-    if (kind !== 'invoke' && kind !== 'send') return JSON.stringify(['error', 'Malformed bridge message']);
-    if (typeof channel !== 'string' || !channel.startsWith(BRIDGE_CHANNEL_PREFIX)) {
-      return kind === 'invoke' ? JSON.stringify(['error', 'Unknown bridge channel']) : undefined;
-    }
-    const args = nodeCodec.decode(encodedArgs);
     const event: DesktopIpcEvent = { sender: this.webContents, senderFrame: snapshotFrame(frame) };
-    const list = Array.isArray(args) ? args : [];
-    if (kind === 'send') {
-      try {
-        this.host.ipcMain.emit(channel, event, list);
-      } catch (error) {
-        this.host.log(`[chromium] listener of ${channel} failed: ${errorText(error)}`);
-      }
+    if (kind === 'connect') {
+      const offer = frame.page() === this.page ? await this.link.handOver(frame, event).catch(() => null) : null;
+      return JSON.stringify(offer);
+    }
+    if (kind === 'fallback') {
+      this.link.fellBack(String(channel), String(encodedArgs));
       return undefined;
     }
-    try {
-      const value = await this.host.ipcMain.invoke(channel, event, list);
-      return JSON.stringify(['ok', nodeCodec.encode(value)]);
-    } catch (error) {
-      // As Electron words a failed handler for the page.
-      return JSON.stringify(['error', `Error invoking remote method '${channel}': ${error instanceof Error ? String(error) : `Error: ${String(error)}`}`]);
+    if (kind === 'send') {
+      this.host.traffic.devtools.pageNotices++;
+      deliverPageNotice(this.host.ipcMain, event, channel, encodedArgs, (line) => this.host.log(line));
+      return undefined;
     }
+    if (kind !== 'invoke') return JSON.stringify(['error', 'Malformed bridge message']);
+    this.host.traffic.devtools.requests++;
+    const answer = await answerPageRequest(this.host.ipcMain, event, channel, encodedArgs);
+    return JSON.stringify(answer.ok ? ['ok', answer.value] : ['error', answer.message]);
   }
 
   private onPageNavigation(kind: 'document' | 'navigate', url: string): void {
@@ -509,6 +522,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.link.close();
     this.detachPage?.();
     this.detachPage = null;
     this.session = null;

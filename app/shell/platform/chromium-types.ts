@@ -1,5 +1,7 @@
 // The shapes of the Chromium host's windows: Electron's window and page interfaces, plus what this
 // host adds for driving its pages.
+import type { BridgeTraffic } from './chromium-page-link.js';
+import type { SocketChannel } from './chromium-socket-channel.js';
 import type { DesktopWindow, DesktopWindowOptions, DesktopWindowWebContents, DesktopWindows } from './types.js';
 
 /** A window's page, plus Electron's `executeJavaScript` for driving it. */
@@ -22,6 +24,10 @@ export interface ChromiumWindows extends DesktopWindows {
   create(options: DesktopWindowOptions): ChromiumWindow;
   getAllWindows(): ChromiumWindow[];
   getFocusedWindow(): ChromiumWindow | null;
-  /** Closes the browser; windows still open get their `closed` event. A later `create` launches it afresh. */
+  /** How many bridge messages took the socket and the DevTools road so far. */
+  bridgeTraffic(): BridgeTraffic;
+  /** The host's socket server for the bridge. */
+  readonly socketChannel: SocketChannel;
+  /** Closes the browser and the socket server; windows still open get their `closed` event. A later `create` launches both afresh. */
   shutdown(): Promise<void>;
 }

@@ -1,15 +1,27 @@
 // Values across the page boundary. Both ends run this one function (the page gets its source), so
 // what the page sends is what the main process gets back, and the other way round: undefined, NaN,
 // dates, maps, sets, byte arrays and the other typed arrays survive, as with Electron's IPC.
+//
+// Both directions walk the value with a list of their own instead of recursing, and refuse a value
+// nested deeper than MAX_DEPTH levels of the encoded form, so no value exhausts the stack here or in
+// JSON.stringify afterwards (whose own recursion gives out a few thousand levels down).
 
 export interface ValueCodec {
   encode(value: unknown): unknown;
   decode(value: unknown): unknown;
 }
 
+/**
+ * How deep the encoded form of a value may nest (a list or record is one level, a map three, a set
+ * two); far beyond anything the bridge carries, far below where JSON.stringify gives out.
+ */
+export const MAX_VALUE_DEPTH = 1000;
+
 /** Self-contained: its source runs in the page as well, so it may use nothing from this module. */
 export function makeValueCodec(toBase64: (bytes: Uint8Array) => string, fromBase64: (text: string) => Uint8Array): ValueCodec {
   const TAG = '$orvane';
+  // MAX_VALUE_DEPTH, written out: the page gets this function's source only.
+  const MAX_DEPTH = 1000;
   const TYPED_ARRAYS = [
     'Int8Array',
     'Uint8Array',
@@ -24,11 +36,36 @@ export function makeValueCodec(toBase64: (bytes: Uint8Array) => string, fromBase
     'BigUint64Array',
   ];
   const scope = globalThis as unknown as Record<string, unknown>;
+  const hasOwn = Object.prototype.hasOwnProperty;
   const tagOf = (value: object): string => Object.prototype.toString.call(value).slice(8, -1);
   const cloneError = (): Error => new Error('An object could not be cloned.');
+  const tooDeep = (): Error => new Error(`An object could not be cloned: it is nested more than ${MAX_DEPTH} levels deep.`);
   const bytesOf = (view: ArrayBufferView): Uint8Array => new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
 
-  function encode(value: unknown, ancestors: object[]): unknown {
+  type Slots = Record<string | number, unknown>;
+  // A field named __proto__ stays a field instead of becoming the object's prototype.
+  const put = (target: Slots, key: string | number, value: unknown): void => {
+    if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+    else target[key] = value;
+  };
+
+  // --- encoding ----------------------------------------------------------------------------------------
+
+  /** Where an encoded value goes, and how deep in the encoded form that place is. */
+  interface EncodeTask {
+    value: object;
+    target: Slots;
+    key: string | number;
+    depth: number;
+  }
+  /** Marks the end of an object's members, so it stops counting as an ancestor. */
+  interface LeaveTask {
+    leave: object;
+  }
+  const NOT_SCALAR = {};
+
+  /** The encoding of anything but an object; NOT_SCALAR for an object. */
+  function scalar(value: unknown): unknown {
     switch (typeof value) {
       case 'undefined':
         return { [TAG]: 'u' };
@@ -44,39 +81,98 @@ export function makeValueCodec(toBase64: (bytes: Uint8Array) => string, fromBase
       case 'symbol':
         throw cloneError();
     }
-    if (value === null) return null;
-    const object = value as object;
-    if (ancestors.includes(object)) throw cloneError();
-    const tag = tagOf(object);
+    return value === null ? null : NOT_SCALAR;
+  }
+
+  /** The encoding of an object that has no members to walk; NOT_SCALAR for one that has. */
+  function leaf(object: object, tag: string): unknown {
     if (TYPED_ARRAYS.includes(tag) || tag === 'DataView') return { [TAG]: 'ta', k: tag, v: toBase64(bytesOf(object as ArrayBufferView)) };
     if (tag === 'ArrayBuffer') return { [TAG]: 'ab', v: toBase64(new Uint8Array(object as ArrayBuffer)) };
     if (tag === 'Date') return { [TAG]: 'd', v: String((object as Date).getTime()) };
     if (tag === 'RegExp') return { [TAG]: 're', v: (object as RegExp).source, f: (object as RegExp).flags };
     if (tag === 'Error') return { [TAG]: 'e', n: String((object as Error).name), v: String((object as Error).message) };
-    ancestors.push(object);
-    try {
-      if (Array.isArray(object)) return object.map((item) => encode(item, ancestors));
-      if (tag === 'Map') return { [TAG]: 'm', v: [...(object as Map<unknown, unknown>)].map(([k, v]) => [encode(k, ancestors), encode(v, ancestors)]) };
-      if (tag === 'Set') return { [TAG]: 's', v: [...(object as Set<unknown>)].map((item) => encode(item, ancestors)) };
-      const out: Record<string, unknown> = {};
-      for (const key of Object.keys(object)) out[key] = encode((object as Record<string, unknown>)[key], ancestors);
-      // A plain object that happens to carry the tag key travels wrapped, so it is never mistaken for a tag.
-      return Object.prototype.hasOwnProperty.call(out, TAG) ? { [TAG]: 'o', v: out } : out;
-    } finally {
-      ancestors.pop();
-    }
+    return NOT_SCALAR;
   }
 
-  function decode(value: unknown): unknown {
-    if (typeof value !== 'object' || value === null) return value;
-    if (Array.isArray(value)) return value.map(decode);
-    const record = value as Record<string, unknown>;
-    const kind = record[TAG];
-    if (kind === undefined) {
-      const out: Record<string, unknown> = {};
-      for (const key of Object.keys(record)) out[key] = decode(record[key]);
-      return out;
+  function encode(value: unknown): unknown {
+    const first = scalar(value);
+    if (first !== NOT_SCALAR) return first;
+    const root: Slots = {};
+    const tasks: Array<EncodeTask | LeaveTask> = [{ value: value as object, target: root, key: 'v', depth: 0 }];
+    const ancestors = new Set<object>();
+    // Encodes `item` into target[key] at once when it is a scalar, else keeps its place (so the
+    // fields keep their order) and queues it.
+    const place = (later: EncodeTask[], item: unknown, target: Slots, key: string | number, depth: number): void => {
+      const encoded = scalar(item);
+      put(target, key, encoded === NOT_SCALAR ? null : encoded);
+      if (encoded === NOT_SCALAR) later.push({ value: item as object, target, key, depth });
+    };
+    while (tasks.length > 0) {
+      const task = tasks.pop()!;
+      if ('leave' in task) {
+        ancestors.delete(task.leave);
+        continue;
+      }
+      const { value: object, target, key, depth } = task;
+      if (ancestors.has(object)) throw cloneError();
+      const tag = tagOf(object);
+      const encodedLeaf = leaf(object, tag);
+      if (encodedLeaf !== NOT_SCALAR) {
+        put(target, key, encodedLeaf);
+        continue;
+      }
+      if (depth >= MAX_DEPTH) throw tooDeep();
+      ancestors.add(object);
+      tasks.push({ leave: object });
+      const later: EncodeTask[] = [];
+      if (Array.isArray(object)) {
+        const out: unknown[] = new Array(object.length);
+        put(target, key, out);
+        for (let i = 0; i < object.length; i++) place(later, object[i], out as unknown as Slots, i, depth + 1);
+      } else if (tag === 'Map') {
+        const pairs: unknown[][] = [];
+        put(target, key, { [TAG]: 'm', v: pairs });
+        for (const [k, v] of object as Map<unknown, unknown>) {
+          const pair: unknown[] = [undefined, undefined];
+          pairs.push(pair);
+          place(later, k, pair as unknown as Slots, 0, depth + 3);
+          place(later, v, pair as unknown as Slots, 1, depth + 3);
+        }
+      } else if (tag === 'Set') {
+        const items: unknown[] = [];
+        put(target, key, { [TAG]: 's', v: items });
+        for (const item of object as Set<unknown>) {
+          items.push(undefined);
+          place(later, item, items as unknown as Slots, items.length - 1, depth + 2);
+        }
+      } else {
+        const out: Slots = {};
+        // A plain object that happens to carry the tag key travels wrapped, so it is never mistaken for a tag.
+        const wrapped = hasOwn.call(object, TAG);
+        put(target, key, wrapped ? { [TAG]: 'o', v: out } : out);
+        const fieldDepth = depth + (wrapped ? 2 : 1);
+        for (const field of Object.keys(object)) place(later, (object as Slots)[field], out, field, fieldDepth);
+      }
+      // Members in their own order, so the first one that cannot be cloned is the one reported.
+      for (let i = later.length - 1; i >= 0; i--) tasks.push(later[i]!);
     }
+    return root.v;
+  }
+
+  // --- decoding ----------------------------------------------------------------------------------------
+
+  interface DecodeTask {
+    value: unknown;
+    target: Slots;
+    key: string | number;
+    depth: number;
+  }
+  /** Builds a map or set once its members are decoded. */
+  interface FinishTask {
+    finish: () => void;
+  }
+
+  function decodeLeaf(kind: unknown, record: Slots): unknown {
     switch (kind) {
       case 'u':
         return undefined;
@@ -105,22 +201,78 @@ export function makeValueCodec(toBase64: (bytes: Uint8Array) => string, fromBase
         // fromBase64 answers a fresh buffer of its own, so every element size is aligned.
         return new View(bytes.buffer as ArrayBuffer);
       }
-      case 'm':
-        return new Map((record.v as unknown[][]).map(([k, v]) => [decode(k), decode(v)]));
-      case 's':
-        return new Set((record.v as unknown[]).map(decode));
-      case 'o': {
-        const inner = record.v as Record<string, unknown>;
-        const out: Record<string, unknown> = {};
-        for (const key of Object.keys(inner)) out[key] = decode(inner[key]);
-        return out;
-      }
       default:
-        return record;
+        return NOT_SCALAR;
     }
   }
 
-  return { encode: (value) => encode(value, []), decode };
+  const isObject = (value: unknown): boolean => typeof value === 'object' && value !== null;
+
+  function decode(value: unknown): unknown {
+    if (!isObject(value)) return value;
+    const root: Slots = {};
+    const tasks: Array<DecodeTask | FinishTask> = [{ value, target: root, key: 'v', depth: 0 }];
+    const asList = (items: unknown): unknown[] => (Array.isArray(items) ? items : []);
+    while (tasks.length > 0) {
+      const task = tasks.pop()!;
+      if ('finish' in task) {
+        task.finish();
+        continue;
+      }
+      const { value: item, target, key, depth } = task;
+      if (typeof item !== 'object' || item === null) {
+        put(target, key, item);
+        continue;
+      }
+      const record = item as Slots;
+      const kind = Array.isArray(item) ? undefined : record[TAG];
+      const decodedLeaf = kind === undefined ? NOT_SCALAR : decodeLeaf(kind, record);
+      if (decodedLeaf !== NOT_SCALAR) {
+        put(target, key, decodedLeaf);
+        continue;
+      }
+      if (depth >= MAX_DEPTH) throw tooDeep();
+      // Scalar members are copied at once; the others keep their place (so fields keep their order)
+      // and are queued.
+      if (Array.isArray(item)) {
+        const out: unknown[] = [];
+        put(target, key, out);
+        for (const member of item) out.push(isObject(member) ? null : member);
+        for (let i = item.length - 1; i >= 0; i--) if (isObject(item[i])) tasks.push({ value: item[i], target: out as unknown as Slots, key: i, depth: depth + 1 });
+      } else if (kind === undefined || kind === 'o') {
+        const fields = (kind === 'o' ? record.v : record) as Slots;
+        const out: Slots = {};
+        put(target, key, out);
+        if (!isObject(fields)) continue;
+        const fieldDepth = depth + (kind === 'o' ? 2 : 1);
+        const names = Object.keys(fields);
+        for (const field of names) put(out, field, isObject(fields[field]) ? null : fields[field]);
+        for (let i = names.length - 1; i >= 0; i--) {
+          const field = names[i]!;
+          if (isObject(fields[field])) tasks.push({ value: fields[field], target: out, key: field, depth: fieldDepth });
+        }
+      } else if (kind === 'm') {
+        const pairs = asList(record.v).map((pair) => asList(pair));
+        const entries: unknown[][] = pairs.map(() => [undefined, undefined]);
+        tasks.push({ finish: () => put(target, key, new Map(entries as [unknown, unknown][])) });
+        pairs.forEach((pair, i) => {
+          tasks.push({ value: pair[0], target: entries[i] as unknown as Slots, key: 0, depth: depth + 3 });
+          tasks.push({ value: pair[1], target: entries[i] as unknown as Slots, key: 1, depth: depth + 3 });
+        });
+      } else if (kind === 's') {
+        const items = asList(record.v);
+        const members: unknown[] = new Array(items.length);
+        tasks.push({ finish: () => put(target, key, new Set(members)) });
+        items.forEach((member, i) => tasks.push({ value: member, target: members as unknown as Slots, key: i, depth: depth + 2 }));
+      } else {
+        // An unknown tag stays the record it is.
+        put(target, key, record);
+      }
+    }
+    return root.v;
+  }
+
+  return { encode, decode };
 }
 
 /** The main process's end of the codec. */
@@ -129,4 +281,3 @@ export const nodeCodec = makeValueCodec(
   // A copy into a fresh buffer: Buffer.from may answer a slice of its shared pool.
   (text) => new Uint8Array(Buffer.from(text, 'base64')),
 );
-

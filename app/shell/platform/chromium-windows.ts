@@ -1,14 +1,17 @@
 // Windows for our own host: pages of a system Chromium, driven over the DevTools protocol with
 // playwright-core. Each window is an app window of the browser (no tabs, no address bar) with one
-// page; its webContents carries the bridge to the main process over a Playwright binding and mirrors
-// Electron's events as far as a browser page gives them.
+// page; its webContents mirrors Electron's events as far as a browser page gives them. The bridge to
+// the main process crosses a loopback WebSocket of the host's own for the documents the bridge
+// trusts, handed over through a Playwright binding, which stays the road for everything else.
 //
 // What a browser page cannot do is left out (translucency, the title-bar overlay, the macOS window
 // buttons) or answered as Electron would for a window in its plain state (never minimised, never full
 // screen). The browser keeps its profile in the app's own data folder (see local-host.ts).
 //
 // The modules: chromium-launch.ts (which browser, which switches), chromium-profile.ts (the profile
-// folder), chromium-value-codec.ts and chromium-page-script.ts (the page's side of the bridge),
+// folder), chromium-value-codec.ts, chromium-page-script.ts and chromium-page-transport.ts (the page's
+// side of the bridge), chromium-socket-channel.ts (the socket server and its tokens),
+// chromium-page-link.ts and chromium-page-dispatch.ts (the main process's side, per window),
 // chromium-page-window.ts and chromium-web-contents.ts (one window).
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -17,7 +20,9 @@ import { sleep } from '../shared/timing.js';
 import { CHROMIUM_IGNORED_DEFAULT_ARGS, chromiumLaunchArgs, defaultHeadless, resolveChromiumPath } from './chromium-launch.js';
 import { pageInitScript } from './chromium-page-script.js';
 import { BrowserPageWindow, isBlankDocument, type PageWindowHost } from './chromium-page-window.js';
+import { emptyTraffic } from './chromium-page-link.js';
 import { prepareChromiumProfile } from './chromium-profile.js';
+import { SocketChannel } from './chromium-socket-channel.js';
 import type { LocalIpcMain } from './local-ipc.js';
 import type { ChromiumWindows } from './chromium-types.js';
 import type { DesktopWindowOptions } from './types.js';
@@ -33,7 +38,8 @@ export {
   defaultHeadless,
   findChromium,
 } from './chromium-launch.js';
-export { makeValueCodec, type ValueCodec } from './chromium-value-codec.js';
+export { makeValueCodec, MAX_VALUE_DEPTH, type ValueCodec } from './chromium-value-codec.js';
+export type { BridgeTraffic, TransportCount } from './chromium-page-link.js';
 export { loadFailure } from './chromium-page-window.js';
 export { applyProfilePreferences, readProfileLock, releaseStaleProfileLock } from './chromium-profile.js';
 
@@ -78,6 +84,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   let initScript: string | null = null;
   // The windows the host opened from a page, by their first address, while they are open.
   const hostPopups = new Set<string>();
+  const channel = new SocketChannel();
+  const traffic = emptyTraffic();
+  let reportedFallback = false;
 
   interface Browser {
     context: BrowserContext;
@@ -236,10 +245,17 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
 
   const host: PageWindowHost = {
     ipcMain: options.ipcMain,
+    channel,
+    traffic,
     bindingName,
     deliverKey,
     headless,
     log,
+    reportFallback(url, reason) {
+      if (reportedFallback) return;
+      reportedFallback = true;
+      log(`[bridge] ${url} has no socket to the main process, falling back to the DevTools binding: ${reason}`);
+    },
     initScript: () => initScript ?? '',
     openPage,
     isHostPopup: (url) => hostPopups.has(url),
@@ -273,10 +289,13 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     },
     getAllWindows: () => live.filter((window) => !window.isDestroyed()),
     getFocusedWindow: () => (focused && !focused.isDestroyed() ? focused : null),
+    bridgeTraffic: () => ({ socket: { ...traffic.socket }, devtools: { ...traffic.devtools } }),
+    socketChannel: channel,
     async shutdown() {
       const launching = browser;
       if (!launching) {
         for (const window of [...live]) window.forceClosed();
+        await channel.close();
         return;
       }
       shuttingDown = true;
@@ -284,6 +303,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         const state = await launching.catch(() => null);
         await state?.context.close().catch((error: unknown) => log(`[chromium] closing the browser failed: ${errorText(error)}`));
         for (const window of [...live]) window.forceClosed();
+        await channel.close();
       } finally {
         if (browser === launching) browser = null;
         shuttingDown = false;

@@ -8,6 +8,20 @@ type NoticeListener = (event: DesktopIpcEvent, ...args: unknown[]) => void;
 export class LocalIpcMain implements DesktopIpcMain {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, NoticeListener[]>();
+  private senderCheck: ((event: DesktopIpcEvent) => boolean) | null = null;
+
+  setSenderCheck(check: (event: DesktopIpcEvent) => boolean): void {
+    this.senderCheck = check;
+  }
+
+  /** Whether the bridge's sender check accepts a message with this event; false until the bridge has handed it over. */
+  isTrustedSender(event: DesktopIpcEvent): boolean {
+    try {
+      return this.senderCheck?.(event) === true;
+    } catch {
+      return false;
+    }
+  }
 
   handle(channel: string, listener: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);

@@ -67,6 +67,12 @@ export interface DesktopIpcEvent {
 export interface DesktopIpcMain {
   handle(channel: string, listener: (event: DesktopIpcEvent, ...args: unknown[]) => unknown): void;
   on(channel: string, listener: (event: DesktopIpcEvent, ...args: unknown[]) => void): unknown;
+  /**
+   * Not Electron's: the bridge hands over the check its handlers run on every message, for a host
+   * that must decide which documents may open a channel of their own to the main process. Electron
+   * has no such channel and no such member.
+   */
+  setSenderCheck?(check: (event: DesktopIpcEvent) => boolean): void;
 }
 
 /** Subset of a window's Electron `WebContents`. */

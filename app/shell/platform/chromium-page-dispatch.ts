@@ -1,0 +1,72 @@
+// A page's bridge requests and notices, handed to the main process's handlers the same way whichever
+// road they came by (the socket channel or the DevTools binding): decoded, with the window and frame
+// that sent them, failures worded as Electron words them for the page.
+import type { Frame } from 'playwright-core';
+import { BRIDGE_CHANNEL_PREFIX } from '../bridge/bridge-members.js';
+import { errorText } from '../shared/errors.js';
+import { nodeCodec } from './chromium-value-codec.js';
+import type { LocalIpcMain } from './local-ipc.js';
+import type { DesktopIpcEvent, DesktopWebFrame } from './types.js';
+
+/** A request's answer as it crosses back: the encoded value, or the page's error message. */
+export type PageAnswer = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
+
+export const UNKNOWN_CHANNEL_MESSAGE = 'Unknown bridge channel';
+
+/** A frame as a handler sees it: its address now, and its parent's. */
+export function snapshotFrame(frame: Frame): DesktopWebFrame {
+  const parent = frame.parentFrame();
+  return { url: frame.url(), parent: parent ? { url: parent.url(), parent: null } : null };
+}
+
+const isBridgeChannel = (channel: unknown): channel is string => typeof channel === 'string' && channel.startsWith(BRIDGE_CHANNEL_PREFIX);
+
+// As Electron words a failed handler for the page.
+const failed = (channel: string, error: unknown): PageAnswer => ({
+  ok: false,
+  message: `Error invoking remote method '${channel}': ${error instanceof Error ? String(error) : `Error: ${String(error)}`}`,
+});
+
+function decodeArgs(encodedArgs: unknown): unknown[] {
+  const args = nodeCodec.decode(encodedArgs);
+  return Array.isArray(args) ? args : [];
+}
+
+export async function answerPageRequest(ipcMain: LocalIpcMain, event: DesktopIpcEvent, channel: unknown, encodedArgs: unknown): Promise<PageAnswer> {
+  if (!isBridgeChannel(channel)) return { ok: false, message: UNKNOWN_CHANNEL_MESSAGE };
+  try {
+    const value = await ipcMain.invoke(channel, event, decodeArgs(encodedArgs));
+    return { ok: true, value: nodeCodec.encode(value) };
+  } catch (error) {
+    return failed(channel, error);
+  }
+}
+
+/** A page's notice to its listeners. One that cannot be decoded is dropped, as any malformed notice is. */
+export function deliverPageNotice(ipcMain: LocalIpcMain, event: DesktopIpcEvent, channel: unknown, encodedArgs: unknown, log: (line: string) => void): void {
+  if (!isBridgeChannel(channel)) return;
+  let args: unknown[];
+  try {
+    args = decodeArgs(encodedArgs);
+  } catch {
+    return;
+  }
+  try {
+    ipcMain.emit(channel, event, args);
+  } catch (error) {
+    log(`[chromium] listener of ${channel} failed: ${errorText(error)}`);
+  }
+}
+
+/**
+ * A notice from the main process for a page, encoded now (Electron copies the arguments when send is
+ * called) as the JSON text `[channel, args]`; null, with one log line, for one that cannot cross.
+ */
+export function encodeMainNotice(channel: string, args: unknown[], log: (line: string) => void): string | null {
+  try {
+    return JSON.stringify([channel, nodeCodec.encode(args)]);
+  } catch (error) {
+    log(`[bridge] a notice on ${channel} was dropped: ${errorText(error)}`);
+    return null;
+  }
+}

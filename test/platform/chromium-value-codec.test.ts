@@ -1,0 +1,79 @@
+// The value codec of our own host, on its own: what it keeps, what it refuses, and that no value's
+// depth exhausts the stack.
+import { describe, expect, it } from 'vitest';
+import { MAX_VALUE_DEPTH, makeValueCodec, nodeCodec } from '../../app/shell/platform/chromium-value-codec.js';
+
+const codec = makeValueCodec(
+  (bytes) => Buffer.from(bytes).toString('base64'),
+  (text) => new Uint8Array(Buffer.from(text, 'base64')),
+);
+const roundTrip = (value: unknown) => codec.decode(JSON.parse(JSON.stringify(codec.encode(value))));
+
+/** A value `levels` containers deep, made with `wrap`. */
+function nested(levels: number, wrap: (inner: unknown) => unknown = (inner) => ({ inner })): unknown {
+  let value: unknown = 'bottom';
+  for (let i = 0; i < levels; i++) value = wrap(value);
+  return value;
+}
+
+const TOO_DEEP = `An object could not be cloned: it is nested more than ${MAX_VALUE_DEPTH} levels deep.`;
+
+describe('the value codec of our own host', () => {
+  it('keeps field order, shared members, holes as undefined and a field named __proto__', () => {
+    const shared = { n: 1 };
+    const value = { z: { deep: true }, a: 1, m: [shared, shared], s: 'x', [`__proto__`]: 'not a prototype' };
+    Object.defineProperty(value, '__proto__', { value: { evil: true }, enumerable: true });
+    const back = roundTrip(value) as Record<string, unknown>;
+    expect(Object.keys(back)).toEqual(['z', 'a', 'm', 's', '__proto__']);
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(back, '__proto__')?.value).toEqual({ evil: true });
+    expect(back.m).toEqual([{ n: 1 }, { n: 1 }]);
+    // eslint-disable-next-line no-sparse-arrays
+    expect(roundTrip([1, , 3])).toEqual([1, undefined, 3]);
+    const decoded = nodeCodec.decode(JSON.parse('{"b":1,"a":{"c":2},"__proto__":{"x":1}}')) as Record<string, unknown>;
+    expect(Object.keys(decoded)).toEqual(['b', 'a', '__proto__']);
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+  });
+
+  it('keeps maps and sets nested in each other, with their order', () => {
+    const value = new Map<unknown, unknown>([
+      [{ key: 1 }, new Set([new Map([['inner', [1, 2]]]), 'b'])],
+      ['second', undefined],
+    ]);
+    const back = roundTrip(value) as Map<unknown, unknown>;
+    expect(back).toEqual(value);
+    expect([...back.keys()]).toEqual([{ key: 1 }, 'second']);
+    expect(back.has('second')).toBe(true);
+  });
+
+  it('carries values a thousand levels deep and refuses deeper ones with a message, without exhausting the stack', () => {
+    // The limit counts levels of the encoded form: each list or record is one.
+    const deepest = nested(MAX_VALUE_DEPTH - 1, (inner) => [inner]);
+    expect(roundTrip(deepest)).toEqual(deepest);
+    for (const levels of [MAX_VALUE_DEPTH + 1, 5_000, 200_000]) {
+      expect(() => codec.encode(nested(levels))).toThrow(TOO_DEEP);
+      expect(() => codec.encode(nested(levels, (inner) => new Map([['k', inner]])))).toThrow(TOO_DEEP);
+      expect(() => codec.encode(nested(levels, (inner) => new Set([inner])))).toThrow(TOO_DEEP);
+    }
+    // Whatever arrives is decoded without recursion too: a page may send any JSON text.
+    const text = `${'['.repeat(200_000)}1${']'.repeat(200_000)}`;
+    expect(() => codec.decode(JSON.parse(text))).toThrow(TOO_DEEP);
+    const tagged = `${'{"$orvane":"s","v":['.repeat(5_000)}1${']}'.repeat(5_000)}`;
+    expect(() => codec.decode(JSON.parse(tagged))).toThrow(TOO_DEEP);
+  });
+
+  it('still refuses cycles, functions and symbols, however deep they sit', () => {
+    const cyclic: Record<string, unknown> = { list: [] };
+    (cyclic.list as unknown[]).push({ back: cyclic });
+    expect(() => codec.encode(cyclic)).toThrow('An object could not be cloned.');
+    expect(() => codec.encode(nested(500, (inner) => [inner, Symbol('s')]))).toThrow('An object could not be cloned.');
+    expect(() => codec.encode(new Map([['f', () => 1]]))).toThrow('An object could not be cloned.');
+  });
+
+  it('decodes malformed tags without throwing odd errors', () => {
+    expect(codec.decode({ $orvane: 'm', v: 'not a list' })).toEqual(new Map());
+    expect(codec.decode({ $orvane: 's', v: null })).toEqual(new Set());
+    expect(codec.decode({ $orvane: 'o', v: 5 })).toEqual({});
+    expect(codec.decode({ $orvane: 'zz', v: 1 })).toEqual({ $orvane: 'zz', v: 1 });
+  });
+});
