@@ -18,6 +18,12 @@ import { pageBridgeBundlePath } from '../../app/shell/platform/local-host.js';
 import { LocalIpcMain } from '../../app/shell/platform/local-ipc.js';
 import type { DesktopIpcEvent, DesktopWebContents, DesktopWindowOptions } from '../../app/shell/platform/types.js';
 import { makeTempDir } from '../support/temp.js';
+import { pollPage as pollPageWith, sleep, waitFor } from '../support/page-polling.js';
+
+
+/** Evaluates in the page until `done` accepts the value (a failed evaluation counts as undefined). */
+const pollPage = (window: ChromiumWindow, expression: string, done: (value: unknown) => boolean, timeoutMs = 8000) =>
+  pollPageWith(window, expression, done, { timeoutMs, ignoreErrors: true });
 
 const WINDOW_OPTIONS: DesktopWindowOptions = {
   width: 800,
@@ -33,26 +39,6 @@ const WINDOW_OPTIONS: DesktopWindowOptions = {
 const FALLBACK_LINE = 'falling back to the DevTools binding';
 const TOO_DEEP = 'An object could not be cloned: it is nested more than 1000 levels deep.';
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Evaluates in the page until `done` accepts the value. */
-async function pollPage(window: ChromiumWindow, expression: string, done: (value: unknown) => boolean, timeoutMs = 8000): Promise<unknown> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await window.webContents.executeJavaScript(expression).catch(() => undefined);
-    if (done(value)) return value;
-    if (Date.now() > deadline) return value;
-    await sleep(10);
-  }
-}
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('Skipping the socket channel tests: no chromium binary found (install chromium or set ORVANE_DESKTOP_CHROMIUM).');

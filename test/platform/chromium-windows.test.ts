@@ -28,6 +28,12 @@ import { createLocalPlatform, pageBridgeBundlePath } from '../../app/shell/platf
 import { LocalIpcMain } from '../../app/shell/platform/local-ipc.js';
 import type { DesktopIpcEvent, DesktopWindowOptions } from '../../app/shell/platform/types.js';
 import { makeTempDir } from '../support/temp.js';
+import { pollPage as pollPageWith, sleep, waitFor } from '../support/page-polling.js';
+
+
+/** Evaluates in the page until `done` accepts the value. */
+const pollPage = (window: ChromiumWindow, expression: string, done: (value: unknown) => boolean, timeoutMs = 8000) =>
+  pollPageWith(window, expression, done, { timeoutMs });
 
 const WINDOW_OPTIONS: DesktopWindowOptions = {
   width: 800,
@@ -48,26 +54,6 @@ const WINDOW_OPTIONS: DesktopWindowOptions = {
   },
 };
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Evaluates in the page until `done` accepts the value. */
-async function pollPage(window: ChromiumWindow, expression: string, done: (value: unknown) => boolean, timeoutMs = 8000): Promise<unknown> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await window.webContents.executeJavaScript(expression);
-    if (done(value)) return value;
-    if (Date.now() > deadline) return value;
-    await sleep(10);
-  }
-}
 
 describe('the value codec between the page and the main process', () => {
   const codec = makeValueCodec(

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../shared/atomic-write.js';
 import { errorText } from '../shared/errors.js';
 import { sleep } from '../shared/timing.js';
+import { processAlive } from '../shared/processes.js';
 
 /** Chromium's lock of a profile (POSIX): a symbolic link naming `<host>-<pid>` of the browser that holds it. */
 export const PROFILE_LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'] as const;
@@ -33,15 +34,6 @@ export function readProfileLock(userDataDir: string): ProfileLockHolder | null {
   return { host: target.slice(0, at), pid };
 }
 
-function processAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** A process's command line where the OS shows it (/proc), else null. */
 function procCommandLine(pid: number): string[] | null {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { processAlive } from '../shared/processes.js';
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -24,16 +25,6 @@ export function singleInstanceSocketPath(userDataDir: string, platform: NodeJS.P
   return platform === 'win32' ? `\\\\.\\pipe\\orvane-desktop-${key}` : path.join(os.tmpdir(), `orvane-desktop-${key}.sock`);
 }
 
-function processAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function readLockPid(lockPath: string): number {
   try {
