@@ -21,6 +21,7 @@ import { accountSeams, connectionSeams, installSeams, runnerSeams, seamContribut
 import type { WindowManager } from './windows/windows.js';
 import { createWorkspaceSubsystem, type WorkspaceNeighbours } from './workspace/registration.js';
 import type { WorkspaceFolders } from './workspace/working-folders.js';
+import { createChromiumSignInWithMemoryPartition } from './platform/chromium-sign-in.js';
 
 export { RENDERER_THROTTLING_SWITCHES } from './lifecycle/module-load.js';
 export type { ShellState } from './lifecycle/registration.js';
@@ -96,6 +97,13 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   const { app } = platform;
   const loaded = loadShell(platform, { console: out, env, platformName });
   const services = neighbourServices(loaded, options.services);
+  // Gateway sign-in on our own host: a window of its own browser context, its cookies in memory only.
+  const signIn = platform.hostName === 'local' ? createChromiumSignInWithMemoryPartition({ env, log: rememberLog }) : null;
+  let runtimeReady = false;
+  void app.whenReady().then(() => {
+    runtimeReady = true;
+  });
+  const openSignInWindow = signIn?.openOauthLoginWindow(() => runtimeReady) ?? null;
 
   const workspaceNeighbours: WorkspaceNeighbours = {
     readKivoSessionUserId: () => services.account.readKivoSessionUserId(),
@@ -143,7 +151,10 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
         teardownPrimaryBackendAndWait: (teardownOptions) => backend.teardownPrimaryBackendAndWait(teardownOptions),
       },
       pool: { stopPoolBackend: (profile) => services.connections.stopPoolBackend(profile) },
-      signIn: { getOauthSession: () => services.connections.getOauthSession() },
+      signIn: {
+        getOauthSession: () => (signIn ? (runtimeReady ? signIn.getOauthSession() : null) : services.connections.getOauthSession()),
+        openOauthLoginWindow: (baseUrl) => (openSignInWindow ? openSignInWindow(baseUrl) : services.connections.openOauthLoginWindow(baseUrl)),
+      },
       windows: { getMainWindow: () => shell.state.mainWindow },
     },
     paths: loaded.paths,

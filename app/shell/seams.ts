@@ -7,6 +7,8 @@ import type { BackendLaunchSpec } from './backend/backend-types.js';
 import type { Contribution } from './contribution.js';
 import { isWslEnvironment } from './lifecycle/host-probes.js';
 import { peerText, type LogCall } from './log/desktop-log.js';
+import type { OauthPartition } from './connection/oauth-net-request.js';
+import { NotAvailableError } from './shared/errors.js';
 
 export const ENGINE_NOT_INSTALLED_MESSAGE =
   'The engine is not installed, and installing it is not available in this version of the desktop app.';
@@ -131,8 +133,11 @@ export function updateSeams() {
 /** Gateway sign-in and remote resolution, and the per-profile pool. */
 export function connectionSeams() {
   return {
-    /** The gateway sign-in partition; no host has one yet, so browser sign-in cannot have happened. */
-    getOauthSession: (): null => null,
+    /** The gateway sign-in partition, on a host that has none. */
+    getOauthSession: (): OauthPartition | null => null,
+    /** The gateway sign-in window, on a host that cannot open one. */
+    openOauthLoginWindow: (_baseUrl: string): Promise<{ ok: true; baseUrl: string }> =>
+      Promise.reject(new NotAvailableError('Signing in to a gateway in a browser window')),
     /** No pool backend can have been started. */
     stopPoolBackend: (_profile: string): void => undefined,
   };

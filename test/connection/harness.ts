@@ -127,7 +127,10 @@ export function connectionHarness(options: HarnessOptions = {}) {
     },
     pool: { stopPoolBackend: (profile) => void events.push(`stop pool backend ${profile}`) },
     // The sign-in partition's jar: a gateway the test calls signed in has a live session cookie.
-    signIn: { getOauthSession: () => signInPartition(options.hasLiveOauthSession ?? (() => false)) },
+    signIn: {
+      getOauthSession: () => signInPartition(options.hasLiveOauthSession ?? (() => false)),
+      openOauthLoginWindow: () => Promise.reject(new Error('no sign-in window in these tests')),
+    },
     windows: { getMainWindow: () => window },
   };
   const storage = options.storage === undefined ? fakeSecureStorage() : options.storage;

@@ -40,6 +40,8 @@ export interface ConnectionNeighbours {
   signIn: {
     /** The gateway sign-in partition, or null on a host without browser partitions. */
     getOauthSession(): OauthPartition | null;
+    /** The sign-in window: completes once the gateway's session cookie is in the partition. */
+    openOauthLoginWindow(baseUrl: string): Promise<{ ok: true; baseUrl: string }>;
   };
   windows: {
     /** Read late: the main window is made after this subsystem. */
@@ -103,6 +105,7 @@ export function createConnectionSubsystem(deps: ConnectionSubsystemDeps): Connec
     decryptDesktopSecret: (record) => store.decryptDesktopSecret(record),
     env,
     getOauthSession: () => neighbours.signIn.getOauthSession(),
+    openOauthLoginWindow: (baseUrl) => neighbours.signIn.openOauthLoginWindow(baseUrl),
     ensureBackend: (profile) => neighbours.backend.ensureBackend(profile),
     primary: {
       connectionPromise: () => neighbours.backend.primaryConnectionPromise(),

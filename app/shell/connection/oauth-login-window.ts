@@ -1,0 +1,173 @@
+// The gateway sign-in window: an app window that shows the gateway's `/login` page in the sign-in
+// partition and completes once an access-token cookie for the gateway is in the partition's jar. It
+// is built against a small host interface, so that each desktop host gives its own window: Electron a
+// BrowserWindow on the partition's session, our own host a page in a browser context of its own.
+//
+// The completion test runs after every completed navigation and redirect the window reports, and
+// every 750 ms from the window's creation (providers that finish by script inside the page). A
+// refresh-token cookie left from an earlier sign-in does not end a new one: only the access token
+// counts. There is no overall time limit; the window waits until the cookie is there or it is closed.
+import { NotAvailableError } from '../shared/errors.js';
+import { normalizeRemoteBaseUrl } from './connection-config.js';
+import { cookiesHaveSession } from './gateway-auth.js';
+import type { OauthCookie, OauthPartition } from './oauth-net-request.js';
+import { OAUTH_PARTITION_UNAVAILABLE_MESSAGE } from './remote-gateway.js';
+
+export const OAUTH_NOT_READY_MESSAGE = 'Desktop is not ready to start an OAuth login.';
+export const LOGIN_WINDOW_CLOSED_MESSAGE = 'Login window closed before authentication completed.';
+export const SIGN_IN_WINDOW_TITLE = 'Sign in to Orvane gateway';
+/** How often the jar is asked while the window is open. */
+export const SIGN_IN_POLL_MS = 750;
+
+/** What the sign-in window is made with. */
+export interface SignInWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  show: true;
+  autoHideMenuBar: true;
+  /** The page runs sandboxed, isolated, with web security on, and with no bridge to the app. */
+  webPreferences: { sandbox: true; contextIsolation: true; nodeIntegration: false; webSecurity: true; bridge: false };
+}
+
+export const SIGN_IN_WINDOW_OPTIONS: Readonly<SignInWindowOptions> = Object.freeze({
+  width: 520,
+  height: 720,
+  title: SIGN_IN_WINDOW_TITLE,
+  show: true,
+  autoHideMenuBar: true,
+  webPreferences: Object.freeze({ sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, bridge: false }),
+}) as Readonly<SignInWindowOptions>;
+
+/** One sign-in window of a host. */
+export interface SignInWindow {
+  /** Loads a URL in the window's page; rejects with the load's failure. */
+  loadURL(url: string): Promise<void>;
+  /** The user (or the browser) closed the window. */
+  onClosed(listener: () => void): void;
+  /** A navigation of the page (main frame or sub-frame) completed, or a redirect happened during one. */
+  onNavigation(listener: () => void): void;
+  /** Answers every request of the page to open a new window; `false` refuses it. */
+  setWindowOpenHandler(handler: (url: string) => boolean): void;
+  /** Answers every permission request of the page; `false` refuses it. */
+  setPermissionRequestHandler(handler: (permission: string) => boolean): void;
+  /** Answers every download the page starts; `false` cancels it. */
+  setDownloadHandler(handler: (url: string) => boolean): void;
+  /**
+   * The cookies the window's page would send to `url`. With `domain`, every cookie whose domain matches
+   * instead. On a host whose window runs in the partition itself (Electron) this is the partition's jar.
+   */
+  cookies(filter: { url?: string; domain?: string }): Promise<OauthCookie[]>;
+  /**
+   * Stores the window's cookies in the sign-in partition, on a host whose window keeps its cookies
+   * apart from the partition; absent where the window runs in the partition.
+   */
+  storeCookiesInPartition?(): Promise<void>;
+  /** Destroys the window; nothing is reported after it. */
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface SignInWindowHost {
+  /** A new visible window; throws when the window cannot be made. */
+  open(options: SignInWindowOptions): SignInWindow;
+}
+
+export interface OauthLoginWindowDeps {
+  /** The host's windows, or null on a host that cannot show a sign-in window. */
+  host: SignInWindowHost | null;
+  /** Whether the application runtime has reported ready. */
+  isReady(): boolean;
+  getOauthSession(): OauthPartition | null;
+  timers?: {
+    setInterval(callback: () => void, ms: number): unknown;
+    clearInterval(handle: unknown): void;
+  };
+}
+
+const realTimers = {
+  setInterval: (callback: () => void, ms: number) => setInterval(callback, ms),
+  clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** Cookies for a URL from a jar, by URL first and by host name when the jar cannot apply its rules; null when it cannot say. */
+async function cookiesOf(jar: { get(filter: { url?: string; domain?: string }): Promise<OauthCookie[]> }, url: string): Promise<OauthCookie[] | null> {
+  try {
+    return await jar.get({ url });
+  } catch {
+    // the jar could not apply its rules; the cookies of the host serve instead
+  }
+  try {
+    return await jar.get({ domain: new URL(url).hostname });
+  } catch {
+    return null;
+  }
+}
+
+export type OpenOauthLoginWindow = (baseUrl: string) => Promise<{ ok: true; baseUrl: string }>;
+
+export function createOauthLoginWindow(deps: OauthLoginWindowDeps): OpenOauthLoginWindow {
+  const timers = deps.timers ?? realTimers;
+
+  return function openOauthLoginWindow(baseUrl: string): Promise<{ ok: true; baseUrl: string }> {
+    if (!deps.isReady()) return Promise.reject(new Error(OAUTH_NOT_READY_MESSAGE));
+    const partition = deps.getOauthSession();
+    if (!partition) return Promise.reject(new Error(OAUTH_PARTITION_UNAVAILABLE_MESSAGE));
+    if (!deps.host) return Promise.reject(new NotAvailableError('Signing in to a gateway in a browser window'));
+    let loginUrl: string;
+    try {
+      loginUrl = `${normalizeRemoteBaseUrl(baseUrl).replace(/\/+$/, '')}/login`;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const host = deps.host;
+
+    return new Promise((resolve, reject) => {
+      let ended = false;
+      let timer: unknown = null;
+      let window: SignInWindow | null = null;
+      const end = (action: () => void): void => {
+        if (ended) return;
+        ended = true;
+        if (timer !== null) timers.clearInterval(timer);
+        try {
+          if (window && !window.isDestroyed()) window.destroy();
+        } catch {
+          // the window is gone either way
+        }
+        action();
+      };
+
+      const test = async (): Promise<void> => {
+        if (ended || !window) return;
+        const own = window;
+        try {
+          if (!cookiesHaveSession(await cookiesOf({ get: (filter) => own.cookies(filter) }, baseUrl))) return;
+          if (ended) return;
+          await own.storeCookiesInPartition?.();
+          if (ended) return;
+          if (cookiesHaveSession(await cookiesOf(partition.cookies, baseUrl))) end(() => resolve({ ok: true, baseUrl }));
+        } catch {
+          // the next test asks again
+        }
+      };
+
+      try {
+        window = host.open({ ...SIGN_IN_WINDOW_OPTIONS, webPreferences: { ...SIGN_IN_WINDOW_OPTIONS.webPreferences } });
+      } catch (error) {
+        end(() => reject(error));
+        return;
+      }
+      window.setWindowOpenHandler(() => false);
+      window.setPermissionRequestHandler(() => false);
+      window.setDownloadHandler(() => false);
+      window.onClosed(() => end(() => reject(new Error(LOGIN_WINDOW_CLOSED_MESSAGE))));
+      window.onNavigation(() => void test());
+      timer = timers.setInterval(() => void test(), SIGN_IN_POLL_MS);
+      window.loadURL(loginUrl).then(
+        () => void test(),
+        (error: unknown) => end(() => reject(error)),
+      );
+    });
+  };
+}
