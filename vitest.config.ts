@@ -1,12 +1,26 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// Tests that measure the main process's responsiveness or race a SIGKILL against the log's writes:
+// they run after all others, one file at a time, so that the load of the rest of the suite does not
+// decide their outcome.
+const TIMING_SENSITIVE = ['test/bridge/bridge-fuzz.test.ts', 'test/log/desktop-log-kill.test.ts'];
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup/temp-home.ts'],
     globalSetup: ['test/setup/build-once.ts'],
     // Each file runs in its own process, so the temporary HOME a file gets cannot leak into another.
     pool: 'forks',
     testTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'suite', include: ['test/**/*.test.ts'], exclude: [...configDefaults.exclude, ...TIMING_SENSITIVE], sequence: { groupOrder: 0 } },
+      },
+      {
+        extends: true,
+        test: { name: 'timing', include: TIMING_SENSITIVE, poolOptions: { forks: { singleFork: true } }, sequence: { groupOrder: 1 } },
+      },
+    ],
   },
 });
