@@ -21,7 +21,6 @@ import { accountSeams, connectionSeams, installSeams, runnerSeams, seamContribut
 import type { WindowManager } from './windows/windows.js';
 import { createWorkspaceSubsystem, type WorkspaceNeighbours } from './workspace/registration.js';
 import type { WorkspaceFolders } from './workspace/working-folders.js';
-import { createChromiumSignInWithMemoryPartition } from './platform/chromium-sign-in.js';
 
 export { RENDERER_THROTTLING_SWITCHES } from './lifecycle/module-load.js';
 export type { ShellState } from './lifecycle/registration.js';
@@ -97,8 +96,8 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   const { app } = platform;
   const loaded = loadShell(platform, { console: out, env, platformName });
   const services = neighbourServices(loaded, options.services);
-  // Gateway sign-in on our own host: a window of its own browser context, its cookies in memory only.
-  const signIn = platform.hostName === 'local' ? createChromiumSignInWithMemoryPartition({ env, log: rememberLog }) : null;
+  // Gateway sign-in, where the host offers it.
+  const signIn = platform.gatewaySignIn ?? null;
   let runtimeReady = false;
   void app.whenReady().then(() => {
     runtimeReady = true;

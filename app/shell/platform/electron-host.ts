@@ -10,7 +10,10 @@ import type {
   DesktopPowerMonitor,
   DesktopShell,
   DesktopWindows,
+  GatewaySignInHost,
 } from './types.js';
+import { createOauthLoginWindow, type SignInWindowHost } from '../connection/oauth-login-window.js';
+import { OAUTH_SESSION_PARTITION, type OauthNetRequest, type OauthPartition } from '../connection/oauth-net-request.js';
 import type { SecureStorage } from './secure-storage.js';
 
 export function createElectronPlatform(): DesktopPlatform {
@@ -27,5 +30,67 @@ export function createElectronPlatform(): DesktopPlatform {
   const powerMonitor: DesktopPowerMonitor = electron.powerMonitor;
   const resourcesPath: string | undefined = process.resourcesPath || undefined;
   const secureStorage: SecureStorage = electron.safeStorage;
-  return { hostName: 'electron', app, shell, ipcMain, windows, nativeTheme, powerMonitor, resourcesPath, secureStorage };
+  return { hostName: 'electron', app, shell, ipcMain, windows, nativeTheme, powerMonitor, resourcesPath, secureStorage, gatewaySignIn: electronGatewaySignIn() };
+}
+
+/** The sign-in partition: a persistent session whose cookies the gateway's sign-in sets; only after ready. */
+function signInSession(): Electron.Session | null {
+  return electron.app.isReady() ? electron.session.fromPartition(OAUTH_SESSION_PARTITION) : null;
+}
+
+function electronGatewaySignIn(): GatewaySignInHost {
+  const getOauthSession = (): OauthPartition | null => {
+    const ses = signInSession();
+    if (!ses) return null;
+    return {
+      cookies: { get: (filter) => ses.cookies.get(filter), remove: (url, name) => ses.cookies.remove(url, name) },
+      request: ({ method, url }) =>
+        electron.net.request({ method, url, session: ses, useSessionCookies: true, redirect: 'follow' }) as unknown as OauthNetRequest,
+    };
+  };
+  const host: SignInWindowHost = {
+    open(options) {
+      const ses = signInSession();
+      if (!ses) throw new Error('The sign-in partition is not open yet.');
+      const { bridge: _noBridge, ...webPreferences } = options.webPreferences;
+      // No preload: the sign-in page gets no bridge to the app.
+      const win = new electron.BrowserWindow({ ...options, webPreferences: { ...webPreferences, partition: OAUTH_SESSION_PARTITION } });
+      const contents = win.webContents;
+      let allowPermission: (permission: string) => boolean = () => false;
+      let allowDownload: (url: string) => boolean = () => false;
+      // The session's hooks are shared by every window on it; they answer for this window's page only.
+      ses.setPermissionRequestHandler((asking, permission, callback) => callback(asking === contents && allowPermission(permission)));
+      const onDownload = (event: Electron.Event, item: Electron.DownloadItem, asking: Electron.WebContents) => {
+        if (asking === contents && !allowDownload(item.getURL())) {
+          event.preventDefault();
+          item.cancel();
+        }
+      };
+      ses.on('will-download', onDownload);
+      win.on('closed', () => {
+        ses.removeListener('will-download', onDownload);
+        ses.setPermissionRequestHandler(null);
+      });
+      return {
+        loadURL: (url) => win.loadURL(url),
+        onClosed: (listener) => void win.on('closed', listener),
+        onNavigation: (listener) => {
+          contents.on('did-navigate', listener);
+          contents.on('did-frame-navigate', listener);
+          contents.on('did-redirect-navigation', listener);
+        },
+        setWindowOpenHandler: (handler) => contents.setWindowOpenHandler(({ url }) => ({ action: handler(url) ? 'allow' : 'deny' })),
+        setPermissionRequestHandler: (handler) => {
+          allowPermission = handler;
+        },
+        setDownloadHandler: (handler) => {
+          allowDownload = handler;
+        },
+        cookies: (filter) => ses.cookies.get(filter),
+        destroy: () => win.destroy(),
+        isDestroyed: () => win.isDestroyed(),
+      };
+    },
+  };
+  return { getOauthSession, openOauthLoginWindow: (isReady) => createOauthLoginWindow({ host, isReady, getOauthSession }) };
 }

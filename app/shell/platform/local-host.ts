@@ -14,6 +14,7 @@ import { createChromiumWindows, type ChromiumWindows } from './chromium-windows.
 import { LocalApp } from './local-app.js';
 import { LocalIpcMain } from './local-ipc.js';
 import type { DesktopNativeTheme, DesktopPlatform, DesktopPowerMonitor, DesktopShell, ThemeSource } from './types.js';
+import { createChromiumSignInWithMemoryPartition } from './chromium-sign-in.js';
 
 export { defaultAppDataBase } from './local-app.js';
 
@@ -130,5 +131,7 @@ export function createLocalPlatform(options: { appRoot?: string; resourcesPath?:
     // This host learns nothing of sleep or screen locks, so it never reports a resume.
     powerMonitor: new EventEmitter() as EventEmitter & DesktopPowerMonitor,
     resourcesPath: options.resourcesPath,
+    // Its own browser context, its cookies in memory only: this host has no secure storage.
+    gatewaySignIn: createChromiumSignInWithMemoryPartition({ log: (line) => rememberLog(line) }),
   };
 }

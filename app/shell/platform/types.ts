@@ -2,6 +2,7 @@
 // mirrors (a subset of Electron's own types), so the Electron host passes Electron's objects straight
 // through and any other host must behave as Electron would.
 import type { SecureStorage } from './secure-storage.js';
+import type { OauthPartition } from '../connection/oauth-net-request.js';
 
 /** The path names the shell asks for; a subset of the names `app.getPath` accepts. */
 export type DesktopPathName = 'home' | 'appData' | 'userData' | 'temp' | 'logs';
@@ -195,4 +196,14 @@ export interface DesktopPlatform {
   readonly windowsHeadless?: boolean;
   /** The OS secure-storage service; absent on a host without one, where secrets are never stored. */
   readonly secureStorage?: SecureStorage;
+  /** The gateway sign-in partition and its window; absent on a host that has neither. */
+  readonly gatewaySignIn?: GatewaySignInHost;
+}
+
+/** What a host offers for signing in to a gateway in a browser window. */
+export interface GatewaySignInHost {
+  /** The sign-in partition's cookie jar and HTTP client; null until the runtime can open it. */
+  getOauthSession(): OauthPartition | null;
+  /** The sign-in window, given how to tell that the runtime is ready. */
+  openOauthLoginWindow(isReady: () => boolean): (baseUrl: string) => Promise<{ ok: true; baseUrl: string }>;
 }
