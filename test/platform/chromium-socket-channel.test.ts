@@ -259,8 +259,11 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
   });
 
   it('refuses a connection at its upgrade without a live token of the right origin on the loopback host', async () => {
+    const connectedBefore = windows.socketChannel.connections;
     await openWindow(`${originA}/page.html`);
     const used = offers.at(-1)!;
+    // The page's own connection first: until it has connected, its token is live by design.
+    await waitFor(() => windows.socketChannel.connections > connectedBefore, 'the page to connect');
     const random = `orvane-bridge.${'A'.repeat(43)}`;
     expect(await tryConnect(random, originA)).toBe(403);
     // The token the page connected with is used up.
