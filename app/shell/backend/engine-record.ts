@@ -23,6 +23,7 @@ import { writeFileAtomicSync, type AtomicWriteSyncFs } from '../shared/atomic-wr
 import { errorText } from '../shared/errors.js';
 import { sleep as timerSleep } from '../shared/timing.js';
 import { isKillablePid, killProcessTree } from './process-tree.js';
+import { processAlive } from '../shared/processes.js';
 
 /** The record's file in the engine home. */
 export const PRIMARY_ENGINE_RECORD_FILENAME = '.desktop-primary-engine.json';
@@ -77,16 +78,6 @@ export type SignalSender = (pid: number, signal: NodeJS.Signals | 0) => unknown;
 
 const processKill: SignalSender = (pid, signal) => process.kill(pid, signal);
 
-/** Signal 0 delivers nothing and only tests whether the pid exists; a refusal means another user's process. */
-function signalable(pid: number, kill: SignalSender): boolean {
-  try {
-    kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: unknown } | null)?.code === 'EPERM';
-  }
-}
-
 export interface ProcfsReader {
   readFileSync(filePath: string): Buffer;
 }
@@ -115,7 +106,7 @@ export function linuxProcessProbes(options: { fs?: ProcfsReader; kill?: SignalSe
   };
   return {
     isAlive(pid) {
-      if (!isKillablePid(pid) || !signalable(pid, kill)) return false;
+      if (!isKillablePid(pid) || !processAlive(pid, kill)) return false;
       // The third field is the state; after it, the start time is the 22nd field of the line.
       return stat(pid)?.[0] !== 'Z';
     },
@@ -169,7 +160,7 @@ export function macProcessProbes(options: { ps?: PsRun; kill?: SignalSender } = 
     }
   };
   return {
-    isAlive: (pid) => isKillablePid(pid) && signalable(pid, kill) && !(column(pid, 'stat') ?? '').startsWith('Z'),
+    isAlive: (pid) => isKillablePid(pid) && processAlive(pid, kill) && !(column(pid, 'stat') ?? '').startsWith('Z'),
     // "Mon Jan  6 09:15:02 2025": blanks collapsed, so that the padding of the day never matters.
     startTime: (pid) => column(pid, 'lstart')?.replace(/\s+/g, ' ') ?? null,
     // One line of text; split at blanks, which keeps every engine argument whole.
@@ -181,7 +172,7 @@ export function macProcessProbes(options: { ps?: PsRun; kill?: SignalSender } = 
 /** Where start times cannot be read: nothing can be verified, so the record stays unused. */
 export function unverifiableProcessProbes(kill: SignalSender = processKill): ProcessProbes {
   return {
-    isAlive: (pid) => isKillablePid(pid) && signalable(pid, kill),
+    isAlive: (pid) => isKillablePid(pid) && processAlive(pid, kill),
     startTime: () => null,
     commandLine: () => null,
     environment: () => null,

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LogCall } from '../log/desktop-log.js';
 import { sleep as timerSleep } from '../shared/timing.js';
+import { processAlive } from '../shared/processes.js';
 
 export const UPDATE_MARKER_FILENAME = '.orvane-update-in-progress';
 /** A marker older than this is stale, whatever its process. */
@@ -53,19 +54,8 @@ export function markerPath(orvaneHome: string): string {
   return path.join(orvaneHome, UPDATE_MARKER_FILENAME);
 }
 
-/**
- * Whether a process with this id exists: signal 0 delivers nothing and only tests for it. A refusal
- * for lack of permission means the process exists under another user.
- */
-export function isPidAlive(pid: unknown, kill: KillProbe = processKill): boolean {
-  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: unknown } | null)?.code === 'EPERM';
-  }
-}
+/** Whether a process with this id exists (the shell's one liveness check). */
+export const isPidAlive: (pid: unknown, kill?: KillProbe) => boolean = processAlive;
 
 /** The leading decimal integer of a trimmed line, or NaN. */
 function leadingInteger(line: string | undefined): number {
