@@ -128,22 +128,16 @@ function cutIndex(text: string, index: number): number {
   return before >= 0xd800 && before <= 0xdbff && at >= 0xdc00 && at <= 0xdfff ? index - 1 : index;
 }
 
-// Set by `escapeAndCut`: whether its last answer was cut.
-let lastWasCut = false;
-
 /**
  * The text escaped, and cut where its escaped form passes `limit` characters: an escape is never
  * split, and the mark says how many characters were left out, counting `beyond` more that followed
  * the text (a text with some beyond always gets the mark).
  */
-function escapeAndCut(text: string, limit: number, beyond = 0): string {
-  lastWasCut = false;
-  const cutAt = (out: string, index: number): string => {
-    lastWasCut = true;
-    return out + cutMark(text.length - index + beyond);
-  };
+function escapeAndCut(text: string, limit: number, beyond = 0): { text: string; cut: boolean } {
+  const cutAt = (out: string, index: number) => ({ text: out + cutMark(text.length - index + beyond), cut: true });
+  const whole = (out: string) => ({ text: out, cut: false });
   if (!ESCAPED.test(text)) {
-    if (text.length <= limit) return beyond > 0 ? cutAt(text, text.length) : text;
+    if (text.length <= limit) return beyond > 0 ? cutAt(text, text.length) : whole(text);
     const kept = cutIndex(text, limit);
     return cutAt(text.slice(0, kept), kept);
   }
@@ -166,7 +160,7 @@ function escapeAndCut(text: string, limit: number, beyond = 0): string {
   // The plain run from `from` on: whole when it fits, else up to the limit.
   if (out.length + (text.length - from) <= limit) {
     out += text.slice(from);
-    return beyond > 0 ? cutAt(out, text.length) : out;
+    return beyond > 0 ? cutAt(out, text.length) : whole(out);
   }
   const kept = cutIndex(text, from + (limit - out.length));
   return cutAt(out + text.slice(from, kept), kept);
@@ -175,9 +169,9 @@ function escapeAndCut(text: string, limit: number, beyond = 0): string {
 /** A cut splits the text wherever it falls, a secret too: text that is cut is redacted first. */
 function escapeCutRedacted(text: string, limit: number): string {
   const headChars = limit + HEAD_MARGIN_CHARS;
-  if (text.length > headChars) return escapeAndCut(redactSecrets(text.slice(0, headChars)), limit, text.length - headChars);
+  if (text.length > headChars) return escapeAndCut(redactSecrets(text.slice(0, headChars)), limit, text.length - headChars).text;
   const result = escapeAndCut(text, limit);
-  return lastWasCut ? escapeAndCut(redactSecrets(text), limit) : result;
+  return result.cut ? escapeAndCut(redactSecrets(text), limit).text : result.text;
 }
 
 function checkedLimit(maxChars: number): number {
