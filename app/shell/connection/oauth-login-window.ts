@@ -10,7 +10,7 @@
 import { NotAvailableError } from '../shared/errors.js';
 import { normalizeRemoteBaseUrl } from './connection-config.js';
 import { cookiesHaveSession } from './gateway-auth.js';
-import type { OauthCookie, OauthPartition } from './oauth-net-request.js';
+import { cookiesForUrl, type OauthCookie, type OauthPartition } from './oauth-net-request.js';
 import { OAUTH_PARTITION_UNAVAILABLE_MESSAGE } from './remote-gateway.js';
 
 export const OAUTH_NOT_READY_MESSAGE = 'Desktop is not ready to start an OAuth login.';
@@ -90,20 +90,6 @@ const realTimers = {
   clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-/** Cookies for a URL from a jar, by URL first and by host name when the jar cannot apply its rules; null when it cannot say. */
-async function cookiesOf(jar: { get(filter: { url?: string; domain?: string }): Promise<OauthCookie[]> }, url: string): Promise<OauthCookie[] | null> {
-  try {
-    return await jar.get({ url });
-  } catch {
-    // the jar could not apply its rules; the cookies of the host serve instead
-  }
-  try {
-    return await jar.get({ domain: new URL(url).hostname });
-  } catch {
-    return null;
-  }
-}
-
 export type OpenOauthLoginWindow = (baseUrl: string) => Promise<{ ok: true; baseUrl: string }>;
 
 export function createOauthLoginWindow(deps: OauthLoginWindowDeps): OpenOauthLoginWindow {
@@ -142,11 +128,11 @@ export function createOauthLoginWindow(deps: OauthLoginWindowDeps): OpenOauthLog
         if (ended || !window) return;
         const own = window;
         try {
-          if (!cookiesHaveSession(await cookiesOf({ get: (filter) => own.cookies(filter) }, baseUrl))) return;
+          if (!cookiesHaveSession(await cookiesForUrl({ get: (filter) => own.cookies(filter) }, baseUrl))) return;
           if (ended) return;
           await own.storeCookiesInPartition?.();
           if (ended) return;
-          if (cookiesHaveSession(await cookiesOf(partition.cookies, baseUrl))) end(() => resolve({ ok: true, baseUrl }));
+          if (cookiesHaveSession(await cookiesForUrl(partition.cookies, baseUrl))) end(() => resolve({ ok: true, baseUrl }));
         } catch {
           // the next test asks again
         }

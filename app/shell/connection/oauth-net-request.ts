@@ -48,6 +48,23 @@ export interface OauthPartition {
   request(options: { method: string; url: string }): OauthNetRequest;
 }
 
+/**
+ * A jar's cookies for a URL: by URL first, and by host name when the jar cannot apply its rules;
+ * null when it cannot say.
+ */
+export async function cookiesForUrl(jar: Pick<OauthCookieJar, 'get'>, url: string): Promise<OauthCookie[] | null> {
+  try {
+    return await jar.get({ url });
+  } catch {
+    // the jar could not apply its rules; the cookies of the host serve instead
+  }
+  try {
+    return await jar.get({ domain: new URL(url).hostname });
+  } catch {
+    return null;
+  }
+}
+
 /** The UTF-8 bytes of the body's JSON text; none when there is no body. */
 export function serializeJsonBody(body: unknown): Buffer | undefined {
   if (body === undefined) return undefined;

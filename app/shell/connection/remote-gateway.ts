@@ -22,7 +22,7 @@ import {
   type RemoteAuthMode,
 } from './connection-config.js';
 import { buildGatewayWsUrl, buildGatewayWsUrlWithTicket, cookiesHaveLiveSession, cookiesHaveSession } from './gateway-auth.js';
-import { serializeJsonBody, setJsonRequestHeaders, type OauthCookie, type OauthPartition } from './oauth-net-request.js';
+import { cookiesForUrl, serializeJsonBody, setJsonRequestHeaders, type OauthCookie, type OauthPartition } from './oauth-net-request.js';
 
 export const ENV_TOKEN_MISSING_MESSAGE =
   'ORVANE_DESKTOP_REMOTE_URL is set but ORVANE_DESKTOP_REMOTE_TOKEN is not. Both must be provided to connect to a remote Orvane backend.';
@@ -177,17 +177,8 @@ export function createRemoteGateway(deps: RemoteGatewayDeps): RemoteGateway {
   async function cookiesFor(baseUrl: string): Promise<OauthCookie[] | null> {
     const partition = deps.getOauthSession();
     if (!partition) return null;
-    const { hostname } = new URL(baseUrl);
-    try {
-      return await partition.cookies.get({ url: baseUrl });
-    } catch {
-      // the jar could not apply its rules; the cookies of the host serve instead
-    }
-    try {
-      return await partition.cookies.get({ domain: hostname });
-    } catch {
-      return null;
-    }
+    new URL(baseUrl); // a gateway address that does not parse fails the caller, as before any jar is asked
+    return cookiesForUrl(partition.cookies, baseUrl);
   }
 
   async function hasOauthSessionCookie(baseUrl: string): Promise<boolean> {
