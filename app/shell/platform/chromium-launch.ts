@@ -98,8 +98,10 @@ export function chromiumLaunchArgs(
   switches: ReadonlyMap<string, string | undefined> = new Map(),
   isRoot: boolean = process.getuid?.() === 0,
   log: (line: string) => void = () => undefined,
+  appWindows = true,
 ): string[] {
-  const args: string[] = [...CHROMIUM_BASE_SWITCHES, ...CHROMIUM_APP_SWITCHES];
+  // A browser without app windows (the gateway sign-in's) still keeps the warning bar off.
+  const args: string[] = [...CHROMIUM_BASE_SWITCHES, ...(appWindows ? CHROMIUM_APP_SWITCHES : ['--test-type='])];
   // Chromium refuses to start as root with its sandbox on (the sandbox needs an unprivileged user), so
   // root — as in containers and CI — gets it off; every other user keeps the sandbox.
   if (isRoot) args.push('--no-sandbox');

@@ -9,7 +9,7 @@ import { createOauthLoginWindow, type OpenOauthLoginWindow, type SignInWindow, t
 import { createMemoryOauthPartition, type MemoryOauthPartition } from '../connection/memory-oauth-partition.js';
 import type { OauthCookie } from '../connection/oauth-net-request.js';
 import { errorText } from '../shared/errors.js';
-import { CHROMIUM_BASE_SWITCHES, CHROMIUM_IGNORED_DEFAULT_ARGS, defaultHeadless, resolveChromiumPath } from './chromium-launch.js';
+import { CHROMIUM_IGNORED_DEFAULT_ARGS, chromiumLaunchArgs, defaultHeadless, resolveChromiumPath } from './chromium-launch.js';
 import { loadFailure } from './chromium-page-window.js';
 
 /** Permissions a sign-in page is asked about up front; each one the handler refuses is denied for the whole context. */
@@ -89,8 +89,7 @@ export function createChromiumSignIn(options: ChromiumSignInOptions): ChromiumSi
   function launch(executablePath: string): Promise<Browser> {
     browser ??= (async () => {
       const { chromium } = await import('playwright-core');
-      const args: string[] = [...CHROMIUM_BASE_SWITCHES, '--test-type='];
-      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      const args = chromiumLaunchArgs(new Map(), process.getuid?.() === 0, log, false);
       log(`[sign-in] launching ${executablePath} (${headless ? 'headless' : 'headed'}) for a gateway sign-in window`);
       const launched = await chromium.launch({
         executablePath,
