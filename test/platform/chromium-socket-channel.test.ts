@@ -4,7 +4,6 @@
 // fallback. One browser serves the whole file; every test closes the windows it opened.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +18,7 @@ import { LocalIpcMain } from '../../app/shell/platform/local-ipc.js';
 import type { DesktopIpcEvent, DesktopWebContents, DesktopWindowOptions } from '../../app/shell/platform/types.js';
 import { makeTempDir } from '../support/temp.js';
 import { pollPage as pollPageWith, sleep, waitFor } from '../support/page-polling.js';
-
+import { servePages } from '../support/page-server.js';
 
 /** Evaluates in the page until `done` accepts the value (a failed evaluation counts as undefined). */
 const pollPage = (window: ChromiumWindow, expression: string, done: (value: unknown) => boolean, timeoutMs = 8000) =>
@@ -59,22 +58,13 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
   /** When set, the next hand-over waits for it before its token is given. */
   let holdNextGrant: Promise<void> | null = null;
 
-  function serve(dir: string): Promise<string> {
-    const server = http.createServer((request, response) => {
-      const name = path.basename(new URL(request.url ?? '/', 'http://x').pathname) || 'index.html';
-      const file = path.join(dir, name);
-      if (!fs.existsSync(file)) {
-        response.statusCode = 404;
-        response.end('missing');
-        return;
-      }
-      // A page whose policy allows no socket at all.
+  async function serve(dir: string): Promise<string> {
+    // A page whose policy allows no socket at all.
+    const { server, origin } = await servePages(dir, (name, response) => {
       if (name.startsWith('csp')) response.setHeader('content-security-policy', "connect-src 'none'");
-      response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end(fs.readFileSync(file));
     });
     servers.push(server);
-    return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+    return origin;
   }
 
   const opened: ChromiumWindow[] = [];

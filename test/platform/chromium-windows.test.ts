@@ -29,7 +29,7 @@ import { LocalIpcMain } from '../../app/shell/platform/local-ipc.js';
 import type { DesktopIpcEvent, DesktopWindowOptions } from '../../app/shell/platform/types.js';
 import { makeTempDir } from '../support/temp.js';
 import { pollPage as pollPageWith, sleep, waitFor } from '../support/page-polling.js';
-
+import { servePages } from '../support/page-server.js';
 
 /** Evaluates in the page until `done` accepts the value. */
 const pollPage = (window: ChromiumWindow, expression: string, done: (value: unknown) => boolean, timeoutMs = 8000) =>
@@ -230,20 +230,10 @@ describe.skipIf(!chromiumPath)('windows as Chromium pages (skipped when no chrom
   let originA = '';
   let originB = '';
 
-  function serve(dir: string): Promise<string> {
-    const server = http.createServer((request, response) => {
-      const name = path.basename(new URL(request.url ?? '/', 'http://x').pathname) || 'index.html';
-      const file = path.join(dir, name);
-      if (!fs.existsSync(file)) {
-        response.statusCode = 404;
-        response.end('missing');
-        return;
-      }
-      response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end(fs.readFileSync(file));
-    });
+  async function serve(dir: string): Promise<string> {
+    const { server, origin } = await servePages(dir);
     servers.push(server);
-    return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+    return origin;
   }
 
   const opened: ChromiumWindow[] = [];
