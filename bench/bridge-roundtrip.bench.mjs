@@ -27,7 +27,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocketServer } from 'ws';
-import { alternateKinds, median, reportTarget } from './stats.mjs';
+import { alternateKinds, median, reportTarget, seededRandom } from './stats.mjs';
 
 const BLOCK_CALLS = 400;
 const BLOCK_NOTICES = 200;
@@ -70,14 +70,8 @@ const WINDOW_OPTIONS = {
 
 // --- what crosses ---------------------------------------------------------------------------------
 
-let seed = 7;
-const random = () => {
-  // A fixed sequence (xorshift), so every run carries the same text.
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 4294967296;
-};
+// A fixed sequence, so every run carries the same text.
+const random = seededRandom(7);
 const printable = (length) => Array.from({ length }, () => String.fromCharCode(32 + Math.floor(random() * 95))).join('');
 
 const logLines = Array.from({ length: LOG_LINES }, (_, n) => `2026-01-0${1 + (n % 9)}T10:00:00.000Z [backend] ${printable(LOG_LINE_CHARS - 38)}`);

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { clearInterval, setInterval } from 'node:timers';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { alternate, median } from './stats.mjs';
+import { alternate, median, seededRandom } from './stats.mjs';
 
 const TOTAL_CHARS = 30_000_000;
 const TURN_CHARS = 100_000;
@@ -45,14 +45,8 @@ if (DESKTOP_LOG_BUFFER_MAX_CHARS !== WRITE_CHARS) throw new Error('the floor mus
 const sessionToken = 'Zq3vR8mN1xK5tY7uW2pL9sD4fG6hJ0aB';
 rememberSecret(sessionToken);
 
-let seed = 1;
-const random = () => {
-  // A fixed sequence (xorshift), so every run feeds the same text.
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 4294967296;
-};
+// A fixed sequence, so every run feeds the same text.
+const random = seededRandom(1);
 const words = ['step', 'tool', 'call', 'result', 'model', 'reply', 'token', 'count', 'file', 'read', '塔维', '学舍', 'ok', 'done'];
 
 function line(n) {

@@ -59,3 +59,14 @@ export function reportTarget(description, ok, detail) {
   if (!ok) process.exitCode = 1;
   return ok;
 }
+
+/** A fixed sequence of numbers in [0, 1) from a seed (xorshift), so every run feeds the same data. */
+export function seededRandom(seed) {
+  let state = seed;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
