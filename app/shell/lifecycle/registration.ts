@@ -97,6 +97,12 @@ export function createShellSubsystem(deps: ShellSubsystemDeps): ShellSubsystem {
     send: (window, link) => void sendToWindow(window, 'onDeepLink', link),
     log: rememberLog,
   });
+  /** Hands a deep link found in a command line to the router; answers whether there was one. */
+  const takeDeepLinkFrom = (argv: readonly string[]): boolean => {
+    const link = _extractDeepLink([...argv]);
+    if (link) deepLinks.handleDeepLink(link);
+    return link !== undefined;
+  };
   const flushLogSync = () => {
     cancelDesktopLogFlush();
     flushDesktopLogBufferSync();
@@ -109,9 +115,7 @@ export function createShellSubsystem(deps: ShellSubsystemDeps): ShellSubsystem {
     deepLinks,
     quitAppWithoutConfirm,
     takeSecondInstance(argv) {
-      const link = _extractDeepLink([...argv]);
-      if (link) deepLinks.handleDeepLink(link);
-      else focusWindow(state.mainWindow);
+      if (!takeDeepLinkFrom(argv)) focusWindow(state.mainWindow);
     },
     contribution: {
       handlers: {
@@ -132,10 +136,7 @@ export function createShellSubsystem(deps: ShellSubsystemDeps): ShellSubsystem {
       ready: {
         'main window': () => void windows.createWindow(),
         'power resume': () => windows.registerPowerResumeListeners(),
-        'cold-start deep link': () => {
-          const link = _extractDeepLink([...deps.argv]);
-          if (link) deepLinks.handleDeepLink(link);
-        },
+        'cold-start deep link': () => void takeDeepLinkFrom(deps.argv),
         're-activation': () =>
           app.on('activate', () => {
             if (alive(state.mainWindow)) focusWindow(state.mainWindow);
