@@ -118,6 +118,8 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
     };
     const handlers = {
       getRemoteDisplayReason: () => 'remote desktop',
+      // Answers the text it got, to show what crossed.
+      readFileText: (_context: unknown, text: string) => text,
       getRecentLogs: (context: { frameUrl: string }) => {
         heard.push({ channel: 'getRecentLogs', event: { sender: null as never, senderFrame: { url: context.frameUrl, parent: null } }, args: [] });
         return recentLogs;
@@ -275,6 +277,23 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
     expect(windows.socketChannel.refusals.get('not from the origin of the token')).toBeGreaterThanOrEqual(1);
     expect(windows.socketChannel.refusals.get('not for the loopback host')).toBeGreaterThanOrEqual(1);
     expect(windows.socketChannel.refusals.get('not from a loopback or file: page')).toBeGreaterThanOrEqual(1);
+  });
+
+  it('carries a large request in pieces over the socket, whole, with no character pair split', async () => {
+    const window = await openWindow(`${originA}/page.html`);
+    const before = traffic();
+    // Emoji are character pairs; with either parity of what precedes them, a piece ends inside a pair.
+    const same = await window.webContents.executeJavaScript(`(async () => {
+      const results = [];
+      for (const lead of ['x', 'xy']) {
+        const text = lead + '\u{1F600}'.repeat(300000) + 'end';
+        results.push((await orvaneDesktop.readFileText(text)) === text);
+      }
+      return results;
+    })()`);
+    expect(same).toEqual([true, true]);
+    expect(traffic().socket.requests - before.socket.requests).toBe(2);
+    expect(traffic().devtools.requests).toBe(before.devtools.requests);
   });
 
   it('closes a connection that sends more than the message limit', async () => {

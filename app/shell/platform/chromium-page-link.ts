@@ -11,7 +11,7 @@
 import type { Frame, Page } from 'playwright-core';
 import type { RawData, WebSocket } from 'ws';
 import { answerPageRequest, deliverPageNotice, snapshotFrame, type PageAnswer } from './chromium-page-dispatch.js';
-import { upgradeOriginOf, type SocketChannel } from './chromium-socket-channel.js';
+import { MAX_CHANNEL_MESSAGE_BYTES, upgradeOriginOf, type SocketChannel } from './chromium-socket-channel.js';
 import type { LocalIpcMain } from './local-ipc.js';
 import type { DesktopIpcEvent, DesktopWebContents } from './types.js';
 
@@ -75,6 +75,9 @@ interface Connection {
   readonly socket: WebSocket;
   readonly frame: Frame;
   readonly documentId: string;
+  /** The pieces of a large message still coming, and their length so far. */
+  pieces: string[];
+  piecesChars: number;
 }
 
 // A token its document has not used by then is given up (the document went away unheard).
@@ -173,7 +176,7 @@ export class PageLink {
     }
     clearTimeout(handover.timer);
     this.handover = null;
-    const connection: Connection = { token: handover.token, socket, frame: handover.frame, documentId: handover.documentId };
+    const connection: Connection = { token: handover.token, socket, frame: handover.frame, documentId: handover.documentId, pieces: [], piecesChars: 0 };
     this.connection = connection;
     socket.on('message', (data, isBinary) => this.onMessage(connection, data, isBinary));
     socket.on('close', () => {
@@ -192,9 +195,23 @@ export class PageLink {
 
   private onMessage(connection: Connection, data: RawData, isBinary: boolean): void {
     if (this.connection !== connection || isBinary) return;
+    let text = String(data);
+    if (text.startsWith('~')) {
+      // A piece of a large message: kept until its last piece, within the same bound as one frame.
+      connection.piecesChars += text.length - 2;
+      if (connection.piecesChars > MAX_CHANNEL_MESSAGE_BYTES) {
+        connection.socket.close(1009, 'Message too big');
+        return;
+      }
+      connection.pieces.push(text.slice(2));
+      if (text[1] !== '.') return;
+      text = connection.pieces.join('');
+      connection.pieces = [];
+      connection.piecesChars = 0;
+    }
     let message: unknown;
     try {
-      message = JSON.parse(String(data));
+      message = JSON.parse(text);
     } catch {
       return;
     }

@@ -9,7 +9,8 @@
 //
 // Messages on the socket are JSON text: from the page a request is [id, channel, args] and a notice
 // [channel, args]; from the host an answer is [id, 1, value] or [id, 0, message] and a notice
-// [channel, args].
+// [channel, args]. A large message from the page goes in pieces ("~+" for each piece but the last,
+// "~." for the last), so the host never takes in one huge frame at once.
 
 import type { ValueCodec } from './chromium-value-codec.js';
 
@@ -54,6 +55,21 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
   const OPEN_TIMEOUT_MS = 5000;
   const LOST_MESSAGE = 'The connection to the desktop shell was lost';
   type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+  // Pieces of a large message; never splitting a surrogate pair, which would not survive as UTF-8.
+  const PIECE_CHARS = 256 * 1024;
+  const sendText = (text: string): void => {
+    if (text.length <= PIECE_CHARS) {
+      socketApi!.send(socket!, text);
+      return;
+    }
+    for (let from = 0; from < text.length; ) {
+      let to = Math.min(text.length, from + PIECE_CHARS);
+      const before = text.charCodeAt(to - 1);
+      if (to < text.length && before >= 0xd800 && before <= 0xdbff) to--;
+      socketApi!.send(socket!, (to === text.length ? '~.' : '~+') + text.slice(from, to));
+      from = to;
+    }
+  };
 
   let mode: 'handing-over' | 'socket' | 'binding' = 'handing-over';
   let socket: object | null = null;
@@ -96,14 +112,14 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
     if (tooLarge(text)) return Promise.reject(tooLargeError());
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      socketApi!.send(socket!, text);
+      sendText(text);
     });
   };
 
   const sendBySocket = (channel: string, encodedArgs: unknown): void => {
     const text = stringify([channel, encodedArgs]);
     // A notice reports nothing back: one over the limit is not sent.
-    if (!tooLarge(text)) socketApi!.send(socket!, text);
+    if (!tooLarge(text)) sendText(text);
   };
 
   const receive = (channel: string, encodedArgs: unknown): void => {
