@@ -175,6 +175,8 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
       window.close();
     }
     await waitFor(() => windows.getAllWindows().length === 0, 'the windows to close');
+    // A closed page's socket closes a moment later; the next test counts connections afresh.
+    await waitFor(() => windows.socketChannel.connections === 0, 'the pages to disconnect');
     heard.length = 0;
     recentLogs = { path: '/logs/desktop.log', lines: ['one'] };
   });
