@@ -15,6 +15,7 @@
 import { PROFILE_NAME_RE, FIXED_DESKTOP_PROFILE } from '../home/engine-home.js';
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import { createSerialQueue } from '../shared/serial-queue.js';
+import { parseApiPath } from '../shared/api-path.js';
 import { isKillablePid, killProcessTree } from './process-tree.js';
 
 export const DEFAULT_PROFILE = FIXED_DESKTOP_PROFILE;
@@ -27,8 +28,6 @@ export const EXIT_AFTER_KILL_WAIT_MS = 1000;
 
 const UNSPECIFIED_REASON = 'unspecified';
 const SESSIONS_PATH = '/api/profiles/sessions';
-// Only the path and query of a request matter; the base just makes a relative path parse.
-const LOCAL_BASE_URL = 'http://127.0.0.1';
 
 export interface PrimaryProfilePolicyOptions {
   defaultProfile?: string;
@@ -475,12 +474,8 @@ export function rewriteOrgProfilesSessionsRequest<T extends { path?: unknown }>(
     if (options.orgLoginRequired !== true || !request || typeof request.path !== 'string') return request;
     const allowed = typeof options.allowedProfile === 'string' ? options.allowedProfile.trim() : '';
     if (allowed === '') return request;
-    let url: URL;
-    try {
-      url = new URL(request.path, LOCAL_BASE_URL);
-    } catch {
-      return request;
-    }
+    const url = parseApiPath(request.path);
+    if (!url) return request;
     if (url.pathname !== SESSIONS_PATH) return request;
     const normalize = typeof options.normalizeProfile === 'function' ? options.normalizeProfile : builtInNormalize;
     const asked = url.searchParams.get('profile');

@@ -3,6 +3,7 @@
 // override lookup, gateway URL normalising, the profile query for a gateway that serves every
 // profile, and the token preview. Nothing here touches the disk, the keychain or the clock.
 import { PROFILE_NAME_RE } from '../home/engine-home.js';
+import { parseApiPath } from '../shared/api-path.js';
 
 export type ConnectionMode = 'remote' | 'local';
 export type RemoteAuthMode = 'token' | 'oauth';
@@ -80,9 +81,6 @@ export const REMOTE_TOKEN_REQUIRED_MESSAGE = 'Remote gateway session token is re
 
 /** The profile name used when none is given. */
 export const DEFAULT_DESKTOP_PROFILE = 'default';
-
-// Only the path, query and fragment of a parsed API path are used; the origin just makes it parse.
-const PLACEHOLDER_ORIGIN = 'http://placeholder.invalid';
 
 /** A record (not a list, not null). */
 export function isPlainObject(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -208,12 +206,8 @@ export function pathWithGlobalRemoteProfile(path: string, profile: unknown, flag
   const key = connectionScopeKey(profile);
   if (key === null || flags.globalRemote !== true || flags.profileRemoteOverride === true) return path;
   if (typeof path !== 'string' || path === '') return path;
-  let url: URL;
-  try {
-    url = new URL(path, PLACEHOLDER_ORIGIN);
-  } catch {
-    return path;
-  }
+  const url = parseApiPath(path);
+  if (!url) return path;
   if (url.searchParams.has('profile')) return path;
   url.searchParams.set('profile', key);
   return `${url.pathname}${url.search}${url.hash}`;
