@@ -71,6 +71,7 @@ export interface MainProcess {
   readonly ready: Promise<void>;
   readonly primaryProfilePolicy: BackendSubsystem['primaryProfilePolicy'];
   readonly primaryBackend: BackendSubsystem['primaryBackend'];
+  readonly backendPool: BackendSubsystem['pool'];
   readonly teardownPrimaryBackendAndWait: BackendSubsystem['teardownPrimaryBackendAndWait'];
   readonly resetOrvaneConnection: BackendSubsystem['resetOrvaneConnection'];
 }
@@ -149,7 +150,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
         shouldRelaunchForProfileSet: (requested, current, orgLogin) => backend.primaryProfilePolicy.shouldRelaunchForProfileSet(requested, current, orgLogin),
         teardownPrimaryBackendAndWait: (teardownOptions) => backend.teardownPrimaryBackendAndWait(teardownOptions),
       },
-      pool: { stopPoolBackend: (profile) => services.connections.stopPoolBackend(profile) },
+      pool: { stopPoolBackend: (profile) => backend.pool.stopPoolBackend(profile) },
       signIn: {
         getOauthSession: () => (signIn ? (runtimeReady ? signIn.getOauthSession() : null) : services.connections.getOauthSession()),
         openOauthLoginWindow: (baseUrl) => (openSignInWindow ? openSignInWindow(baseUrl) : services.connections.openOauthLoginWindow(baseUrl)),
@@ -170,6 +171,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     connections: {
       resolveRemoteBackend: (profile) => connection.services.resolveRemoteBackend(profile),
       migrateStaleOrgRemoteConnectionConfig: (log) => connection.services.migrateStaleOrgRemoteConnectionConfig(log),
+      writeActiveDesktopProfile: (name) => connection.services.writeActiveDesktopProfile(name),
     },
   };
   const backend = createBackendSubsystem({
@@ -241,6 +243,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     ready: lifecycle.ready,
     primaryProfilePolicy: backend.primaryProfilePolicy,
     primaryBackend: backend.primaryBackend,
+    backendPool: backend.pool,
     teardownPrimaryBackendAndWait: (teardownOptions) => backend.teardownPrimaryBackendAndWait(teardownOptions),
     resetOrvaneConnection: () => backend.resetOrvaneConnection(),
   };

@@ -130,7 +130,7 @@ export function updateSeams() {
   };
 }
 
-/** Gateway sign-in and remote resolution, and the per-profile pool. */
+/** Gateway sign-in on a host without browser partitions. */
 export function connectionSeams() {
   return {
     /** The gateway sign-in partition, on a host that has none. */
@@ -138,8 +138,6 @@ export function connectionSeams() {
     /** The gateway sign-in window, on a host that cannot open one. */
     openOauthLoginWindow: (_baseUrl: string): Promise<{ ok: true; baseUrl: string }> =>
       Promise.reject(new NotAvailableError('Signing in to a gateway in a browser window')),
-    /** No pool backend can have been started. */
-    stopPoolBackend: (_profile: string): void => undefined,
   };
 }
 
@@ -169,7 +167,6 @@ export function seamContributions(options: { log: LogCall; env: NodeJS.ProcessEn
         'spell checker': skippedStep('spell-check language', log),
       },
     },
-    'backend pool': { shutdown: { 'stop pool backends': nothingToStop } },
     'workspace (previews, media scheme, terminals)': {
       load: { 'media scheme as privileged': skippedStep('the orvane-media scheme as privileged', log) },
       ready: { 'media scheme': skippedStep('the orvane-media scheme handler', log) },

@@ -8,7 +8,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendConnection } from '../../app/shell/backend/backend-types.js';
 import { backendProfileKey, createEnsureBackend } from '../../app/shell/backend/ensure-backend.js';
 import { startMainProcess, type MainProcess } from '../../app/shell/main-process.js';
-import { NotAvailableError } from '../../app/shell/shared/errors.js';
 import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { processAlive } from '../support/primary-harness.js';
 import { waitFor } from '../support/shell-process.js';
@@ -78,12 +77,21 @@ describe('the bridge', () => {
     expect(main.primaryBackend.recentOrvaneLog()).toContain('[profile] blocked pool backend "u7" (allowed: "default")');
   });
 
-  it('without organisation login another profile is not available yet', async () => {
-    const { platform, window } = startWithEngine({ KIVO_ORG_LOGIN: '0' });
-    expect(await request(platform, window, 'getConnection', 'u7')).toEqual({
-      ok: false,
-      error: { message: 'A backend for profile "u7" is not available in this version of the desktop app.', code: 'not-available' },
-    });
+  it('without organisation login another profile gets an engine of its own, touched and stopped at quit', async () => {
+    const { main, platform, window } = startWithEngine({ KIVO_ORG_LOGIN: '0' });
+    const primary = (await request(platform, window, 'getConnection')) as { ok: true; value: BackendConnection };
+    const pooled = (await request(platform, window, 'getConnection', ' u7 ')) as { ok: true; value: BackendConnection };
+    expect(pooled.ok).toBe(true);
+    expect(pooled.value).toMatchObject({ profile: 'u7', mode: 'local', authMode: 'token' });
+    expect(pooled.value.baseUrl).not.toBe(primary.value.baseUrl);
+    const status = await fetch(`${pooled.value.baseUrl}/api/status`, { headers: { 'X-Orvane-Session-Token': pooled.value.token! } });
+    expect(await status.json()).toMatchObject({ profile: 'u7' });
+    expect(await request(platform, window, 'touchBackend', 'u7')).toEqual({ ok: true, value: { ok: true } });
+    expect(await request(platform, window, 'touchBackend', 'nobody')).toEqual({ ok: true, value: { ok: true } });
+    const pid = main.backendPool.entry('u7')!.process!.pid!;
+    main.quitAppWithoutConfirm();
+    await waitFor(() => !processAlive(pid), 'the pool engine to end');
+    expect(main.backendPool.profiles()).toEqual([]);
   });
 
   it('a start that fails hands its message to the renderer', async () => {
@@ -136,23 +144,29 @@ describe('routing a profile to its backend', () => {
     expect(backendProfileKey(profile, () => 'u49')).toBe(key);
   });
 
-  it.each<[unknown, boolean, 'primary' | 'refused', boolean]>([
+  it.each<[unknown, boolean, 'primary' | 'pool', boolean]>([
     [undefined, false, 'primary', false],
     ['u49', false, 'primary', false],
     [' u49 ', true, 'primary', false],
     ['u7', true, 'primary', true],
-    ['u7', false, 'refused', false],
+    [' u7 ', false, 'pool', false],
   ])('profile %j with organisation login %s: %s', async (profile, orgLogin, outcome, logged) => {
     const lines: string[] = [];
-    const connection = { baseUrl: 'http://127.0.0.1:1' } as BackendConnection;
+    const primary = { baseUrl: 'http://127.0.0.1:1' } as BackendConnection;
+    const pooled = { baseUrl: 'http://127.0.0.1:2' } as BackendConnection;
+    const poolKeys: string[] = [];
     const ensureBackend = createEnsureBackend({
       primaryProfileKey: () => 'u49',
-      startOrvane: () => Promise.resolve(connection),
+      startOrvane: () => Promise.resolve(primary),
       isOrgLoginRequired: () => orgLogin,
+      poolBackend: (key) => {
+        poolKeys.push(key);
+        return Promise.resolve(pooled);
+      },
       log: (chunk) => void lines.push(String(chunk)),
     });
-    if (outcome === 'primary') await expect(ensureBackend(profile)).resolves.toBe(connection);
-    else await expect(ensureBackend(profile)).rejects.toThrow(new NotAvailableError('A backend for profile "u7"'));
+    await expect(ensureBackend(profile)).resolves.toBe(outcome === 'primary' ? primary : pooled);
+    expect(poolKeys).toEqual(outcome === 'pool' ? ['u7'] : []);
     expect(lines).toEqual(logged ? ['[profile] blocked pool backend "u7" (allowed: "u49")'] : []);
   });
 });

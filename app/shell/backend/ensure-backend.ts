@@ -1,15 +1,15 @@
 // Which backend serves a profile. An absent or empty profile, and the primary profile itself, get the
 // primary backend; so does every profile under organisation login, where a student only ever works
-// in their own profile. Backends of other profiles come from the profile pool, which this version of
-// the shell does not have yet.
+// in their own profile. Every other profile gets its backend from the profile pool.
 import { peerText, type LogCall } from '../log/desktop-log.js';
-import { NotAvailableError } from '../shared/errors.js';
 import type { BackendConnection } from './backend-types.js';
 
 export interface EnsureBackendDeps {
   primaryProfileKey: () => string;
   startOrvane: () => Promise<BackendConnection>;
   isOrgLoginRequired: () => boolean;
+  /** The pool backend of a profile that is not the primary's. */
+  poolBackend: (profile: string) => Promise<BackendConnection>;
   log: LogCall;
 }
 
@@ -36,6 +36,6 @@ export function createEnsureBackend(deps: EnsureBackendDeps): (profile?: unknown
       deps.log(`[profile] blocked pool backend "${peerText(key)}" (allowed: "${primary}")`);
       return deps.startOrvane();
     }
-    return Promise.reject(new NotAvailableError(`A backend for profile "${key}"`));
+    return deps.poolBackend(key);
   };
 }

@@ -16,7 +16,7 @@
 // Every engine spawned is recorded in the engine home while it runs (`engine-record`), and a start
 // first stops an engine that a crashed earlier desktop session left running, so that no second
 // engine ever runs on the engine home.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { sendToMainWindow } from '../bridge/notices.js';
 import {
   recentLogLines as processRecentLogLines,
@@ -28,7 +28,6 @@ import {
 } from '../log/desktop-log.js';
 import { removeLegacyKivoProfile } from '../home/engine-home-cleanup.js';
 import { PROFILE_NAME_RE } from '../home/engine-home.js';
-import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
 import type { DesktopWindow } from '../platform/types.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import { errorText } from '../shared/errors.js';
@@ -36,20 +35,21 @@ import { createSingleFlight } from '../shared/single-flight.js';
 import { sleep as timerSleep } from '../shared/timing.js';
 import { waitWhileUpdateRuns, type UpdateWaitOptions } from '../update/update-marker.js';
 import type { WindowState } from '../windows/window-chrome.js';
-import { buildEngineChildEnv, createDashboardSessionToken } from './backend-env.js';
-import { shellCommand } from './backend-probes.js';
+import { createDashboardSessionToken } from './backend-env.js';
 import { waitForDashboardPort, resolvePortAnnounceTimeoutMs } from './backend-ready.js';
 import { createBackendResolution, type BackendResolution, type BackendResolutionDeps } from './backend-resolution.js';
 import type {
   BackendConnection,
   BackendExitEvent,
-  BackendLaunchSpec,
   BootProgressState,
   BootProgressUpdate,
   BootProgressUpdateOptions,
   RemoteConnectionCore,
 } from './backend-types.js';
 import { adoptServedDashboardToken } from './dashboard-token.js';
+import { CONNECTION_LOG_LINES, engineArguments, LOCAL_ENGINE_HOST, localEngineConnection, spawnEngineChild, spawnWithNode, type EngineSpawn } from './engine-spawn.js';
+
+export { CONNECTION_LOG_LINES, engineArguments, LOCAL_ENGINE_HOST } from './engine-spawn.js';
 import { createPrimaryEngineRecord, type PrimaryEngineRecord } from './engine-record.js';
 import { isKillablePid, killProcessTreeSync } from './process-tree.js';
 import { BACKEND_EXIT_GRACE_MS, EXIT_AFTER_KILL_WAIT_MS, waitForBackendExit, type PrimaryProfilePolicy } from './profile-policy.js';
@@ -61,10 +61,6 @@ export { UPDATE_WAIT_POLL_MS, UPDATE_WAIT_TIMEOUT_MS } from '../update/update-ma
 export const DEFAULT_BOOT_FAKE_STEP_MS = 650;
 /** The shortest fake-mode pause the environment can set. */
 export const MIN_BOOT_FAKE_STEP_MS = 120;
-/** Desktop log lines a connection record carries. */
-export const CONNECTION_LOG_LINES = 80;
-/** The host every local engine listens on. */
-export const LOCAL_ENGINE_HOST = '127.0.0.1';
 /** The highest progress the main process reports; the rest of the boot is the renderer's. */
 export const MAX_MAIN_PROCESS_PROGRESS = 94;
 
@@ -95,17 +91,10 @@ export function bootFakeStepMs(value: string | undefined): number {
   return Math.max(MIN_BOOT_FAKE_STEP_MS, parsed);
 }
 
-/** The engine arguments of a dashboard start for a profile the engine accepts. */
-export function engineArguments(profile: string): string[] {
-  return ['--profile', profile, 'dashboard', '--no-open', '--host', LOCAL_ENGINE_HOST, '--port', '0'];
-}
-
 /** The name the engine gives an exit: the signal's name when a signal ended it, else the exit code. */
 function exitName(code: number | null, signal: NodeJS.Signals | null): string {
   return String(signal ?? code);
 }
-
-export type EngineSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /** The per-call housekeeping of the engine home; the account and runner parts provide the steps. */
 export interface StartHousekeeping {
@@ -212,7 +201,7 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? timerSleep;
   const platform = deps.platform ?? process.platform;
-  const spawnEngine: EngineSpawn = deps.spawn ?? ((command, args, options) => nodeSpawn(command, [...args], options));
+  const spawnEngine: EngineSpawn = deps.spawn ?? spawnWithNode;
   const { paths } = deps;
   const recentOrvaneLog = deps.recentOrvaneLog ?? processRecentOrvaneLog;
   const recentLogLines = deps.recentLogLines ?? processRecentLogLines;
@@ -366,33 +355,6 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
     return { ...core, authMode: core.authMode ?? 'token', logs: recentLogLines(CONNECTION_LOG_LINES), ...deps.getWindowState() };
   }
 
-  function spawnChild(spec: BackendLaunchSpec, cwd: string, webDist: string, token: string): ChildProcess {
-    if (!spec.command) throw new Error(`No Orvane command to start for ${spec.label}`);
-    const { env: childEnv } = buildEngineChildEnv({
-      inheritedEnv: env,
-      orvaneHome: paths.ORVANE_HOME,
-      overlay: spec.env,
-      terminalCwd: cwd,
-      webDist,
-      sessionToken: token,
-      platform,
-    });
-    const options = hiddenWindowsChildOptions<SpawnOptions>(
-      {
-        cwd,
-        env: childEnv,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        shell: spec.shell,
-        // On POSIX the engine leads a process group of its own, so the teardown's whole-tree kill
-        // reaches every helper it started. The child is never unref'd: the shell keeps watching it
-        // and stops it at quit.
-        detached: platform !== 'win32',
-      },
-      platform,
-    );
-    return spawnEngine(spec.shell ? shellCommand(spec.command) : spec.command, spec.args, options);
-  }
-
   /** SIGTERM to a start's own child, its whole tree killed after the grace period, then its exit awaited. */
   async function stopOwnChild(child: ChildProcess): Promise<void> {
     try {
@@ -463,7 +425,7 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
       // A reset while this start waited handed the primary on; this start must not add an engine.
       if (abandoned()) throw new Error('Orvane backend start was superseded by a reconnect before its engine started.');
 
-      const started = spawnChild(spec, cwd, webDist, token);
+      const started = spawnEngineChild(spec, { cwd, webDist, token, orvaneHome: paths.ORVANE_HOME, inheritedEnv: env, platform, spawn: spawnEngine });
       child = started;
       orvaneProcess = started;
       // Everything is attached before anything else can happen, so no output line or event is missed.
@@ -537,16 +499,7 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
         running: true,
         error: null,
       });
-      return {
-        baseUrl,
-        mode: 'local',
-        source: 'local',
-        authMode: 'token',
-        token: adopted,
-        wsUrl: `ws://${LOCAL_ENGINE_HOST}:${port}/api/ws?token=${encodeURIComponent(adopted)}`,
-        logs: recentLogLines(CONNECTION_LOG_LINES),
-        ...deps.getWindowState(),
-      };
+      return { ...localEngineConnection(port, adopted), logs: recentLogLines(CONNECTION_LOG_LINES), ...deps.getWindowState() };
     } catch (error) {
       // A failed start stops the engine it spawned, so no second engine ever runs on the profile.
       if (child && stillRunning(child)) {

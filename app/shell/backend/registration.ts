@@ -1,6 +1,6 @@
 // The local engine backend as the main process hosts it: the primary profile policy, the primary
-// backend with its teardown, the profile routing of `getConnection`, its bridge handlers and its
-// shutdown steps.
+// backend with its teardown, the pool of per-profile backends, the profile routing of
+// `getConnection`, its bridge handlers and its shutdown steps.
 import type { ChildProcess } from 'node:child_process';
 import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import type { Contribution } from '../contribution.js';
@@ -10,6 +10,7 @@ import type { LogCall } from '../log/desktop-log.js';
 import type { DesktopWindow } from '../platform/types.js';
 import type { WindowState } from '../windows/window-chrome.js';
 import type { BackendLaunchSpec, BackendConnection, RemoteConnectionCore } from './backend-types.js';
+import { createBackendPool, prepareProfileDeleteRequest, type BackendPool } from './backend-pool.js';
 import { createEnsureBackend } from './ensure-backend.js';
 import { startPrimaryBackendAfterFirstLoad } from './first-load-start.js';
 import { createPrimaryBackend, type PrimaryBackend } from './primary-backend.js';
@@ -41,6 +42,8 @@ export interface BackendNeighbours {
   connections: {
     resolveRemoteBackend(profile: string): Promise<RemoteConnectionCore | null>;
     migrateStaleOrgRemoteConnectionConfig(log: LogCall): unknown;
+    /** The profile switch of the connection settings (ignored while a student is signed in). */
+    writeActiveDesktopProfile(name: string): unknown;
   };
 }
 
@@ -73,6 +76,9 @@ export interface BackendSubsystem {
   teardownPrimaryBackendAndWait(options?: TeardownOptions): Promise<void>;
   resetOrvaneConnection(): void;
   ensureBackend(profile?: unknown): Promise<BackendConnection>;
+  readonly pool: BackendPool;
+  /** Stops the backend of a profile the request deletes, and waits for it; nothing for other requests. */
+  prepareProfileDeleteRequest(request: unknown): Promise<void>;
   /** The main window's first page load starts the primary engine (or waits for sign-in). */
   startAfterFirstLoad(): void;
   readonly contribution: Contribution;
@@ -123,12 +129,25 @@ export function createBackendSubsystem(deps: BackendSubsystemDeps): BackendSubsy
     resetConnection: () => primaryBackend.resetOrvaneConnection(),
     log,
   });
+  const pool = createBackendPool({
+    resolution: primaryBackend.resolution,
+    resolveRemoteBackend: (profile) => neighbours.connections.resolveRemoteBackend(profile),
+    resolveOrvaneCwd: () => deps.workspace.resolveOrvaneCwd(),
+    resolveWebDist: () => deps.windows.resolveWebDist(),
+    getWindowState: () => deps.windows.getWindowState(),
+    paths: deps.paths,
+    env,
+    platform: deps.platformName,
+    log,
+  });
   const ensureBackend = createEnsureBackend({
     primaryProfileKey: currentPrimaryProfile,
     startOrvane: () => primaryBackend.startOrvane(),
     isOrgLoginRequired,
+    poolBackend: (profile) => pool.acquire(profile),
     log,
   });
+  const teardownPrimaryBackendAndWait = (options?: TeardownOptions) => primaryTeardown.teardownPrimaryBackendAndWait(options);
 
   // Quit and termination signals end the primary engine; a child the shell signalled already is left alone.
   const terminatePrimaryEngine = () => {
@@ -136,8 +155,12 @@ export function createBackendSubsystem(deps: BackendSubsystemDeps): BackendSubsy
     if (child && !child.killed) child.kill('SIGTERM');
   };
 
-  const backendHandlers: HandlersFor<'getConnection' | 'getBootProgress'> = {
+  const backendHandlers: HandlersFor<'getConnection' | 'touchBackend' | 'getBootProgress'> = {
     getConnection: (_context, profile) => ensureBackend(profile),
+    touchBackend: (_context, profile) => {
+      pool.touchPoolBackend(profile);
+      return { ok: true };
+    },
     getBootProgress: () => primaryBackend.getBootProgress(),
   };
 
@@ -145,9 +168,17 @@ export function createBackendSubsystem(deps: BackendSubsystemDeps): BackendSubsy
     primaryProfilePolicy,
     primaryProfileKey: currentPrimaryProfile,
     primaryBackend,
-    teardownPrimaryBackendAndWait: (options) => primaryTeardown.teardownPrimaryBackendAndWait(options),
+    teardownPrimaryBackendAndWait,
     resetOrvaneConnection: () => primaryBackend.resetOrvaneConnection(),
     ensureBackend,
+    pool,
+    prepareProfileDeleteRequest: (request) =>
+      prepareProfileDeleteRequest(request, {
+        primaryProfileKey: currentPrimaryProfile,
+        writeActiveDesktopProfile: (name) => neighbours.connections.writeActiveDesktopProfile(name),
+        teardownPrimaryBackendAndWait: (options) => teardownPrimaryBackendAndWait(options),
+        teardownPoolBackendAndWait: (profile) => pool.teardownPoolBackendAndWait(profile),
+      }),
     startAfterFirstLoad: () =>
       startPrimaryBackendAfterFirstLoad({
         isKivoOrgLoginRequired: isOrgLoginRequired,
@@ -159,9 +190,13 @@ export function createBackendSubsystem(deps: BackendSubsystemDeps): BackendSubsy
       handlers: backendHandlers,
       shutdown: {
         'stop primary engine': terminatePrimaryEngine,
+        'stop pool backends': () => pool.stopAllPoolBackends(),
         // Just before the exit after a signal: an engine that ignored its SIGTERM must not outlive the
         // shell, so its whole tree is killed now and its record removed.
-        'kill engines still running': () => primaryBackend.killEnginesNow(),
+        'kill engines still running': () => {
+          primaryBackend.killEnginesNow();
+          pool.killPoolEnginesNow();
+        },
       },
     },
   };
