@@ -1,6 +1,9 @@
 // The stand-in gateway itself, run as a real process: public endpoints, the token header, the
-// WebSocket with a token or a single-use ticket, sign-in cookies with refresh, and its switches.
+// WebSocket with a token or a single-use ticket, sign-in cookies with refresh, and its switches
+// (among them those the connection checks need: status bodies, provider lists, refused and closed
+// WebSockets).
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { dialWebSocket, rawRequest, signInCookies, startStandInGateway, stopStandInGateways } from '../support/stand-in-gateway.js';
 
 afterEach(async () => {
@@ -99,5 +102,78 @@ describe('stand-in gateway, oauth mode', () => {
     expect((await rawRequest(`${gateway.baseUrl}/api/auth/ws-ticket`, { method: 'POST', headers: { cookie } })).status).toBe(401);
     const requests = await gateway.requests();
     expect(requests.map((r) => `${r.method} ${r.path} ${r.credential}`)).toContain('POST /api/auth/ws-ticket cookie');
+  });
+});
+
+describe('stand-in gateway, switches for the connection checks', () => {
+  it.each([
+    ['an empty answer', ''],
+    ['a status without auth_required', '{"status":"ok"}'],
+    ['an HTML page', '<!doctype html><p>proxy login</p>'],
+  ])('serves %s as the status body, and the usual one once switched back', async (_name, body) => {
+    const gateway = await startStandInGateway({ statusBody: body, version: 'v-test' });
+    const answer = await rawRequest(`${gateway.baseUrl}/api/status`);
+    expect([answer.status, answer.body]).toEqual([200, body]);
+    await gateway.control({ statusBody: null });
+    expect(JSON.parse((await rawRequest(`${gateway.baseUrl}/api/status`)).body)).toEqual({ status: 'ok', version: 'v-test', auth_required: false });
+  });
+
+  it('serves the provider list it is given, in either auth mode, and fails the listing on the switch', async () => {
+    const providers = ['not a record', { name: '' }, { name: 'github', supports_password: true }];
+    const gateway = await startStandInGateway({ providers });
+    expect(JSON.parse((await rawRequest(`${gateway.baseUrl}/api/auth/providers`)).body)).toEqual({ providers });
+    await gateway.control({ providers: 'no list' });
+    expect(JSON.parse((await rawRequest(`${gateway.baseUrl}/api/auth/providers`)).body)).toEqual({ providers: 'no list' });
+
+    const oauth = await startStandInGateway({ auth: 'oauth', providersStatus: 'fail' });
+    expect((await rawRequest(`${oauth.baseUrl}/api/auth/providers`)).status).toBe(503);
+    await oauth.control({ providersStatus: 'ok' });
+    expect(JSON.parse((await rawRequest(`${oauth.baseUrl}/api/auth/providers`)).body)).toEqual({
+      providers: [{ name: 'stand-in', display_name: 'Stand-in sign-in', supports_password: false }],
+    });
+  });
+
+  it('refuses every upgrade with the given status before looking at the credential', async () => {
+    const gateway = await startStandInGateway({ wsRefuse: 403 });
+    const url = `ws://127.0.0.1:${gateway.port}/api/ws?token=${encodeURIComponent(gateway.token)}`;
+    expect((await dialWebSocket(url)).status).toBe(403);
+    await gateway.control({ wsRefuse: null });
+    const socket = await dialWebSocket(url);
+    expect(socket.status).toBe(101);
+    socket.close();
+  });
+
+  it('accepts an upgrade with the right credential and then closes it at once with the given code and reason', async () => {
+    const gateway = await startStandInGateway({ wsClose: '4403:forbidden' });
+    const closed = await new Promise<{ opened: boolean; code: number; reason: string }>((resolve, reject) => {
+      let opened = false;
+      const socket = new WebSocket(`ws://127.0.0.1:${gateway.port}/api/ws?token=${encodeURIComponent(gateway.token)}`);
+      socket.on('open', () => (opened = true));
+      socket.on('error', reject);
+      socket.on('close', (code, reason) => resolve({ opened, code, reason: reason.toString('utf8') }));
+    });
+    expect(closed).toEqual({ opened: true, code: 4403, reason: 'forbidden' });
+    // A wrong token is still refused over HTTP, as without the switch.
+    expect((await dialWebSocket(`ws://127.0.0.1:${gateway.port}/api/ws?token=wrong`)).status).toBe(401);
+    await gateway.control({ wsClose: null });
+    const socket = await dialWebSocket(`ws://127.0.0.1:${gateway.port}/api/ws?token=${encodeURIComponent(gateway.token)}`);
+    expect(await socket.echo('still here')).toBe('still here');
+    socket.close();
+  });
+
+  it('refuses a control change it cannot take, and changes nothing then', async () => {
+    const gateway = await startStandInGateway();
+    await expect(gateway.control({ status: 'fail', wsClose: '99:x' })).rejects.toThrow(/^control failed: 400/);
+    expect((await rawRequest(`${gateway.baseUrl}/api/status`)).status).toBe(200);
+  });
+
+  it.each([
+    ['--ws-close', '1006'],
+    ['--ws-close', 'forbidden'],
+    ['--ws-refuse', '200'],
+    ['--providers', '{not json'],
+    ['--providers-status', 'hang'],
+  ])('exits with code 2 for %s %s', async (flag, value) => {
+    await expect(startStandInGateway({ args: [flag, value] })).rejects.toThrow(/exited before announcing its port \(2\)/);
   });
 });

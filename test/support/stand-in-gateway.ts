@@ -20,6 +20,17 @@ export interface StandInGatewayOptions {
   status?: 'ok' | 'fail' | 'hang';
   refuseTickets?: boolean;
   ticketTtlMs?: number;
+  /** `version` in the status answer. */
+  version?: string;
+  /** The exact body of the status answer (empty: an empty answer). */
+  statusBody?: string;
+  /** The `providers` value of the provider listing, any JSON value. */
+  providers?: unknown;
+  providersStatus?: 'ok' | 'fail';
+  /** Accepts the WebSocket, then closes it at once: "CODE" or "CODE:REASON". */
+  wsClose?: string;
+  /** Refuses every WebSocket upgrade with this HTTP status. */
+  wsRefuse?: number;
   /** Further command-line switches. */
   args?: string[];
 }
@@ -30,6 +41,18 @@ export interface GatewayRequestRecord {
   credential: 'token-header' | 'token-query' | 'ticket-query' | 'cookie' | 'none';
 }
 
+export interface GatewayControlChange {
+  status?: 'ok' | 'fail' | 'hang';
+  refuseTickets?: boolean;
+  expireAccessTokens?: boolean;
+  revokeRefreshTokens?: boolean;
+  statusBody?: string | null;
+  providers?: unknown;
+  providersStatus?: 'ok' | 'fail';
+  wsClose?: string | null;
+  wsRefuse?: number | null;
+}
+
 export interface StandInGateway {
   child: ChildProcess;
   port: number;
@@ -38,8 +61,8 @@ export interface StandInGateway {
   token: string;
   stderr: () => string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Switches the status answer, ticket refusal or session lifetimes while it runs. */
-  control(change: { status?: 'ok' | 'fail' | 'hang'; refuseTickets?: boolean; expireAccessTokens?: boolean; revokeRefreshTokens?: boolean }): Promise<void>;
+  /** Switches the status answer, ticket refusal, session lifetimes, providers or WebSocket behaviour while it runs. */
+  control(change: GatewayControlChange): Promise<void>;
   /** Every request it received, in order (query values left out). */
   requests(): Promise<GatewayRequestRecord[]>;
 }
@@ -54,6 +77,13 @@ export async function startStandInGateway(options: StandInGatewayOptions = {}): 
   if (options.status) args.push('--status', options.status);
   if (options.refuseTickets) args.push('--refuse-tickets');
   if (options.ticketTtlMs !== undefined) args.push('--ticket-ttl-ms', String(options.ticketTtlMs));
+  // The "=" form, so that an empty value or one beginning with "-" stays one argument.
+  if (options.version !== undefined) args.push(`--version=${options.version}`);
+  if (options.statusBody !== undefined) args.push(`--status-body=${options.statusBody}`);
+  if (options.providers !== undefined) args.push(`--providers=${JSON.stringify(options.providers)}`);
+  if (options.providersStatus) args.push('--providers-status', options.providersStatus);
+  if (options.wsClose !== undefined) args.push(`--ws-close=${options.wsClose}`);
+  if (options.wsRefuse !== undefined) args.push('--ws-refuse', String(options.wsRefuse));
   args.push(...(options.args ?? []));
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of Object.keys(env)) if (key.startsWith('STAND_IN_GATEWAY_')) delete env[key];

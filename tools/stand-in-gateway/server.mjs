@@ -39,7 +39,24 @@ function parseSwitches(argv, env) {
     if (!Number.isFinite(value) || value < 0) throw new Error(`--${flag} must be a number >= 0, got ${text}`);
     return value;
   };
-  const known = new Set(['host', 'port', 'auth', 'token', 'status', 'refuse-tickets', 'control', 'version', 'ticket-ttl-ms', 'access-ttl-ms', 'refresh-ttl-ms']);
+  const known = new Set([
+    'host',
+    'port',
+    'auth',
+    'token',
+    'status',
+    'status-body',
+    'providers',
+    'providers-status',
+    'ws-close',
+    'ws-refuse',
+    'refuse-tickets',
+    'control',
+    'version',
+    'ticket-ttl-ms',
+    'access-ttl-ms',
+    'refresh-ttl-ms',
+  ]);
   for (const name of flags.keys()) if (!known.has(name)) throw new Error(`unknown switch --${name}`);
 
   const auth = pick('auth', 'STAND_IN_GATEWAY_AUTH', 'token');
@@ -48,12 +65,23 @@ function parseSwitches(argv, env) {
   if (!['ok', 'fail', 'hang'].includes(status)) throw new Error(`--status must be ok, fail or hang, got ${status}`);
   const token = pick('token', 'STAND_IN_GATEWAY_TOKEN', '');
   if (auth === 'token' && token === '') throw new Error('token mode needs --token or STAND_IN_GATEWAY_TOKEN');
+  const providersStatus = pick('providers-status', 'STAND_IN_GATEWAY_PROVIDERS_STATUS', 'ok');
+  if (!['ok', 'fail'].includes(providersStatus)) throw new Error(`--providers-status must be ok or fail, got ${providersStatus}`);
+  const providersText = pick('providers', 'STAND_IN_GATEWAY_PROVIDERS', undefined);
+  const wsClose = pick('ws-close', 'STAND_IN_GATEWAY_WS_CLOSE', '');
+  const wsRefuse = pick('ws-refuse', 'STAND_IN_GATEWAY_WS_REFUSE', '');
   return {
     host: pick('host', 'STAND_IN_GATEWAY_HOST', '127.0.0.1'),
     port: number('port', 'STAND_IN_GATEWAY_PORT', 0),
     auth,
     token: token === '' ? null : token,
     status,
+    // An empty text is a body too (an empty answer); only an absent switch keeps the usual one.
+    statusBody: pick('status-body', 'STAND_IN_GATEWAY_STATUS_BODY', null),
+    providers: providersText === undefined ? undefined : parseProviders(providersText),
+    providersStatus,
+    wsClose: wsClose === '' ? null : parseWsClose(wsClose),
+    wsRefuse: wsRefuse === '' ? null : parseRefusalStatus(wsRefuse),
     refuseTickets: truthy(pick('refuse-tickets', 'STAND_IN_GATEWAY_REFUSE_TICKETS', '')),
     control: truthy(pick('control', 'STAND_IN_GATEWAY_CONTROL', '')),
     version: pick('version', 'STAND_IN_GATEWAY_VERSION', 'stand-in-gateway'),
@@ -61,6 +89,32 @@ function parseSwitches(argv, env) {
     accessTtlMs: number('access-ttl-ms', 'STAND_IN_GATEWAY_ACCESS_TTL_MS', 15 * 60_000),
     refreshTtlMs: number('refresh-ttl-ms', 'STAND_IN_GATEWAY_REFRESH_TTL_MS', 24 * 60 * 60_000),
   };
+}
+
+function parseProviders(text) {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`--providers must be JSON, got ${text}`);
+  }
+}
+
+/** "CODE" or "CODE:REASON": a close code the protocol lets an application send, and its reason. */
+function parseWsClose(text) {
+  const colon = String(text).indexOf(':');
+  const codeText = colon < 0 ? String(text) : String(text).slice(0, colon);
+  const reason = colon < 0 ? '' : String(text).slice(colon + 1);
+  const code = Number(codeText);
+  const sendable = code === 1000 || (code >= 1003 && code <= 1014 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999);
+  if (!Number.isInteger(code) || !sendable) throw new Error(`--ws-close wants CODE[:REASON] with a close code a server may send, got ${text}`);
+  if (Buffer.byteLength(reason, 'utf8') > 123) throw new Error('--ws-close reason must be at most 123 bytes');
+  return { code, reason };
+}
+
+function parseRefusalStatus(text) {
+  const status = Number(text);
+  if (!Number.isInteger(status) || status < 400 || status > 599) throw new Error(`--ws-refuse wants an HTTP status from 400 to 599, got ${text}`);
+  return status;
 }
 
 function truthy(text) {
@@ -93,6 +147,13 @@ function parseCookies(header) {
 function sendJson(res, status, value, headers = {}) {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store', ...headers });
+  res.end(body);
+}
+
+/** A body exactly as given (a switch's), labelled JSON whatever it holds. */
+function sendRaw(res, status, text) {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
   res.end(body);
 }
 
@@ -238,7 +299,15 @@ function serveWebSocket(socket, log) {
 // The gateway
 
 function createStandInGateway(settings, log = (line) => process.stderr.write(`[stand-in-gateway] ${line}\n`)) {
-  const state = { status: settings.status, refuseTickets: settings.refuseTickets };
+  const state = {
+    status: settings.status,
+    statusBody: settings.statusBody,
+    providers: settings.providers,
+    providersStatus: settings.providersStatus,
+    wsClose: settings.wsClose,
+    wsRefuse: settings.wsRefuse,
+    refuseTickets: settings.refuseTickets,
+  };
   const token = settings.token;
   const accessTokens = new Map(); // value -> expiry (ms)
   const refreshTokens = new Map(); // value -> expiry (ms)
@@ -349,11 +418,26 @@ function createStandInGateway(settings, log = (line) => process.stderr.write(`[s
     if (url.pathname === '/_stand-in/requests' && req.method === 'GET') return sendJson(res, 200, { requests });
     if (url.pathname === '/_stand-in/control' && req.method === 'POST') {
       const body = await readJsonBody(req);
-      if (body.status !== undefined) {
-        if (!['ok', 'fail', 'hang'].includes(body.status)) return sendJson(res, 400, { error: 'status must be ok, fail or hang' });
-        state.status = body.status;
+      // Every value is checked before any is taken, so a refused change changes nothing.
+      const changes = {};
+      try {
+        if (body.status !== undefined) {
+          if (!['ok', 'fail', 'hang'].includes(body.status)) throw new Error('status must be ok, fail or hang');
+          changes.status = body.status;
+        }
+        if (body.refuseTickets !== undefined) changes.refuseTickets = body.refuseTickets === true;
+        if (body.statusBody !== undefined) changes.statusBody = body.statusBody === null ? null : String(body.statusBody);
+        if (Object.hasOwn(body, 'providers')) changes.providers = body.providers;
+        if (body.providersStatus !== undefined) {
+          if (!['ok', 'fail'].includes(body.providersStatus)) throw new Error('providersStatus must be ok or fail');
+          changes.providersStatus = body.providersStatus;
+        }
+        if (body.wsClose !== undefined) changes.wsClose = body.wsClose === null ? null : parseWsClose(body.wsClose);
+        if (body.wsRefuse !== undefined) changes.wsRefuse = body.wsRefuse === null ? null : parseRefusalStatus(body.wsRefuse);
+      } catch (error) {
+        return sendJson(res, 400, { error: error.message });
       }
-      if (body.refuseTickets !== undefined) state.refuseTickets = body.refuseTickets === true;
+      Object.assign(state, changes);
       if (body.expireAccessTokens === true) accessTokens.clear();
       if (body.revokeRefreshTokens === true) refreshTokens.clear();
       if (body.status === 'ok' || body.status === 'fail') {
@@ -361,7 +445,14 @@ function createStandInGateway(settings, log = (line) => process.stderr.write(`[s
         hanging.clear();
       }
       log(`control: status=${state.status} refuseTickets=${state.refuseTickets}`);
-      return sendJson(res, 200, { status: state.status, refuseTickets: state.refuseTickets });
+      return sendJson(res, 200, {
+        status: state.status,
+        statusBody: state.statusBody,
+        providersStatus: state.providersStatus,
+        wsClose: state.wsClose,
+        wsRefuse: state.wsRefuse,
+        refuseTickets: state.refuseTickets,
+      });
     }
     return sendJson(res, 404, { error: 'not found' });
   }
@@ -383,9 +474,12 @@ function createStandInGateway(settings, log = (line) => process.stderr.write(`[s
         return undefined;
       }
       if (state.status === 'fail') return sendJson(res, 503, { error: 'stand-in gateway status is switched to fail' });
+      if (state.statusBody !== null) return sendRaw(res, 200, state.statusBody);
       return sendJson(res, 200, { status: 'ok', version: settings.version, auth_required: settings.auth === 'oauth' });
     }
     if (path === '/api/auth/providers' && req.method === 'GET') {
+      if (state.providersStatus === 'fail') return sendJson(res, 503, { error: 'stand-in gateway providers are switched to fail' });
+      if (state.providers !== undefined) return sendJson(res, 200, { providers: state.providers });
       const providers = settings.auth === 'oauth' ? [{ name: 'stand-in', display_name: 'Stand-in sign-in', supports_password: false }] : [];
       return sendJson(res, 200, { providers });
     }
@@ -454,6 +548,8 @@ function createStandInGateway(settings, log = (line) => process.stderr.write(`[s
     log(`UPGRADE ${url.pathname}`);
     socket.on('error', () => socket.destroy());
     if (url.pathname !== '/api/ws') return refuseUpgrade(socket, 404, 'not found');
+    // Like a proxy or firewall in front of the gateway: refused before any credential is looked at.
+    if (state.wsRefuse !== null) return refuseUpgrade(socket, state.wsRefuse, 'WebSocket upgrade refused by the stand-in switch');
     const key = req.headers['sec-websocket-key'];
     if (String(req.headers.upgrade ?? '').toLowerCase() !== 'websocket' || typeof key !== 'string' || key === '') {
       return refuseUpgrade(socket, 400, 'not a WebSocket upgrade');
@@ -471,6 +567,12 @@ function createStandInGateway(settings, log = (line) => process.stderr.write(`[s
     socket.write(
       'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' + `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
     );
+    if (state.wsClose !== null) {
+      // Like a guard behind the upgrade: the socket opens, then the gateway closes it at once.
+      socket.on('data', () => undefined);
+      socket.end(encodeFrame(0x8, closePayload(state.wsClose.code, state.wsClose.reason)));
+      return;
+    }
     serveWebSocket(socket, log);
   }
 

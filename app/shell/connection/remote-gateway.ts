@@ -21,7 +21,9 @@ import {
   type DesktopConnectionConfig,
   type RemoteAuthMode,
 } from './connection-config.js';
-import { buildGatewayWsUrl, buildGatewayWsUrlWithTicket, cookiesHaveLiveSession, cookiesHaveSession } from './gateway-auth.js';
+import { buildGatewayWsUrl, buildGatewayWsUrlWithTicket, cookiesHaveLiveSession, cookiesHaveSession, GatewaySignInError, NO_WS_TICKET_MESSAGE } from './gateway-auth.js';
+
+export { GatewaySignInError, NO_WS_TICKET_MESSAGE } from './gateway-auth.js';
 import { cookiesForUrl, serializeJsonBody, setJsonRequestHeaders, type OauthCookie, type OauthPartition } from './oauth-net-request.js';
 
 export const ENV_TOKEN_MISSING_MESSAGE =
@@ -32,7 +34,6 @@ export const OAUTH_SESSION_EXPIRED_MESSAGE = 'Your remote gateway session has ex
 export const NO_SESSION_TOKEN_MESSAGE =
   'Remote Orvane gateway is selected, but no session token is saved. Open Settings → Gateway and save a token, or switch back to Local.';
 export const OAUTH_PARTITION_UNAVAILABLE_MESSAGE = 'OAuth session partition is unavailable.';
-export const NO_WS_TICKET_MESSAGE = 'Gateway did not return a WS ticket.';
 export const STALE_REMOTE_LOG_LINE = 'Cached remote Orvane backend failed liveness probe; dropping stale connection.';
 
 /** Time allowed for a ticket mint. */
@@ -44,15 +45,6 @@ export const REVALIDATE_STATUS_TIMEOUT_MS = 2500;
 
 const HTML_START = /^\s*(?:<!doctype|<html)/i;
 const INVALID_JSON_PREVIEW_CHARS = 200;
-
-/** A failure that only signing in to the gateway again mends. */
-export class GatewaySignInError extends Error {
-  readonly needsOauthLogin = true;
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'GatewaySignInError';
-  }
-}
 
 /** A gateway's answer with status 400 or above, through the partition. */
 export class GatewayStatusError extends Error {

@@ -11,6 +11,7 @@ import type {
   DesktopShell,
   DesktopWindows,
   GatewaySignInHost,
+  GatewayWebSocketClient,
 } from './types.js';
 import { createOauthLoginWindow, type SignInWindowHost } from '../connection/oauth-login-window.js';
 import { OAUTH_SESSION_PARTITION, type OauthNetRequest, type OauthPartition } from '../connection/oauth-net-request.js';
@@ -30,7 +31,21 @@ export function createElectronPlatform(): DesktopPlatform {
   const powerMonitor: DesktopPowerMonitor = electron.powerMonitor;
   const resourcesPath: string | undefined = process.resourcesPath || undefined;
   const secureStorage: SecureStorage = electron.safeStorage;
-  return { hostName: 'electron', app, shell, ipcMain, windows, nativeTheme, powerMonitor, resourcesPath, secureStorage, gatewaySignIn: electronGatewaySignIn() };
+  // Electron's Node has a WebSocket of its own; a runtime without one leaves the member absent.
+  const webSocket = (globalThis as { WebSocket?: GatewayWebSocketClient }).WebSocket;
+  return {
+    hostName: 'electron',
+    app,
+    shell,
+    ipcMain,
+    windows,
+    nativeTheme,
+    powerMonitor,
+    resourcesPath,
+    secureStorage,
+    gatewaySignIn: electronGatewaySignIn(),
+    ...(webSocket ? { webSocket } : {}),
+  };
 }
 
 /** The sign-in partition: a persistent session whose cookies the gateway's sign-in sets; only after ready. */

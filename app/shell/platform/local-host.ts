@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
 import { APP_NAME } from '../lifecycle/app-identity.js';
 import { rememberLog } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
@@ -133,5 +134,7 @@ export function createLocalPlatform(options: { appRoot?: string; resourcesPath?:
     resourcesPath: options.resourcesPath,
     // Its own browser context, its cookies in memory only: this host has no secure storage.
     gatewaySignIn: createChromiumSignInWithMemoryPartition({ log: (line) => rememberLog(line) }),
+    // Node 20 has no WebSocket of its own.
+    webSocket: WebSocket,
   };
 }

@@ -198,7 +198,20 @@ export interface DesktopPlatform {
   readonly secureStorage?: SecureStorage;
   /** The gateway sign-in partition and its window; absent on a host that has neither. */
   readonly gatewaySignIn?: GatewaySignInHost;
+  /** The main process's WebSocket client, for checking a gateway's `/api/ws`; absent when the runtime has none. */
+  readonly webSocket?: GatewayWebSocketClient;
 }
+
+/**
+ * The part of the browser's WebSocket the gateway check uses; the `ws` package's class and the
+ * WebSocket of Node's newer runtimes both fit. Listeners get the event as the client makes it.
+ */
+export interface GatewayWebSocket {
+  addEventListener(type: 'open' | 'message' | 'error' | 'close', listener: (event: unknown) => void): void;
+  close(): void;
+}
+
+export type GatewayWebSocketClient = new (url: string) => GatewayWebSocket;
 
 /** What a host offers for signing in to a gateway in a browser window. */
 export interface GatewaySignInHost {
