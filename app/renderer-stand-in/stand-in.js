@@ -57,6 +57,7 @@
         else {
           showConnectionState(`${connection.mode} ${connection.baseUrl}`, '');
           showsAddress = true;
+          refreshApi();
         }
       },
       (error) => {
@@ -66,6 +67,25 @@
       },
     );
   }
+
+  // The engine's REST API, through the shell's proxy: the engine's status and its chats.
+  async function refreshApi() {
+    try {
+      const status = await desktop.api({ path: '/api/status' });
+      const page = await desktop.api({ path: '/api/sessions?limit=5' });
+      $('api-status').textContent = `${status.status} · ${status.version || ''} · ${page.total} 个聊天 chats`;
+      $('api-status').className = '';
+      showList('chat-list', page.sessions.map((chat) => chat.title || chat.id));
+    } catch (error) {
+      showFailure('api-status', error);
+    }
+  }
+
+  $('new-chat').addEventListener('click', () =>
+    desktop
+      .api({ path: '/api/sessions', method: 'POST', body: { title: `聊天 ${new Date().toLocaleTimeString()}` } })
+      .then(refreshApi, (error) => showFailure('api-status', error)),
+  );
 
   function showBoot(state) {
     if (!state) return;

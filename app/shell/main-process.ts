@@ -141,6 +141,13 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
         getBackendBaseUrl: () => services.account.getBackendBaseUrl(env),
         isStalePlatformRemoteConnection: (settings, base) => services.account.isStalePlatformRemoteConnection(settings, base),
         blockOrgByokConnectionConfig: (session, payload) => services.account.blockOrgByokConnectionConfig(session, payload),
+        apiGuards: {
+          blockOrgByokApiMessage: (session, request) => services.account.blockOrgByokApiMessage(session, request),
+          blockOrgByokApiMessageAsync: (session, request, fetchConfig) => services.account.blockOrgByokApiMessageAsync(session, request, fetchConfig),
+          fetchOrgRuntimeConfig: (session) => services.account.fetchOrgRuntimeConfig(session),
+          blockOrgProfileCreateMessage: (orgLogin, request) => services.account.blockOrgProfileCreateMessage(orgLogin, request),
+          deleteCloudSessionForRequest: (request) => services.account.deleteCloudSessionForRequest(request),
+        },
       },
       backend: {
         primaryProfileKey: () => backend.primaryProfileKey(),
@@ -149,8 +156,12 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
         resetOrvaneConnection: () => backend.resetOrvaneConnection(),
         shouldRelaunchForProfileSet: (requested, current, orgLogin) => backend.primaryProfilePolicy.shouldRelaunchForProfileSet(requested, current, orgLogin),
         teardownPrimaryBackendAndWait: (teardownOptions) => backend.teardownPrimaryBackendAndWait(teardownOptions),
+        startOrvane: () => backend.primaryBackend.startOrvane(),
       },
-      pool: { stopPoolBackend: (profile) => backend.pool.stopPoolBackend(profile) },
+      pool: {
+        stopPoolBackend: (profile) => backend.pool.stopPoolBackend(profile),
+        prepareProfileDeleteRequest: (request) => backend.prepareProfileDeleteRequest(request),
+      },
       signIn: {
         getOauthSession: () => (signIn ? (runtimeReady ? signIn.getOauthSession() : null) : services.connections.getOauthSession()),
         openOauthLoginWindow: (baseUrl) => (openSignInWindow ? openSignInWindow(baseUrl) : services.connections.openOauthLoginWindow(baseUrl)),
@@ -161,6 +172,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     env,
     platformName,
     secureStorage: platform.secureStorage ?? UNAVAILABLE_SECURE_STORAGE,
+    webSocket: platform.webSocket ?? null,
     log: rememberLog,
   });
 

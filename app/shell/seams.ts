@@ -8,6 +8,7 @@ import type { Contribution } from './contribution.js';
 import { isWslEnvironment } from './lifecycle/host-probes.js';
 import { peerText, type LogCall } from './log/desktop-log.js';
 import type { OauthPartition } from './connection/oauth-net-request.js';
+import { apiMethod, apiPathName } from './shared/api-path.js';
 import { NotAvailableError } from './shared/errors.js';
 
 export const ENGINE_NOT_INSTALLED_MESSAGE =
@@ -48,6 +49,14 @@ export interface StudentPythonRuntime {
 
 const nothingToStop = (): void => undefined;
 
+export const ORG_PROFILE_CREATE_BLOCK_MSG = '机构账号每位学员仅有一个配置档案，无法新建额外档案';
+
+/** A guard that acts only on a signed-in account: it cannot decide for one while the account part is missing. */
+function unsignedInGuard(session: unknown): null {
+  if (session === null || session === undefined) return null;
+  throw new NotAvailableError('Checking an account against the organisation rules');
+}
+
 /** Product account and cloud services. */
 export function accountSeams() {
   const skippedStartDefaults = skippedStepOnce('product defaults for the engine home before engine starts');
@@ -86,6 +95,19 @@ export function accountSeams() {
     },
     /** The organisation guard of a connection save; nobody can be signed in, so it never refuses. */
     blockOrgByokConnectionConfig: (_session: unknown, _payload: unknown): string | null => null,
+    /** The key guards of the engine API act on an organisation account's session; none can be stored yet. */
+    blockOrgByokApiMessage: (session: unknown, _request: unknown): string | null => unsignedInGuard(session),
+    blockOrgByokApiMessageAsync: (session: unknown, _request: unknown, _fetchOrgRuntimeConfig: unknown): Promise<string | null> =>
+      new Promise((resolve) => resolve(unsignedInGuard(session))),
+    fetchOrgRuntimeConfig: (_session: unknown): Promise<unknown> => Promise.reject(new NotAvailableError("The organisation's model settings")),
+    /**
+     * Under organisation login a student has exactly one engine profile, so the engine API never
+     * creates another. The rule needs no account, only the login mode.
+     */
+    blockOrgProfileCreateMessage: (orgLoginRequired: boolean, request: unknown): string | null =>
+      orgLoginRequired && apiMethod(request) === 'POST' && apiPathName((request as { path?: unknown } | null)?.path) === '/api/profiles' ? ORG_PROFILE_CREATE_BLOCK_MSG : null,
+    /** The cloud copy of a deleted chat exists only for a signed-in account; nobody can be signed in yet. */
+    deleteCloudSessionForRequest: (_request: unknown): Promise<void> => Promise.resolve(),
   };
 }
 

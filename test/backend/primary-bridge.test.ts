@@ -12,12 +12,17 @@ import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from
 import { processAlive } from '../support/primary-harness.js';
 import { waitFor } from '../support/shell-process.js';
 import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
+import { startStandInGateway, stopStandInGateways } from '../support/stand-in-gateway.js';
 import { makeTempDir, recordingConsole } from '../support/temp.js';
 
 const started: MainProcess[] = [];
 
 afterEach(async () => {
-  for (const main of started.splice(0)) await main.teardownPrimaryBackendAndWait({ force: true, reason: 'test-end' });
+  for (const main of started.splice(0)) {
+    main.backendPool.killPoolEnginesNow();
+    await main.teardownPrimaryBackendAndWait({ force: true, reason: 'test-end' });
+  }
+  await stopStandInGateways();
   vi.restoreAllMocks();
 });
 
@@ -168,5 +173,49 @@ describe('routing a profile to its backend', () => {
     await expect(ensureBackend(profile)).resolves.toBe(outcome === 'primary' ? primary : pooled);
     expect(poolKeys).toEqual(outcome === 'pool' ? ['u7'] : []);
     expect(lines).toEqual(logged ? ['[profile] blocked pool backend "u7" (allowed: "u49")'] : []);
+  });
+});
+
+describe('the engine API and the gateway checks through the bridge', () => {
+  it('carries api requests to the primary engine, refuses a second profile under organisation login, and tests the local connection', async () => {
+    const { platform, window } = startWithEngine();
+    expect(await request(platform, window, 'api', { path: '/api/status' })).toMatchObject({ ok: true, value: { status: 'ok', profile: 'default' } });
+    const created = await request(platform, window, 'api', { path: '/api/sessions', method: 'POST', body: { title: 'first' } });
+    expect(created).toMatchObject({ ok: true, value: { title: 'first' } });
+    expect(await request(platform, window, 'api', { path: '/api/sessions' })).toMatchObject({ ok: true, value: { total: 1 } });
+    expect(await request(platform, window, 'api', { path: '/api/profiles', method: 'POST', body: { name: 'extra' } })).toEqual({
+      ok: false,
+      error: { message: '机构账号每位学员仅有一个配置档案，无法新建额外档案' },
+    });
+    // Another student's profile is out of reach, in the path as in the body.
+    expect(await request(platform, window, 'api', { path: '/api/profiles/u7', method: 'DELETE' })).toEqual({ ok: false, error: { message: '机构账号只能使用自己的配置档案' } });
+    const foreignBody = await request(platform, window, 'api', { path: '/api/sessions', method: 'POST', body: { title: 'second', profile: 'u7' } });
+    expect(foreignBody).toMatchObject({ ok: true, value: { title: 'second' } });
+    expect(await request(platform, window, 'api', { path: '/api/sessions' })).toMatchObject({ ok: true, value: { total: 2 } });
+    // A path that is not the engine's own cannot move the request elsewhere.
+    expect(await request(platform, window, 'api', { path: '@127.0.0.1:9/api/status' })).toMatchObject({ ok: false });
+    const tested = (await request(platform, window, 'testConnectionConfig', {})) as { ok: boolean; value: { ok: boolean; baseUrl: string } };
+    const connection = (await request(platform, window, 'getConnection')) as { value: BackendConnection };
+    expect(tested).toEqual({ ok: true, value: { ok: true, baseUrl: connection.value.baseUrl, version: 'stand-in' } });
+  });
+
+  it("without organisation login a profile's requests reach its own engine, which is stopped before the engine deletes the profile", async () => {
+    const { main, platform, window } = startWithEngine({ KIVO_ORG_LOGIN: '0' });
+    expect(await request(platform, window, 'api', { path: '/api/profiles', method: 'POST', body: { name: 'coder' } })).toMatchObject({ ok: true });
+    expect(await request(platform, window, 'api', { path: '/api/status', profile: 'coder' })).toMatchObject({ ok: true, value: { profile: 'coder' } });
+    const pid = main.backendPool.entry('coder')!.process!.pid!;
+    expect(await request(platform, window, 'api', { path: '/api/profiles/coder', method: 'DELETE' })).toMatchObject({ ok: true });
+    expect(processAlive(pid)).toBe(false);
+    expect(main.backendPool.profiles()).toEqual([]);
+  });
+
+  it('probes a gateway without a credential', async () => {
+    const { platform, window } = startWithEngine();
+    const gateway = await startStandInGateway();
+    expect(await request(platform, window, 'probeConnectionConfig', gateway.baseUrl)).toEqual({
+      ok: true,
+      value: { baseUrl: gateway.baseUrl, reachable: true, authMode: 'token', providers: [], version: 'stand-in-gateway', error: null },
+    });
+    expect((await gateway.requests()).map((entry) => entry.credential)).toEqual(['none']);
   });
 });

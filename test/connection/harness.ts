@@ -1,6 +1,7 @@
 // Fakes for the connection settings tests: a secure storage that "encrypts" as "enc:" followed by the
 // text, the neighbours of the store recorded in one list, and a subsystem over a fresh app-data folder.
 import fs from 'node:fs';
+import path from 'node:path';
 import { appDataLayout } from '../../app/shell/home/engine-home.js';
 import type { ProfileSetDecision, TeardownOptions } from '../../app/shell/backend/profile-policy.js';
 import { createPrimaryProfilePolicy } from '../../app/shell/backend/profile-policy.js';
@@ -111,10 +112,18 @@ export function connectionHarness(options: HarnessOptions = {}) {
       getBackendBaseUrl: () => options.backendBaseUrl ?? 'https://api.kivo.example',
       isStalePlatformRemoteConnection,
       blockOrgByokConnectionConfig,
+      apiGuards: {
+        blockOrgByokApiMessage: () => null,
+        blockOrgByokApiMessageAsync: () => Promise.resolve(null),
+        fetchOrgRuntimeConfig: () => Promise.reject(new Error('no organisation settings in these tests')),
+        blockOrgProfileCreateMessage: () => null,
+        deleteCloudSessionForRequest: () => Promise.resolve(),
+      },
     },
     backend: {
       primaryProfileKey: () => state.primary,
       ensureBackend: () => Promise.reject(new Error('no backend in these tests')),
+      startOrvane: () => Promise.reject(new Error('no backend in these tests')),
       primaryConnectionPromise: () => null,
       resetOrvaneConnection: () => undefined,
       shouldRelaunchForProfileSet: (requested, current, org): ProfileSetDecision => policy.shouldRelaunchForProfileSet(requested, current, org),
@@ -125,7 +134,10 @@ export function connectionHarness(options: HarnessOptions = {}) {
           return Promise.resolve();
         }),
     },
-    pool: { stopPoolBackend: (profile) => void events.push(`stop pool backend ${profile}`) },
+    pool: {
+      stopPoolBackend: (profile) => void events.push(`stop pool backend ${profile}`),
+      prepareProfileDeleteRequest: () => Promise.resolve(),
+    },
     // The sign-in partition's jar: a gateway the test calls signed in has a live session cookie.
     signIn: {
       getOauthSession: () => signInPartition(options.hasLiveOauthSession ?? (() => false)),
@@ -136,10 +148,11 @@ export function connectionHarness(options: HarnessOptions = {}) {
   const storage = options.storage === undefined ? fakeSecureStorage() : options.storage;
   const subsystem = createConnectionSubsystem({
     neighbours,
-    paths: { DESKTOP_CONNECTION_CONFIG_PATH: configPath },
+    paths: { DESKTOP_CONNECTION_CONFIG_PATH: configPath, ORVANE_HOME: path.join(dir, 'engine-home') },
     env: options.env ?? {},
     platformName: options.platform ?? 'linux',
     secureStorage: storage,
+    webSocket: null,
     log: (chunk) => void lines.push(String(chunk)),
     ...(options.fs ? { fs: options.fs } : {}),
   });

@@ -14,7 +14,7 @@ describe('the contribution', () => {
   it('serves the connection settings and profile members and gives the stale-remote ready step', () => {
     const { contribution } = connectionHarness().subsystem;
     expect(Object.keys(contribution.handlers ?? {}).sort()).toEqual(
-      ['applyConnectionConfig', 'getConnectionConfig', 'getGatewayWsUrl', 'oauthLoginConnectionConfig', 'oauthLogoutConnectionConfig', 'profile.get', 'profile.set', 'revalidateConnection', 'saveConnectionConfig'].sort(),
+      ['api', 'applyConnectionConfig', 'getConnectionConfig', 'getGatewayWsUrl', 'oauthLoginConnectionConfig', 'oauthLogoutConnectionConfig', 'probeConnectionConfig', 'profile.get', 'profile.set', 'revalidateConnection', 'saveConnectionConfig', 'testConnectionConfig'].sort(),
     );
     expect(Object.keys(contribution.ready ?? {})).toEqual(['stale remote connection']);
   });

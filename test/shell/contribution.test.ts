@@ -20,7 +20,12 @@ const builtSteps: Contribution = {
     're-activation': () => 1,
     'stale remote connection': () => 1,
   },
-  shutdown: { 'write log': () => undefined, 'stop primary engine': () => undefined, 'kill engines still running': () => undefined },
+  shutdown: {
+    'write log': () => undefined,
+    'stop primary engine': () => undefined,
+    'stop pool backends': () => undefined,
+    'kill engines still running': () => undefined,
+  },
 };
 
 describe('collecting the contributions', () => {

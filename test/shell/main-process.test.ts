@@ -131,7 +131,8 @@ describe('the bridge handlers', () => {
     const logs = await request(platform, window, 'getRecentLogs');
     expect(logs).toMatchObject({ ok: true, value: { path: main.paths.DESKTOP_LOG_PATH } });
     expect(await request(platform, window, 'signalDeepLinkReady')).toEqual({ ok: true, value: { ok: true } });
-    for (const key of ['touchBackend', 'api', 'terminal.start', 'kivoAuth.login']) {
+    expect(await request(platform, window, 'touchBackend', 'u7')).toEqual({ ok: true, value: { ok: true } });
+    for (const key of ['terminal.start', 'kivoAuth.login', 'kivoSessionSync.sync']) {
       expect(await request(platform, window, key)).toEqual({ ok: false, error: { message: notAvailableMessage(key), code: 'not-available' } });
     }
   });

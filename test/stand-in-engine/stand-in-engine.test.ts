@@ -330,7 +330,7 @@ describe('switches for the status endpoint', () => {
 });
 
 describe('the record file', () => {
-  it('holds the start with argv, cwd, the whole environment and pid, then one line per request', async () => {
+  it('holds the start with argv, cwd, the whole environment and pid, then one line per request with its body', async () => {
     const cwd = makeTempDir('cwd-');
     const record = path.join(makeTempDir('record-'), 'events.jsonl');
     const { engine, port, token } = await started({ profile: 'coder', cwd, env: { STAND_IN_ENGINE_RECORD_FILE: record, ORVANE_DESKTOP: '1' } });
@@ -346,8 +346,15 @@ describe('the record file', () => {
     const requests = events.filter((event) => event.event === 'request');
     expect(requests).toEqual([
       expect.objectContaining({ method: 'GET', path: '/api/status?x=1', headers: expect.objectContaining({ 'x-orvane-session-token': token }) }),
-      expect.objectContaining({ method: 'POST', path: '/api/sessions', headers: expect.objectContaining({ 'content-type': 'application/json' }) }),
+      expect.objectContaining({
+        method: 'POST',
+        path: '/api/sessions',
+        headers: expect.objectContaining({ 'content-type': 'application/json' }),
+        body: '{"title":"recorded"}',
+      }),
     ]);
+    // A request without a body records none.
+    expect(requests[0]).not.toHaveProperty('body');
   });
 });
 

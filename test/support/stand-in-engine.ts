@@ -2,8 +2,10 @@
 // command line the shell uses, and watches its standard output for the ready line.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BackendConnection } from '../../app/shell/backend/backend-types.js';
 
 export const STAND_IN_ENGINE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'tools', 'stand-in-engine');
 export const STAND_IN_ENGINE_SCRIPT = path.join(STAND_IN_ENGINE_ROOT, 'orvane_cli', 'main.py');
@@ -99,4 +101,85 @@ export async function stopStandInEngines(): Promise<void> {
   const engines = [...running];
   for (const engine of engines) engine.child.kill('SIGKILL');
   await Promise.all(engines.map((engine) => engine.exited));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stand-in engines as the backends of the engine API proxy
+
+/** One request as the stand-in's record file holds it. */
+export interface RecordedRequest {
+  method: string;
+  /** With its query. */
+  path: string;
+  headers: Record<string, string>;
+  /** The body's text, when it had one. */
+  body?: string;
+}
+
+/** The requests a stand-in with a record file received, in order. */
+export function recordedRequests(recordFile: string): RecordedRequest[] {
+  if (!fs.existsSync(recordFile)) return [];
+  return fs
+    .readFileSync(recordFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { event: string } & RecordedRequest)
+    .filter((event) => event.event === 'request')
+    .map(({ method, path: requestPath, headers, body }) => ({ method, path: requestPath, headers, ...(body !== undefined ? { body } : {}) }));
+}
+
+export interface StandInBackend {
+  engine: StandInEngine;
+  /** The connection the proxy gets for it, token mode. */
+  connection: BackendConnection;
+  /** Requests that reached it, in order. */
+  requests(): RecordedRequest[];
+}
+
+export interface StandInBackendOptions {
+  profile?: string;
+  /** The engine home root it keeps its profiles in. */
+  orvaneHome: string;
+  /** How the proxy sees it: a local engine or a remote gateway. */
+  mode?: 'local' | 'remote';
+  env?: Record<string, string | undefined>;
+}
+
+let recordFiles = 0;
+
+/** A stand-in engine, started and announced, with a record file and its connection. */
+export async function startStandInBackend(options: StandInBackendOptions): Promise<StandInBackend> {
+  const recordFile = path.join(options.orvaneHome, `record-${process.pid}-${(recordFiles += 1)}.jsonl`);
+  fs.mkdirSync(options.orvaneHome, { recursive: true });
+  const engine = spawnStandInEngine({
+    profile: options.profile ?? 'default',
+    env: { ORVANE_HOME: options.orvaneHome, STAND_IN_ENGINE_RECORD_FILE: recordFile, ...options.env },
+  });
+  const port = await engine.port;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const connection: BackendConnection = {
+    baseUrl,
+    mode: options.mode ?? 'local',
+    source: 'stand-in',
+    authMode: 'token',
+    ...(engine.token !== undefined ? { token: engine.token } : {}),
+    wsUrl: `ws://127.0.0.1:${port}/api/ws`,
+    logs: [],
+    isFullscreen: false,
+    nativeOverlayWidth: 0,
+    windowButtonPosition: null,
+  };
+  return { engine, connection, requests: () => recordedRequests(recordFile) };
+}
+
+/** Where the stand-in keeps a profile's chats: "default" in the root, others under profiles/. */
+export function standInProfileHome(orvaneHome: string, profile: string): string {
+  return profile === 'default' ? orvaneHome : path.join(orvaneHome, 'profiles', profile);
+}
+
+/** Replaces a profile's chats in the stand-in's data file; the engine reads it on every request. */
+export function writeStandInChats(orvaneHome: string, profile: string, chats: Record<string, unknown>[]): void {
+  const file = path.join(standInProfileHome(orvaneHome, profile), 'stand-in-engine', 'sessions.json');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ sessions: chats.map((chat) => ({ profile, messages: [], ...chat })) }));
 }

@@ -1,14 +1,18 @@
-// The connections subsystem as the main process hosts it, so far its settings store: the services
-// the backend, the proxy and the gateway sign-in call, the connection settings and profile members
-// of the bridge, and the ready step that rewrites an organisation account's stale remote to local.
+// The connections subsystem as the main process hosts it: the settings store and the remote gateway
+// code that the backend and the sign-in call, the engine API proxy, the gateway probe and connection
+// test, the bridge members of all of them, and the ready step that rewrites an organisation
+// account's stale remote to local.
 import type { BackendConnection } from '../backend/backend-types.js';
 import type { ProfileSetDecision, TeardownOptions } from '../backend/profile-policy.js';
 import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import type { Contribution } from '../contribution.js';
 import type { LogCall } from '../log/desktop-log.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
+import type { GatewayWebSocketClient } from '../platform/types.js';
+import { createApiProxy, type ApiProxyGuards, type ApiRequest } from './api-proxy.js';
 import { pathWithGlobalRemoteProfile, profileRemoteOverride, type DesktopConnectionConfig } from './connection-config.js';
 import { createConnectionStore, type ConnectionStore, type ConnectionStoreFs, type ReloadableWindow } from './connection-store.js';
+import { createGatewayProbe } from './gateway-probe.js';
 import type { OauthPartition } from './oauth-net-request.js';
 import { createRemoteGateway, type RemoteGateway } from './remote-gateway.js';
 import { remoteGatewayHandlers } from './remote-gateway-handlers.js';
@@ -23,6 +27,8 @@ export interface ConnectionNeighbours {
     isStalePlatformRemoteConnection(settings: DesktopConnectionConfig, backendBaseUrl: string): boolean;
     /** The organisation guard of a save or apply: its refusal text, or null. */
     blockOrgByokConnectionConfig(session: unknown, payload: unknown): string | null | undefined;
+    /** The organisation guards of the engine API, and the cloud delete of a deleted chat. */
+    apiGuards: ApiProxyGuards;
   };
   backend: {
     primaryProfileKey(): string;
@@ -33,9 +39,13 @@ export interface ConnectionNeighbours {
     resetOrvaneConnection(): void;
     shouldRelaunchForProfileSet(requested: unknown, current: unknown, orgLoginRequired: boolean): ProfileSetDecision;
     teardownPrimaryBackendAndWait(options: TeardownOptions): Promise<void>;
+    /** The primary backend's connection, started when it does not run. */
+    startOrvane(): Promise<BackendConnection>;
   };
   pool: {
     stopPoolBackend(profile: string): void;
+    /** Stops the backend of a profile the request deletes, and waits for it. */
+    prepareProfileDeleteRequest(request: ApiRequest): Promise<void>;
   };
   signIn: {
     /** The gateway sign-in partition, or null on a host without browser partitions. */
@@ -51,11 +61,13 @@ export interface ConnectionNeighbours {
 
 export interface ConnectionSubsystemDeps {
   neighbours: ConnectionNeighbours;
-  paths: { readonly DESKTOP_CONNECTION_CONFIG_PATH: string };
+  paths: { readonly DESKTOP_CONNECTION_CONFIG_PATH: string; readonly ORVANE_HOME: string };
   env: NodeJS.ProcessEnv;
   platformName: NodeJS.Platform;
   /** The OS secure storage: Electron's `safeStorage`, or `UNAVAILABLE_SECURE_STORAGE` on a host without one. */
   secureStorage: SecureStorage | null;
+  /** The main process's WebSocket client, for the connection test; absent on a runtime without one. */
+  webSocket: GatewayWebSocketClient | null;
   log: LogCall;
   /** The file system under the settings file; `node:fs` unless a test says otherwise. */
   fs?: ConnectionStoreFs;
@@ -74,7 +86,15 @@ export interface ConnectionSubsystem {
   readonly contribution: Contribution;
 }
 
-type ConnectionMembers = 'getConnectionConfig' | 'saveConnectionConfig' | 'applyConnectionConfig' | 'profile.get' | 'profile.set';
+type ConnectionMembers =
+  | 'getConnectionConfig'
+  | 'saveConnectionConfig'
+  | 'applyConnectionConfig'
+  | 'profile.get'
+  | 'profile.set'
+  | 'testConnectionConfig'
+  | 'probeConnectionConfig'
+  | 'api';
 
 export function createConnectionSubsystem(deps: ConnectionSubsystemDeps): ConnectionSubsystem {
   const { neighbours, env, log } = deps;
@@ -114,12 +134,40 @@ export function createConnectionSubsystem(deps: ConnectionSubsystemDeps): Connec
     log,
   });
 
+  const proxy = createApiProxy({
+    readSession: () => neighbours.account.readSession(),
+    guards: neighbours.account.apiGuards,
+    isKivoOrgLoginRequired: () => neighbours.account.isKivoOrgLoginRequired(env),
+    primaryProfileKey: () => neighbours.backend.primaryProfileKey(),
+    ensureBackend: (profile) => neighbours.backend.ensureBackend(profile),
+    prepareProfileDeleteRequest: (request) => neighbours.pool.prepareProfileDeleteRequest(request),
+    readDesktopConnectionConfig: () => store.readDesktopConnectionConfig(),
+    env,
+    requestJsonForProfile: (profile, path, method, body) => gateway.requestJsonForProfile(profile, path, method, body),
+    fetchJsonViaOauthSession: (url, options) => gateway.fetchJsonViaOauthSession(url, options),
+    orvaneHome: deps.paths.ORVANE_HOME,
+    log,
+  });
+
+  const probe = createGatewayProbe({
+    coerceDesktopConnectionConfig: (input, existing, options) => store.coerceDesktopConnectionConfig(input, existing, options),
+    readDesktopConnectionConfig: () => store.readDesktopConnectionConfig(),
+    decryptDesktopSecret: (record) => store.decryptDesktopSecret(record),
+    resolveRemoteBackend: (profile) => gateway.resolveRemoteBackend(profile),
+    startOrvane: () => neighbours.backend.startOrvane(),
+    mintGatewayWsTicket: (baseUrl) => gateway.mintGatewayWsTicket(baseUrl),
+    webSocket: deps.webSocket,
+  });
+
   const handlers: HandlersFor<ConnectionMembers> = {
     getConnectionConfig: (_context, profile) => store.getConnectionConfig(profile),
     saveConnectionConfig: (_context, payload: unknown) => store.saveConnectionConfig(payload),
     applyConnectionConfig: (_context, payload: unknown) => store.applyConnectionConfig(payload),
     'profile.get': () => store.getProfile(),
     'profile.set': (_context, name: unknown) => store.setProfile(name),
+    testConnectionConfig: (_context, payload: unknown) => probe.testDesktopConnectionConfig(payload),
+    probeConnectionConfig: (_context, remoteUrl: unknown) => probe.probeRemoteAuthMode(remoteUrl),
+    api: (_context, request: unknown) => proxy.api(request),
   };
 
   return {

@@ -186,18 +186,17 @@ class DashboardHandler(BaseHTTPRequestHandler):
 
     def _dispatch(self, method: str) -> None:
         state = self.state
-        state.recorder.write(
-            "request", method=method, path=self.path, headers={k.lower(): v for k, v in self.headers.items()}
-        )
         url = urlsplit(self.path)
         path = url.path.rstrip("/") or "/"
         query = dict(parse_qsl(url.query, keep_blank_values=True))
         try:
             raw_body = self._read_body()
         except ValueError:
+            self._record_request(method, b"")
             self._send_json(400, {"error": "malformed request body"})
             self.close_connection = True
             return
+        self._record_request(method, raw_body)
 
         if path in ("/", "/index.html") and method == "GET":
             self._send(200, dashboard_page(state).encode("utf-8"), "text/html; charset=utf-8")
@@ -209,6 +208,12 @@ class DashboardHandler(BaseHTTPRequestHandler):
             self._rest(method, path, query, raw_body)
         else:
             self._send_json(404, {"error": "not found"})
+
+    def _record_request(self, method: str, raw_body: bytes) -> None:
+        fields: Dict[str, Any] = {"method": method, "path": self.path, "headers": {k.lower(): v for k, v in self.headers.items()}}
+        if raw_body:
+            fields["body"] = raw_body.decode("utf-8", errors="replace")
+        self.state.recorder.write("request", **fields)
 
     def _authorised(self) -> bool:
         return _matches(self.headers.get(TOKEN_HEADER), self.state.rest_tokens)
@@ -276,8 +281,15 @@ class DashboardHandler(BaseHTTPRequestHandler):
             self._send_json(404, {"error": "not found"})
 
 
+class DashboardServer(ThreadingHTTPServer):
+    # The standard library listens with a backlog of 5: a burst of connections beyond that would have
+    # its connects dropped and retried by the client's kernel a second or more later, which no real
+    # engine's server does.
+    request_queue_size = 128
+    daemon_threads = True
+
+
 def make_server(host: str, port: int, state: ServerState) -> ThreadingHTTPServer:
-    server = ThreadingHTTPServer((host, port), DashboardHandler)
-    server.daemon_threads = True
+    server = DashboardServer((host, port), DashboardHandler)
     server.state = state  # type: ignore[attr-defined]
     return server
