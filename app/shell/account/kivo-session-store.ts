@@ -1,0 +1,191 @@
+// The stored product account, `kivo-session.json` in the app-data folder. Nothing is cached: every
+// caller reads the file again, so a session one operation deleted is gone for the next.
+//
+// The token is kept as a secure-storage record wherever the OS service really protects it. Where it
+// cannot (no keyring, Linux's obfuscating fallback, an encryption that fails) the account must still
+// work, so the token is written as text: the file is then owner-only and the log says so on each
+// write. The gateway tokens of the connection store refuse that fallback; accounts choose it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { decryptDesktopSecret, encryptDesktopSecret } from '../connection/desktop-secret.js';
+import type { DesktopSecretRecord } from '../connection/connection-config.js';
+import { defaultAppDataDir } from '../home/app-data-location.js';
+import { rememberLog, rememberSecret, type LogCall } from '../log/desktop-log.js';
+import { isSecureStorageUsable, UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from '../platform/secure-storage.js';
+import { writeFileAtomicSync } from '../shared/atomic-write.js';
+import { getBackendBaseUrl, type BackendUrlOptions } from './kivo-backend-url.js';
+
+export const KIVO_SESSION_FILE = 'kivo-session.json';
+/** The session file holds a bearer token, in whatever form: only its owner may read it. */
+export const KIVO_SESSION_FILE_MODE = 0o600;
+export const DEFAULT_ROLE = 'STUDENT';
+
+export const PLAIN_TOKEN_LOG_LINE =
+  '[kivo] secure storage cannot encrypt on this machine: the account token is stored without encryption in kivo-session.json (owner-only file)';
+
+/** The stored product account; the field order is the file's. */
+export interface AccountSession {
+  token: string;
+  login: string;
+  displayName: string;
+  orgId: number | null;
+  role: string;
+  backendUrl: string;
+  loggedInAt: string;
+  userId: number | null;
+  expiresAt: string | null;
+}
+
+export interface SessionFs {
+  readFileSync(filePath: string, encoding: 'utf8'): string;
+  mkdirSync(dirPath: string, options: { recursive: true }): unknown;
+  writeFileSync(filePath: string, data: string, options: { encoding: 'utf8'; mode: number }): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(filePath: string): void;
+  readdirSync?(dirPath: string): string[];
+}
+
+export interface SessionStoreOptions {
+  fs?: SessionFs;
+  /** The OS secure storage; none on a host without a keychain. */
+  secureStorage?: SecureStorage | null;
+  platform?: NodeJS.Platform;
+  log?: LogCall;
+  /** Tells the log a token, so that it never shows it. */
+  rememberSecret?: (value: unknown) => void;
+}
+
+export interface SanitizeOptions extends BackendUrlOptions {
+  now?: () => number;
+}
+
+export function getSessionPath(appDataDir: string): string {
+  return path.join(appDataDir, KIVO_SESSION_FILE);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** A positive whole number, or none: "42" is 42, 3.9 is 3, and 0, -1 or "abc" are none. */
+export function positiveWholeNumber(value: unknown): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? Math.trunc(number) : null;
+}
+
+/** An `AccountSession` from any record, by the field rules; every other field is dropped. */
+export function sanitizeSession(record: unknown, options: SanitizeOptions = {}): AccountSession {
+  const source = isRecord(record) ? record : {};
+  const login = text(source.login);
+  const expiresAt = text(source.expiresAt);
+  return {
+    token: text(source.token),
+    login,
+    displayName: text(source.displayName) || login,
+    // A value that is not numeric stays a non-finite number, which no guard counts as an organisation.
+    orgId: source.orgId === undefined || source.orgId === null ? null : Number(source.orgId),
+    role: text(source.role) || DEFAULT_ROLE,
+    backendUrl: text(source.backendUrl) || getBackendBaseUrl(options),
+    loggedInAt: text(source.loggedInAt) || new Date((options.now ?? Date.now)()).toISOString(),
+    userId: positiveWholeNumber(source.userId),
+    expiresAt: expiresAt === '' ? null : expiresAt,
+  };
+}
+
+/** Account details merged into a session: the user id when usable, the display name when given, the expiry whenever present. */
+export function applyMeToSession(session: AccountSession, me: unknown, options?: SanitizeOptions): AccountSession;
+export function applyMeToSession(session: AccountSession | null | undefined, me: unknown, options?: SanitizeOptions): AccountSession | null | undefined;
+export function applyMeToSession(session: AccountSession | null | undefined, me: unknown, options: SanitizeOptions = {}): AccountSession | null | undefined {
+  if (!session || !isRecord(me)) return session;
+  const merged: Record<string, unknown> = { ...session };
+  const userId = positiveWholeNumber(me.userId);
+  if (userId !== null) merged.userId = userId;
+  if (me.displayName !== undefined && me.displayName !== null) merged.displayName = me.displayName;
+  if (Object.hasOwn(me, 'expiresAt')) merged.expiresAt = me.expiresAt;
+  return sanitizeSession(merged, options);
+}
+
+/** The stored token as text: a record is decrypted, and one that cannot be counts as none. */
+function storedToken(value: unknown, storage: SecureStorage | null | undefined): string {
+  if (typeof value === 'string') return value;
+  return decryptDesktopSecret(value, storage);
+}
+
+/** The stored session, or none when the file is missing, unreadable, not an object, or lacks a token or login. Never fails. */
+export function readSession(appDataDir: string, options: SessionStoreOptions & SanitizeOptions = {}): AccountSession | null {
+  try {
+    const parsed: unknown = JSON.parse((options.fs ?? fs).readFileSync(getSessionPath(appDataDir), 'utf8'));
+    if (!isRecord(parsed)) return null;
+    const token = storedToken(parsed.token, options.secureStorage);
+    if (token === '' || text(parsed.login) === '') return null;
+    (options.rememberSecret ?? rememberSecret)(token);
+    return sanitizeSession({ ...parsed, token }, options);
+  } catch {
+    return null;
+  }
+}
+
+/** The token as the file keeps it: a secure-storage record when the service protects it, else the text. */
+function tokenForFile(token: string, options: SessionStoreOptions): { value: DesktopSecretRecord | string; encrypted: boolean } {
+  const storage = options.secureStorage ?? UNAVAILABLE_SECURE_STORAGE;
+  const platform = options.platform ?? process.platform;
+  if (token === '' || !isSecureStorageUsable(storage, platform)) return { value: token, encrypted: false };
+  try {
+    const record = encryptDesktopSecret(token, storage, { platform });
+    if (record) return { value: record, encrypted: true };
+  } catch {
+    // an encryption that fails leaves the account usable, as on a machine without the service
+  }
+  return { value: token, encrypted: false };
+}
+
+/** Writes the session whole, replacing the file through a temporary one; file-system errors propagate. */
+export function writeSession(appDataDir: string, session: AccountSession, options: SessionStoreOptions = {}): void {
+  const fileSystem = options.fs ?? fs;
+  const log = options.log ?? rememberLog;
+  (options.rememberSecret ?? rememberSecret)(session.token);
+  const token = tokenForFile(session.token, options);
+  const stored = {
+    token: token.value,
+    login: session.login,
+    displayName: session.displayName,
+    orgId: session.orgId,
+    role: session.role,
+    backendUrl: session.backendUrl,
+    loggedInAt: session.loggedInAt,
+    userId: session.userId,
+    expiresAt: session.expiresAt,
+  };
+  fileSystem.mkdirSync(appDataDir, { recursive: true });
+  writeFileAtomicSync(getSessionPath(appDataDir), JSON.stringify(stored, null, 2), {
+    // The temporary file is created owner-only, so the token is never readable by others, not even
+    // for the moment before the rename.
+    writeFileSync: (filePath, data) => fileSystem.writeFileSync(filePath, data, { encoding: 'utf8', mode: KIVO_SESSION_FILE_MODE }),
+    renameSync: (from, to) => fileSystem.renameSync(from, to),
+    unlinkSync: (filePath) => fileSystem.unlinkSync(filePath),
+    ...(fileSystem.readdirSync ? { readdirSync: (dirPath: string) => fileSystem.readdirSync!(dirPath) } : {}),
+  });
+  if (!token.encrypted && session.token !== '') log(PLAIN_TOKEN_LOG_LINE);
+}
+
+/** Deletes the session file; a missing file or any other error is ignored. */
+export function clearSession(appDataDir: string, options: { fs?: Pick<SessionFs, 'unlinkSync'> } = {}): void {
+  try {
+    (options.fs ?? fs).unlinkSync(getSessionPath(appDataDir));
+  } catch {
+    // nothing stored, or nothing we can remove: either way no session is used from here on
+  }
+}
+
+/** The user id of the stored account, or none without a session or an id. */
+export function readKivoSessionUserId(options: SessionStoreOptions & { appDataDir?: string; env?: NodeJS.ProcessEnv } = {}): number | null {
+  const appDataDir = options.appDataDir ?? defaultAppDataDir(options.env ?? process.env);
+  return readSession(appDataDir, options)?.userId ?? null;
+}

@@ -1,0 +1,377 @@
+#!/usr/bin/env node
+// A stand-in product cloud of our own: a small loopback HTTP server that speaks what the desktop
+// shell's account client expects of the product backend. It signs accounts in, answers the account
+// details and the organisation runtime configuration behind the bearer token, and, for tests,
+// answers any path the way a control request says: errors, expiries, slow answers, byte answers and
+// NDJSON streams cut wherever the test wants. Node's standard library only; see README.md.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
+const DEFAULT_CHUNK_DELAY_MS = 20;
+
+const DEFAULT_ACCOUNTS = [{ login: 'student', password: 'student-pass', displayName: '学员', orgId: 1, role: 'STUDENT', userId: 1 }];
+const DEFAULT_RUNTIME_CONFIG = { chatModel: 'stand-in-model', chatProvider: 'stand-in', selvaStones: 100 };
+const NOT_SIGNED_IN = { code: 'SESSION_INVALID', message: '登录已失效，请重新登录' };
+
+// ---------------------------------------------------------------------------------------------
+// Switches: command-line flags win over the environment.
+
+const VALUE_SWITCHES = {
+  host: 'STAND_IN_CLOUD_HOST',
+  port: 'STAND_IN_CLOUD_PORT',
+  accounts: 'STAND_IN_CLOUD_ACCOUNTS',
+  'runtime-config': 'STAND_IN_CLOUD_RUNTIME_CONFIG',
+  'auth-failure': 'STAND_IN_CLOUD_AUTH_FAILURE',
+  'delay-ms': 'STAND_IN_CLOUD_DELAY_MS',
+};
+const FLAG_SWITCHES = { control: 'STAND_IN_CLOUD_CONTROL' };
+
+function parseSwitches(argv, env) {
+  const flags = new Map();
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) throw new Error(`unexpected argument: ${arg}`);
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
+    if (!(name in VALUE_SWITCHES) && !(name in FLAG_SWITCHES)) throw new Error(`unknown switch --${name}`);
+    if (eq > 0) flags.set(name, arg.slice(eq + 1));
+    else if (name in FLAG_SWITCHES) flags.set(name, '1');
+    else {
+      const value = argv[i + 1];
+      if (value === undefined) throw new Error(`missing value for ${arg}`);
+      flags.set(name, value);
+      i += 1;
+    }
+  }
+  const pick = (name, fallback) => flags.get(name) ?? env[VALUE_SWITCHES[name] ?? FLAG_SWITCHES[name]] ?? fallback;
+  const json = (name, fallback) => {
+    const text = pick(name, undefined);
+    if (text === undefined || text === '') return fallback;
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new Error(`--${name} must be JSON, got ${text}`);
+    }
+  };
+  return {
+    host: pick('host', '127.0.0.1'),
+    port: nonNegative('port', pick('port', '0')),
+    accounts: checkAccounts(json('accounts', DEFAULT_ACCOUNTS)),
+    runtimeConfig: json('runtime-config', DEFAULT_RUNTIME_CONFIG),
+    authFailure: checkAnswer('auth-failure', json('auth-failure', null)),
+    delayMs: nonNegative('delay-ms', pick('delay-ms', '0')),
+    control: ['1', 'true', 'yes', 'on'].includes(String(pick('control', '')).toLowerCase()),
+  };
+}
+
+function nonNegative(name, text) {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`--${name} must be a number >= 0, got ${text}`);
+  return value;
+}
+
+function checkAccounts(accounts) {
+  if (!Array.isArray(accounts)) throw new Error('accounts must be a JSON array');
+  for (const account of accounts) {
+    if (!account || typeof account.login !== 'string' || typeof account.password !== 'string') {
+      throw new Error('every account needs a text login and password');
+    }
+  }
+  return accounts;
+}
+
+/** An answer a switch or control request describes; null stays null (switched off). */
+function checkAnswer(name, answer) {
+  if (answer === null) return null;
+  if (typeof answer !== 'object' || Array.isArray(answer)) throw new Error(`${name} must be a JSON object or null`);
+  const status = answer.status ?? 200;
+  if (!Number.isInteger(status) || status < 100 || status > 599) throw new Error(`${name}.status must be an HTTP status, got ${status}`);
+  if (answer.chunks !== undefined && !Array.isArray(answer.chunks)) throw new Error(`${name}.chunks must be an array of texts`);
+  if (answer.chunksBase64 !== undefined && !Array.isArray(answer.chunksBase64)) throw new Error(`${name}.chunksBase64 must be an array`);
+  return { ...answer, status };
+}
+
+function checkRoutes(routes) {
+  if (routes === null) return [];
+  if (!Array.isArray(routes)) throw new Error('routes must be an array or null');
+  return routes.map((route, index) => {
+    if (!route || typeof route.path !== 'string' || !route.path.startsWith('/')) throw new Error(`routes[${index}].path must be a path`);
+    return checkAnswer(`routes[${index}]`, route);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+const mintToken = () => `kivo-${randomBytes(24).toString('base64url')}`;
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A route's method, "*" or absent for any. */
+function methodMatches(wanted, given) {
+  return wanted === undefined || wanted === '*' || String(wanted).toUpperCase() === given;
+}
+
+function sameText(given, expected) {
+  const a = Buffer.from(String(given), 'utf8');
+  const b = Buffer.from(String(expected), 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function sendJson(res, status, value) {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+function readBody(req) {
+  return new Promise((resolve, reject) => {
+    const chunks = [];
+    let size = 0;
+    req.on('data', (chunk) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(Object.assign(new Error('request body too large'), { status: 413 }));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function parseJsonBody(bytes) {
+  const text = bytes.toString('utf8');
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw Object.assign(new Error('body is not JSON'), { status: 400 });
+  }
+}
+
+function bearerOf(req) {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return { kind: 'none', token: '' };
+  const match = /^Bearer (.+)$/.exec(header);
+  return match ? { kind: 'bearer', token: match[1] } : { kind: 'other', token: '' };
+}
+
+/**
+ * Sends an answer as described: `json` (any JSON value), `body` (exact text), `bodyBase64` (bytes),
+ * or `chunks` / `chunksBase64` written one at a time `chunkDelayMs` apart (a streamed answer), with
+ * `headers` over the defaults.
+ */
+async function sendDescribed(res, answer) {
+  if (answer.delayMs) await sleep(answer.delayMs);
+  const headers = { 'Cache-Control': 'no-store', ...(answer.headers ?? {}) };
+  const has = (name) => Object.keys(headers).some((key) => key.toLowerCase() === name);
+  if (answer.chunks || answer.chunksBase64) {
+    const pieces = answer.chunksBase64 ? answer.chunksBase64.map((piece) => Buffer.from(String(piece), 'base64')) : answer.chunks.map((piece) => Buffer.from(String(piece), 'utf8'));
+    if (!has('content-type')) headers['Content-Type'] = 'application/x-ndjson; charset=utf-8';
+    res.writeHead(answer.status, headers);
+    res.flushHeaders();
+    for (const piece of pieces) {
+      if (res.destroyed) return;
+      res.write(piece);
+      await sleep(answer.chunkDelayMs ?? DEFAULT_CHUNK_DELAY_MS);
+    }
+    res.end();
+    return;
+  }
+  let body;
+  if (answer.bodyBase64 !== undefined) {
+    body = Buffer.from(String(answer.bodyBase64), 'base64');
+    if (!has('content-type')) headers['Content-Type'] = 'application/octet-stream';
+  } else if (answer.body !== undefined) {
+    body = Buffer.from(String(answer.body), 'utf8');
+    if (!has('content-type') && body.length > 0) headers['Content-Type'] = 'text/plain; charset=utf-8';
+  } else if (answer.json !== undefined) {
+    body = Buffer.from(JSON.stringify(answer.json), 'utf8');
+    if (!has('content-type')) headers['Content-Type'] = 'application/json; charset=utf-8';
+  } else {
+    body = Buffer.alloc(0);
+  }
+  headers['Content-Length'] = body.length;
+  res.writeHead(answer.status, headers);
+  res.end(body);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server
+
+function createStandInCloud(settings) {
+  const state = {
+    accounts: settings.accounts,
+    runtimeConfig: settings.runtimeConfig,
+    authFailure: settings.authFailure,
+    delayMs: settings.delayMs,
+    routes: [],
+  };
+  /** Valid token -> login. Accounts with a fixed token are signed in from the start. */
+  const tokens = new Map();
+  const registerFixedTokens = () => {
+    for (const account of state.accounts) if (typeof account.token === 'string' && account.token !== '') tokens.set(account.token, account.login);
+  };
+  registerFixedTokens();
+  const requests = [];
+  const log = (line) => process.stderr.write(`[stand-in cloud] ${line}\n`);
+
+  const accountOf = (bearer) => {
+    if (bearer.kind !== 'bearer') return null;
+    for (const [token, login] of tokens) {
+      if (sameText(bearer.token, token)) return state.accounts.find((account) => account.login === login) ?? null;
+    }
+    return null;
+  };
+
+  function meOf(account) {
+    if (account.me !== undefined) return account.me;
+    return {
+      userId: account.userId ?? null,
+      login: account.login,
+      displayName: account.displayName ?? account.login,
+      orgId: account.orgId ?? null,
+      role: account.role ?? 'STUDENT',
+      expiresAt: account.expiresAt ?? null,
+    };
+  }
+
+  async function login(req, res, record) {
+    const body = parseJsonBody(await readBody(req));
+    const given = typeof body.login === 'string' ? body.login : '';
+    // What was asked, never the password.
+    record.login = given;
+    record.clientType = body.clientType ?? null;
+    const account = state.accounts.find((candidate) => candidate.login === given && sameText(body.password ?? '', candidate.password));
+    if (!account) return sendJson(res, 401, { code: 'AUTH_FAILED', message: '账号或密码错误' });
+    if (account.disabled) return sendJson(res, 403, { code: 'ACCOUNT_DISABLED' });
+    const token = typeof account.token === 'string' && account.token !== '' ? account.token : mintToken();
+    tokens.set(token, account.login);
+    sendJson(res, 200, {
+      token,
+      login: account.login,
+      displayName: account.displayName ?? account.login,
+      orgId: account.orgId ?? null,
+      role: account.role ?? 'STUDENT',
+    });
+  }
+
+  /** Built-in endpoints; `auth` ones need a valid bearer token (and meet the auth-failure switch). */
+  const builtIns = [
+    { method: 'POST', path: '/api/auth/login', auth: false, handle: login },
+    { method: 'GET', path: '/api/me', auth: true, handle: (_req, res, _record, account) => sendJson(res, 200, meOf(account)) },
+    { method: 'GET', path: '/api/org/runtime-config', auth: true, handle: (_req, res) => sendJson(res, 200, state.runtimeConfig) },
+    {
+      method: '*',
+      path: '/api/_stand-in/echo',
+      auth: false,
+      handle: async (req, res, record, account) => {
+        const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
+        const body = await readBody(req);
+        const headers = { ...req.headers };
+        delete headers.authorization;
+        sendJson(res, 200, { method: req.method, path: record.path, query: url.search, headers, auth: record.auth, account: account?.login ?? null, bodyBase64: body.toString('base64') });
+      },
+    },
+  ];
+
+  function control(change) {
+    // Check everything first, so a refused change changes nothing.
+    const next = {};
+    if ('accounts' in change) next.accounts = checkAccounts(change.accounts);
+    if ('runtimeConfig' in change) next.runtimeConfig = change.runtimeConfig;
+    if ('authFailure' in change) next.authFailure = checkAnswer('authFailure', change.authFailure);
+    if ('delayMs' in change) next.delayMs = nonNegative('delayMs', change.delayMs);
+    if ('routes' in change) next.routes = checkRoutes(change.routes);
+    Object.assign(state, next);
+    if (change.revokeTokens === true) tokens.clear();
+    if ('accounts' in change) registerFixedTokens();
+  }
+
+  async function route(req, res) {
+    const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
+    const bearer = bearerOf(req);
+    const account = accountOf(bearer);
+
+    if (url.pathname.startsWith('/_stand-in/')) {
+      if (!settings.control) return sendJson(res, 404, { message: 'not found' });
+      if (url.pathname === '/_stand-in/control' && req.method === 'POST') {
+        try {
+          control(parseJsonBody(await readBody(req)));
+        } catch (error) {
+          return sendJson(res, 400, { message: error.message });
+        }
+        return sendJson(res, 200, { ok: true });
+      }
+      if (url.pathname === '/_stand-in/requests' && req.method === 'GET') return sendJson(res, 200, { requests });
+      return sendJson(res, 404, { message: 'not found' });
+    }
+
+    // Method and path only (never the query or a credential), plus what the client said it sends.
+    const record = {
+      method: req.method,
+      path: url.pathname,
+      auth: bearer.kind,
+      account: account?.login ?? null,
+      accept: req.headers.accept ?? null,
+      contentType: req.headers['content-type'] ?? null,
+      contentLength: req.headers['content-length'] ?? null,
+    };
+    requests.push(record);
+    log(`${req.method} ${url.pathname}`);
+    if (state.delayMs) await sleep(state.delayMs);
+
+    const described = state.routes.find((candidate) => candidate.path === url.pathname && methodMatches(candidate.method, req.method));
+    if (described) {
+      await readBody(req);
+      return sendDescribed(res, described);
+    }
+    const builtIn = builtIns.find((candidate) => candidate.path === url.pathname && methodMatches(candidate.method, req.method));
+    if (!builtIn) return sendJson(res, 404, { message: `没有这个接口: ${url.pathname}` });
+    if (builtIn.auth) {
+      if (state.authFailure) {
+        await readBody(req);
+        return sendDescribed(res, state.authFailure);
+      }
+      if (!account) return sendJson(res, 401, NOT_SIGNED_IN);
+    }
+    return builtIn.handle(req, res, record, account);
+  }
+
+  const server = http.createServer((req, res) => {
+    route(req, res).catch((error) => {
+      if (!res.headersSent) sendJson(res, error.status ?? 500, { message: error.message });
+      else res.destroy();
+    });
+  });
+  return { server, state };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entry
+
+function main() {
+  let settings;
+  try {
+    settings = parseSwitches(process.argv.slice(2), process.env);
+  } catch (error) {
+    process.stderr.write(`stand-in cloud: ${error.message}\n`);
+    process.exit(2);
+  }
+  const { server } = createStandInCloud(settings);
+  server.listen(settings.port, settings.host, () => {
+    process.stdout.write(`STAND_IN_CLOUD_READY port=${server.address().port}\n`);
+  });
+  server.on('error', (error) => {
+    process.stderr.write(`stand-in cloud: ${error.message}\n`);
+    process.exit(1);
+  });
+  const stop = () => process.exit(0);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main();
