@@ -1,0 +1,67 @@
+// The product account subsystem as the main process hosts it, so far its client half and the product
+// defaults: the stored account session and its user id, the product backend's address, the
+// organisation-login switch, the product defaults of every engine home and the signed-in student's
+// engine profile, and the ready step that brings the engine home to the product's defaults.
+import type { Contribution } from '../contribution.js';
+import type { LogCall } from '../log/desktop-log.js';
+import type { SecureStorage } from '../platform/secure-storage.js';
+import { getBackendBaseUrl, isKivoOrgLoginRequired, readSession, type AccountSession } from './kivo-auth.js';
+import { ensureKivoDefaults } from './kivo-defaults.js';
+import { ensureKivoUserOrvaneProfile, resolveKivoOrgOrvaneHome } from './kivo-user-profile.js';
+
+export interface AccountSubsystemDeps {
+  paths: { readonly APP_DATA_DIR: string; readonly ORVANE_HOME: string };
+  env: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+  /** The OS secure storage that keeps the account token, or null on a host without one. */
+  secureStorage: SecureStorage | null;
+  log: LogCall;
+}
+
+/** What other subsystems call in the account subsystem; the session file is read afresh every time. */
+export interface AccountServices {
+  isKivoOrgLoginRequired(env?: NodeJS.ProcessEnv): boolean;
+  /** The stored account session, or null when nobody is signed in. */
+  readSession(): AccountSession | null;
+  /** The signed-in student's user id as text, or null. */
+  readKivoSessionUserId(): string | null;
+  getBackendBaseUrl(env?: NodeJS.ProcessEnv): string;
+  /** The signed-in student's engine home: their profile folder, else the engine home itself. */
+  resolveKivoOrgOrvaneHome(): string;
+  /** Part of every engine start's housekeeping; never fails. */
+  ensureKivoDefaultsBeforeStart(orvaneHome: string, log: LogCall): void;
+  /** Creates the student's engine profile with the product defaults; fails when its folder cannot be made. */
+  ensureKivoUserOrvaneProfile(userId: string, log: LogCall): void;
+}
+
+export interface AccountSubsystem {
+  readonly services: AccountServices;
+  readonly contribution: Contribution;
+}
+
+export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsystem {
+  const { paths, env, log } = deps;
+  const secureStorage = deps.secureStorage ?? undefined;
+  const storedSession = () => readSession(paths.APP_DATA_DIR, { secureStorage, env, isPackaged: deps.isPackaged });
+  const storedUserId = (): string | null => {
+    const id = storedSession()?.userId;
+    return typeof id === 'number' ? String(id) : null;
+  };
+
+  const services: AccountServices = {
+    isKivoOrgLoginRequired: (processEnv = env) => isKivoOrgLoginRequired(processEnv),
+    readSession: storedSession,
+    readKivoSessionUserId: storedUserId,
+    getBackendBaseUrl: (processEnv = env) => getBackendBaseUrl({ env: processEnv, isPackaged: deps.isPackaged }),
+    resolveKivoOrgOrvaneHome: () => resolveKivoOrgOrvaneHome(storedUserId, paths.ORVANE_HOME),
+    ensureKivoDefaultsBeforeStart: (orvaneHome, logTo) => void ensureKivoDefaults(orvaneHome, { log: logTo }),
+    ensureKivoUserOrvaneProfile: (userId, logTo) => void ensureKivoUserOrvaneProfile(userId, logTo, { orvaneHome: paths.ORVANE_HOME }),
+  };
+
+  return {
+    services,
+    contribution: {
+      ready: { 'product defaults': () => void ensureKivoDefaults(paths.ORVANE_HOME, { log }) },
+    },
+  };
+}
