@@ -2,6 +2,7 @@
 // contributions (bridge handlers and steps) for the bridge and the application lifecycle. Parts not
 // built yet take their place through the seams module.
 import path from 'node:path';
+import { createAccountSubsystem, type AccountServices } from './account/registration.js';
 import { createBackendSubsystem, type BackendNeighbours, type BackendSubsystem } from './backend/registration.js';
 import { registerBridgeHandlers } from './bridge/bridge-handlers.js';
 import { createChatPageCheck } from './bridge/sender-check.js';
@@ -28,7 +29,7 @@ export { focusWindow } from './windows/windows.js';
 
 /** The services of the parts not built yet; a test may put its own in their place. */
 export interface NeighbourServices {
-  account: ReturnType<typeof accountSeams>;
+  account: ReturnType<typeof accountSeams> & AccountServices;
   runners: ReturnType<typeof runnerSeams>;
   install: ReturnType<typeof installSeams>;
   updates: ReturnType<typeof updateSeams>;
@@ -76,12 +77,12 @@ export interface MainProcess {
   readonly resetOrvaneConnection: BackendSubsystem['resetOrvaneConnection'];
 }
 
-function neighbourServices(loaded: LoadedShell, overrides: MainProcessOptions['services'] = {}): NeighbourServices {
+function neighbourServices(loaded: LoadedShell, account: AccountServices, overrides: MainProcessOptions['services'] = {}): NeighbourServices {
   // A development checkout carries the stand-in engine; the log names it when no engine is installed.
   const standInEngine = path.join(loaded.APP_ROOT, '..', 'tools', 'stand-in-engine');
   const standInEngineRoot = !loaded.IS_PACKAGED && directoryExists(standInEngine) ? standInEngine : null;
   return {
-    account: { ...accountSeams(), ...overrides.account },
+    account: { ...accountSeams(), ...account, ...overrides.account },
     runners: { ...runnerSeams(), ...overrides.runners },
     install: { ...installSeams({ log: rememberLog, standInEngineRoot }), ...overrides.install },
     updates: { ...updateSeams(), ...overrides.updates },
@@ -96,7 +97,14 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   const platformName = options.platformName ?? process.platform;
   const { app } = platform;
   const loaded = loadShell(platform, { console: out, env, platformName });
-  const services = neighbourServices(loaded, options.services);
+  const account = createAccountSubsystem({
+    paths: loaded.paths,
+    env,
+    isPackaged: loaded.IS_PACKAGED,
+    secureStorage: platform.secureStorage ?? null,
+    log: rememberLog,
+  });
+  const services = neighbourServices(loaded, account.services, options.services);
   // Gateway sign-in, where the host offers it.
   const signIn = platform.gatewaySignIn ?? null;
   let runtimeReady = false;
@@ -146,7 +154,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
           blockOrgByokApiMessageAsync: (session, request, fetchConfig) => services.account.blockOrgByokApiMessageAsync(session, request, fetchConfig),
           fetchOrgRuntimeConfig: (session) => services.account.fetchOrgRuntimeConfig(session),
           blockOrgProfileCreateMessage: (orgLogin, request) => services.account.blockOrgProfileCreateMessage(orgLogin, request),
-          deleteCloudSessionForRequest: (request) => services.account.deleteCloudSessionForRequest(request),
+          deleteCloudSessionForRequest: (request) => services.account.deleteCloudSessionForRequest(request, services.account.readSession()),
         },
       },
       backend: {
@@ -205,6 +213,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
 
   const steps = collectContributions({
     shell: shell.contribution,
+    account: account.contribution,
     backend: backend.contribution,
     workspace: workspace.contribution,
     connections: connection.contribution,

@@ -51,35 +51,18 @@ const nothingToStop = (): void => undefined;
 
 export const ORG_PROFILE_CREATE_BLOCK_MSG = '机构账号每位学员仅有一个配置档案，无法新建额外档案';
 
-/** A guard that acts only on a signed-in account: it cannot decide for one while the account part is missing. */
+/**
+ * A guard that acts only on a signed-in account: nothing to decide without one, and it cannot decide
+ * for one until the organisation guards are built.
+ */
 function unsignedInGuard(session: unknown): null {
   if (session === null || session === undefined) return null;
   throw new NotAvailableError('Checking an account against the organisation rules');
 }
 
-/** Product account and cloud services. */
+/** The organisation guards and cloud sync of the product account. */
 export function accountSeams() {
-  const skippedStartDefaults = skippedStepOnce('product defaults for the engine home before engine starts');
-  const skippedUserProfile = skippedStepOnce("the signed-in student's engine profile");
   return {
-    /** Organisation login is on unless KIVO_ORG_LOGIN is "0". */
-    isKivoOrgLoginRequired: (env: NodeJS.ProcessEnv = process.env): boolean => env.KIVO_ORG_LOGIN !== '0',
-    /** No account session can be stored yet, so nobody is signed in. */
-    readKivoSessionUserId: (): string | null => null,
-    /** Part of every engine start's housekeeping. */
-    ensureKivoDefaultsBeforeStart: (_orvaneHome: string, log: LogCall): void => skippedStartDefaults(log),
-    /** The signed-in student's engine profile; nobody can be signed in yet. */
-    ensureKivoUserOrvaneProfile: (_userId: string, log: LogCall): void => skippedUserProfile(log),
-    /** The stored account session; none can be stored yet. */
-    readSession: (): unknown => null,
-    /**
-     * The product backend's base URL: KIVO_BACKEND_URL when set, else the local development backend
-     * (the packaged production origin comes with the account part's settings).
-     */
-    getBackendBaseUrl: (env: NodeJS.ProcessEnv = process.env): string => {
-      const configured = env.KIVO_BACKEND_URL?.trim();
-      return configured ? configured.replace(/\/+$/, '') : 'http://127.0.0.1:8080';
-    },
     /** Whether the global remote connection points at the product's own backend; only the global block counts. */
     isStalePlatformRemoteConnection: (settings: { mode: string; remote: { url?: unknown } }, backendBaseUrl: string): boolean => {
       if (settings.mode !== 'remote') return false;
@@ -93,9 +76,9 @@ export function accountSeams() {
         return false;
       }
     },
-    /** The organisation guard of a connection save; nobody can be signed in, so it never refuses. */
-    blockOrgByokConnectionConfig: (_session: unknown, _payload: unknown): string | null => null,
-    /** The key guards of the engine API act on an organisation account's session; none can be stored yet. */
+    /** The organisation guard of a connection save: nothing to guard without a stored account. */
+    blockOrgByokConnectionConfig: (session: unknown, _payload: unknown): string | null => unsignedInGuard(session),
+    /** The key guards of the engine API act on an organisation account's session. */
     blockOrgByokApiMessage: (session: unknown, _request: unknown): string | null => unsignedInGuard(session),
     blockOrgByokApiMessageAsync: (session: unknown, _request: unknown, _fetchOrgRuntimeConfig: unknown): Promise<string | null> =>
       new Promise((resolve) => resolve(unsignedInGuard(session))),
@@ -106,8 +89,9 @@ export function accountSeams() {
      */
     blockOrgProfileCreateMessage: (orgLoginRequired: boolean, request: unknown): string | null =>
       orgLoginRequired && apiMethod(request) === 'POST' && apiPathName((request as { path?: unknown } | null)?.path) === '/api/profiles' ? ORG_PROFILE_CREATE_BLOCK_MSG : null,
-    /** The cloud copy of a deleted chat exists only for a signed-in account; nobody can be signed in yet. */
-    deleteCloudSessionForRequest: (_request: unknown): Promise<void> => Promise.resolve(),
+    /** The cloud copy of a deleted chat exists only for a signed-in account. */
+    deleteCloudSessionForRequest: (_request: unknown, session: unknown = null): Promise<void> =>
+      new Promise((resolve) => resolve(void unsignedInGuard(session))),
   };
 }
 
@@ -194,9 +178,8 @@ export function seamContributions(options: { log: LogCall; env: NodeJS.ProcessEn
       ready: { 'media scheme': skippedStep('the orvane-media scheme handler', log) },
       shutdown: { 'close preview watches': nothingToStop, 'close terminals': nothingToStop },
     },
-    account: {
+    'account (cloud previews)': {
       ready: {
-        'product defaults': skippedStep('product defaults for the engine home', log),
         'cloud preview sign-in': skippedStep('cloud preview sign-in for preview pages', log),
       },
     },

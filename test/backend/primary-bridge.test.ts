@@ -2,6 +2,7 @@
 // the routing of profiles, and the quit that ends the engine. The main process runs on the recording
 // runtime host, with our stand-in engine as the developer's engine root.
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -217,5 +218,19 @@ describe('the engine API and the gateway checks through the bridge', () => {
       value: { baseUrl: gateway.baseUrl, reachable: true, authMode: 'token', providers: [], version: 'stand-in-gateway', error: null },
     });
     expect((await gateway.requests()).map((entry) => entry.credential)).toEqual(['none']);
+  });
+});
+
+describe('a stored account session', () => {
+  it("starts the primary engine under the student's own profile, made with the product defaults", async () => {
+    const { main, platform, window } = startWithEngine();
+    fs.writeFileSync(path.join(main.paths.APP_DATA_DIR, 'kivo-session.json'), JSON.stringify({ token: 'a-student-token-1234', login: 'stu7', userId: 7 }, null, 2));
+    const connection = (await request(platform, window, 'getConnection')) as { ok: true; value: BackendConnection };
+    expect(connection.ok).toBe(true);
+    const status = await fetch(`${connection.value.baseUrl}/api/status`, { headers: { 'X-Orvane-Session-Token': connection.value.token! } });
+    expect(await status.json()).toMatchObject({ profile: 'u7' });
+    const profileHome = path.join(main.paths.ORVANE_HOME, 'profiles', 'u7');
+    expect(fs.readFileSync(path.join(profileHome, 'SOUL.md'), 'utf8')).toContain('塔维');
+    expect(fs.readFileSync(path.join(main.paths.ORVANE_HOME, 'SOUL.md'), 'utf8')).toContain('塔维');
   });
 });

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createPrimaryBackendTeardown,
@@ -13,7 +15,8 @@ import {
   type TeardownTimers,
 } from '../../app/shell/backend/profile-policy.js';
 import { killProcessTree, type KillerSpawn } from '../../app/shell/backend/process-tree.js';
-import { accountSeams } from '../../app/shell/seams.js';
+import { createAccountSubsystem } from '../../app/shell/account/registration.js';
+import { makeTempDir } from '../support/temp.js';
 import { processAlive } from '../support/processes.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -389,12 +392,20 @@ describe('the primary profile key', () => {
     expect(lines).toEqual(['[profile] refused invalid profile name for user id 5']);
   });
 
-  it('reads the account session through the account seams it is given: nobody can be signed in yet', () => {
+  it('reads the stored account session through the account subsystem: nobody signed in, then a student', () => {
     const policy = createPrimaryProfilePolicy();
-    const account = accountSeams();
-    expect(primaryProfileKey({ policy, readSessionUserId: account.readKivoSessionUserId, isOrgLoginRequired: () => account.isKivoOrgLoginRequired() })).toBe(
-      'default',
-    );
+    const appData = makeTempDir('account-');
+    const { services } = createAccountSubsystem({
+      paths: { APP_DATA_DIR: appData, ORVANE_HOME: makeTempDir('home-') },
+      env: {},
+      isPackaged: false,
+      secureStorage: null,
+      log: () => undefined,
+    });
+    const key = () => primaryProfileKey({ policy, readSessionUserId: services.readKivoSessionUserId, isOrgLoginRequired: () => services.isKivoOrgLoginRequired({}) });
+    expect(key()).toBe('default');
+    fs.writeFileSync(path.join(appData, 'kivo-session.json'), JSON.stringify({ token: 'a-token-of-some-length', login: 'stu', userId: 49 }));
+    expect(key()).toBe('u49');
   });
 });
 

@@ -19,6 +19,7 @@ const builtSteps: Contribution = {
     'cold-start deep link': () => 1,
     're-activation': () => 1,
     'stale remote connection': () => 1,
+    'product defaults': () => 1,
   },
   shutdown: {
     'write log': () => undefined,

@@ -305,14 +305,15 @@ describe('the ready sequence', () => {
     await platform.app.becomeReady();
     await main.ready;
     const log = desktopLog();
-    const order = ['product defaults for the engine home', 'native menu language', 'cloud preview sign-in for preview pages'].map(
-      (text) => `[boot] skipped: ${text} (not available yet)`,
-    );
+    // The engine home gets the product's defaults first of all.
+    const order = ['[kivo-defaults] SOUL.md created', ...['native menu language', 'cloud preview sign-in for preview pages'].map((text) => `[boot] skipped: ${text} (not available yet)`)];
     // The main window's step follows; without a renderer bundle it says so.
     order.push('[renderer] index.html not found');
     const positions = order.map((text) => log.indexOf(text));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(fs.readFileSync(path.join(main.paths.ORVANE_HOME, 'SOUL.md'), 'utf8')).toContain('塔维');
+    expect(fs.existsSync(path.join(main.paths.ORVANE_HOME, 'config.yaml'))).toBe(true);
   });
 });
 
