@@ -14,6 +14,7 @@ import { createRemoteGateway, type PartitionRequestOptions } from '../../app/she
 import { apiMethod, apiPathName } from '../../app/shell/shared/api-path.js';
 import { sleep } from '../../app/shell/shared/timing.js';
 import { startStandInBackend, stopStandInEngines, writeStandInChats, type StandInBackend } from '../support/stand-in-engine.js';
+import { backendConnection } from '../support/connections.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 
 afterEach(stopStandInEngines);
@@ -126,18 +127,8 @@ async function serverConnection(handler: http.RequestListener): Promise<{ connec
   return { connection: { ...placeholder, baseUrl }, close };
 }
 
-const placeholder: BackendConnection = {
-  baseUrl: 'http://127.0.0.1:9',
-  mode: 'local',
-  source: 'test',
-  authMode: 'token',
-  token: 'unused',
-  wsUrl: 'ws://127.0.0.1:9/api/ws',
-  logs: [],
-  isFullscreen: false,
-  nativeOverlayWidth: 0,
-  windowButtonPosition: null,
-};
+// A placeholder connection the tests spread their own base URL and token into.
+const placeholder = backendConnection();
 
 /** A clock that answers these times in turn, then the last one. */
 function clock(...times: number[]): () => number {

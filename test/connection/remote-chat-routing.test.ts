@@ -12,6 +12,7 @@ import { createRemoteChatRouting, type RemoteChatRouting } from '../../app/shell
 import { createRemoteGateway } from '../../app/shell/connection/remote-gateway.js';
 import { startStandInBackend, stopStandInEngines, writeStandInChats, type StandInBackend } from '../support/stand-in-engine.js';
 import { rawRequest, startStandInGateway, stopStandInGateways } from '../support/stand-in-gateway.js';
+import { backendConnection } from '../support/connections.js';
 import { makeTempDir } from '../support/temp.js';
 
 afterEach(async () => {
@@ -20,18 +21,7 @@ afterEach(async () => {
 });
 
 // A placeholder connection the tests spread their own base URL and token into.
-const placeholder: BackendConnection = {
-  baseUrl: 'http://127.0.0.1:9',
-  mode: 'local',
-  source: 'test',
-  authMode: 'token',
-  token: 'unused',
-  wsUrl: 'ws://127.0.0.1:9/api/ws',
-  logs: [],
-  isFullscreen: false,
-  nativeOverlayWidth: 0,
-  windowButtonPosition: null,
-};
+const placeholder = backendConnection();
 
 /** Settings with a gateway of its own for each named profile (and local entries for the rest). */
 function settingsWith(remote: string[], extra: Record<string, unknown> = {}): DesktopConnectionConfig {

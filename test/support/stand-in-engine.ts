@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { backendConnection } from './connections.js';
 import type { BackendConnection } from '../../app/shell/backend/backend-types.js';
 
 export const STAND_IN_ENGINE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'tools', 'stand-in-engine');
@@ -157,18 +158,8 @@ export async function startStandInBackend(options: StandInBackendOptions): Promi
   });
   const port = await engine.port;
   const baseUrl = `http://127.0.0.1:${port}`;
-  const connection: BackendConnection = {
-    baseUrl,
-    mode: options.mode ?? 'local',
-    source: 'stand-in',
-    authMode: 'token',
-    ...(engine.token !== undefined ? { token: engine.token } : {}),
-    wsUrl: `ws://127.0.0.1:${port}/api/ws`,
-    logs: [],
-    isFullscreen: false,
-    nativeOverlayWidth: 0,
-    windowButtonPosition: null,
-  };
+  const connection = backendConnection({ baseUrl, mode: options.mode ?? 'local', source: 'stand-in', token: engine.token, wsUrl: `ws://127.0.0.1:${port}/api/ws` });
+  if (engine.token === undefined) delete connection.token;
   return { engine, connection, requests: () => recordedRequests(recordFile) };
 }
 
