@@ -17,14 +17,14 @@
 // Targets: proxy median at most 1.15x the direct median; no failure among the concurrent requests.
 // Prints PASS or MISS per target and exits with code 1 on a miss (see bench/run.mjs). Skips with a
 // message, exit code 0, when python3 is missing. Needs the compiled shell (`npm run build`).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { compiledShell, standInEngine } from './setup.mjs';
 import { alternateKinds, median, quantile, reportTarget } from './stats.mjs';
 
 const BLOCK_CALLS = 100;
@@ -34,21 +34,10 @@ const TARGET_RATIO = 1.15;
 const REQUEST_PATH = '/api/status';
 const READY_LINE = /(?:^|\r)ORVANE_DASHBOARD_READY port=(\d+)/;
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const compiledDir = path.join(repoRoot, 'out', 'app', 'shell');
-const engineRoot = path.join(repoRoot, 'tools', 'stand-in-engine');
-for (const needed of ['connection/api-proxy.js', 'connection/connection-store.js', 'bridge/bridge-handlers.js', 'backend/json-client.js'].map((f) => path.join(compiledDir, f))) {
-  if (!fs.existsSync(needed)) throw new Error(`${needed} is missing; run npm run build first`);
-}
-if (!fs.existsSync(path.join(engineRoot, 'orvane_cli', 'main.py'))) throw new Error(`no stand-in engine under ${engineRoot}`);
+const load = compiledShell(['connection/api-proxy.js', 'connection/connection-store.js', 'bridge/bridge-handlers.js', 'backend/json-client.js']);
+const { engineRoot, python: PYTHON } = standInEngine();
 
-const PYTHON = process.platform === 'win32' ? 'python' : 'python3';
-if (spawnSync(PYTHON, ['--version']).error) {
-  console.log(`skipped: ${PYTHON} is not available to run the stand-in engine`);
-  process.exit(0);
-}
 
-const load = (file) => import(pathToFileURL(path.join(compiledDir, file)).href);
 const { createApiProxy } = await load('connection/api-proxy.js');
 const { createConnectionStore } = await load('connection/connection-store.js');
 const { registerBridgeHandlers } = await load('bridge/bridge-handlers.js');

@@ -20,39 +20,28 @@
 // Prints PASS or MISS per target and exits with code 1 on a MISS (see bench/run.mjs); a crash exits
 // non-zero too. Skips with a message, exit code 0, when python3 is missing. Needs the compiled shell
 // (`npm run build`).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import diagnosticsChannel from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { compiledShell, standInEngine } from './setup.mjs';
 import { alternateKinds, median, ms, reportTarget, spread } from './stats.mjs';
 
 const ROUNDS = 20;
 const TARGET_OVERHEAD_MS = 25;
 const READY_LINE = /(?:^|\r)ORVANE_DASHBOARD_READY port=(\d+)/;
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const compiledDir = path.join(repoRoot, 'out', 'app', 'shell');
-const engineRoot = path.join(repoRoot, 'tools', 'stand-in-engine');
-for (const needed of ['backend/backend-ready.js', 'backend/wait-for-orvane.js', 'backend/dashboard-token.js', 'backend/json-client.js', 'shared/timing.js'].map((f) => path.join(compiledDir, f))) {
-  if (!fs.existsSync(needed)) throw new Error(`${needed} is missing; run npm run build first`);
-}
-if (!fs.existsSync(path.join(engineRoot, 'orvane_cli', 'main.py'))) throw new Error(`no stand-in engine under ${engineRoot}`);
-const load = (file) => import(pathToFileURL(path.join(compiledDir, file)).href);
+const load = compiledShell(['backend/backend-ready.js', 'backend/wait-for-orvane.js', 'backend/dashboard-token.js', 'backend/json-client.js', 'shared/timing.js']);
+const { engineRoot, python: PYTHON } = standInEngine();
 const { waitForDashboardPort } = await load('backend/backend-ready.js');
 const { waitForOrvane, ORVANE_READY_RETRY_MS } = await load('backend/wait-for-orvane.js');
 const { adoptServedDashboardToken, fetchPublicText } = await load('backend/dashboard-token.js');
 const { fetchJson } = await load('backend/json-client.js');
 const { sleep } = await load('shared/timing.js');
 
-const PYTHON = process.platform === 'win32' ? 'python' : 'python3';
-if (spawnSync(PYTHON, ['--version']).error) {
-  console.log(`skipped: ${PYTHON} is not available to run the stand-in engine`);
-  process.exit(0);
-}
 
 // The stand-in keeps its state under an engine home: a throwaway one, never the user's.
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-handshake-bench-'));

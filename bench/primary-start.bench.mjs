@@ -8,31 +8,21 @@
 // Prints PASS or MISS for the target and exits with code 1 on a MISS (see bench/run.mjs); a crash
 // exits non-zero too. Skips with a message, exit code 0, when python3 is missing. Needs the compiled
 // shell (`npm run build`).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { compiledShell, standInEngine } from './setup.mjs';
 import { alternate, median, ms, reportTarget, spread } from './stats.mjs';
 
 const STARTS = 20;
 const TARGET_RATIO = 1.2;
 const READY_LINE = /(?:^|\r)ORVANE_DASHBOARD_READY port=(\d+)/;
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const compiledDir = path.join(repoRoot, 'out', 'app', 'shell');
-const engineRoot = path.join(repoRoot, 'tools', 'stand-in-engine');
-for (const needed of ['backend/primary-backend.js', 'backend/profile-policy.js', 'backend/executables.js', 'log/desktop-log.js'].map((f) => path.join(compiledDir, f))) {
-  if (!fs.existsSync(needed)) throw new Error(`${needed} is missing; run npm run build first`);
-}
-if (!fs.existsSync(path.join(engineRoot, 'orvane_cli', 'main.py'))) throw new Error(`no stand-in engine under ${engineRoot}`);
+const load = compiledShell(['backend/primary-backend.js', 'backend/profile-policy.js', 'backend/executables.js', 'log/desktop-log.js']);
+const { engineRoot } = standInEngine();
 
-const PYTHON = process.platform === 'win32' ? 'python' : 'python3';
-if (spawnSync(PYTHON, ['--version']).error) {
-  console.log(`skipped: ${PYTHON} is not available to run the stand-in engine`);
-  process.exit(0);
-}
 
 // Everything the shell touches lives in a throwaway home, never the user's.
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-primary-bench-'));
@@ -44,7 +34,6 @@ fs.mkdirSync(projectDir, { recursive: true });
 const baseEnv = { ...process.env, PYTHONDONTWRITEBYTECODE: '1', PYTHONUNBUFFERED: '1', ORVANE_DESKTOP_ORVANE_ROOT: engineRoot };
 for (const key of Object.keys(baseEnv)) if (key.startsWith('STAND_IN_ENGINE_') || key.startsWith('ORVANE_DESKTOP_BOOT_FAKE')) delete baseEnv[key];
 
-const load = (file) => import(pathToFileURL(path.join(compiledDir, file)).href);
 const { createPrimaryBackend } = await load('backend/primary-backend.js');
 const { createPrimaryProfilePolicy } = await load('backend/profile-policy.js');
 const { buildDesktopBackendEnv, buildEngineChildEnv } = await load('backend/backend-env.js');
