@@ -1,17 +1,18 @@
 // Starts our stand-in gateway (tools/stand-in-gateway) as a real child process on 127.0.0.1 port 0,
 // watches its standard output for the ready line, and gives tests its control endpoints and a
 // minimal WebSocket client (upgrade, one masked text frame, its echo).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { rawRequest, startStandInServer, stopStandInServers, type StandInServer } from './stand-in-server.js';
+
+export { rawRequest, type RawAnswer } from './stand-in-server.js';
 
 export const STAND_IN_GATEWAY_SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'tools', 'stand-in-gateway', 'server.mjs');
 
-/** How long a test waits for the ready line before it gives up. */
-const READY_TIMEOUT_MS = 10_000;
+const NAME = 'stand-in gateway';
 
 export interface StandInGatewayOptions {
   auth?: 'token' | 'oauth';
@@ -53,26 +54,19 @@ export interface GatewayControlChange {
   wsRefuse?: number | null;
 }
 
-export interface StandInGateway {
-  child: ChildProcess;
-  port: number;
-  baseUrl: string;
+export interface StandInGateway extends StandInServer<GatewayControlChange, GatewayRequestRecord> {
   /** The static token (token mode). */
   token: string;
-  stderr: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Switches the status answer, ticket refusal, session lifetimes, providers or WebSocket behaviour while it runs. */
   control(change: GatewayControlChange): Promise<void>;
   /** Every request it received, in order (query values left out). */
   requests(): Promise<GatewayRequestRecord[]>;
 }
 
-const running = new Set<StandInGateway>();
-
 export async function startStandInGateway(options: StandInGatewayOptions = {}): Promise<StandInGateway> {
   const auth = options.auth ?? 'token';
   const token = options.token ?? randomBytes(18).toString('base64url');
-  const args = [STAND_IN_GATEWAY_SCRIPT, '--host', '127.0.0.1', '--port', '0', '--auth', auth, '--control'];
+  const args = ['--host', '127.0.0.1', '--port', '0', '--auth', auth, '--control'];
   if (auth === 'token') args.push('--token', token);
   if (options.status) args.push('--status', options.status);
   if (options.refuseTickets) args.push('--refuse-tickets');
@@ -85,84 +79,19 @@ export async function startStandInGateway(options: StandInGatewayOptions = {}): 
   if (options.wsClose !== undefined) args.push(`--ws-close=${options.wsClose}`);
   if (options.wsRefuse !== undefined) args.push('--ws-refuse', String(options.wsRefuse));
   args.push(...(options.args ?? []));
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of Object.keys(env)) if (key.startsWith('STAND_IN_GATEWAY_')) delete env[key];
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-
-  let stderr = '';
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    child.on('exit', (code, signal) => resolve({ code, signal }));
-    child.on('error', () => resolve({ code: null, signal: null }));
+  const server = await startStandInServer<GatewayControlChange, GatewayRequestRecord>({
+    script: STAND_IN_GATEWAY_SCRIPT,
+    args,
+    envPrefix: 'STAND_IN_GATEWAY_',
+    readyLine: /STAND_IN_GATEWAY_READY port=(\d+)/,
+    name: NAME,
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    let pending = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`stand-in gateway did not announce its port within ${READY_TIMEOUT_MS} ms\n${stderr}`));
-    }, READY_TIMEOUT_MS);
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      pending += chunk;
-      const match = /STAND_IN_GATEWAY_READY port=(\d+)/.exec(pending);
-      if (match) {
-        clearTimeout(timer);
-        resolve(Number(match[1]));
-      }
-    });
-    void exited.then(({ code, signal }) => {
-      clearTimeout(timer);
-      reject(new Error(`stand-in gateway exited before announcing its port (${signal ?? code})\n${stderr}`));
-    });
-  });
-
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const gateway: StandInGateway = {
-    child,
-    port,
-    baseUrl,
-    token,
-    stderr: () => stderr,
-    exited,
-    control: async (change) => {
-      const answer = await rawRequest(`${baseUrl}/_stand-in/control`, { method: 'POST', body: JSON.stringify(change) });
-      if (answer.status !== 200) throw new Error(`control failed: ${answer.status} ${answer.body}`);
-    },
-    requests: async () => {
-      const answer = await rawRequest(`${baseUrl}/_stand-in/requests`);
-      return (JSON.parse(answer.body) as { requests: GatewayRequestRecord[] }).requests;
-    },
-  };
-  running.add(gateway);
-  void exited.then(() => running.delete(gateway));
-  return gateway;
+  return { ...server, token };
 }
 
 /** Kills every stand-in gateway this process started that still runs, and waits for them. */
 export async function stopStandInGateways(): Promise<void> {
-  const gateways = [...running];
-  for (const gateway of gateways) gateway.child.kill('SIGKILL');
-  await Promise.all(gateways.map((gateway) => gateway.exited));
-}
-
-export interface RawAnswer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-/** One plain HTTP request, whatever its answer; for tests that look at status and headers. */
-export function rawRequest(url: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: options.method ?? 'GET', headers: options.headers ?? {}, timeout: 5000 }, (response) => {
-      let body = '';
-      response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
-      response.on('error', reject);
-    });
-    request.on('timeout', () => request.destroy(new Error(`no answer from ${url}`)));
-    request.on('error', reject);
-    request.end(options.body);
-  });
+  await stopStandInServers(NAME);
 }
 
 export interface WsDial {

@@ -4,8 +4,7 @@
 // details and the organisation runtime configuration behind the bearer token, and, for tests,
 // answers any path the way a control request says: errors, expiries, slow answers, byte answers and
 // NDJSON streams cut wherever the test wants. Node's standard library only; see README.md.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
+import { createRoutedServer, mintToken as mintValue, nonNegative, parseJsonBody, readBody as readBodyUpTo, readFlags, requestUrl, routeControl, runStandIn, sameText as sameTexts, sendJson, stderrLog, truthy } from '../stand-in-http.mjs';
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 const DEFAULT_CHUNK_DELAY_MS = 20;
@@ -28,22 +27,11 @@ const VALUE_SWITCHES = {
 const FLAG_SWITCHES = { control: 'STAND_IN_CLOUD_CONTROL' };
 
 function parseSwitches(argv, env) {
-  const flags = new Map();
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    if (!arg.startsWith('--')) throw new Error(`unexpected argument: ${arg}`);
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-    if (!(name in VALUE_SWITCHES) && !(name in FLAG_SWITCHES)) throw new Error(`unknown switch --${name}`);
-    if (eq > 0) flags.set(name, arg.slice(eq + 1));
-    else if (name in FLAG_SWITCHES) flags.set(name, '1');
-    else {
-      const value = argv[i + 1];
-      if (value === undefined) throw new Error(`missing value for ${arg}`);
-      flags.set(name, value);
-      i += 1;
-    }
-  }
+  const flags = readFlags(argv, {
+    known: (name) => name in VALUE_SWITCHES || name in FLAG_SWITCHES,
+    isFlag: (name) => name in FLAG_SWITCHES,
+    checkEach: true,
+  });
   const pick = (name, fallback) => flags.get(name) ?? env[VALUE_SWITCHES[name] ?? FLAG_SWITCHES[name]] ?? fallback;
   const json = (name, fallback) => {
     const text = pick(name, undefined);
@@ -61,14 +49,8 @@ function parseSwitches(argv, env) {
     runtimeConfig: json('runtime-config', DEFAULT_RUNTIME_CONFIG),
     authFailure: checkAnswer('auth-failure', json('auth-failure', null)),
     delayMs: nonNegative('delay-ms', pick('delay-ms', '0')),
-    control: ['1', 'true', 'yes', 'on'].includes(String(pick('control', '')).toLowerCase()),
+    control: truthy(pick('control', '')),
   };
-}
-
-function nonNegative(name, text) {
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < 0) throw new Error(`--${name} must be a number >= 0, got ${text}`);
-  return value;
 }
 
 function checkAccounts(accounts) {
@@ -104,7 +86,7 @@ function checkRoutes(routes) {
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-const mintToken = () => `kivo-${randomBytes(24).toString('base64url')}`;
+const mintToken = () => `kivo-${mintValue()}`;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A route's method, "*" or absent for any. */
@@ -112,45 +94,10 @@ function methodMatches(wanted, given) {
   return wanted === undefined || wanted === '*' || String(wanted).toUpperCase() === given;
 }
 
-function sameText(given, expected) {
-  const a = Buffer.from(String(given), 'utf8');
-  const b = Buffer.from(String(expected), 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+/** Any two values compared as texts, in constant time. */
+const sameText = (given, expected) => sameTexts(String(given), String(expected));
 
-function sendJson(res, status, value) {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
-  res.end(body);
-}
-
-function readBody(req) {
-  return new Promise((resolve, reject) => {
-    const chunks = [];
-    let size = 0;
-    req.on('data', (chunk) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(Object.assign(new Error('request body too large'), { status: 413 }));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function parseJsonBody(bytes) {
-  const text = bytes.toString('utf8');
-  if (text.trim() === '') return {};
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw Object.assign(new Error('body is not JSON'), { status: 400 });
-  }
-}
+const readBody = (req) => readBodyUpTo(req, MAX_BODY_BYTES);
 
 function bearerOf(req) {
   const header = req.headers.authorization;
@@ -217,7 +164,7 @@ function createStandInCloud(settings) {
   };
   registerFixedTokens();
   const requests = [];
-  const log = (line) => process.stderr.write(`[stand-in cloud] ${line}\n`);
+  const log = stderrLog('stand-in cloud');
 
   const accountOf = (bearer) => {
     if (bearer.kind !== 'bearer') return null;
@@ -269,7 +216,7 @@ function createStandInCloud(settings) {
       path: '/api/_stand-in/echo',
       auth: false,
       handle: async (req, res, record, account) => {
-        const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
+        const url = requestUrl(req);
         const body = await readBody(req);
         const headers = { ...req.headers };
         delete headers.authorization;
@@ -291,23 +238,22 @@ function createStandInCloud(settings) {
     if ('accounts' in change) registerFixedTokens();
   }
 
+  async function controlRequest(req, res) {
+    try {
+      control(parseJsonBody(await readBody(req)));
+    } catch (error) {
+      return sendJson(res, 400, { message: error.message });
+    }
+    return sendJson(res, 200, { ok: true });
+  }
+
   async function route(req, res) {
-    const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
+    const url = requestUrl(req);
     const bearer = bearerOf(req);
     const account = accountOf(bearer);
 
     if (url.pathname.startsWith('/_stand-in/')) {
-      if (!settings.control) return sendJson(res, 404, { message: 'not found' });
-      if (url.pathname === '/_stand-in/control' && req.method === 'POST') {
-        try {
-          control(parseJsonBody(await readBody(req)));
-        } catch (error) {
-          return sendJson(res, 400, { message: error.message });
-        }
-        return sendJson(res, 200, { ok: true });
-      }
-      if (url.pathname === '/_stand-in/requests' && req.method === 'GET') return sendJson(res, 200, { requests });
-      return sendJson(res, 404, { message: 'not found' });
+      return routeControl(req, res, url, { enabled: settings.control, requests, control: controlRequest, errorKey: 'message' });
     }
 
     // Method and path only (never the query or a credential), plus what the client said it sends.
@@ -341,37 +287,16 @@ function createStandInCloud(settings) {
     return builtIn.handle(req, res, record, account);
   }
 
-  const server = http.createServer((req, res) => {
-    route(req, res).catch((error) => {
-      if (!res.headersSent) sendJson(res, error.status ?? 500, { message: error.message });
-      else res.destroy();
-    });
-  });
+  const server = createRoutedServer(route, 'message');
   return { server, state };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Entry
 
-function main() {
-  let settings;
-  try {
-    settings = parseSwitches(process.argv.slice(2), process.env);
-  } catch (error) {
-    process.stderr.write(`stand-in cloud: ${error.message}\n`);
-    process.exit(2);
-  }
-  const { server } = createStandInCloud(settings);
-  server.listen(settings.port, settings.host, () => {
-    process.stdout.write(`STAND_IN_CLOUD_READY port=${server.address().port}\n`);
-  });
-  server.on('error', (error) => {
-    process.stderr.write(`stand-in cloud: ${error.message}\n`);
-    process.exit(1);
-  });
-  const stop = () => process.exit(0);
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-}
-
-main();
+runStandIn({
+  label: 'stand-in cloud',
+  parseSwitches,
+  createServer: (settings) => createStandInCloud(settings).server,
+  readyLine: (port) => `STAND_IN_CLOUD_READY port=${port}`,
+});

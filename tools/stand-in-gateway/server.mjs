@@ -4,8 +4,9 @@
 // provider endpoints, a sign-in page that sets the session cookies, the cookie-authenticated ticket
 // mint, the WebSocket with a static token or a single-use ticket, and a small chat store behind the
 // session-token header (or the cookies). Node's standard library only; see README.md for switches.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
+import { createRoutedServer, mintToken, nonNegative, parseJsonBody, readBody as readBodyUpTo, readFlags, requestUrl, routeControl, runStandIn, sameText, sendHtml, sendJson, sendText, stderrLog, truthy } from '../stand-in-http.mjs';
 
 const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -17,47 +18,30 @@ const RT_COOKIE = 'orvane_session_rt';
 // ---------------------------------------------------------------------------------------------
 // Switches: command-line flags win over the environment.
 
+const KNOWN_SWITCHES = new Set([
+  'host',
+  'port',
+  'auth',
+  'token',
+  'status',
+  'status-body',
+  'providers',
+  'providers-status',
+  'ws-close',
+  'ws-refuse',
+  'refuse-tickets',
+  'control',
+  'version',
+  'ticket-ttl-ms',
+  'access-ttl-ms',
+  'refresh-ttl-ms',
+]);
+const FLAG_SWITCHES = new Set(['refuse-tickets', 'control']);
+
 function parseSwitches(argv, env) {
-  const flags = new Map();
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    if (!arg.startsWith('--')) throw new Error(`unexpected argument: ${arg}`);
-    const eq = arg.indexOf('=');
-    if (eq > 0) flags.set(arg.slice(2, eq), arg.slice(eq + 1));
-    else if (arg === '--refuse-tickets' || arg === '--control') flags.set(arg.slice(2), '1');
-    else {
-      const value = argv[i + 1];
-      if (value === undefined) throw new Error(`missing value for ${arg}`);
-      flags.set(arg.slice(2), value);
-      i += 1;
-    }
-  }
+  const flags = readFlags(argv, { known: (name) => KNOWN_SWITCHES.has(name), isFlag: (name) => FLAG_SWITCHES.has(name) });
   const pick = (flag, variable, fallback) => flags.get(flag) ?? env[variable] ?? fallback;
-  const number = (flag, variable, fallback) => {
-    const text = pick(flag, variable, String(fallback));
-    const value = Number(text);
-    if (!Number.isFinite(value) || value < 0) throw new Error(`--${flag} must be a number >= 0, got ${text}`);
-    return value;
-  };
-  const known = new Set([
-    'host',
-    'port',
-    'auth',
-    'token',
-    'status',
-    'status-body',
-    'providers',
-    'providers-status',
-    'ws-close',
-    'ws-refuse',
-    'refuse-tickets',
-    'control',
-    'version',
-    'ticket-ttl-ms',
-    'access-ttl-ms',
-    'refresh-ttl-ms',
-  ]);
-  for (const name of flags.keys()) if (!known.has(name)) throw new Error(`unknown switch --${name}`);
+  const number = (flag, variable, fallback) => nonNegative(flag, pick(flag, variable, String(fallback)));
 
   const auth = pick('auth', 'STAND_IN_GATEWAY_AUTH', 'token');
   if (auth !== 'token' && auth !== 'oauth') throw new Error(`--auth must be token or oauth, got ${auth}`);
@@ -117,21 +101,8 @@ function parseRefusalStatus(text) {
   return status;
 }
 
-function truthy(text) {
-  return ['1', 'true', 'yes', 'on'].includes(String(text).toLowerCase());
-}
-
 // ---------------------------------------------------------------------------------------------
 // Small helpers
-
-const mint = () => randomBytes(24).toString('base64url');
-
-function sameText(given, expected) {
-  if (typeof given !== 'string' || typeof expected !== 'string') return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(expected, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 function parseCookies(header) {
   const cookies = new Map();
@@ -144,51 +115,17 @@ function parseCookies(header) {
   return cookies;
 }
 
-function sendJson(res, status, value, headers = {}) {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store', ...headers });
-  res.end(body);
-}
-
 /** A body exactly as given (a switch's), labelled JSON whatever it holds. */
 function sendRaw(res, status, text) {
-  const body = Buffer.from(text, 'utf8');
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
-  res.end(body);
-}
-
-function sendHtml(res, status, html, headers = {}) {
-  const body = Buffer.from(html, 'utf8');
-  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store', ...headers });
-  res.end(body);
+  sendText(res, status, 'application/json; charset=utf-8', text);
 }
 
 function readBody(req) {
-  return new Promise((resolve, reject) => {
-    const chunks = [];
-    let size = 0;
-    req.on('data', (chunk) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(Object.assign(new Error('request body too large'), { status: 413 }));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+  return readBodyUpTo(req, MAX_BODY_BYTES).then((bytes) => bytes.toString('utf8'));
 }
 
 async function readJsonBody(req) {
-  const text = await readBody(req);
-  if (text.trim() === '') return {};
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw Object.assign(new Error('body is not JSON'), { status: 400 });
-  }
+  return parseJsonBody(await readBody(req));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -298,7 +235,7 @@ function serveWebSocket(socket, log) {
 // ---------------------------------------------------------------------------------------------
 // The gateway
 
-function createStandInGateway(settings, log = (line) => process.stderr.write(`[stand-in-gateway] ${line}\n`)) {
+function createStandInGateway(settings, log = stderrLog('stand-in-gateway')) {
   const state = {
     status: settings.status,
     statusBody: settings.statusBody,
@@ -337,8 +274,8 @@ function createStandInGateway(settings, log = (line) => process.stderr.write(`[s
   }
 
   function startSession() {
-    const accessToken = mint();
-    const refreshToken = mint();
+    const accessToken = mintToken();
+    const refreshToken = mintToken();
     accessTokens.set(accessToken, Date.now() + settings.accessTtlMs);
     refreshTokens.set(refreshToken, Date.now() + settings.refreshTtlMs);
     return sessionCookies(accessToken, refreshToken);
@@ -414,55 +351,50 @@ function createStandInGateway(settings, log = (line) => process.stderr.write(`[s
     return { id: chat.id, title: chat.title, profile: chat.profile, created_at: chat.created_at, updated_at: chat.updated_at, archived: chat.archived };
   }
 
-  async function handleControl(req, res, url) {
-    if (url.pathname === '/_stand-in/requests' && req.method === 'GET') return sendJson(res, 200, { requests });
-    if (url.pathname === '/_stand-in/control' && req.method === 'POST') {
-      const body = await readJsonBody(req);
-      // Every value is checked before any is taken, so a refused change changes nothing.
-      const changes = {};
-      try {
-        if (body.status !== undefined) {
-          if (!['ok', 'fail', 'hang'].includes(body.status)) throw new Error('status must be ok, fail or hang');
-          changes.status = body.status;
-        }
-        if (body.refuseTickets !== undefined) changes.refuseTickets = body.refuseTickets === true;
-        if (body.statusBody !== undefined) changes.statusBody = body.statusBody === null ? null : String(body.statusBody);
-        if (Object.hasOwn(body, 'providers')) changes.providers = body.providers;
-        if (body.providersStatus !== undefined) {
-          if (!['ok', 'fail'].includes(body.providersStatus)) throw new Error('providersStatus must be ok or fail');
-          changes.providersStatus = body.providersStatus;
-        }
-        if (body.wsClose !== undefined) changes.wsClose = body.wsClose === null ? null : parseWsClose(body.wsClose);
-        if (body.wsRefuse !== undefined) changes.wsRefuse = body.wsRefuse === null ? null : parseRefusalStatus(body.wsRefuse);
-      } catch (error) {
-        return sendJson(res, 400, { error: error.message });
+  async function handleControl(req, res) {
+    const body = await readJsonBody(req);
+    // Every value is checked before any is taken, so a refused change changes nothing.
+    const changes = {};
+    try {
+      if (body.status !== undefined) {
+        if (!['ok', 'fail', 'hang'].includes(body.status)) throw new Error('status must be ok, fail or hang');
+        changes.status = body.status;
       }
-      Object.assign(state, changes);
-      if (body.expireAccessTokens === true) accessTokens.clear();
-      if (body.revokeRefreshTokens === true) refreshTokens.clear();
-      if (body.status === 'ok' || body.status === 'fail') {
-        for (const held of hanging) held.destroy();
-        hanging.clear();
+      if (body.refuseTickets !== undefined) changes.refuseTickets = body.refuseTickets === true;
+      if (body.statusBody !== undefined) changes.statusBody = body.statusBody === null ? null : String(body.statusBody);
+      if (Object.hasOwn(body, 'providers')) changes.providers = body.providers;
+      if (body.providersStatus !== undefined) {
+        if (!['ok', 'fail'].includes(body.providersStatus)) throw new Error('providersStatus must be ok or fail');
+        changes.providersStatus = body.providersStatus;
       }
-      log(`control: status=${state.status} refuseTickets=${state.refuseTickets}`);
-      return sendJson(res, 200, {
-        status: state.status,
-        statusBody: state.statusBody,
-        providersStatus: state.providersStatus,
-        wsClose: state.wsClose,
-        wsRefuse: state.wsRefuse,
-        refuseTickets: state.refuseTickets,
-      });
+      if (body.wsClose !== undefined) changes.wsClose = body.wsClose === null ? null : parseWsClose(body.wsClose);
+      if (body.wsRefuse !== undefined) changes.wsRefuse = body.wsRefuse === null ? null : parseRefusalStatus(body.wsRefuse);
+    } catch (error) {
+      return sendJson(res, 400, { error: error.message });
     }
-    return sendJson(res, 404, { error: 'not found' });
+    Object.assign(state, changes);
+    if (body.expireAccessTokens === true) accessTokens.clear();
+    if (body.revokeRefreshTokens === true) refreshTokens.clear();
+    if (body.status === 'ok' || body.status === 'fail') {
+      for (const held of hanging) held.destroy();
+      hanging.clear();
+    }
+    log(`control: status=${state.status} refuseTickets=${state.refuseTickets}`);
+    return sendJson(res, 200, {
+      status: state.status,
+      statusBody: state.statusBody,
+      providersStatus: state.providersStatus,
+      wsClose: state.wsClose,
+      wsRefuse: state.wsRefuse,
+      refuseTickets: state.refuseTickets,
+    });
   }
 
   async function route(req, res) {
-    const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
+    const url = requestUrl(req);
     const path = url.pathname;
     if (path.startsWith('/_stand-in/')) {
-      if (!settings.control) return sendJson(res, 404, { error: 'not found' });
-      return handleControl(req, res, url);
+      return routeControl(req, res, url, { enabled: settings.control, requests, control: handleControl, errorKey: 'error' });
     }
     requests.push({ method: req.method, path, credential: credentialOf(req, url) });
     // Query values (tokens, tickets) never reach the stand-in's own output.
@@ -521,7 +453,7 @@ function createStandInGateway(settings, log = (line) => process.stderr.write(`[s
       if (settings.auth !== 'oauth') return sendJson(res, 404, { error: 'this gateway takes the static token on /api/ws' });
       if (authenticate(req, res) === null) return sendJson(res, 401, { error: 'not signed in' });
       if (state.refuseTickets) return sendJson(res, 401, { error: 'ticket refused' });
-      const ticket = mint();
+      const ticket = mintToken();
       tickets.set(ticket, Date.now() + settings.ticketTtlMs);
       return sendJson(res, 200, { ticket, expires_in: Math.floor(settings.ticketTtlMs / 1000) });
     }
@@ -543,7 +475,7 @@ function createStandInGateway(settings, log = (line) => process.stderr.write(`[s
   }
 
   function upgrade(req, socket) {
-    const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
+    const url = requestUrl(req);
     requests.push({ method: 'UPGRADE', path: url.pathname, credential: credentialOf(req, url) });
     log(`UPGRADE ${url.pathname}`);
     socket.on('error', () => socket.destroy());
@@ -576,12 +508,7 @@ function createStandInGateway(settings, log = (line) => process.stderr.write(`[s
     serveWebSocket(socket, log);
   }
 
-  const server = http.createServer((req, res) => {
-    route(req, res).catch((error) => {
-      if (!res.headersSent) sendJson(res, error.status ?? 500, { error: error.message });
-      else res.destroy();
-    });
-  });
+  const server = createRoutedServer(route, 'error');
   server.on('upgrade', upgrade);
   return { server, token, state };
 }
@@ -589,26 +516,9 @@ function createStandInGateway(settings, log = (line) => process.stderr.write(`[s
 // ---------------------------------------------------------------------------------------------
 // Entry
 
-function main() {
-  let settings;
-  try {
-    settings = parseSwitches(process.argv.slice(2), process.env);
-  } catch (error) {
-    process.stderr.write(`stand-in gateway: ${error.message}\n`);
-    process.exit(2);
-  }
-  const { server } = createStandInGateway(settings);
-  server.listen(settings.port, settings.host, () => {
-    const address = server.address();
-    process.stdout.write(`STAND_IN_GATEWAY_READY port=${address.port} auth=${settings.auth}\n`);
-  });
-  server.on('error', (error) => {
-    process.stderr.write(`stand-in gateway: ${error.message}\n`);
-    process.exit(1);
-  });
-  const stop = () => process.exit(0);
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-}
-
-main();
+runStandIn({
+  label: 'stand-in gateway',
+  parseSwitches,
+  createServer: (settings) => createStandInGateway(settings).server,
+  readyLine: (port, settings) => `STAND_IN_GATEWAY_READY port=${port} auth=${settings.auth}`,
+});
