@@ -8,7 +8,6 @@ import type { Contribution } from './contribution.js';
 import { isWslEnvironment } from './lifecycle/host-probes.js';
 import { peerText, type LogCall } from './log/desktop-log.js';
 import type { OauthPartition } from './connection/oauth-net-request.js';
-import { apiMethod, apiPathName } from './shared/api-path.js';
 import { NotAvailableError } from './shared/errors.js';
 
 export const ENGINE_NOT_INSTALLED_MESSAGE =
@@ -49,46 +48,16 @@ export interface StudentPythonRuntime {
 
 const nothingToStop = (): void => undefined;
 
-export const ORG_PROFILE_CREATE_BLOCK_MSG = '机构账号每位学员仅有一个配置档案，无法新建额外档案';
-
-/**
- * A guard that acts only on a signed-in account: nothing to decide without one, and it cannot decide
- * for one until the organisation guards are built.
- */
+/** A cloud operation that acts only for a signed-in account: nothing to do without one, not built for one. */
 function unsignedInGuard(session: unknown): null {
   if (session === null || session === undefined) return null;
   throw new NotAvailableError('Checking an account against the organisation rules');
 }
 
-/** The organisation guards and cloud sync of the product account. */
+/** The cloud services of the product account still to come. */
 export function accountSeams() {
   return {
-    /** Whether the global remote connection points at the product's own backend; only the global block counts. */
-    isStalePlatformRemoteConnection: (settings: { mode: string; remote: { url?: unknown } }, backendBaseUrl: string): boolean => {
-      if (settings.mode !== 'remote') return false;
-      const strip = (value: unknown) => (typeof value === 'string' ? value.trim().replace(/\/+$/, '') : '');
-      const url = strip(settings.remote.url);
-      const base = strip(backendBaseUrl);
-      if (url === '' || url === base) return true;
-      try {
-        return new URL(url).hostname === new URL(base).hostname;
-      } catch {
-        return false;
-      }
-    },
-    /** The organisation guard of a connection save: nothing to guard without a stored account. */
-    blockOrgByokConnectionConfig: (session: unknown, _payload: unknown): string | null => unsignedInGuard(session),
-    /** The key guards of the engine API act on an organisation account's session. */
-    blockOrgByokApiMessage: (session: unknown, _request: unknown): string | null => unsignedInGuard(session),
-    blockOrgByokApiMessageAsync: (session: unknown, _request: unknown, _fetchOrgRuntimeConfig: unknown): Promise<string | null> =>
-      new Promise((resolve) => resolve(unsignedInGuard(session))),
     fetchOrgRuntimeConfig: (_session: unknown): Promise<unknown> => Promise.reject(new NotAvailableError("The organisation's model settings")),
-    /**
-     * Under organisation login a student has exactly one engine profile, so the engine API never
-     * creates another. The rule needs no account, only the login mode.
-     */
-    blockOrgProfileCreateMessage: (orgLoginRequired: boolean, request: unknown): string | null =>
-      orgLoginRequired && apiMethod(request) === 'POST' && apiPathName((request as { path?: unknown } | null)?.path) === '/api/profiles' ? ORG_PROFILE_CREATE_BLOCK_MSG : null,
     /** The cloud copy of a deleted chat exists only for a signed-in account. */
     deleteCloudSessionForRequest: (_request: unknown, session: unknown = null): Promise<void> =>
       new Promise((resolve) => resolve(void unsignedInGuard(session))),

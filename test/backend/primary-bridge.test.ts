@@ -233,4 +233,18 @@ describe('a stored account session', () => {
     expect(fs.readFileSync(path.join(profileHome, 'SOUL.md'), 'utf8')).toContain('塔维');
     expect(fs.readFileSync(path.join(main.paths.ORVANE_HOME, 'SOUL.md'), 'utf8')).toContain('塔维');
   });
+
+  it("keeps an organisation student to the organisation's models and local engine", async () => {
+    const { main, platform, window } = startWithEngine();
+    const session = { token: 'a-student-token-1234', login: 'stu8', userId: 8, orgId: 3, role: 'STUDENT' };
+    fs.writeFileSync(path.join(main.paths.APP_DATA_DIR, 'kivo-session.json'), JSON.stringify(session, null, 2));
+    const refused = { ok: false, error: { message: '机构账号使用平台统一模型与积分，无法自备 API 密钥' } };
+    expect(await request(platform, window, 'api', { path: '/api/env', method: 'PUT', body: { OPENAI_API_KEY: 'x' } })).toEqual(refused);
+    expect(await request(platform, window, 'api', { path: '/api//env/', method: 'PUT', body: {} })).toEqual(refused);
+    expect(await request(platform, window, 'saveConnectionConfig', { mode: 'remote', remoteUrl: 'http://127.0.0.1:9', remoteToken: 'tok-tok-tok' })).toEqual({
+      ok: false,
+      error: { message: '机构账号使用本地 AI 引擎，无法切换到自定义远程网关' },
+    });
+    expect(await request(platform, window, 'api', { path: '/api/status' })).toMatchObject({ ok: true, value: { profile: 'u8' } });
+  });
 });

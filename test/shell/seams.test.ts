@@ -4,27 +4,10 @@ import { accountSeams, EngineNotInstalledError, connectionSeams, installSeams, r
 const seams = { ...accountSeams(), ...runnerSeams(), ...installSeams(), ...connectionSeams(), ...shellSeams() };
 
 describe('calls into parts not built yet', () => {
-  it.each<[boolean, unknown, string | null]>([
-    [true, { method: 'POST', path: '/api/profiles' }, '机构账号每位学员仅有一个配置档案，无法新建额外档案'],
-    [true, { method: 'post', path: '/api/profiles?x=1' }, '机构账号每位学员仅有一个配置档案，无法新建额外档案'],
-    [true, { path: '/api/profiles' }, null],
-    [true, { method: 'POST', path: '/api/profiles/u7' }, null],
-    [false, { method: 'POST', path: '/api/profiles' }, null],
-    [true, null, null],
-  ])('with organisation login %s refuse a new profile for %j: %j', (orgLogin, request, refusal) => {
-    expect(seams.blockOrgProfileCreateMessage(orgLogin, request)).toBe(refusal);
-  });
-
-  it('let everything pass without a signed-in account, and cannot decide the guards for one', async () => {
-    const request = { method: 'PUT', path: '/api/env' };
-    expect(seams.blockOrgByokApiMessage(null, request)).toBeNull();
-    await expect(seams.blockOrgByokApiMessageAsync(null, request, seams.fetchOrgRuntimeConfig)).resolves.toBeNull();
+  it('delete no cloud copy without a signed-in account, and cannot for one yet', async () => {
     await expect(seams.deleteCloudSessionForRequest({ method: 'DELETE', path: '/api/sessions/a' }, null)).resolves.toBeUndefined();
-    const session = { token: 'token', login: 'stu' };
-    expect(() => seams.blockOrgByokApiMessage(session, request)).toThrow(/not available/);
-    expect(() => seams.blockOrgByokConnectionConfig(session, {})).toThrow(/not available/);
-    await expect(seams.blockOrgByokApiMessageAsync(session, request, seams.fetchOrgRuntimeConfig)).rejects.toMatchObject({ code: 'not-available' });
-    await expect(seams.deleteCloudSessionForRequest({ method: 'DELETE', path: '/api/sessions/a' }, session)).rejects.toMatchObject({ code: 'not-available' });
+    await expect(seams.deleteCloudSessionForRequest({ method: 'DELETE', path: '/api/sessions/a' }, { token: 'token', login: 'stu' })).rejects.toMatchObject({ code: 'not-available' });
+    await expect(seams.fetchOrgRuntimeConfig({ token: 'token', login: 'stu' })).rejects.toMatchObject({ code: 'not-available' });
   });
 
   it('fail to install the engine with a clear message instead of pretending', async () => {

@@ -1,12 +1,19 @@
-// The product account subsystem as the main process hosts it, so far its client half and the product
-// defaults: the stored account session and its user id, the product backend's address, the
-// organisation-login switch, the product defaults of every engine home and the signed-in student's
-// engine profile, and the ready step that brings the engine home to the product's defaults.
+// The product account subsystem as the main process hosts it: the stored account session and its user
+// id, the product backend's address, the organisation-login switch and the organisation guards, the
+// product defaults of every engine home and the signed-in student's engine profile, and the ready
+// step that brings the engine home to the product's defaults.
 import type { Contribution } from '../contribution.js';
 import type { LogCall } from '../log/desktop-log.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
 import { getBackendBaseUrl, isKivoOrgLoginRequired, readSession, type AccountSession } from './kivo-auth.js';
 import { ensureKivoDefaults } from './kivo-defaults.js';
+import {
+  blockOrgByokApiMessage,
+  blockOrgByokApiMessageAsync,
+  blockOrgByokConnectionConfig,
+  blockOrgProfileCreateMessage,
+  isStalePlatformRemoteConnection,
+} from './kivo-guards.js';
 import { ensureKivoUserOrvaneProfile, resolveKivoOrgOrvaneHome } from './kivo-user-profile.js';
 
 export interface AccountSubsystemDeps {
@@ -32,6 +39,12 @@ export interface AccountServices {
   ensureKivoDefaultsBeforeStart(orvaneHome: string, log: LogCall): void;
   /** Creates the student's engine profile with the product defaults; fails when its folder cannot be made. */
   ensureKivoUserOrvaneProfile(userId: string, log: LogCall): void;
+  // The organisation guards of the connection settings and the engine API.
+  isStalePlatformRemoteConnection: typeof isStalePlatformRemoteConnection;
+  blockOrgByokConnectionConfig: typeof blockOrgByokConnectionConfig;
+  blockOrgByokApiMessage: typeof blockOrgByokApiMessage;
+  blockOrgByokApiMessageAsync: typeof blockOrgByokApiMessageAsync;
+  blockOrgProfileCreateMessage: typeof blockOrgProfileCreateMessage;
 }
 
 export interface AccountSubsystem {
@@ -56,6 +69,11 @@ export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsy
     resolveKivoOrgOrvaneHome: () => resolveKivoOrgOrvaneHome(storedUserId, paths.ORVANE_HOME),
     ensureKivoDefaultsBeforeStart: (orvaneHome, logTo) => void ensureKivoDefaults(orvaneHome, { log: logTo }),
     ensureKivoUserOrvaneProfile: (userId, logTo) => void ensureKivoUserOrvaneProfile(userId, logTo, { orvaneHome: paths.ORVANE_HOME }),
+    isStalePlatformRemoteConnection,
+    blockOrgByokConnectionConfig,
+    blockOrgByokApiMessage,
+    blockOrgByokApiMessageAsync,
+    blockOrgProfileCreateMessage,
   };
 
   return {
