@@ -81,6 +81,70 @@
     }
   }
 
+  // The student account, through the bridge only: the status, sign-in, sign-out and the expiry notice.
+  // The password stays in its field; it is handed to the sign-in and nowhere else.
+  const auth = desktop.kivoAuth;
+
+  function showAccount(session, stateText, className) {
+    const signedIn = Boolean(session);
+    $('sign-in').hidden = signedIn;
+    $('signed-in').hidden = !signedIn;
+    $('signed-in-name').textContent = signedIn ? session.displayName || session.login : '';
+    $('account-state').textContent = stateText || '';
+    $('account-state').className = className || 'muted';
+  }
+
+  function showAccountFailure(error) {
+    $('account-state').textContent = errorText(error);
+    $('account-state').className = 'error';
+  }
+
+  function showExpired(message) {
+    $('auth-expired').textContent = message || '';
+    $('auth-expired').hidden = !message;
+  }
+
+  if (auth) {
+    auth.getStatus().then(
+      (status) => {
+        if (status.authExpired) showExpired(status.authExpiredMessage);
+        showAccount(status.session, status.session ? '' : '请登录 Please sign in', 'muted');
+      },
+      (error) => showAccount(null, errorText(error), 'error'),
+    );
+    auth.onAuthExpired((notice) => {
+      showExpired(notice && notice.message);
+      showAccount(null, '请重新登录 Please sign in again', 'muted');
+    });
+    $('sign-in').addEventListener('submit', (event) => {
+      event.preventDefault();
+      const password = $('login-password');
+      $('sign-in-button').disabled = true;
+      showAccount(null, '正在登录… Signing in…', 'muted');
+      auth.login($('login-name').value, password.value).then(
+        (session) => {
+          password.value = '';
+          showExpired('');
+          showAccount(session, '', 'muted');
+        },
+        (error) => {
+          showAccount(null, '', 'muted');
+          showAccountFailure(error);
+        },
+      ).finally(() => {
+        $('sign-in-button').disabled = false;
+      });
+    });
+    $('sign-out-button').addEventListener('click', () =>
+      auth.logout().then(
+        () => showAccount(null, '已退出登录 Signed out', 'muted'),
+        showAccountFailure,
+      ),
+    );
+  } else {
+    showAccount(null, '账号功能不可用 (kivoAuth missing)', 'error');
+  }
+
   $('new-chat').addEventListener('click', () =>
     desktop
       .api({ path: '/api/sessions', method: 'POST', body: { title: `聊天 ${new Date().toLocaleTimeString()}` } })

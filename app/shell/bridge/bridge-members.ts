@@ -11,6 +11,15 @@ import type { DeepLink } from '../os-integration/deep-links.js';
 import type { CloseConfirmResult, CloseRequest } from '../windows/window-close-guard.js';
 import type { WindowState } from '../windows/window-chrome.js';
 import type { SessionWindowOpenResult } from '../windows/session-windows.js';
+import type {
+  AuthExpiredNotice,
+  AuthStatus,
+  BackendBytesAnswer,
+  BackendJsonAnswer,
+  BackendStreamAnswer,
+  LoginAnswer,
+  UserWorkspace,
+} from '../account/kivo-account-ops-types.js';
 import type { DefaultProjectDirInfo, ProjectDirPick } from '../workspace/settings-types.js';
 import type { WorkspaceCwd } from '../workspace/working-folders.js';
 import { bytes, callback, either, flag, list, literal, number, optional, plain, record, text, type Shape } from './arg-shapes.js';
@@ -69,6 +78,18 @@ const connectionInput = record({
  */
 const fields = record({});
 type Ok = { ok: true };
+/** An authorised request of the renderer to the product backend; the account operations read each field defensively. */
+const backendRequest = record({
+  path: optional(text),
+  method: optional(text),
+  headers: optional(plain),
+  body: optional(plain),
+  bodyBase64: optional(text),
+});
+/** A line stream's request as the page passes it; the bridge puts in a stream id of its own. */
+const backendStreamRequest = record({ ...backendRequest.fields, streamId: optional(text) });
+/** What crosses for a line stream: the request with the stream id the bridge made. */
+const backendStreamSent = record({ ...backendRequest.fields, streamId: text });
 
 /** The members in the order of the renderer's contract. */
 export const BRIDGE_MAP = {
@@ -231,20 +252,20 @@ export const BRIDGE_MAP = {
   'kivo.onMicrobitMonitorEvent': subscription('0.6'),
 
   // Product account and session sync.
-  'kivoAuth.getStatus': request('0.5', []),
-  'kivoAuth.login': request('0.5', [record({ login: text, password: text })]),
+  'kivoAuth.getStatus': request('0.5', [], as<AuthStatus>()),
+  'kivoAuth.login': request('0.5', [record({ login: optional(text), password: optional(text) })], as<LoginAnswer>()),
   'kivoAuth.logout': request('0.5', [], as<Ok>()),
-  'kivoAuth.me': request('0.5', []),
-  'kivoAuth.onAuthExpired': subscription('0.5', as<{ message: string }>()),
-  'kivoAuth.prepareUserWorkspace': request('0.5', []),
-  'kivoAuth.fetchRuntimeConfig': request('0.5', []),
-  'kivoAuth.requestBackend': request('0.5', [fields]),
-  'kivoAuth.streamBackend': stream('0.5', [fields, optional(callback)], [record({ streamId: text })]),
+  'kivoAuth.me': request('0.5', [], as<Record<string, unknown>>()),
+  'kivoAuth.onAuthExpired': subscription('0.5', as<AuthExpiredNotice>()),
+  'kivoAuth.prepareUserWorkspace': request('0.5', [], as<UserWorkspace>()),
+  'kivoAuth.fetchRuntimeConfig': request('0.5', [], as<unknown>()),
+  'kivoAuth.requestBackend': request('0.5', [backendRequest], as<BackendJsonAnswer>()),
+  'kivoAuth.streamBackend': stream('0.5', [backendStreamRequest, optional(callback)], [backendStreamSent], as<BackendStreamAnswer>()),
   'kivoAuth.streamAsr': stream('0.5', [optional(record({ onMessage: optional(callback), onError: optional(callback), onClose: optional(callback) }))], [
     record({ streamId: text }),
   ]),
-  'kivoAuth.fetchBackendBytes': request('0.5', [fields]),
-  'kivoAuth.syncRuntime': request('0.5', []),
+  'kivoAuth.fetchBackendBytes': request('0.5', [backendRequest], as<BackendBytesAnswer>()),
+  'kivoAuth.syncRuntime': request('0.5', [], as<unknown>()),
   'kivoAuth.setImageModel': request('0.5', [text], as<{ ok: boolean }>()),
   'kivoAuth.setVideoModel': request('0.5', [text], as<{ ok: boolean }>()),
   'kivoAuth.setMusicModel': request('0.5', [text], as<{ ok: boolean }>()),

@@ -1,0 +1,82 @@
+// The renderer's authorised requests to the product backend: JSON, bytes and NDJSON lines, each with
+// the stored session's token, to the backend the session's requests go to.
+import { streamEventChannel, bridgeMember } from '../bridge/bridge-members.js';
+import { sendToPage } from '../bridge/notices.js';
+import type { DesktopWebContents } from '../platform/types.js';
+import { resolveRequestBackendUrl, type BackendUrlOptions } from './kivo-backend-url.js';
+import type { BackendBytesAnswer, BackendJsonAnswer, BackendProxyRequest, BackendStreamAnswer } from './kivo-account-ops-types.js';
+import type { AccountSession } from './kivo-session-store.js';
+import {
+  requestBackend,
+  requestBackendBytes,
+  requestBackendNdjsonStream,
+  type BackendRequestOptions,
+  type ClientOptions,
+  type RequestBody,
+} from './product-client.js';
+
+const STREAM_MEMBER = bridgeMember('kivoAuth.streamBackend');
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The request as it goes out: the path (empty when absent), the method (default GET), object headers only, and the body. */
+export function proxyRequestParts(request: BackendProxyRequest | null | undefined, withBody: boolean): { path: string; options: BackendRequestOptions } {
+  const source: BackendProxyRequest = isRecord(request) ? request : {};
+  const path = typeof source.path === 'string' ? source.path : '';
+  const method = typeof source.method === 'string' && source.method.trim() !== '' ? source.method : 'GET';
+  const headers = isRecord(source.headers) ? source.headers : null;
+  let body: RequestBody | null = null;
+  if (withBody) {
+    if (typeof source.bodyBase64 === 'string') body = Buffer.from(source.bodyBase64, 'base64');
+    else if (typeof source.body === 'string') body = source.body;
+  }
+  return { path, options: { method, headers, body } };
+}
+
+export interface ProxyDeps {
+  urlOptions: BackendUrlOptions;
+  client: ClientOptions;
+  now: () => number;
+}
+
+function contentTypeOf(headers: Record<string, string | string[]>): string {
+  const value = headers['content-type'];
+  if (Array.isArray(value)) return value[0] ?? '';
+  return typeof value === 'string' ? value : '';
+}
+
+export async function proxyJson(session: AccountSession, request: BackendProxyRequest, deps: ProxyDeps): Promise<BackendJsonAnswer> {
+  const { path, options } = proxyRequestParts(request, true);
+  const response = await requestBackend(resolveRequestBackendUrl(session, deps.urlOptions), session.token, path, options, deps.client);
+  return { status: response.status, data: response.json ?? null };
+}
+
+export async function proxyBytes(session: AccountSession, request: BackendProxyRequest, deps: ProxyDeps): Promise<BackendBytesAnswer> {
+  const { path, options } = proxyRequestParts(request, false);
+  const response = await requestBackendBytes(resolveRequestBackendUrl(session, deps.urlOptions), session.token, path, options, deps.client);
+  return { status: response.status, dataBase64: response.body.toString('base64'), contentType: contentTypeOf(response.headers) };
+}
+
+/** The stream's lines go, in order, to the page that asked, while it exists. */
+export async function proxyStream(
+  session: AccountSession,
+  request: BackendProxyRequest,
+  page: DesktopWebContents | null | undefined,
+  deps: ProxyDeps,
+): Promise<BackendStreamAnswer> {
+  const { path, options } = proxyRequestParts(request, true);
+  const given = isRecord(request) ? request.streamId : undefined;
+  const streamId = (typeof given === 'string' && given !== '') || typeof given === 'number' ? String(given) : String(deps.now());
+  const channel = streamEventChannel(STREAM_MEMBER, streamId);
+  const result = await requestBackendNdjsonStream(
+    resolveRequestBackendUrl(session, deps.urlOptions),
+    session.token,
+    path,
+    options,
+    (line) => void sendToPage(page, channel, { streamId, line }),
+    deps.client,
+  );
+  return { status: result.status };
+}
