@@ -98,6 +98,18 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   const { app } = platform;
   const loaded = loadShell(platform, { console: out, env, platformName });
   const account = createAccountSubsystem({
+    // Read late: the backend, the workspace and the windows are made after the account subsystem.
+    neighbours: {
+      primary: {
+        teardownPrimaryBackendAndWait: (teardownOptions) => backend.teardownPrimaryBackendAndWait(teardownOptions),
+        startOrvane: () => backend.primaryBackend.startOrvane(),
+        hasPrimaryProcessOrStart: () => backend.primaryBackend.orvaneProcess !== null || backend.primaryBackend.connectionPromise !== null,
+        getLatchedProfile: () => backend.primaryProfilePolicy.getLatchedProfile(),
+        primaryProfileKey: () => backend.primaryProfileKey(),
+      },
+      kivoUserProjectsDir: (userId) => workspace.folders.kivoUserProjectsDir(String(userId)),
+      getMainWindow: () => shell.state.mainWindow,
+    },
     paths: loaded.paths,
     env,
     isPackaged: loaded.IS_PACKAGED,

@@ -57,7 +57,6 @@ function unsignedInGuard(session: unknown): null {
 /** The cloud services of the product account still to come. */
 export function accountSeams() {
   return {
-    fetchOrgRuntimeConfig: (_session: unknown): Promise<unknown> => Promise.reject(new NotAvailableError("The organisation's model settings")),
     /** The cloud copy of a deleted chat exists only for a signed-in account. */
     deleteCloudSessionForRequest: (_request: unknown, session: unknown = null): Promise<void> =>
       new Promise((resolve) => resolve(void unsignedInGuard(session))),

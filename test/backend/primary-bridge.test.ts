@@ -13,6 +13,7 @@ import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from
 import { processAlive } from '../support/primary-harness.js';
 import { waitFor } from '../support/shell-process.js';
 import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
+import { startStandInCloud, stopStandInClouds } from '../support/stand-in-cloud.js';
 import { startStandInGateway, stopStandInGateways } from '../support/stand-in-gateway.js';
 import { makeTempDir, recordingConsole } from '../support/temp.js';
 
@@ -24,6 +25,7 @@ afterEach(async () => {
     await main.teardownPrimaryBackendAndWait({ force: true, reason: 'test-end' });
   }
   await stopStandInGateways();
+  await stopStandInClouds();
   vi.restoreAllMocks();
 });
 
@@ -246,5 +248,48 @@ describe('a stored account session', () => {
       error: { message: '机构账号使用本地 AI 引擎，无法切换到自定义远程网关' },
     });
     expect(await request(platform, window, 'api', { path: '/api/status' })).toMatchObject({ ok: true, value: { profile: 'u8' } });
+  });
+});
+
+describe('organisation sign-in end to end', () => {
+  it('signs a student in under their own profile with the organisation runtime, guards them, notices expiry on the asking page only, and signs out to the default profile', async () => {
+    const cloud = await startStandInCloud({
+      accounts: [{ login: 'stu9', password: 'pass-9', userId: 9, orgId: 4, role: 'STUDENT', displayName: '小九' }],
+      runtimeConfig: { model: 'org-chat', provider: 'custom', availableImageModels: [{ id: 'img-1' }] },
+    });
+    const { main, platform, window } = startWithEngine({ KIVO_BACKEND_URL: cloud.baseUrl });
+    const first = (await request(platform, window, 'getConnection')) as { value: BackendConnection };
+    expect(first.value.baseUrl).toMatch(/^http:/);
+
+    const signedIn = (await request(platform, window, 'kivoAuth.login', { login: ' stu9 ', password: 'pass-9' })) as { ok: boolean; value: { reloaded: boolean; session: { login: string; userId: number } } };
+    expect(signedIn).toMatchObject({ ok: true, value: { reloaded: true, session: { login: 'stu9', userId: 9 } } });
+    const profileHome = path.join(main.paths.ORVANE_HOME, 'profiles', 'u9');
+    expect(fs.existsSync(path.join(profileHome, 'kivo-org-runtime.json'))).toBe(true);
+    expect(fs.readFileSync(path.join(profileHome, 'SOUL.md'), 'utf8')).toContain('塔维');
+
+    // The reloaded page asks again: the engine now runs under the student's profile.
+    const again = (await request(platform, window, 'getConnection')) as { value: BackendConnection };
+    const status = await fetch(`${again.value.baseUrl}/api/status`, { headers: { 'X-Orvane-Session-Token': again.value.token! } });
+    expect(await status.json()).toMatchObject({ profile: 'u9' });
+    expect(await request(platform, window, 'api', { path: '/api/env', method: 'PUT', body: {} })).toEqual({
+      ok: false,
+      error: { message: '机构账号使用平台统一模型与积分，无法自备 API 密钥' },
+    });
+
+    // An expired sign-in: only the page that asked hears it.
+    const other = new RecordingWindow(window.webContents.url);
+    platform.openWindows.push(other);
+    main.state.chatWebContents.add(other.webContents);
+    await cloud.control({ revokeTokens: true });
+    expect(await request(platform, window, 'kivoAuth.me')).toMatchObject({ ok: false });
+    const heard = (w: RecordingWindow) => w.webContents.sent.filter((s) => s.channel === 'orvane:kivoAuth.onAuthExpired');
+    expect(heard(window)).toHaveLength(1);
+    expect(heard(other)).toHaveLength(0);
+    expect(fs.existsSync(path.join(main.paths.APP_DATA_DIR, 'kivo-session.json'))).toBe(false);
+
+    expect(await request(platform, window, 'kivoAuth.logout')).toEqual({ ok: true, value: { ok: true } });
+    const back = (await request(platform, window, 'getConnection')) as { value: BackendConnection };
+    const backStatus = await fetch(`${back.value.baseUrl}/api/status`, { headers: { 'X-Orvane-Session-Token': back.value.token! } });
+    expect(await backStatus.json()).toMatchObject({ profile: 'default' });
   });
 });

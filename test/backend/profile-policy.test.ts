@@ -396,6 +396,17 @@ describe('the primary profile key', () => {
     const policy = createPrimaryProfilePolicy();
     const appData = makeTempDir('account-');
     const { services } = createAccountSubsystem({
+      neighbours: {
+        primary: {
+          teardownPrimaryBackendAndWait: () => Promise.resolve(),
+          startOrvane: () => Promise.reject(new Error('no engine in this test')),
+          hasPrimaryProcessOrStart: () => false,
+          getLatchedProfile: () => null,
+          primaryProfileKey: () => 'default',
+        },
+        kivoUserProjectsDir: (userId) => `/projects/${userId}`,
+        getMainWindow: () => null,
+      },
       paths: { APP_DATA_DIR: appData, ORVANE_HOME: makeTempDir('home-') },
       env: {},
       isPackaged: false,

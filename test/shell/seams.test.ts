@@ -7,7 +7,6 @@ describe('calls into parts not built yet', () => {
   it('delete no cloud copy without a signed-in account, and cannot for one yet', async () => {
     await expect(seams.deleteCloudSessionForRequest({ method: 'DELETE', path: '/api/sessions/a' }, null)).resolves.toBeUndefined();
     await expect(seams.deleteCloudSessionForRequest({ method: 'DELETE', path: '/api/sessions/a' }, { token: 'token', login: 'stu' })).rejects.toMatchObject({ code: 'not-available' });
-    await expect(seams.fetchOrgRuntimeConfig({ token: 'token', login: 'stu' })).rejects.toMatchObject({ code: 'not-available' });
   });
 
   it('fail to install the engine with a clear message instead of pretending', async () => {

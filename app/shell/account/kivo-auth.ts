@@ -5,5 +5,6 @@ export * from './account-details.js';
 export * from './account-expiry.js';
 export * from './kivo-backend-url.js';
 export * from './kivo-login.js';
+export * from './kivo-org-runtime.js';
 export * from './kivo-session-store.js';
 export * from './product-client.js';

@@ -3,9 +3,24 @@
 // product defaults of every engine home and the signed-in student's engine profile, and the ready
 // step that brings the engine home to the product's defaults.
 import type { Contribution } from '../contribution.js';
-import type { LogCall } from '../log/desktop-log.js';
+import { rememberSecret, type LogCall } from '../log/desktop-log.js';
+import type { ReloadableWindow } from '../connection/connection-store.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
-import { getBackendBaseUrl, isKivoOrgLoginRequired, readSession, type AccountSession } from './kivo-auth.js';
+import { createAccountOperations, type PrimaryBackendOps } from './kivo-account-ops.js';
+import {
+  applyOrgRuntime,
+  fetchOrgRuntimeConfig,
+  getBackendBaseUrl,
+  isKivoOrgLoginRequired,
+  login,
+  patchOrgImageModel,
+  patchOrgMusicModel,
+  patchOrgVideoModel,
+  readSession,
+  removeOrgRuntime,
+  removeOrgRuntimeToken,
+  type AccountSession,
+} from './kivo-auth.js';
 import { ensureKivoDefaults } from './kivo-defaults.js';
 import {
   blockOrgByokApiMessage,
@@ -16,7 +31,15 @@ import {
 } from './kivo-guards.js';
 import { ensureKivoUserOrvaneProfile, resolveKivoOrgOrvaneHome } from './kivo-user-profile.js';
 
+/** What the account operations call in the backend, workspace and window parts; read late. */
+export interface AccountNeighbours {
+  primary: PrimaryBackendOps;
+  kivoUserProjectsDir(userId: number): string;
+  getMainWindow(): ReloadableWindow | null;
+}
+
 export interface AccountSubsystemDeps {
+  neighbours: AccountNeighbours;
   paths: { readonly APP_DATA_DIR: string; readonly ORVANE_HOME: string };
   env: NodeJS.ProcessEnv;
   isPackaged: boolean;
@@ -45,6 +68,8 @@ export interface AccountServices {
   blockOrgByokApiMessage: typeof blockOrgByokApiMessage;
   blockOrgByokApiMessageAsync: typeof blockOrgByokApiMessageAsync;
   blockOrgProfileCreateMessage: typeof blockOrgProfileCreateMessage;
+  /** The organisation's runtime configuration for a session. */
+  fetchOrgRuntimeConfig(session: unknown): Promise<unknown>;
 }
 
 export interface AccountSubsystem {
@@ -55,6 +80,8 @@ export interface AccountSubsystem {
 export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsystem {
   const { paths, env, log } = deps;
   const secureStorage = deps.secureStorage ?? undefined;
+  const clientSettings = { env, isPackaged: deps.isPackaged };
+  const runtimeSettings = { ...clientSettings, secureStorage: deps.secureStorage };
   const storedSession = () => readSession(paths.APP_DATA_DIR, { secureStorage, env, isPackaged: deps.isPackaged });
   const storedUserId = (): string | null => {
     const id = storedSession()?.userId;
@@ -74,11 +101,44 @@ export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsy
     blockOrgByokApiMessage,
     blockOrgByokApiMessageAsync,
     blockOrgProfileCreateMessage,
+    fetchOrgRuntimeConfig: (session) => fetchOrgRuntimeConfig(session as AccountSession, clientSettings),
   };
+
+  const operations = createAccountOperations({
+    appDataDir: paths.APP_DATA_DIR,
+    orvaneHome: paths.ORVANE_HOME,
+    secureStorage: deps.secureStorage,
+    env,
+    isPackaged: deps.isPackaged,
+    login,
+    orgRuntime: {
+      fetchOrgRuntimeConfig: (session) => fetchOrgRuntimeConfig(session, clientSettings),
+      syncOrgRuntime: (session, home) => (session ? applyOrgRuntime(session, home, runtimeSettings) : removeOrgRuntime(home)),
+      patchOrgImageModel: (home, id) => patchOrgImageModel(home, id),
+      patchOrgVideoModel: (home, id) => patchOrgVideoModel(home, id),
+      patchOrgMusicModel: (home, id) => patchOrgMusicModel(home, id),
+      removeOrgRuntimeToken: (home) => removeOrgRuntimeToken(home),
+    },
+    ensureKivoUserOrvaneProfile: (userId) => ensureKivoUserOrvaneProfile(userId, log, { orvaneHome: paths.ORVANE_HOME }),
+    kivoUserProjectsDir: (userId) => deps.neighbours.kivoUserProjectsDir(userId),
+    primary: {
+      teardownPrimaryBackendAndWait: (options) => deps.neighbours.primary.teardownPrimaryBackendAndWait(options),
+      startOrvane: () => deps.neighbours.primary.startOrvane(),
+      hasPrimaryProcessOrStart: () => deps.neighbours.primary.hasPrimaryProcessOrStart(),
+      getLatchedProfile: () => deps.neighbours.primary.getLatchedProfile(),
+      primaryProfileKey: () => deps.neighbours.primary.primaryProfileKey(),
+    },
+    getMainWindow: () => deps.neighbours.getMainWindow(),
+    isKivoOrgLoginRequired: () => isKivoOrgLoginRequired(env),
+    log,
+    rememberSecret,
+    now: Date.now,
+  });
 
   return {
     services,
     contribution: {
+      handlers: operations.handlers,
       ready: { 'product defaults': () => void ensureKivoDefaults(paths.ORVANE_HOME, { log }) },
     },
   };
