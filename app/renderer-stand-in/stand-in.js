@@ -34,6 +34,8 @@
   let requestPending = false;
   let exitWhilePending = false;
   let showsAddress = false;
+  // Set while organisation login waits for a student: the page then asks for no engine.
+  let waitingForSignIn = false;
 
   function showConnectionState(text, className, error) {
     showsAddress = false;
@@ -109,8 +111,15 @@
       (status) => {
         if (status.authExpired) showExpired(status.authExpiredMessage);
         showAccount(status.session, status.session ? '' : '请登录 Please sign in', 'muted');
+        // Under organisation login the engine waits for a signed-in student, as the app does.
+        waitingForSignIn = Boolean(status.required) && !(status.session && status.session.userId);
+        if (waitingForSignIn) showConnectionState('等待登录 Waiting for sign-in', 'muted');
+        else requestConnection(false);
       },
-      (error) => showAccount(null, errorText(error), 'error'),
+      (error) => {
+        showAccount(null, errorText(error), 'error');
+        requestConnection(false);
+      },
     );
     auth.onAuthExpired((notice) => {
       showExpired(notice && notice.message);
@@ -122,10 +131,10 @@
       $('sign-in-button').disabled = true;
       showAccount(null, '正在登录… Signing in…', 'muted');
       auth.login($('login-name').value, password.value).then(
-        (session) => {
+        (answer) => {
           password.value = '';
           showExpired('');
-          showAccount(session, '', 'muted');
+          showAccount(answer.session, '', 'muted');
         },
         (error) => {
           showAccount(null, '', 'muted');
@@ -135,14 +144,17 @@
         $('sign-in-button').disabled = false;
       });
     });
-    $('sign-out-button').addEventListener('click', () =>
-      auth.logout().then(
+    $('sign-out-button').addEventListener('click', () => {
+      // The engine goes down with the sign-out; under organisation login it waits for the next student.
+      waitingForSignIn = true;
+      return auth.logout().then(
         () => showAccount(null, '已退出登录 Signed out', 'muted'),
         showAccountFailure,
-      ),
-    );
+      );
+    });
   } else {
     showAccount(null, '账号功能不可用 (kivoAuth missing)', 'error');
+    requestConnection(false);
   }
 
   $('new-chat').addEventListener('click', () =>
@@ -173,6 +185,7 @@
     // The engine behind the shown address is gone: ask for the connection again, as the renderer
     // does. A request still running answers for the start that just ended (a failure), unless it
     // answers with an address, which is then asked for again.
+    if (waitingForSignIn) return;
     if (requestPending) exitWhilePending = true;
     else requestConnection(true);
   });
@@ -210,7 +223,6 @@
   $('open-session').addEventListener('click', () => desktop.openNewSessionWindow().catch((error) => showFailure('boot-message', error)));
   $('quit').addEventListener('click', () => desktop.quitApp().catch((error) => showFailure('boot-message', error)));
 
-  requestConnection(false);
   desktop.getBootProgress().then(showBoot, (error) => showFailure('boot-message', error));
   refreshLog();
   desktop.signalDeepLinkReady().catch(() => undefined);

@@ -73,7 +73,7 @@ function commandLine(pid: number): string {
 
 describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no chromium binary is found)', () => {
   it('opens the main window on the stand-in page, whose bridge calls answer and fail as the handlers say', async () => {
-    const { main, home } = await startShell();
+    const { main, home } = await startShell({ env: { KIVO_ORG_LOGIN: '0' } });
     const answers = await main.evaluate(async () => {
       const desktop = (globalThis as unknown as { orvaneDesktop: Desktop }).orvaneDesktop;
       const logs = (await desktop.getRecentLogs!()) as { path: string; lines: string[] };
@@ -169,8 +169,15 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
     expect(await main.textContent('#close-question')).toBe('确定关闭此窗口？');
   });
 
+  it('under organisation login waits for a student to sign in before it asks for an engine', async () => {
+    const { main, home } = await startShell();
+    await expect.poll(() => main.textContent('#connection-state')).toBe('等待登录 Waiting for sign-in');
+    expect(await main.isVisible('#sign-in')).toBe(true);
+    expect(readLog(home)).not.toContain('starting primary backend');
+  });
+
   it('shows a missing engine once, with how to start the shell on the stand-in engine', async () => {
-    const { main } = await startShell();
+    const { main } = await startShell({ env: { KIVO_ORG_LOGIN: '0' } });
     await expect.poll(() => main.textContent('#connection-state')).toBe(NO_ENGINE);
     await expect.poll(() => main.isVisible('#connection-hint')).toBe(true);
     expect(await main.textContent('#connection-hint code')).toBe('ORVANE_DESKTOP_ORVANE_ROOT=$PWD/tools/stand-in-engine npm start');
