@@ -3,7 +3,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   ATOMIC_TEMP_LEFTOVER_MS,
+  OWNER_ONLY_FILE_MODE,
   atomicTempPathFor,
+  ownerOnlyFs,
   removeAtomicTempLeftoversSync,
   writeFileAtomic,
   writeFileAtomicSync,
@@ -178,5 +180,35 @@ describe('replacing a settings file through <target>.tmp', () => {
     await writeFileAtomic(target, 'second');
     expect(fs.readFileSync(target, 'utf8')).toBe('second');
     expect(fs.existsSync(`${target}.tmp`)).toBe(false);
+  });
+});
+
+describe('the owner-only writer', () => {
+  it('creates every temporary file with the owner-only mode, or the one it is given, and passes the rest on', () => {
+    const calls: string[] = [];
+    const fake = {
+      readFileSync: (p: string) => (calls.push(`read ${p}`), 'text'),
+      writeFileSync: (p: string, _data: string, options: { encoding: 'utf8'; mode: number }) => void calls.push(`write ${p} ${options.encoding} ${options.mode.toString(8)}`),
+      renameSync: (from: string, to: string) => void calls.push(`rename ${from} ${to}`),
+      unlinkSync: (p: string) => void calls.push(`unlink ${p}`),
+    };
+    expect(OWNER_ONLY_FILE_MODE).toBe(0o600);
+    const writer = ownerOnlyFs(fake);
+    expect(writer.readFileSync('a', 'utf8')).toBe('text');
+    writeFileAtomicSync('target', 'x', writer, 'temp');
+    writeFileAtomicSync('target', 'x', ownerOnlyFs(fake, 0o640), 'temp');
+    expect(calls).toEqual(['read a', 'write temp utf8 600', 'rename temp target', 'write temp utf8 640', 'rename temp target']);
+    expect('readdirSync' in writer).toBe(false);
+  });
+
+  it.skipIf(process.platform === 'win32')('leaves the target readable by its owner only', () => {
+    const dir = makeTempDir();
+    const target = path.join(dir, 'config.yaml');
+    fs.writeFileSync(target, 'old: 1\n', { mode: 0o644 });
+    fs.chmodSync(target, 0o644);
+    writeFileAtomicSync(target, 'new: 1\n', ownerOnlyFs(fs));
+    expect(fs.readFileSync(target, 'utf8')).toBe('new: 1\n');
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir)).toEqual(['config.yaml']);
   });
 });

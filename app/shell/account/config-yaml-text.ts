@@ -4,7 +4,8 @@
 // changed, through a temporary file and a rename, because a running engine may read it at any time.
 // Every line the edit does not target stays byte for byte, line ends included.
 import fs from 'node:fs';
-import { writeFileAtomicSync, type AtomicWriteSyncFs } from '../shared/atomic-write.js';
+import { ownerOnlyFs, writeFileAtomicSync, type AtomicWriteSyncFs } from '../shared/atomic-write.js';
+import { isMissingFileError } from '../shared/fs-helpers.js';
 
 /** One line of the text and the line end that follows it ('' for a last line without one). */
 export interface ConfigLine {
@@ -151,11 +152,6 @@ export interface ConfigFileEdit {
   error?: unknown;
 }
 
-function isMissingFileError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
 /** The whole file as text; null when it does not exist. Other read failures are thrown. */
 export function readConfigYamlText(filePath: string, fileSystem: ConfigYamlFs = fs): string | null {
   try {
@@ -170,13 +166,15 @@ export function readConfigYamlText(filePath: string, fileSystem: ConfigYamlFs = 
  * Reads config.yaml, hands its text to `edit` and writes the result atomically when it differs. A
  * missing file is 'missing', unless `createMissing` lets the edit start from the empty text (the
  * folder must exist then). File-system failures come back as the status; `edit` is plain text work.
+ * The file may hold the account token (the organisation's vision `api_key`), so without a given
+ * `fs` it is written owner-only; a caller that gives one makes it owner-only itself (`ownerOnlyFs`).
  */
 export function editConfigYamlFile(
   filePath: string,
   edit: (text: string) => string,
   options: { fs?: ConfigYamlFs; createMissing?: boolean } = {},
 ): ConfigFileEdit {
-  const fileSystem = options.fs ?? fs;
+  const fileSystem = options.fs ?? ownerOnlyFs(fs);
   let before: string | null;
   try {
     before = readConfigYamlText(filePath, fileSystem);

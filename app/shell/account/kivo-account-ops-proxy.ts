@@ -3,6 +3,7 @@
 import { streamEventChannel, bridgeMember } from '../bridge/bridge-members.js';
 import { sendToPage } from '../bridge/notices.js';
 import type { DesktopWebContents } from '../platform/types.js';
+import { isPlainObject } from '../shared/plain-object.js';
 import { resolveRequestBackendUrl, type BackendUrlOptions } from './kivo-backend-url.js';
 import type { BackendBytesAnswer, BackendJsonAnswer, BackendProxyRequest, BackendStreamAnswer } from './kivo-account-ops-types.js';
 import type { AccountSession } from './kivo-session-store.js';
@@ -17,16 +18,12 @@ import {
 
 const STREAM_MEMBER = bridgeMember('kivoAuth.streamBackend');
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The request as it goes out: the path (empty when absent), the method (default GET), object headers only, and the body. */
 export function proxyRequestParts(request: BackendProxyRequest | null | undefined, withBody: boolean): { path: string; options: BackendRequestOptions } {
-  const source: BackendProxyRequest = isRecord(request) ? request : {};
+  const source: BackendProxyRequest = isPlainObject(request) ? request : {};
   const path = typeof source.path === 'string' ? source.path : '';
   const method = typeof source.method === 'string' && source.method.trim() !== '' ? source.method : 'GET';
-  const headers = isRecord(source.headers) ? source.headers : null;
+  const headers = isPlainObject(source.headers) ? source.headers : null;
   let body: RequestBody | null = null;
   if (withBody) {
     if (typeof source.bodyBase64 === 'string') body = Buffer.from(source.bodyBase64, 'base64');
@@ -67,7 +64,7 @@ export async function proxyStream(
   deps: ProxyDeps,
 ): Promise<BackendStreamAnswer> {
   const { path, options } = proxyRequestParts(request, true);
-  const given = isRecord(request) ? request.streamId : undefined;
+  const given = isPlainObject(request) ? request.streamId : undefined;
   const streamId = (typeof given === 'string' && given !== '') || typeof given === 'number' ? String(given) : String(deps.now());
   const channel = streamEventChannel(STREAM_MEMBER, streamId);
   const result = await requestBackendNdjsonStream(

@@ -3,7 +3,8 @@
 // text pass changes only the lines it targets; the engine may have rewritten the rest meanwhile.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../shared/atomic-write.js';
+import { ownerOnlyFs, writeFileAtomicSync } from '../shared/atomic-write.js';
+import { errorText } from '../shared/errors.js';
 import {
   INDENTED_LINE,
   appendConfigLines,
@@ -19,7 +20,7 @@ import {
   type ConfigLine,
   type TextEdit,
 } from './config-yaml-text.js';
-import { errorText, type DefaultsFs, type DefaultsPassResult } from './kivo-soul.js';
+import { type DefaultsFs, type DefaultsPassResult } from './kivo-soul.js';
 
 /** The command allowlist early set-ups wrote; as a whole it is dropped, any other list stays. */
 export const LEGACY_COMMAND_ALLOWLIST: readonly string[] = Object.freeze([
@@ -239,13 +240,15 @@ export function sanitizeProductConfigText(text: string): TextEdit {
 /** The config pass of one engine home. Never throws. */
 export function ensureProductConfigDefaults(orvaneHome: string, options: { fs?: DefaultsFs } = {}): DefaultsPassResult {
   const fileSystem = options.fs ?? fs;
+  // The organisation runtime may have put the account token in the file: it stays owner-only.
+  const writer = ownerOnlyFs(fileSystem);
   const configPath = path.join(orvaneHome, 'config.yaml');
-  const edit = editConfigYamlFile(configPath, (text) => sanitizeProductConfigText(text).text, { fs: fileSystem });
+  const edit = editConfigYamlFile(configPath, (text) => sanitizeProductConfigText(text).text, { fs: writer });
   switch (edit.status) {
     case 'missing':
       try {
         fileSystem.mkdirSync(orvaneHome, { recursive: true });
-        writeFileAtomicSync(configPath, freshProductConfigText(), fileSystem);
+        writeFileAtomicSync(configPath, freshProductConfigText(), writer);
         return { changed: true, reason: 'created-config' };
       } catch (error) {
         return { changed: false, reason: 'missing-config', error: errorText(error) };

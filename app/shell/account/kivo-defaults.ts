@@ -7,9 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LogCall } from '../log/desktop-log.js';
 import { writeFileAtomicSync } from '../shared/atomic-write.js';
+import { errorText } from '../shared/errors.js';
+import { isMissingFileError } from '../shared/fs-helpers.js';
 import { ensureProductConfigDefaults } from './kivo-config-defaults.js';
 import { CREATIVE_CODING_OUTDATED_MARKERS, CREATIVE_CODING_WORDING, KIVO_CREATIVE_CODING_SKILL, USER_MEMORY_WORDING, applyWording } from './kivo-persona.js';
-import { ensureDefaultSoulMd, errorText, isMissingFileError, type DefaultsFs, type DefaultsPassResult } from './kivo-soul.js';
+import { ensureDefaultSoulMd, type DefaultsFs, type DefaultsPassResult } from './kivo-soul.js';
 
 export {
   KIVO_APPLE_SKILLS_SEED,

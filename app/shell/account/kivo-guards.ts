@@ -15,6 +15,7 @@ import type { DesktopConnectionConfig } from '../connection/connection-config.js
 import { API_PLACEHOLDER_ORIGIN, apiMethod } from '../shared/api-path.js';
 import { isKivoAccountCode } from './account-expiry.js';
 import type { AccountSession } from './kivo-session-store.js';
+import { isPlainObject } from '../shared/plain-object.js';
 
 /** Own keys, other providers, provider sign-ins and key checks, a remote gateway token. */
 export const ORG_BYOK_BLOCK_MSG = '机构账号使用平台统一模型与积分，无法自备 API 密钥';
@@ -32,10 +33,6 @@ export const ORG_BYOK_ROLES: readonly string[] = ['STUDENT', 'TEACHER', 'ORG_ADM
 export type FetchOrgRuntimeConfig = (session: AccountSession) => Promise<unknown>;
 
 type Row = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A field read that survives hostile objects (throwing getters, proxies). */
 function fieldOf(value: unknown, name: string): unknown {
@@ -106,7 +103,7 @@ export function parseApiPathname(path: unknown): string {
  * are not.
  */
 export function isOrgByokSession(session: unknown): boolean {
-  if (!isRecord(session)) return false;
+  if (!isPlainObject(session)) return false;
   const token = fieldOf(session, 'token');
   if (typeof token !== 'string' || token === '') return false;
   const orgId = fieldOf(session, 'orgId');
@@ -127,7 +124,7 @@ export function isOrgByokSession(session: unknown): boolean {
  * every other session, passes.
  */
 export function blockOrgByokConnectionConfig(session: unknown, payload: unknown): string | null {
-  if (!isOrgByokSession(session) || !isRecord(payload)) return null;
+  if (!isOrgByokSession(session) || !isPlainObject(payload)) return null;
   if (fieldOf(payload, 'mode') === 'remote') return ORG_REMOTE_GATEWAY_BLOCK_MSG;
   const token = fieldOf(payload, 'remoteToken');
   if (typeof token === 'string' && token.trim() !== '') return ORG_BYOK_BLOCK_MSG;
@@ -140,7 +137,7 @@ export function blockOrgByokConnectionConfig(session: unknown, payload: unknown)
  * (whatever the scheme, port or path). Per-profile entries are never looked at. Never fails.
  */
 export function isStalePlatformRemoteConnection(settings: DesktopConnectionConfig | null | undefined, backendBaseUrl: string): boolean {
-  if (!isRecord(settings) || fieldOf(settings, 'mode') !== 'remote') return false;
+  if (!isPlainObject(settings) || fieldOf(settings, 'mode') !== 'remote') return false;
   const url = bareUrl(fieldOf(fieldOf(settings, 'remote'), 'url'));
   if (url === '') return true;
   const base = bareUrl(backendBaseUrl);
@@ -162,7 +159,7 @@ interface ReadRequest {
 
 function readRequest(request: Row): ReadRequest {
   const body = fieldOf(request, 'body');
-  return { method: apiMethod({ method: fieldOf(request, 'method') }), pathname: normalizeApiPathname(fieldOf(request, 'path')), body: isRecord(body) ? body : {} };
+  return { method: apiMethod({ method: fieldOf(request, 'method') }), pathname: normalizeApiPathname(fieldOf(request, 'path')), body: isPlainObject(body) ? body : {} };
 }
 
 /**
@@ -185,7 +182,7 @@ const OAUTH_PATH = '/api/providers/oauth';
  * `PUT /api/config`, and `/api/model/set` with provider "custom" and no key or the session token).
  */
 export function blockOrgByokApiMessage(session: unknown, request: unknown): string | null {
-  if (!isOrgByokSession(session) || !isRecord(request)) return null;
+  if (!isOrgByokSession(session) || !isPlainObject(request)) return null;
   const { method, pathname, body } = readRequest(request);
   if (pathname === null) return ORG_BYOK_BLOCK_MSG;
   if (pathname === '/api/env' && method !== 'GET') return ORG_BYOK_BLOCK_MSG;
@@ -228,7 +225,7 @@ export async function blockOrgByokApiMessageAsync(
   request: unknown,
   fetchOrgRuntimeConfig: FetchOrgRuntimeConfig | null | undefined,
 ): Promise<string | null> {
-  if (!isOrgByokSession(session) || !isRecord(request)) return null;
+  if (!isOrgByokSession(session) || !isPlainObject(request)) return null;
   const { method, pathname, body } = readRequest(request);
   if (pathname === null) return ORG_BYOK_BLOCK_MSG;
   if (pathname !== '/api/model/set' || method !== 'POST') return null;
@@ -254,7 +251,7 @@ export async function blockOrgByokApiMessageAsync(
  * path part is `/api/profiles`, or a POST whose path cannot be read. Every other request passes.
  */
 export function blockOrgProfileCreateMessage(orgLoginRequired: boolean, request: unknown): string | null {
-  if (orgLoginRequired !== true || !isRecord(request)) return null;
+  if (orgLoginRequired !== true || !isPlainObject(request)) return null;
   const { method, pathname } = readRequest(request);
   if (method !== 'POST') return null;
   return pathname === null || pathname === '/api/profiles' ? ORG_PROFILE_CREATE_BLOCK_MSG : null;

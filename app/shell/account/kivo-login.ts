@@ -8,6 +8,7 @@ import { fetchMe } from './account-details.js';
 import { applyMeToSession, clearSession, sanitizeSession, writeSession, type AccountSession, type SessionFs } from './kivo-session-store.js';
 import { requestJson, type ClientOptions } from './product-client.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
+import { isPlainObject } from '../shared/plain-object.js';
 
 export const LOGIN_PATH = '/api/auth/login';
 export const LOGIN_CLIENT_TYPE = 'desktop';
@@ -34,10 +35,6 @@ export interface LoginDeps {
   fs?: SessionFs;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): string {
   return typeof value === 'string' && value.trim() !== '' ? value : '';
 }
@@ -46,7 +43,7 @@ const REFUSING_STATUSES = [400, 401, 403];
 
 /** The error of a refused or failed sign-in answer: the backend's own text and code where it gives them. */
 function loginError(status: number, json: unknown): KivoBackendError {
-  const body = isRecord(json) ? json : {};
+  const body = isPlainObject(json) ? json : {};
   const refused = REFUSING_STATUSES.includes(status);
   const code = nonEmptyText(body.code);
   const own = ['message', 'error', 'detail', 'title'].map((name) => nonEmptyText(body[name])).find((text) => text !== '');
@@ -71,7 +68,7 @@ export async function login(appDataDir: string, loginName: string, password: str
 
   const body = { login: loginName.trim(), password, clientType: LOGIN_CLIENT_TYPE };
   const response = await requestJson(`${backendUrl}${LOGIN_PATH}`, body, { method: 'POST' }, deps.client);
-  const answer = isRecord(response.json) ? response.json : {};
+  const answer = isPlainObject(response.json) ? response.json : {};
   if (response.status !== 200 || nonEmptyText(answer.token) === '') throw loginError(response.status, response.json);
 
   const signedIn = sanitizeSession(

@@ -3,9 +3,10 @@
 // organisation proxy's credential is fresh, so its recorded failure is cleared. The file holds the
 // engine's credentials, so it is rewritten owner-only, through a rename.
 import path from 'node:path';
-import { writeFileAtomicSync } from '../shared/atomic-write.js';
+import { ownerOnlyFs, writeFileAtomicSync } from '../shared/atomic-write.js';
+import { isPlainObject } from '../shared/plain-object.js';
 import { stripTrailingSlashes } from './kivo-backend-url.js';
-import { isRecord, nodeOrgRuntimeFs, ownerOnlyWriter, type OrgRuntimeFs } from './kivo-org-runtime-files.js';
+import { nodeOrgRuntimeFs, type OrgRuntimeFs } from './kivo-org-runtime-files.js';
 
 export const ENGINE_AUTH_FILE = 'auth.json';
 /** Pools of the engine's custom endpoints, the organisation proxy among them. */
@@ -33,7 +34,7 @@ function readAuthPools(engineHome: string, fileSystem: OrgRuntimeFs): { file: Re
   const filePath = path.join(engineHome, ENGINE_AUTH_FILE);
   if (!fileSystem.existsSync(filePath)) return null;
   const file: unknown = JSON.parse(fileSystem.readFileSync(filePath, 'utf8'));
-  if (!isRecord(file) || !isRecord(file.credential_pool)) return null;
+  if (!isPlainObject(file) || !isPlainObject(file.credential_pool)) return null;
   return { file, pools: file.credential_pool };
 }
 
@@ -42,14 +43,14 @@ function customEntries(pools: Record<string, unknown>): Record<string, unknown>[
   const entries: Record<string, unknown>[] = [];
   for (const [name, pool] of Object.entries(pools)) {
     if (!name.startsWith(CUSTOM_POOL_PREFIX) || !Array.isArray(pool)) continue;
-    for (const entry of pool as unknown[]) if (isRecord(entry)) entries.push(entry);
+    for (const entry of pool as unknown[]) if (isPlainObject(entry)) entries.push(entry);
   }
   return entries;
 }
 
 function writeAuth(engineHome: string, file: Record<string, unknown>, options: EngineAuthOptions, fileSystem: OrgRuntimeFs): void {
   file.updated_at = new Date((options.now ?? Date.now)()).toISOString();
-  writeFileAtomicSync(path.join(engineHome, ENGINE_AUTH_FILE), `${JSON.stringify(file, null, 2)}\n`, ownerOnlyWriter(fileSystem));
+  writeFileAtomicSync(path.join(engineHome, ENGINE_AUTH_FILE), `${JSON.stringify(file, null, 2)}\n`, ownerOnlyFs(fileSystem));
 }
 
 /**

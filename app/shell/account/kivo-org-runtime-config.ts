@@ -6,6 +6,7 @@ import { authExpiredError, isAuthExpiredResponse, KivoBackendError } from './acc
 import { sessionBackendUrl, stripTrailingSlashes, type BackendUrlOptions } from './kivo-backend-url.js';
 import type { AccountSession } from './kivo-session-store.js';
 import { backendErrorCode, backendRequestHeaders, requestRaw, type ClientOptions } from './product-client.js';
+import { isPlainObject } from '../shared/plain-object.js';
 
 export const ORG_RUNTIME_CONFIG_PATH = '/api/org/runtime-config';
 export const RUNTIME_CONFIG_FAILED_CODE = 'RUNTIME_CONFIG_FAILED';
@@ -78,10 +79,6 @@ export interface OrgRuntimeConfig {
 
 export type FetchOrgRuntimeOptions = ClientOptions & BackendUrlOptions;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function plainText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
@@ -102,8 +99,8 @@ function numberOr(value: unknown, fallback: number): number {
 
 /** One catalogue row: a row object's id and label, or a bare id. */
 export function toModelOption(row: unknown): ModelOption {
-  const id = isRecord(row) ? plainText(row.id) : plainText(row);
-  const label = isRecord(row) ? plainText(row.label) : '';
+  const id = isPlainObject(row) ? plainText(row.id) : plainText(row);
+  const label = isPlainObject(row) ? plainText(row.label) : '';
   return { id, label: label || id };
 }
 
@@ -119,7 +116,7 @@ export function orgProxyBaseUrl(backendUrl: string): string {
 
 /** The answer of `GET /api/org/runtime-config`, normalised, for the backend the app asked. */
 export function normalizeOrgRuntimeConfig(answer: unknown, backendUrl: string): OrgRuntimeConfig {
-  const source = isRecord(answer) ? answer : {};
+  const source = isPlainObject(answer) ? answer : {};
   const proxyBaseUrl = orgProxyBaseUrl(backendUrl);
   const title = source.hackathonSeasonTitle;
   return {
@@ -160,7 +157,7 @@ export function normalizeOrgRuntimeConfig(answer: unknown, backendUrl: string): 
 }
 
 function nonEmptyField(body: unknown, name: string): string {
-  const value = isRecord(body) ? body[name] : undefined;
+  const value = isPlainObject(body) ? body[name] : undefined;
   return typeof value === 'string' && value.trim() !== '' ? value : '';
 }
 
@@ -178,7 +175,7 @@ export async function fetchOrgRuntimeConfig(
   const url = `${backendUrl}${ORG_RUNTIME_CONFIG_PATH}`;
   const response = await requestRaw(url, { method: 'GET', headers: backendRequestHeaders(null, session.token) }, null, options);
   if (isAuthExpiredResponse(response)) throw authExpiredError(nonEmptyField(response.json, 'message'), backendErrorCode(response.json));
-  if (response.status !== 200 || !isRecord(response.json)) {
+  if (response.status !== 200 || !isPlainObject(response.json)) {
     const message = nonEmptyField(response.json, 'message') || nonEmptyField(response.json, 'error') || RUNTIME_CONFIG_FAILED_MESSAGE;
     throw new KivoBackendError(message, { status: response.status, code: RUNTIME_CONFIG_FAILED_CODE });
   }

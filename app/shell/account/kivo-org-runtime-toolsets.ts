@@ -4,6 +4,7 @@
 // set; so the list is created when missing and `orvane-cli` always stays in it. Items are edited as
 // whole lines: every other line, the neighbouring items included, stays as it was.
 import path from 'node:path';
+import { ownerOnlyFs } from '../shared/atomic-write.js';
 import {
   editConfigYamlFile,
   findTopLevelSection,
@@ -15,7 +16,7 @@ import {
   appendConfigLines,
   type ConfigLine,
 } from './config-yaml-text.js';
-import { nodeOrgRuntimeFs, ownerOnlyWriter, type OrgRuntimeFs } from './kivo-org-runtime-files.js';
+import { nodeOrgRuntimeFs, type OrgRuntimeFs } from './kivo-org-runtime-files.js';
 
 export const PLATFORM_TOOLSETS_SECTION = 'platform_toolsets';
 export const DEFAULT_CLI_TOOLSET = 'orvane-cli';
@@ -168,7 +169,7 @@ export interface ToolsetFileOptions {
 
 /** Applies a text pass to the home's config.yaml; a missing file or a failure leaves it as it was. */
 export function editEngineConfig(engineHome: string, pass: TextPass, options: ToolsetFileOptions = {}): void {
-  const writer = ownerOnlyWriter(options.fs ?? nodeOrgRuntimeFs);
+  const writer = ownerOnlyFs(options.fs ?? nodeOrgRuntimeFs);
   try {
     editConfigYamlFile(path.join(engineHome, 'config.yaml'), pass, { fs: writer });
   } catch {

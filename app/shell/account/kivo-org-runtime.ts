@@ -7,7 +7,9 @@
 // The student's image, video and music choices are kept across applies while the package offers them.
 import path from 'node:path';
 import { rememberSecret } from '../log/desktop-log.js';
-import { writeFileAtomicSync } from '../shared/atomic-write.js';
+import { ownerOnlyFs, writeFileAtomicSync } from '../shared/atomic-write.js';
+import { isMissingFileError } from '../shared/fs-helpers.js';
+import { isPlainObject } from '../shared/plain-object.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
 import { readSession, type AccountSession } from './kivo-session-store.js';
 import {
@@ -28,7 +30,7 @@ import {
   type OrgRuntimeConfig,
 } from './kivo-org-runtime-config.js';
 import { clearOrgProxyCredentialPool, removeTokenFromCredentialPool } from './kivo-org-runtime-auth.js';
-import { isMissingFileError, isRecord, nodeOrgRuntimeFs, ownerOnlyWriter, type OrgRuntimeFs } from './kivo-org-runtime-files.js';
+import { nodeOrgRuntimeFs, type OrgRuntimeFs } from './kivo-org-runtime-files.js';
 import { editEngineConfig, ensureOrgOpsToolsetDisabled, ensureOrgOpsToolsetEnabled, syncMediaGenToolsets } from './kivo-org-runtime-toolsets.js';
 import { ensureImageGenDoubao, ensureVideoGenDoubao, patchAgentEnvironmentHint, patchAuxiliaryVisionOrgProxy, removeVisionTokenText } from './kivo-org-runtime-yaml.js';
 
@@ -108,7 +110,7 @@ function trimmedText(value: unknown): string {
 function readRuntimeRecord(filePath: string, fileSystem: OrgRuntimeFs): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(fileSystem.readFileSync(filePath, 'utf8'));
-    return isRecord(parsed) ? parsed : null;
+    return isPlainObject(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -126,7 +128,7 @@ function resolvePersistedModel(kind: MediaKind, config: MediaModelSource, runtim
   const catalogue = given ? config[fields.catalogue] : undefined;
   let allowed: ((id: string) => boolean) | null = null;
   if (Array.isArray(catalogue)) {
-    const ids = catalogue.map((row: unknown) => trimmedText(isRecord(row) ? row.id : row)).filter((id) => id !== '');
+    const ids = catalogue.map((row: unknown) => trimmedText(isPlainObject(row) ? row.id : row)).filter((id) => id !== '');
     if (ids.length === 0) return '';
     allowed = (id) => ids.includes(id);
   }
@@ -152,7 +154,7 @@ export const resolvePersistedPodcastModel = (config: MediaModelSource, runtimeFi
 export function writeOrgRuntimeFile(engineHome: string, content: unknown, options: OrgRuntimeFileOptions = {}): void {
   const fileSystem = options.fs ?? nodeOrgRuntimeFs;
   fileSystem.mkdirSync(engineHome, { recursive: true });
-  writeFileAtomicSync(getOrgRuntimePath(engineHome), JSON.stringify(content, null, 2), ownerOnlyWriter(fileSystem));
+  writeFileAtomicSync(getOrgRuntimePath(engineHome), JSON.stringify(content, null, 2), ownerOnlyFs(fileSystem));
 }
 
 function finiteOrNone(value: number | null): number | null {
@@ -199,9 +201,9 @@ function patchOrgModel(engineHome: string, field: MediaFields['model'], modelId:
   try {
     if (!fileSystem.existsSync(filePath)) return false;
     const parsed: unknown = JSON.parse(fileSystem.readFileSync(filePath, 'utf8'));
-    if (!isRecord(parsed)) return false;
+    if (!isPlainObject(parsed)) return false;
     parsed[field] = trimmedText(modelId);
-    writeFileAtomicSync(filePath, JSON.stringify(parsed, null, 2), ownerOnlyWriter(fileSystem));
+    writeFileAtomicSync(filePath, JSON.stringify(parsed, null, 2), ownerOnlyFs(fileSystem));
     return true;
   } catch {
     return false;

@@ -12,7 +12,8 @@ import type { DesktopSecretRecord } from '../connection/connection-config.js';
 import { defaultAppDataDir } from '../home/app-data-location.js';
 import { rememberLog, rememberSecret, type LogCall } from '../log/desktop-log.js';
 import { isSecureStorageUsable, UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from '../platform/secure-storage.js';
-import { writeFileAtomicSync } from '../shared/atomic-write.js';
+import { ownerOnlyFs, writeFileAtomicSync } from '../shared/atomic-write.js';
+import { isPlainObject } from '../shared/plain-object.js';
 import { getBackendBaseUrl, type BackendUrlOptions } from './kivo-backend-url.js';
 
 export const KIVO_SESSION_FILE = 'kivo-session.json';
@@ -63,10 +64,6 @@ export function getSessionPath(appDataDir: string): string {
   return path.join(appDataDir, KIVO_SESSION_FILE);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
@@ -82,7 +79,7 @@ export function positiveWholeNumber(value: unknown): number | null {
 
 /** An `AccountSession` from any record, by the field rules; every other field is dropped. */
 export function sanitizeSession(record: unknown, options: SanitizeOptions = {}): AccountSession {
-  const source = isRecord(record) ? record : {};
+  const source = isPlainObject(record) ? record : {};
   const login = text(source.login);
   const expiresAt = text(source.expiresAt);
   return {
@@ -103,7 +100,7 @@ export function sanitizeSession(record: unknown, options: SanitizeOptions = {}):
 export function applyMeToSession(session: AccountSession, me: unknown, options?: SanitizeOptions): AccountSession;
 export function applyMeToSession(session: AccountSession | null | undefined, me: unknown, options?: SanitizeOptions): AccountSession | null | undefined;
 export function applyMeToSession(session: AccountSession | null | undefined, me: unknown, options: SanitizeOptions = {}): AccountSession | null | undefined {
-  if (!session || !isRecord(me)) return session;
+  if (!session || !isPlainObject(me)) return session;
   const merged: Record<string, unknown> = { ...session };
   const userId = positiveWholeNumber(me.userId);
   if (userId !== null) merged.userId = userId;
@@ -122,7 +119,7 @@ function storedToken(value: unknown, storage: SecureStorage | null | undefined):
 export function readSession(appDataDir: string, options: SessionStoreOptions & SanitizeOptions = {}): AccountSession | null {
   try {
     const parsed: unknown = JSON.parse((options.fs ?? fs).readFileSync(getSessionPath(appDataDir), 'utf8'));
-    if (!isRecord(parsed)) return null;
+    if (!isPlainObject(parsed)) return null;
     const token = storedToken(parsed.token, options.secureStorage);
     if (token === '' || text(parsed.login) === '') return null;
     (options.rememberSecret ?? rememberSecret)(token);
@@ -164,14 +161,9 @@ export function writeSession(appDataDir: string, session: AccountSession, option
     expiresAt: session.expiresAt,
   };
   fileSystem.mkdirSync(appDataDir, { recursive: true });
-  writeFileAtomicSync(getSessionPath(appDataDir), JSON.stringify(stored, null, 2), {
-    // The temporary file is created owner-only, so the token is never readable by others, not even
-    // for the moment before the rename.
-    writeFileSync: (filePath, data) => fileSystem.writeFileSync(filePath, data, { encoding: 'utf8', mode: KIVO_SESSION_FILE_MODE }),
-    renameSync: (from, to) => fileSystem.renameSync(from, to),
-    unlinkSync: (filePath) => fileSystem.unlinkSync(filePath),
-    ...(fileSystem.readdirSync ? { readdirSync: (dirPath: string) => fileSystem.readdirSync!(dirPath) } : {}),
-  });
+  // The temporary file is created owner-only, so the token is never readable by others, not even
+  // for the moment before the rename.
+  writeFileAtomicSync(getSessionPath(appDataDir), JSON.stringify(stored, null, 2), ownerOnlyFs(fileSystem, KIVO_SESSION_FILE_MODE));
   if (!token.encrypted && session.token !== '') log(PLAIN_TOKEN_LOG_LINE);
 }
 

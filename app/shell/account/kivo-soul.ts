@@ -3,7 +3,9 @@
 // teacher or a student wrote is never overwritten.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync, type AtomicWriteSyncFs } from '../shared/atomic-write.js';
+import { writeFileAtomicSync, type AtomicWriteSyncFs, type ModeWriteOptions } from '../shared/atomic-write.js';
+import { errorText } from '../shared/errors.js';
+import { isMissingFileError } from '../shared/fs-helpers.js';
 import { KIVO_DEFAULT_SOUL_TEXT, KIVO_PYPI_MIRROR_HOST, ORVANE_DEFAULT_SOUL, ORVANE_LEGACY_TEMPLATE_SOULS } from './kivo-persona.js';
 
 export { ORVANE_DEFAULT_SOUL, ORVANE_LEGACY_TEMPLATE_SOULS };
@@ -18,18 +20,11 @@ export interface DefaultsPassResult {
 
 export interface DefaultsFs extends AtomicWriteSyncFs {
   readFileSync(filePath: string, encoding: 'utf8'): string;
+  /** Plain text writes, and owner-only ones for config.yaml (see `ownerOnlyFs`). */
+  writeFileSync(filePath: string, data: string, options: 'utf8' | ModeWriteOptions): void;
   mkdirSync(dirPath: string, options: { recursive: true }): unknown;
   lstatSync(filePath: string): unknown;
   rmSync(filePath: string, options: { recursive: true; force: true }): void;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export function isMissingFileError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /** The form every persona comparison uses: LF line ends, no byte-order mark, no outer white space. */

@@ -7,6 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { StringDecoder } from 'node:string_decoder';
 import { rememberSecret } from '../log/desktop-log.js';
+import { isPlainObject } from '../shared/plain-object.js';
 import { authExpiredError, isAuthExpiredResponse, KivoBackendError } from './account-expiry.js';
 import { stripTrailingSlashes } from './kivo-backend-url.js';
 
@@ -77,10 +78,6 @@ const STREAM_KIND: ExchangeKind = { accept: 'application/x-ndjson', contentType:
 
 const defaultRequest: HttpRequestFn = (options, secure) => (secure ? https.request(options) : http.request(options));
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Sets a header, replacing any earlier spelling of the same name. */
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
   const lower = name.toLowerCase();
@@ -105,7 +102,7 @@ function bodyBytes(body: RequestBody | null | undefined): Buffer | null {
 
 function exchangeHeaders(kind: ExchangeKind, callerHeaders: Record<string, unknown> | null | undefined, body: Buffer | null): Record<string, string> {
   const headers: Record<string, string> = { Accept: kind.accept };
-  for (const [name, value] of Object.entries(isRecord(callerHeaders) ? callerHeaders : {})) {
+  for (const [name, value] of Object.entries(isPlainObject(callerHeaders) ? callerHeaders : {})) {
     const text = headerValue(value);
     if (text !== null) setHeader(headers, name, text);
   }
@@ -237,7 +234,7 @@ export function requestJson(url: string, value: unknown, options: RawRequestOpti
 
 /** The first non-empty text of `message`, `detail`, `error` of a body object, else the fallback. */
 export function backendErrorMessage(body: unknown, fallback: string): string {
-  if (!isRecord(body)) return fallback;
+  if (!isPlainObject(body)) return fallback;
   for (const name of ['message', 'detail', 'error']) {
     const value = body[name];
     if (typeof value === 'string' && value.trim() !== '') return value;
@@ -247,7 +244,7 @@ export function backendErrorMessage(body: unknown, fallback: string): string {
 
 /** The body's `code` when it is text, else empty. */
 export function backendErrorCode(body: unknown): string {
-  return isRecord(body) && typeof body.code === 'string' ? body.code : '';
+  return isPlainObject(body) && typeof body.code === 'string' ? body.code : '';
 }
 
 /** Raises the error a failed answer means: the expiry error, or the backend's own message with its status and code. */
@@ -268,7 +265,7 @@ export function normalizeBackendApiPath(apiPath: unknown): string {
 /** The caller's headers with the bearer token, which replaces any `Authorization` the caller gave. */
 export function backendRequestHeaders(headers: Record<string, unknown> | null | undefined, token: string | null | undefined): Record<string, string> {
   const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(isRecord(headers) ? headers : {})) {
+  for (const [name, value] of Object.entries(isPlainObject(headers) ? headers : {})) {
     const text = headerValue(value);
     if (text !== null) setHeader(result, name, text);
   }

@@ -4,6 +4,7 @@
 // profile, and the token preview. Nothing here touches the disk, the keychain or the clock.
 import { PROFILE_NAME_RE } from '../home/engine-home.js';
 import { parseApiPath } from '../shared/api-path.js';
+import { isPlainObject } from '../shared/plain-object.js';
 
 export type ConnectionMode = 'remote' | 'local';
 export type RemoteAuthMode = 'token' | 'oauth';
@@ -82,10 +83,7 @@ export const REMOTE_TOKEN_REQUIRED_MESSAGE = 'Remote gateway session token is re
 /** The profile name used when none is given. */
 export const DEFAULT_DESKTOP_PROFILE = 'default';
 
-/** A record (not a list, not null). */
-export function isPlainObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isPlainObject } from '../shared/plain-object.js';
 
 /** The own field of a record; names such as "constructor" never reach the prototype. */
 export function ownField(record: unknown, name: string): unknown {

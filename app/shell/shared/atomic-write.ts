@@ -82,6 +82,44 @@ export function writeFileAtomicSync(
   removeAtomicTempLeftoversSync(filePath, fileSystem);
 }
 
+/** Files that may hold the account token: only their owner may read or write them. */
+export const OWNER_ONLY_FILE_MODE = 0o600;
+
+/** A text write that also sets the permission bits of the file it creates. */
+export interface ModeWriteOptions {
+  encoding: 'utf8';
+  mode: number;
+}
+
+/** The calls `ownerOnlyFs` builds on: a read, and the atomic write's calls with a write that takes a mode. */
+export interface ModeWriteSyncFs {
+  readFileSync(filePath: string, encoding: 'utf8'): string;
+  writeFileSync(filePath: string, data: string, options: ModeWriteOptions): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(filePath: string): void;
+  readdirSync?(dirPath: string): string[];
+}
+
+/** The atomic write's calls and a read, as `editConfigYamlFile` and the like use them. */
+export interface AtomicReadWriteSyncFs extends AtomicWriteSyncFs {
+  readFileSync(filePath: string, encoding: 'utf8'): string;
+}
+
+/**
+ * The calls of `writeFileAtomicSync` with every temporary file created with `mode` (owner-only unless
+ * told), so a file that may hold the account token is never readable by others, not even for the
+ * moment before the rename; the rename then gives the target the same mode. Reads pass through.
+ */
+export function ownerOnlyFs(fileSystem: ModeWriteSyncFs, mode: number = OWNER_ONLY_FILE_MODE): AtomicReadWriteSyncFs {
+  return {
+    readFileSync: (filePath, encoding) => fileSystem.readFileSync(filePath, encoding),
+    writeFileSync: (filePath, data) => fileSystem.writeFileSync(filePath, data, { encoding: 'utf8', mode }),
+    renameSync: (from, to) => fileSystem.renameSync(from, to),
+    unlinkSync: (filePath) => fileSystem.unlinkSync(filePath),
+    ...(fileSystem.readdirSync ? { readdirSync: (dirPath: string) => fileSystem.readdirSync!(dirPath) } : {}),
+  };
+}
+
 /**
  * Replaces a settings file through `<target>.tmp`. A failure leaves the `.tmp` where it is; the next
  * successful write replaces it.

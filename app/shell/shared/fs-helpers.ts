@@ -39,3 +39,9 @@ export function isOrvaneSourceRoot(root: string | undefined | null, statSync: St
   if (!root) return false;
   return directoryExists(root, statSync) && fileExists(path.join(root, 'orvane_cli', 'main.py'), statSync);
 }
+
+/** The error of a file, or of a folder on its path, that is not there. */
+export function isMissingFileError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}

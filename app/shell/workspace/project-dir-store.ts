@@ -7,6 +7,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../shared/atomic-write.js';
 import { readJson } from '../shared/fs-helpers.js';
 import type { WorkspaceFs, WorkspacePath } from './projects-root.js';
+import { isPlainObject } from '../shared/plain-object.js';
 
 /** Key of the flat config's folder while no student has claimed it. */
 export const LEGACY_USER_KEY = '_legacy';
@@ -57,10 +58,6 @@ export function normalizeUserId(userId: unknown): string | null {
   if (!Number.isFinite(value) || !(value > 0)) return null;
   // BigInt keeps large ids in plain decimal, where String() would switch to exponent form.
   return BigInt(Math.trunc(value)).toString();
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The trimmed `dir` of a stored entry, or null when it holds no usable text. */
