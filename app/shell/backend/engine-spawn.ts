@@ -1,7 +1,7 @@
 // One way to start an engine child, for the primary backend and the profile pool alike: the launch
 // spec's command in the backend working folder, with the engine child environment, input ignored and
-// output piped, through the OS shell only when the spec asks for it, and without a console window on
-// Windows.
+// output piped, through the OS shell only when the launch spec asks for it, and without a console
+// window on Windows.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
 import { buildEngineChildEnv } from './backend-env.js';
