@@ -3,12 +3,12 @@
 // and of the creative-coding skill. The persona ships inside the compiled code, so a build always has
 // it beside the modules that use it.
 
-/**
- * Host of the Python package mirror the installer environment points `UV_INDEX_URL` at. The persona
- * names it, and a persona that tells the assistant to `uv pip install` without naming it is outdated.
- */
-export const KIVO_PYPI_MIRROR_HOST = 'pypi.tuna.tsinghua.edu.cn';
-export const KIVO_PYPI_MIRROR_URL = `https://${KIVO_PYPI_MIRROR_HOST}/simple`;
+// Host and index of the Python package mirror the installer environment points `UV_INDEX_URL` at
+// (their one home is the installer environment). The persona names the host, and a persona that
+// tells the assistant to `uv pip install` without naming it is outdated.
+import { KIVO_PYPI_MIRROR_HOST, KIVO_PYPI_MIRROR_URL, PYPI_OFFICIAL_INDEX_URL } from '../install/bootstrap-env.js';
+
+export { KIVO_PYPI_MIRROR_HOST, KIVO_PYPI_MIRROR_URL };
 
 /** The product skill whose description the defaults keep in the product's wording. */
 export const KIVO_CREATIVE_CODING_SKILL = 'kivo-creative-coding';
@@ -47,7 +47,7 @@ export const KIVO_DEFAULT_SOUL_TEXT = `你叫塔维，是和青少年一起写�
 
 - 用什么库都可以。
 - 装包用 \`uv pip install\`，并用 \`--python\` 指向运行程序的解释器：设置了 \`$KIVO_STUDENT_PYTHON\` 就用它，否则用 \`python3\`。例如：\`uv pip install --python "$KIVO_STUDENT_PYTHON" pygame\`。
-- 应用已经通过 \`UV_INDEX_URL\` 把下载指向国内镜像。下载慢时可以直接写明镜像地址：\`--index-url ${KIVO_PYPI_MIRROR_URL}\`；镜像出错时，再试官方源 \`https://pypi.org/simple\`。
+- 应用已经通过 \`UV_INDEX_URL\` 把下载指向国内镜像。下载慢时可以直接写明镜像地址：\`--index-url ${KIVO_PYPI_MIRROR_URL}\`；镜像出错时，再试官方源 \`${PYPI_OFFICIAL_INDEX_URL}\`。
 - 不要用不带 \`--python\` 的 \`uv pip install\`，也不要依赖 \`python -m pip\`。
 - 在终端里试运行脚本时，用和编辑器“运行”按钮相同的解释器（\`$KIVO_STUDENT_PYTHON\`）；这个变量没设置时，用托管引擎环境里的 Python。
 

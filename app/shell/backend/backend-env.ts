@@ -6,9 +6,12 @@
 //   4. what the spawn itself sets: TERMINAL_CWD, the dashboard token, ORVANE_DESKTOP, ORVANE_WEB_DIST.
 // Everything here is string building over an environment given in; nothing fails.
 import crypto from 'node:crypto';
+import { CHINA_MIRROR_KEYS, UV_DOWNLOAD_DEFAULTS } from '../install/bootstrap-env.js';
 import { currentPathValue, delimiterForPlatform, envKeyFor, envValue, pathEnvKey, pathModuleForPlatform, type PathModule } from '../shared/path-lookup.js';
 
 export { currentPathValue, delimiterForPlatform, envKeyFor, envValue, pathEnvKey, pathModuleForPlatform, type PathModule };
+// The package-mirror rules have one home, the installer environment; engine children use the same.
+export { CHINA_MIRROR_KEYS, UV_DOWNLOAD_DEFAULTS };
 
 export type EnvMap = Record<string, string>;
 
@@ -29,22 +32,6 @@ export const POSIX_SANE_PATH_ENTRIES: readonly string[] = Object.freeze([
 
 /** Seconds the engine allows for building its agent. */
 export const ORVANE_AGENT_INIT_TIMEOUT_SECONDS = '120';
-
-/** The six package-mirror variables the installer's mirror table gives defaults for. */
-export const CHINA_MIRROR_KEYS: readonly string[] = Object.freeze([
-  'UV_INDEX_URL',
-  'PIP_INDEX_URL',
-  'UV_PYTHON_INSTALL_MIRROR',
-  'UV_INSTALLER_GITHUB_BASE_URL',
-  'NPM_CONFIG_REGISTRY',
-  'PLAYWRIGHT_DOWNLOAD_HOST',
-]);
-
-/** uv's defaults are too tight for several parallel downloads over a slow link. */
-export const UV_DOWNLOAD_DEFAULTS: Readonly<EnvMap> = Object.freeze({
-  UV_HTTP_TIMEOUT: '300',
-  UV_CONCURRENT_DOWNLOADS: '4',
-});
 
 /** Random bytes in one dashboard session token. */
 export const DASHBOARD_SESSION_TOKEN_BYTES = 32;

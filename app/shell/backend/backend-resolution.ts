@@ -21,6 +21,7 @@ import type { InstallStamp } from '../home/install-stamp.js';
 import type { StudentPythonRuntime } from '../seams.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import { errorText } from '../shared/errors.js';
+import { CHINA_MIRROR_DEFAULTS } from '../install/bootstrap-env.js';
 import { buildDesktopBackendEnv } from './backend-env.js';
 import {
   canImportOrvaneCli,
@@ -163,6 +164,8 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
       shimsDir: runtime.shimsDir,
       currentEnv: env,
       platform,
+      // The engine installs packages for the student too: the same mirrors as the installer.
+      chinaMirrorDefaults: CHINA_MIRROR_DEFAULTS,
     });
   }
 
