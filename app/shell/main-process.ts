@@ -3,6 +3,7 @@
 // built yet take their place through the seams module.
 import path from 'node:path';
 import { createAccountSubsystem, type AccountServices } from './account/registration.js';
+import { createInstallSubsystem } from './install/registration.js';
 import { createBackendSubsystem, type BackendNeighbours, type BackendSubsystem } from './backend/registration.js';
 import { registerBridgeHandlers } from './bridge/bridge-handlers.js';
 import { createChatPageCheck } from './bridge/sender-check.js';
@@ -145,7 +146,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   // The windows and the backend report to each other; each reads the other only once both exist.
   const shellNeighbours: ShellNeighbours = {
     installBypassesCloseConfirm: () => services.install.installBypassesCloseConfirm(),
-    stopBootstrapInstall: () => services.install.stopBootstrapInstall(),
+    stopBootstrapInstall: () => install.services.stopBootstrapInstall(),
     openExternalUrl: (url, log) => services.shell.openExternalUrl(url, log),
     broadcastBootProgress: () => backend.primaryBackend.broadcastBootProgress(),
     afterMainWindowFirstLoad: () => backend.startAfterFirstLoad(),
@@ -223,7 +224,11 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     log: rememberLog,
   });
 
+  // The install-script runner; the first-launch install that drives it comes with the install state.
+  const install = createInstallSubsystem({ isPackaged: loaded.IS_PACKAGED });
+
   const steps = collectContributions({
+    install: install.contribution,
     shell: shell.contribution,
     account: account.contribution,
     backend: backend.contribution,

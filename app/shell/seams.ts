@@ -92,7 +92,6 @@ export function installSeams(options: { log?: LogCall; standInEngineRoot?: strin
       }
       return Promise.reject(new EngineNotInstalledError());
     },
-    stopBootstrapInstall: nothingToStop,
   };
 }
 
@@ -160,6 +159,5 @@ export function seamContributions(options: { log: LogCall; env: NodeJS.ProcessEn
       },
       shutdown: { 'stop student programs': nothingToStop },
     },
-    install: { shutdown: { 'stop install': nothingToStop } },
   };
 }

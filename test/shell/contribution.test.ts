@@ -25,6 +25,7 @@ const builtSteps: Contribution = {
     'write log': () => undefined,
     'stop primary engine': () => undefined,
     'stop pool backends': () => undefined,
+    'stop install': () => undefined,
     'kill engines still running': () => undefined,
   },
 };

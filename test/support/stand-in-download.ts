@@ -1,0 +1,72 @@
+// Starts our stand-in runtime distribution storage (tools/stand-in-download) as a real child process
+// on 127.0.0.1 port 0, watches its standard output for the ready line, and gives tests its runtime
+// base address and control endpoints. Also names the stand-in install script.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawnStandIn, startStandInServer, stopStandInServers, type SpawnedStandIn, type StandInServer } from './stand-in-server.js';
+
+const TOOLS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'tools');
+export const STAND_IN_DOWNLOAD_SCRIPT = path.join(TOOLS, 'stand-in-download', 'server.mjs');
+export const STAND_IN_INSTALL_SCRIPT = path.join(TOOLS, 'stand-in-install', 'install.sh');
+
+const NAME = 'stand-in download';
+const ENV_PREFIX = 'STAND_IN_DOWNLOAD_';
+
+export type BrokenDownload = '' | 'truncated' | 'invalid' | 'empty' | 'html';
+
+export interface DownloadControlChange {
+  scriptStatus?: number | '';
+  archiveStatus?: number | '';
+  broken?: BrokenDownload;
+  delayMs?: number;
+  chunkDelayMs?: number;
+  releaseCommit?: string;
+}
+
+export interface DownloadRequestRecord {
+  method: string;
+  path: string;
+}
+
+export interface StandInDownloadOptions {
+  /** The base path; default "/runtime". */
+  base?: string;
+  scriptStatus?: number;
+  archiveStatus?: number;
+  broken?: BrokenDownload;
+  delayMs?: number;
+  chunkDelayMs?: number;
+  args?: string[];
+}
+
+export interface StandInDownload extends StandInServer<DownloadControlChange, DownloadRequestRecord> {
+  /** The runtime base address, e.g. http://127.0.0.1:<port>/runtime. */
+  runtimeBaseUrl: string;
+}
+
+export function spawnStandInDownload(args: string[]): SpawnedStandIn {
+  return spawnStandIn(STAND_IN_DOWNLOAD_SCRIPT, args, ENV_PREFIX);
+}
+
+export async function startStandInDownload(options: StandInDownloadOptions = {}): Promise<StandInDownload> {
+  const base = options.base ?? '/runtime';
+  const args = ['--host', '127.0.0.1', '--port', '0', '--control', `--base=${base}`];
+  if (options.scriptStatus !== undefined) args.push('--script-status', String(options.scriptStatus));
+  if (options.archiveStatus !== undefined) args.push('--archive-status', String(options.archiveStatus));
+  if (options.broken) args.push('--broken', options.broken);
+  if (options.delayMs !== undefined) args.push('--delay-ms', String(options.delayMs));
+  if (options.chunkDelayMs !== undefined) args.push('--chunk-delay-ms', String(options.chunkDelayMs));
+  args.push(...(options.args ?? []));
+  const server = await startStandInServer<DownloadControlChange, DownloadRequestRecord>({
+    script: STAND_IN_DOWNLOAD_SCRIPT,
+    args,
+    envPrefix: ENV_PREFIX,
+    readyLine: /STAND_IN_DOWNLOAD_READY port=(\d+)/,
+    name: NAME,
+  });
+  return Object.assign(server, { runtimeBaseUrl: `${server.baseUrl}${base === '/' ? '' : `/${base.replace(/^\/+|\/+$/g, '')}`}` });
+}
+
+export async function stopStandInDownloads(): Promise<void> {
+  await stopStandInServers(NAME);
+}

@@ -1,0 +1,170 @@
+// Stand-in of the runtime distribution storage, for the shell's installer tests and for trying a
+// first launch on this machine. Serves, under one base path (default /runtime):
+//   GET <base>/engine/bootstrap/<commit>/install.sh   the stand-in install script
+//   GET <base>/engine/stable/<commit>.tar.gz          the stand-in engine's orvane_cli as a tar.gz
+//   GET <base>/engine/stable/<commit>.tar.gz.sha256   its SHA-256
+//   GET <base>/engine/manifest.json                   {"channels": {"stable": {"commit", "branch"}}}
+// with switches for 404s (or any status), slow answers and broken script downloads. Node's standard
+// library only; the shared helpers come from ../stand-in-http.mjs.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRoutedServer, nonNegative, parseJsonBody, readBody, readFlags, requestUrl, routeControl, runStandIn, sendJson, stderrLog, truthy } from '../stand-in-http.mjs';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const DEFAULT_SCRIPT = path.join(HERE, '..', 'stand-in-install', 'install.sh');
+const DEFAULT_ENGINE = path.join(HERE, '..', 'stand-in-engine');
+const BROKEN_MODES = ['', 'truncated', 'invalid', 'empty', 'html'];
+const log = stderrLog('stand-in-download');
+
+const VALUE_SWITCHES = {
+  host: 'STAND_IN_DOWNLOAD_HOST',
+  port: 'STAND_IN_DOWNLOAD_PORT',
+  base: 'STAND_IN_DOWNLOAD_BASE',
+  script: 'STAND_IN_DOWNLOAD_SCRIPT',
+  'engine-dir': 'STAND_IN_DOWNLOAD_ENGINE_DIR',
+  'script-status': 'STAND_IN_DOWNLOAD_SCRIPT_STATUS',
+  'archive-status': 'STAND_IN_DOWNLOAD_ARCHIVE_STATUS',
+  broken: 'STAND_IN_DOWNLOAD_BROKEN',
+  'delay-ms': 'STAND_IN_DOWNLOAD_DELAY_MS',
+  'chunk-delay-ms': 'STAND_IN_DOWNLOAD_CHUNK_DELAY_MS',
+  'release-commit': 'STAND_IN_DOWNLOAD_RELEASE_COMMIT',
+};
+const FLAG_SWITCHES = { control: 'STAND_IN_DOWNLOAD_CONTROL' };
+
+function checkStatus(name, value) {
+  const status = Number(value);
+  if (value !== '' && (!Number.isInteger(status) || status < 100 || status > 599)) throw new Error(`--${name} must be an HTTP status, got ${value}`);
+  return value === '' ? 200 : status;
+}
+
+function checkBroken(value) {
+  if (!BROKEN_MODES.includes(value)) throw new Error(`--broken must be one of ${BROKEN_MODES.filter(Boolean).join(', ')}, got ${value}`);
+  return value;
+}
+
+function parseSwitches(argv, env) {
+  const flags = readFlags(argv, {
+    known: (name) => name in VALUE_SWITCHES || name in FLAG_SWITCHES,
+    isFlag: (name) => name in FLAG_SWITCHES,
+    checkEach: true,
+  });
+  const pick = (name, fallback) => flags.get(name) ?? env[VALUE_SWITCHES[name] ?? FLAG_SWITCHES[name]] ?? fallback;
+  const base = `/${pick('base', '/runtime').replace(/^\/+|\/+$/g, '')}`.replace(/^\/$/, '');
+  return {
+    host: pick('host', '127.0.0.1'),
+    port: nonNegative('port', pick('port', '0')),
+    base,
+    script: path.resolve(pick('script', DEFAULT_SCRIPT)),
+    engineDir: path.resolve(pick('engine-dir', DEFAULT_ENGINE)),
+    scriptStatus: checkStatus('script-status', pick('script-status', '')),
+    archiveStatus: checkStatus('archive-status', pick('archive-status', '')),
+    broken: checkBroken(pick('broken', '')),
+    delayMs: nonNegative('delay-ms', pick('delay-ms', '0')),
+    chunkDelayMs: nonNegative('chunk-delay-ms', pick('chunk-delay-ms', '0')),
+    releaseCommit: pick('release-commit', 'a'.repeat(40)),
+    control: truthy(pick('control', '')),
+  };
+}
+
+/** The stand-in engine's orvane_cli as a tar.gz, made once with tar. */
+function buildArchive(engineDir) {
+  const made = spawnSync('tar', ['-czf', '-', '--exclude', '__pycache__', '-C', engineDir, 'orvane_cli'], { maxBuffer: 64 * 1024 * 1024 });
+  if (made.status !== 0) throw new Error(`tar failed: ${made.stderr?.toString() ?? made.error?.message}`);
+  return made.stdout;
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Sends bytes in a few chunks, `chunkDelayMs` apart. */
+async function sendBytes(res, bytes, contentType, settings, { truncate = false } = {}) {
+  res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
+  const cut = truncate ? Math.max(1, Math.floor(bytes.length / 2)) : bytes.length;
+  const chunk = Math.max(1, Math.ceil(cut / 4));
+  for (let offset = 0; offset < cut; offset += chunk) {
+    if (offset > 0 && settings.chunkDelayMs > 0) await sleep(settings.chunkDelayMs);
+    if (res.destroyed) return;
+    res.write(bytes.subarray(offset, Math.min(cut, offset + chunk)));
+  }
+  if (truncate) {
+    // Declared the whole length, sent half: the connection drops mid-body.
+    await sleep(20);
+    res.socket?.destroy();
+    return;
+  }
+  res.end();
+}
+
+function createServer(initial) {
+  const settings = { ...initial };
+  const requests = [];
+  const archive = buildArchive(settings.engineDir);
+  const archiveSha = createHash('sha256').update(archive).digest('hex');
+  log(`serving ${settings.base || '/'} (script ${settings.script}, engine archive ${archive.length} bytes)`);
+
+  const scriptBytes = () => {
+    const text = fs.readFileSync(settings.script);
+    switch (settings.broken) {
+      case 'invalid':
+        return Buffer.from('#!/usr/bin/env bash\necho "an install script without the archive install"\n', 'utf8');
+      case 'empty':
+        return Buffer.alloc(0);
+      case 'html':
+        return Buffer.from('<!DOCTYPE html><html><body>Access denied</body></html>\n', 'utf8');
+      default:
+        return text;
+    }
+  };
+
+  const control = async (req, res) => {
+    const change = parseJsonBody(await readBody(req, 64 * 1024));
+    if (change === null || typeof change !== 'object' || Array.isArray(change)) throw Object.assign(new Error('control body must be an object'), { status: 400 });
+    const next = { ...settings };
+    if ('scriptStatus' in change) next.scriptStatus = checkStatus('script-status', String(change.scriptStatus ?? ''));
+    if ('archiveStatus' in change) next.archiveStatus = checkStatus('archive-status', String(change.archiveStatus ?? ''));
+    if ('broken' in change) next.broken = checkBroken(String(change.broken ?? ''));
+    if ('delayMs' in change) next.delayMs = nonNegative('delay-ms', String(change.delayMs ?? 0));
+    if ('chunkDelayMs' in change) next.chunkDelayMs = nonNegative('chunk-delay-ms', String(change.chunkDelayMs ?? 0));
+    if ('releaseCommit' in change) next.releaseCommit = String(change.releaseCommit);
+    Object.assign(settings, next);
+    sendJson(res, 200, { ok: true });
+  };
+
+  return createRoutedServer(async (req, res) => {
+    const url = requestUrl(req);
+    if (url.pathname.startsWith('/_stand-in/')) return routeControl(req, res, url, { enabled: settings.control, requests, control, errorKey: 'error' });
+    requests.push({ method: req.method, path: url.pathname });
+    log(`${req.method} ${url.pathname}`);
+    if (req.method !== 'GET') return sendJson(res, 405, { error: 'method not allowed' });
+    if (settings.delayMs > 0) await sleep(settings.delayMs);
+    if (!url.pathname.startsWith(`${settings.base}/`)) return sendJson(res, 404, { error: 'not found' });
+    const rest = url.pathname.slice(settings.base.length);
+
+    let match = /^\/engine\/bootstrap\/([0-9A-Za-z]+)\/(install\.sh|install\.ps1)$/.exec(rest);
+    if (match) {
+      if (settings.scriptStatus !== 200) return sendJson(res, settings.scriptStatus, { error: `stand-in status ${settings.scriptStatus}` });
+      if (match[2] !== 'install.sh') return sendJson(res, 404, { error: 'not found' });
+      const type = settings.broken === 'html' ? 'text/html; charset=utf-8' : 'text/x-shellscript; charset=utf-8';
+      return sendBytes(res, scriptBytes(), type, settings, { truncate: settings.broken === 'truncated' });
+    }
+    match = /^\/engine\/stable\/([0-9A-Za-z]+)\.tar\.gz(\.sha256)?$/.exec(rest);
+    if (match) {
+      if (settings.archiveStatus !== 200) return sendJson(res, settings.archiveStatus, { error: `stand-in status ${settings.archiveStatus}` });
+      if (match[2]) return sendBytes(res, Buffer.from(`${archiveSha}  ${match[1]}.tar.gz\n`, 'utf8'), 'text/plain; charset=utf-8', settings);
+      return sendBytes(res, archive, 'application/gzip', settings);
+    }
+    if (rest === '/engine/manifest.json') {
+      return sendJson(res, 200, { channels: { stable: { commit: settings.releaseCommit, branch: 'kivo/stable' } } });
+    }
+    return sendJson(res, 404, { error: 'not found' });
+  }, 'error');
+}
+
+runStandIn({
+  label: 'stand-in-download',
+  parseSwitches,
+  createServer,
+  readyLine: (port, settings) => `STAND_IN_DOWNLOAD_READY port=${port} base=http://${settings.host}:${port}${settings.base}`,
+});
