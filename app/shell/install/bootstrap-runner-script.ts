@@ -21,6 +21,7 @@ import {
   type InstallScriptInfo,
   type InstallScriptKind,
 } from './bootstrap-runner-types.js';
+import { isWellFormedRepoUrl } from './kivo-engine.js';
 
 /** How many 301 and 302 answers one download follows. */
 export const MAX_DOWNLOAD_REDIRECTS = 5;
@@ -106,26 +107,8 @@ function validCopy(filePath: string, scriptName: string): string | null {
 // ---------------------------------------------------------------------------------------------
 // Clone addresses
 
-/** Printable ASCII without blank, quote, backslash, dollar or backtick: safe inside "…" in bash. */
-const SAFE_ADDRESS_CHARS = /^[!#%&(-[\]-_a-~]+$/;
-const SCP_SSH_RE = /^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+:[A-Za-z0-9._~/-]+$/;
-
-/** Whether a clone address is a well-formed https or ssh address that may go into a script. */
-export function isWellFormedRepoUrl(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > 2048) return false;
-  if (!SAFE_ADDRESS_CHARS.test(value)) return false;
-  if (SCP_SSH_RE.test(value)) return true;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'ssh:') return false;
-  if (!url.hostname) return false;
-  if (url.protocol === 'https:' && (url.username || url.password)) return false;
-  return url.pathname.length > 1;
-}
+// One rule for a clone address that may go into a script: the catalogue's.
+export { isWellFormedRepoUrl } from './kivo-engine.js';
 
 const HTTPS_ASSIGNMENT_RE = /REPO_URL_HTTPS="[^"]*"/;
 const SSH_ASSIGNMENT_RE = /REPO_URL_SSH="[^"]*"/;
