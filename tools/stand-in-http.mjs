@@ -36,6 +36,20 @@ export function readFlags(argv, { known, isFlag, checkEach = false }) {
   return flags;
 }
 
+/**
+ * The switches of a stand-in with a table of value switches and one of flag switches (name to
+ * environment variable): an unknown switch is refused where it stands, and `pick` answers the
+ * flag's value, else its variable's, else the fallback.
+ */
+export function switchTable(argv, env, valueSwitches, flagSwitches) {
+  const flags = readFlags(argv, {
+    known: (name) => name in valueSwitches || name in flagSwitches,
+    isFlag: (name) => name in flagSwitches,
+    checkEach: true,
+  });
+  return (name, fallback) => flags.get(name) ?? env[valueSwitches[name] ?? flagSwitches[name]] ?? fallback;
+}
+
 /** A switch's number, which must be finite and not negative. */
 export function nonNegative(name, text) {
   const value = Number(text);

@@ -4,7 +4,7 @@
 // details and the organisation runtime configuration behind the bearer token, and, for tests,
 // answers any path the way a control request says: errors, expiries, slow answers, byte answers and
 // NDJSON streams cut wherever the test wants. Node's standard library only; see README.md.
-import { createRoutedServer, mintToken as mintValue, nonNegative, parseJsonBody, readBody as readBodyUpTo, readFlags, requestUrl, routeControl, runStandIn, sameText as sameTexts, sendJson, stderrLog, truthy } from '../stand-in-http.mjs';
+import { createRoutedServer, mintToken as mintValue, nonNegative, parseJsonBody, readBody as readBodyUpTo, requestUrl, routeControl, runStandIn, sameText as sameTexts, sendJson, stderrLog, switchTable, truthy } from '../stand-in-http.mjs';
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 const DEFAULT_CHUNK_DELAY_MS = 20;
@@ -27,12 +27,7 @@ const VALUE_SWITCHES = {
 const FLAG_SWITCHES = { control: 'STAND_IN_CLOUD_CONTROL' };
 
 function parseSwitches(argv, env) {
-  const flags = readFlags(argv, {
-    known: (name) => name in VALUE_SWITCHES || name in FLAG_SWITCHES,
-    isFlag: (name) => name in FLAG_SWITCHES,
-    checkEach: true,
-  });
-  const pick = (name, fallback) => flags.get(name) ?? env[VALUE_SWITCHES[name] ?? FLAG_SWITCHES[name]] ?? fallback;
+  const pick = switchTable(argv, env, VALUE_SWITCHES, FLAG_SWITCHES);
   const json = (name, fallback) => {
     const text = pick(name, undefined);
     if (text === undefined || text === '') return fallback;

@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRoutedServer, nonNegative, parseJsonBody, readBody, readFlags, requestUrl, routeControl, runStandIn, sendJson, stderrLog, truthy } from '../stand-in-http.mjs';
+import { createRoutedServer, nonNegative, parseJsonBody, readBody, requestUrl, routeControl, runStandIn, sendJson, stderrLog, switchTable, truthy } from '../stand-in-http.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const DEFAULT_SCRIPT = path.join(HERE, '..', 'stand-in-install', 'install.sh');
@@ -46,12 +46,7 @@ function checkBroken(value) {
 }
 
 function parseSwitches(argv, env) {
-  const flags = readFlags(argv, {
-    known: (name) => name in VALUE_SWITCHES || name in FLAG_SWITCHES,
-    isFlag: (name) => name in FLAG_SWITCHES,
-    checkEach: true,
-  });
-  const pick = (name, fallback) => flags.get(name) ?? env[VALUE_SWITCHES[name] ?? FLAG_SWITCHES[name]] ?? fallback;
+  const pick = switchTable(argv, env, VALUE_SWITCHES, FLAG_SWITCHES);
   const base = `/${pick('base', '/runtime').replace(/^\/+|\/+$/g, '')}`.replace(/^\/$/, '');
   return {
     host: pick('host', '127.0.0.1'),
