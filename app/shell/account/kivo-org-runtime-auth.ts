@@ -54,23 +54,16 @@ function writeAuth(engineHome: string, file: Record<string, unknown>, options: E
 }
 
 /**
- * Clears the recorded failure of the credentials for the organisation proxy in the engine's custom
- * pools. True when the file was rewritten; a missing or odd file, or any failure, is false.
+ * Hands every entry of the custom pools to `change` and rewrites auth.json when one of them changed.
+ * True when the file was rewritten; a missing or odd file, or any failure, is false.
  */
-export function clearOrgProxyCredentialPool(engineHome: string, proxyBaseUrl: string, options: EngineAuthOptions = {}): boolean {
+function editCustomPoolEntries(engineHome: string, options: EngineAuthOptions, change: (entry: Record<string, unknown>) => boolean): boolean {
   const fileSystem = options.fs ?? nodeOrgRuntimeFs;
-  const proxy = normalUrl(proxyBaseUrl);
-  if (proxy === '') return false;
   try {
     const auth = readAuthPools(engineHome, fileSystem);
     if (!auth) return false;
     let changed = false;
-    for (const entry of customEntries(auth.pools)) {
-      if (normalUrl(entry.base_url) !== proxy) continue;
-      if (!CREDENTIAL_STATUS_FIELDS.some((field) => entry[field] !== undefined && entry[field] !== null)) continue;
-      for (const field of CREDENTIAL_STATUS_FIELDS) entry[field] = null;
-      changed = true;
-    }
+    for (const entry of customEntries(auth.pools)) if (change(entry)) changed = true;
     if (!changed) return false;
     writeAuth(engineHome, auth.file, options, fileSystem);
     return true;
@@ -80,27 +73,33 @@ export function clearOrgProxyCredentialPool(engineHome: string, proxyBaseUrl: st
 }
 
 /**
+ * Clears the recorded failure of the credentials for the organisation proxy in the engine's custom
+ * pools. True when the file was rewritten; a missing or odd file, or any failure, is false.
+ */
+export function clearOrgProxyCredentialPool(engineHome: string, proxyBaseUrl: string, options: EngineAuthOptions = {}): boolean {
+  const proxy = normalUrl(proxyBaseUrl);
+  if (proxy === '') return false;
+  return editCustomPoolEntries(engineHome, options, (entry) => {
+    if (normalUrl(entry.base_url) !== proxy) return false;
+    if (!CREDENTIAL_STATUS_FIELDS.some((field) => entry[field] !== undefined && entry[field] !== null)) return false;
+    for (const field of CREDENTIAL_STATUS_FIELDS) entry[field] = null;
+    return true;
+  });
+}
+
+/**
  * Blanks every text of the custom pools' entries that is this token, where the engine kept a copy of
  * it. True when the file was rewritten; a missing or odd file, or any failure, is false.
  */
 export function removeTokenFromCredentialPool(engineHome: string, token: string, options: EngineAuthOptions = {}): boolean {
-  const fileSystem = options.fs ?? nodeOrgRuntimeFs;
   if (token === '') return false;
-  try {
-    const auth = readAuthPools(engineHome, fileSystem);
-    if (!auth) return false;
+  return editCustomPoolEntries(engineHome, options, (entry) => {
     let changed = false;
-    for (const entry of customEntries(auth.pools)) {
-      for (const [field, value] of Object.entries(entry)) {
-        if (value !== token) continue;
-        entry[field] = '';
-        changed = true;
-      }
+    for (const [field, value] of Object.entries(entry)) {
+      if (value !== token) continue;
+      entry[field] = '';
+      changed = true;
     }
-    if (!changed) return false;
-    writeAuth(engineHome, auth.file, options, fileSystem);
-    return true;
-  } catch {
-    return false;
-  }
+    return changed;
+  });
 }
