@@ -26,7 +26,6 @@ import {
   fetchOrgRuntimeConfig,
   type FetchOrgRuntimeOptions,
   type MediaKind,
-  type ModelOption,
   type OrgRuntimeConfig,
 } from './kivo-org-runtime-config.js';
 import { clearOrgProxyCredentialPool, removeTokenFromCredentialPool } from './kivo-org-runtime-auth.js';
@@ -42,8 +41,32 @@ export * from './kivo-org-runtime-yaml.js';
 
 export const ORG_RUNTIME_FILE = 'kivo-org-runtime.json';
 
-/** The content of `kivo-org-runtime.json`; the field order is the file's. */
-export interface OrgRuntimeFile {
+/** The media settings of the runtime configuration that the runtime file carries for the engine. */
+type OrgRuntimeMediaFields = Pick<
+  OrgRuntimeConfig,
+  | 'imageProvider'
+  | 'imageModel'
+  | 'availableImageModels'
+  | 'visionProvider'
+  | 'visionModel'
+  | 'visionProxyBaseUrl'
+  | 'videoProvider'
+  | 'videoModel'
+  | 'availableVideoModels'
+  | 'videoProxyBaseUrl'
+  | 'musicProvider'
+  | 'musicModel'
+  | 'availableMusicModels'
+  | 'musicProxyBaseUrl'
+  | 'podcastProvider'
+  | 'podcastModel'
+  | 'availablePodcastModels'
+  | 'podcastProxyBaseUrl'
+  | 'dubbingAvailable'
+>;
+
+/** The content of `kivo-org-runtime.json` (`buildOrgRuntimeFile` gives the fields in the file's order). */
+export type OrgRuntimeFile = {
   proxyBaseUrl: string;
   token: string;
   role: string;
@@ -51,27 +74,7 @@ export interface OrgRuntimeFile {
   userId: number | null;
   login: string;
   displayName: string;
-  imageProvider: string;
-  imageModel: string;
-  availableImageModels: ModelOption[];
-  visionProvider: string;
-  visionModel: string;
-  visionProxyBaseUrl: string;
-  videoProvider: string;
-  videoModel: string;
-  availableVideoModels: ModelOption[];
-  videoProxyBaseUrl: string;
-  musicProvider: string;
-  musicModel: string;
-  availableMusicModels: ModelOption[];
-  musicProxyBaseUrl: string;
-  podcastProvider: string;
-  podcastModel: string;
-  availablePodcastModels: ModelOption[];
-  podcastProxyBaseUrl: string;
-  dubbingAvailable: boolean;
-  backendUrl: string;
-}
+} & OrgRuntimeMediaFields & { backendUrl: string };
 
 export function getOrgRuntimePath(engineHome: string): string {
   return path.join(engineHome, ORG_RUNTIME_FILE);
