@@ -15,25 +15,15 @@ import { MAX_CHANNEL_MESSAGE_BYTES } from '../../app/shell/platform/chromium-soc
 import { createChromiumWindows, findChromium, type ChromiumWindow, type ChromiumWindows } from '../../app/shell/platform/chromium-windows.js';
 import { pageBridgeBundlePath } from '../../app/shell/platform/local-host.js';
 import { LocalIpcMain } from '../../app/shell/platform/local-ipc.js';
-import type { DesktopIpcEvent, DesktopWebContents, DesktopWindowOptions } from '../../app/shell/platform/types.js';
+import type { DesktopIpcEvent, DesktopWebContents } from '../../app/shell/platform/types.js';
 import { makeTempDir } from '../support/temp.js';
 import { pollPage as pollPageWith, sleep, waitFor } from '../support/page-polling.js';
-import { servePages } from '../support/page-server.js';
+import { servePages, TEST_WINDOW_OPTIONS } from '../support/page-server.js';
 
 /** Evaluates in the page until `done` accepts the value (a failed evaluation counts as undefined). */
 const pollPage = (window: ChromiumWindow, expression: string, done: (value: unknown) => boolean, timeoutMs = 8000) =>
   pollPageWith(window, expression, done, { timeoutMs, ignoreErrors: true });
 
-const WINDOW_OPTIONS: DesktopWindowOptions = {
-  width: 800,
-  height: 600,
-  minWidth: 400,
-  minHeight: 300,
-  title: 'test',
-  show: true,
-  backgroundColor: '#ffffff',
-  webPreferences: { preload: '', contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, devTools: false, backgroundThrottling: false },
-};
 
 const FALLBACK_LINE = 'falling back to the DevTools binding';
 const TOO_DEEP = 'An object could not be cloned: it is nested more than 1000 levels deep.';
@@ -69,7 +59,7 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
 
   const opened: ChromiumWindow[] = [];
   async function openWindow(url: string): Promise<ChromiumWindow> {
-    const window = windows.create(WINDOW_OPTIONS);
+    const window = windows.create(TEST_WINDOW_OPTIONS);
     opened.push(window);
     chatPages.add(window.webContents);
     await window.loadURL(url);

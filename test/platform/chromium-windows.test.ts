@@ -26,33 +26,15 @@ import {
 } from '../../app/shell/platform/chromium-windows.js';
 import { createLocalPlatform, pageBridgeBundlePath } from '../../app/shell/platform/local-host.js';
 import { LocalIpcMain } from '../../app/shell/platform/local-ipc.js';
-import type { DesktopIpcEvent, DesktopWindowOptions } from '../../app/shell/platform/types.js';
+import type { DesktopIpcEvent } from '../../app/shell/platform/types.js';
 import { makeTempDir } from '../support/temp.js';
 import { pollPage as pollPageWith, sleep, waitFor } from '../support/page-polling.js';
-import { servePages } from '../support/page-server.js';
+import { servePages, TEST_WINDOW_OPTIONS } from '../support/page-server.js';
 
 /** Evaluates in the page until `done` accepts the value. */
 const pollPage = (window: ChromiumWindow, expression: string, done: (value: unknown) => boolean, timeoutMs = 8000) =>
   pollPageWith(window, expression, done, { timeoutMs });
 
-const WINDOW_OPTIONS: DesktopWindowOptions = {
-  width: 800,
-  height: 600,
-  minWidth: 400,
-  minHeight: 300,
-  title: 'test',
-  show: true,
-  backgroundColor: '#ffffff',
-  webPreferences: {
-    preload: '',
-    contextIsolation: true,
-    sandbox: true,
-    nodeIntegration: false,
-    webviewTag: false,
-    devTools: false,
-    backgroundThrottling: false,
-  },
-};
 
 
 describe('the value codec between the page and the main process', () => {
@@ -130,7 +112,7 @@ describe('launch settings of the Chromium window host', () => {
     const env = { PATH: empty };
     expect(findChromium(env)).toBeUndefined();
     const windows = createChromiumWindows({ ipcMain: new LocalIpcMain(), pageBridgeSource: '', userDataDir: empty, env });
-    expect(() => windows.create(WINDOW_OPTIONS)).toThrow(CHROMIUM_NOT_FOUND_MESSAGE);
+    expect(() => windows.create(TEST_WINDOW_OPTIONS)).toThrow(CHROMIUM_NOT_FOUND_MESSAGE);
     expect(windows.getAllWindows()).toEqual([]);
   });
 
@@ -238,7 +220,7 @@ describe.skipIf(!chromiumPath)('windows as Chromium pages (skipped when no chrom
 
   const opened: ChromiumWindow[] = [];
   async function openWindow(url: string): Promise<ChromiumWindow> {
-    const window = windows.create(WINDOW_OPTIONS);
+    const window = windows.create(TEST_WINDOW_OPTIONS);
     opened.push(window);
     await window.loadURL(url);
     return window;
@@ -519,7 +501,7 @@ describe.skipIf(!chromiumPath)('windows as Chromium pages (skipped when no chrom
   });
 
   it('emits ready-to-show once and did-finish-load per load', async () => {
-    const window = windows.create(WINDOW_OPTIONS);
+    const window = windows.create(TEST_WINDOW_OPTIONS);
     opened.push(window);
     const events: string[] = [];
     window.on('ready-to-show', () => events.push('ready-to-show'));
@@ -549,7 +531,7 @@ describe.skipIf(!chromiumPath)('the local platform with Chromium windows (skippe
       platform.app.on('window-all-closed', () => allClosed++);
       platform.ipcMain.handle('orvane:getRemoteDisplayReason', () => answerWithEnvelope(() => 'over ssh'));
 
-      const window = platform.windows.create(WINDOW_OPTIONS);
+      const window = platform.windows.create(TEST_WINDOW_OPTIONS);
       expect(platform.windows.getAllWindows()).toEqual([window]);
       await window.loadURL(pathToFileURL(path.join(pages, 'index.html')).href);
       expect(fs.existsSync(path.join(userData, 'chromium-profile'))).toBe(true);
@@ -574,7 +556,7 @@ describe.skipIf(!chromiumPath)('app windows of a browser with a kept profile (sk
   let devtools: Browser | null = null;
 
   async function openWindow(url: string, title = 'test'): Promise<ChromiumWindow> {
-    const window = windows.create({ ...WINDOW_OPTIONS, title });
+    const window = windows.create({ ...TEST_WINDOW_OPTIONS, title });
     opened.push(window);
     await window.loadURL(url);
     return window;

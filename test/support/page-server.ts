@@ -1,4 +1,5 @@
 // A loopback server of test pages from one folder, for the window host's tests.
+import type { DesktopWindowOptions } from '../../app/shell/platform/types.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,3 +28,15 @@ export async function servePages(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
+
+/** The options of a test chat window on our own host: visible, sandboxed, no preload. */
+export const TEST_WINDOW_OPTIONS: DesktopWindowOptions = {
+  width: 800,
+  height: 600,
+  minWidth: 400,
+  minHeight: 300,
+  title: 'test',
+  show: true,
+  backgroundColor: '#ffffff',
+  webPreferences: { preload: '', contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, devTools: false, backgroundThrottling: false },
+};
