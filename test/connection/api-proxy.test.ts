@@ -10,11 +10,11 @@ import type { BackendConnection } from '../../app/shell/backend/backend-types.js
 import type { JsonRequestOptions, JsonValue } from '../../app/shell/backend/json-client.js';
 import { createApiProxy, INVALID_API_REQUEST_MESSAGE, sendToBackend, type ApiProxyGuards, type ApiRequest } from '../../app/shell/connection/api-proxy.js';
 import { desktopConnectionConfigFrom, type DesktopConnectionConfig } from '../../app/shell/connection/connection-config.js';
-import { createRemoteGateway, type PartitionRequestOptions } from '../../app/shell/connection/remote-gateway.js';
+import type { PartitionRequestOptions } from '../../app/shell/connection/remote-gateway.js';
 import { apiMethod, apiPathName } from '../../app/shell/shared/api-path.js';
 import { sleep } from '../../app/shell/shared/timing.js';
 import { startStandInBackend, stopStandInEngines, writeStandInChats, type StandInBackend } from '../support/stand-in-engine.js';
-import { backendConnection } from '../support/connections.js';
+import { backendConnection, testRemoteGateway } from '../support/connections.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 
 afterEach(stopStandInEngines);
@@ -57,15 +57,7 @@ function proxyOver(options: ProxyOptions) {
     if (!connection) throw new Error(`no backend for profile "${key}"`);
     return connection;
   };
-  const gateway = createRemoteGateway({
-    readDesktopConnectionConfig: () => settings,
-    decryptDesktopSecret: () => '',
-    env,
-    getOauthSession: () => null,
-    ensureBackend,
-    primary: { connectionPromise: () => null, resetOrvaneConnection: () => undefined },
-    log: () => undefined,
-  });
+  const gateway = testRemoteGateway({ readSettings: () => settings, env, ensureBackend });
   const guards: ApiProxyGuards = {
     blockOrgByokApiMessage: (given) => {
       events.push(`byok ${given === session}`);

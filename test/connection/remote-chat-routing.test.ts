@@ -9,10 +9,9 @@ import { fetchJson } from '../../app/shell/backend/json-client.js';
 import { sendToBackend } from '../../app/shell/connection/api-proxy.js';
 import { desktopConnectionConfigFrom, type DesktopConnectionConfig } from '../../app/shell/connection/connection-config.js';
 import { createRemoteChatRouting, type RemoteChatRouting } from '../../app/shell/connection/remote-chat-routing.js';
-import { createRemoteGateway } from '../../app/shell/connection/remote-gateway.js';
 import { startStandInBackend, stopStandInEngines, writeStandInChats, type StandInBackend } from '../support/stand-in-engine.js';
 import { rawRequest, startStandInGateway, stopStandInGateways } from '../support/stand-in-gateway.js';
-import { backendConnection } from '../support/connections.js';
+import { backendConnection, testRemoteGateway } from '../support/connections.js';
 import { makeTempDir } from '../support/temp.js';
 
 afterEach(async () => {
@@ -51,15 +50,7 @@ function routed(backends: Record<string, BackendConnection | undefined>, options
     if (!connection) throw new Error(`no backend for profile "${key}"`);
     return connection;
   };
-  const gateway = createRemoteGateway({
-    readDesktopConnectionConfig: () => settings.value,
-    decryptDesktopSecret: () => '',
-    env,
-    getOauthSession: () => null,
-    ensureBackend,
-    primary: { connectionPromise: () => null, resetOrvaneConnection: () => undefined },
-    log: () => undefined,
-  });
+  const gateway = testRemoteGateway({ readSettings: () => settings.value, env, ensureBackend });
   const routing = createRemoteChatRouting({
     readDesktopConnectionConfig: () => settings.value,
     env,

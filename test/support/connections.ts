@@ -1,5 +1,7 @@
 // A backend connection record for tests, with the fields a test does not care about filled in.
 import type { BackendConnection } from '../../app/shell/backend/backend-types.js';
+import type { DesktopConnectionConfig } from '../../app/shell/connection/connection-config.js';
+import { createRemoteGateway, type RemoteGateway } from '../../app/shell/connection/remote-gateway.js';
 
 export function backendConnection(fields: Partial<BackendConnection> = {}): BackendConnection {
   return {
@@ -15,4 +17,21 @@ export function backendConnection(fields: Partial<BackendConnection> = {}): Back
     windowButtonPosition: null,
     ...fields,
   };
+}
+
+/** The remote gateway code over given settings and backends, with no sign-in partition and no stored tokens. */
+export function testRemoteGateway(options: {
+  readSettings: () => DesktopConnectionConfig;
+  env: NodeJS.ProcessEnv;
+  ensureBackend: (profile?: unknown) => Promise<BackendConnection>;
+}): RemoteGateway {
+  return createRemoteGateway({
+    readDesktopConnectionConfig: options.readSettings,
+    decryptDesktopSecret: () => '',
+    env: options.env,
+    getOauthSession: () => null,
+    ensureBackend: options.ensureBackend,
+    primary: { connectionPromise: () => null, resetOrvaneConnection: () => undefined },
+    log: () => undefined,
+  });
 }
