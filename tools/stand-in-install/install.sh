@@ -143,6 +143,9 @@ if [ "${STAND_IN_INSTALL_HANG_STAGE:-}" = "$STAGE" ]; then
   mkdir -p "$target"
   ( while true; do date +%s%N >> "$target/.stand-in-hang-writer"; sleep 0.05; done ) &
   writer=$!
+  # The pid file means "the writer is writing": wait for its first line so a caller that
+  # cancels right after reading the pids still finds the file it then watches.
+  while [ ! -s "$target/.stand-in-hang-writer" ]; do sleep 0.01; done
   if [ -n "${STAND_IN_INSTALL_PID_FILE:-}" ]; then
     printf '%s\n%s\n' "$$" "$writer" > "$STAND_IN_INSTALL_PID_FILE"
   fi
