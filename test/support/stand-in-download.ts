@@ -20,6 +20,7 @@ export interface DownloadControlChange {
   broken?: BrokenDownload;
   delayMs?: number;
   chunkDelayMs?: number;
+  archiveDelayMs?: number;
   releaseCommit?: string;
 }
 
@@ -36,6 +37,7 @@ export interface StandInDownloadOptions {
   broken?: BrokenDownload;
   delayMs?: number;
   chunkDelayMs?: number;
+  archiveDelayMs?: number;
   args?: string[];
 }
 
@@ -56,6 +58,7 @@ export async function startStandInDownload(options: StandInDownloadOptions = {})
   if (options.broken) args.push('--broken', options.broken);
   if (options.delayMs !== undefined) args.push('--delay-ms', String(options.delayMs));
   if (options.chunkDelayMs !== undefined) args.push('--chunk-delay-ms', String(options.chunkDelayMs));
+  if (options.archiveDelayMs !== undefined) args.push('--archive-delay-ms', String(options.archiveDelayMs));
   args.push(...(options.args ?? []));
   const server = await startStandInServer<DownloadControlChange, DownloadRequestRecord>({
     script: STAND_IN_DOWNLOAD_SCRIPT,

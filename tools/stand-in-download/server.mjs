@@ -30,6 +30,7 @@ const VALUE_SWITCHES = {
   broken: 'STAND_IN_DOWNLOAD_BROKEN',
   'delay-ms': 'STAND_IN_DOWNLOAD_DELAY_MS',
   'chunk-delay-ms': 'STAND_IN_DOWNLOAD_CHUNK_DELAY_MS',
+  'archive-delay-ms': 'STAND_IN_DOWNLOAD_ARCHIVE_DELAY_MS',
   'release-commit': 'STAND_IN_DOWNLOAD_RELEASE_COMMIT',
 };
 const FLAG_SWITCHES = { control: 'STAND_IN_DOWNLOAD_CONTROL' };
@@ -59,6 +60,7 @@ function parseSwitches(argv, env) {
     broken: checkBroken(pick('broken', '')),
     delayMs: nonNegative('delay-ms', pick('delay-ms', '0')),
     chunkDelayMs: nonNegative('chunk-delay-ms', pick('chunk-delay-ms', '0')),
+    archiveDelayMs: nonNegative('archive-delay-ms', pick('archive-delay-ms', '0')),
     releaseCommit: pick('release-commit', 'a'.repeat(40)),
     control: truthy(pick('control', '')),
   };
@@ -122,6 +124,7 @@ function createServer(initial) {
     if ('broken' in change) next.broken = checkBroken(String(change.broken ?? ''));
     if ('delayMs' in change) next.delayMs = nonNegative('delay-ms', String(change.delayMs ?? 0));
     if ('chunkDelayMs' in change) next.chunkDelayMs = nonNegative('chunk-delay-ms', String(change.chunkDelayMs ?? 0));
+    if ('archiveDelayMs' in change) next.archiveDelayMs = nonNegative('archive-delay-ms', String(change.archiveDelayMs ?? 0));
     if ('releaseCommit' in change) next.releaseCommit = String(change.releaseCommit);
     Object.assign(settings, next);
     sendJson(res, 200, { ok: true });
@@ -147,6 +150,8 @@ function createServer(initial) {
     match = /^\/engine\/stable\/([0-9A-Za-z]+)\.tar\.gz(\.sha256)?$/.exec(rest);
     if (match) {
       if (settings.archiveStatus !== 200) return sendJson(res, settings.archiveStatus, { error: `stand-in status ${settings.archiveStatus}` });
+      // A slow archive alone: the install script arrives, and its repository stage then waits.
+      if (!match[2] && settings.archiveDelayMs > 0) await sleep(settings.archiveDelayMs);
       if (match[2]) return sendBytes(res, Buffer.from(`${archiveSha}  ${match[1]}.tar.gz\n`, 'utf8'), 'text/plain; charset=utf-8', settings);
       return sendBytes(res, archive, 'application/gzip', settings);
     }
