@@ -37,12 +37,10 @@
   // Set while organisation login waits for a student: the page then asks for no engine.
   let waitingForSignIn = false;
 
-  function showConnectionState(text, className, error) {
+  function showConnectionState(text, className) {
     showsAddress = false;
     $('connection-state').textContent = text;
     $('connection-state').className = className;
-    // Without an engine the page says once what failed, and how to start with the stand-in engine.
-    $('connection-hint').hidden = !(error && error.code === 'engine-not-installed');
   }
 
   function requestConnection(reconnecting) {
@@ -65,7 +63,7 @@
       (error) => {
         if (request !== connectionRequest) return;
         requestPending = false;
-        showConnectionState(errorText(error), 'error', error);
+        showConnectionState(errorText(error), 'error');
       },
     );
   }
@@ -177,6 +175,76 @@
     $('boot-message').className = 'error';
     if (showsAddress) showConnectionState(state.error, 'error');
   }
+
+  // The engine install: the shell's snapshot, refreshed on every stage change, and the log lines of
+  // the install events as they come. The failure itself is shown once, with the engine connection.
+  const STAGE_NAMES = { pending: '等待', running: '进行中', succeeded: '完成', skipped: '跳过', failed: '失败' };
+  const INSTALL_LOG_LINES = 40;
+  let installLog = [];
+
+  function showInstallLog() {
+    const pane = $('install-log');
+    pane.textContent = installLog.slice(-INSTALL_LOG_LINES).join('\n');
+    // The newest lines are the ones that matter while an install runs.
+    pane.scrollTop = pane.scrollHeight;
+  }
+
+  function showInstall(state) {
+    if (!state) return;
+    const failed = Boolean(state.error) && !state.active;
+    const shown = state.active || failed || state.completedAt !== null;
+    $('install').hidden = !shown;
+    if (!shown) return;
+    const stages = Object.entries(state.stages || {});
+    $('install-stages').replaceChildren(
+      ...stages.map(([name, stage]) => {
+        const item = document.createElement('li');
+        item.className = stage.state;
+        item.textContent = `${name} · ${STAGE_NAMES[stage.state] || stage.state}${stage.durationMs ? ` (${Math.round(stage.durationMs / 100) / 10} s)` : ''}`;
+        return item;
+      }),
+    );
+    if (state.active) $('install-state').textContent = '正在安装引擎… Installing the engine…';
+    else if (failed) $('install-state').textContent = '安装未完成 The install did not finish';
+    else $('install-state').textContent = '引擎已安装 The engine is installed';
+    $('install-state').className = failed ? 'error' : 'muted';
+    installLog = (state.log || []).map((entry) => entry.line);
+    showInstallLog();
+    $('install-cancel').hidden = !state.active;
+    $('install-reset').hidden = !failed;
+    $('install-repair').hidden = state.active;
+    $('install-hint').hidden = !failed;
+  }
+
+  function refreshInstall() {
+    return desktop.getBootstrapState().then(showInstall, (error) => showFailure('install-state', error));
+  }
+
+  desktop.onBootstrapEvent((event) => {
+    if (!event) return;
+    if (event.type === 'log') {
+      installLog.push(event.line);
+      showInstallLog();
+    } else refreshInstall();
+  });
+
+  // After a reset or a repair the next start installs again (or starts a kept engine): ask for it.
+  function recover(request) {
+    $('install-reset').disabled = $('install-repair').disabled = true;
+    request()
+      .then(() => refreshInstall())
+      .then(() => {
+        if (!waitingForSignIn) requestConnection(true);
+      }, (error) => showFailure('install-state', error))
+      .finally(() => {
+        $('install-reset').disabled = $('install-repair').disabled = false;
+      });
+  }
+
+  $('install-cancel').addEventListener('click', () => desktop.cancelBootstrap().then(refreshInstall, (error) => showFailure('install-state', error)));
+  $('install-reset').addEventListener('click', () => recover(() => desktop.resetBootstrap()));
+  $('install-repair').addEventListener('click', () => recover(() => desktop.repairBootstrap()));
+  refreshInstall();
 
   const exits = [];
   desktop.onBackendExit((event) => {

@@ -19,7 +19,7 @@ import { rememberLog } from './log/desktop-log.js';
 import { UNAVAILABLE_SECURE_STORAGE } from './platform/secure-storage.js';
 import type { DesktopPlatform } from './platform/types.js';
 import { directoryExists } from './shared/fs-helpers.js';
-import { accountSeams, connectionSeams, installSeams, runnerSeams, seamContributions, shellSeams, updateSeams } from './seams.js';
+import { accountSeams, connectionSeams, runnerSeams, seamContributions, shellSeams, updateSeams } from './seams.js';
 import type { WindowManager } from './windows/windows.js';
 import { createWorkspaceSubsystem, type WorkspaceNeighbours } from './workspace/registration.js';
 import type { WorkspaceFolders } from './workspace/working-folders.js';
@@ -32,7 +32,6 @@ export { focusWindow } from './windows/windows.js';
 export interface NeighbourServices {
   account: ReturnType<typeof accountSeams> & AccountServices;
   runners: ReturnType<typeof runnerSeams>;
-  install: ReturnType<typeof installSeams>;
   updates: ReturnType<typeof updateSeams>;
   connections: ReturnType<typeof connectionSeams>;
   shell: ReturnType<typeof shellSeams>;
@@ -78,14 +77,16 @@ export interface MainProcess {
   readonly resetOrvaneConnection: BackendSubsystem['resetOrvaneConnection'];
 }
 
-function neighbourServices(loaded: LoadedShell, account: AccountServices, overrides: MainProcessOptions['services'] = {}): NeighbourServices {
-  // A development checkout carries the stand-in engine; the log names it when no engine is installed.
+/** A development checkout carries the stand-in engine; the log names it when no engine is installed. */
+function standInEngineRootOf(loaded: LoadedShell): string | null {
   const standInEngine = path.join(loaded.APP_ROOT, '..', 'tools', 'stand-in-engine');
-  const standInEngineRoot = !loaded.IS_PACKAGED && directoryExists(standInEngine) ? standInEngine : null;
+  return !loaded.IS_PACKAGED && directoryExists(standInEngine) ? standInEngine : null;
+}
+
+function neighbourServices(account: AccountServices, overrides: MainProcessOptions['services'] = {}): NeighbourServices {
   return {
     account: { ...accountSeams(), ...account, ...overrides.account },
     runners: { ...runnerSeams(), ...overrides.runners },
-    install: { ...installSeams({ log: rememberLog, standInEngineRoot }), ...overrides.install },
     updates: { ...updateSeams(), ...overrides.updates },
     connections: { ...connectionSeams(), ...overrides.connections },
     shell: { ...shellSeams(), ...overrides.shell },
@@ -117,7 +118,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     secureStorage: platform.secureStorage ?? null,
     log: rememberLog,
   });
-  const services = neighbourServices(loaded, account.services, options.services);
+  const services = neighbourServices(account.services, options.services);
   // Gateway sign-in, where the host offers it.
   const signIn = platform.gatewaySignIn ?? null;
   let runtimeReady = false;
@@ -145,7 +146,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
 
   // The windows and the backend report to each other; each reads the other only once both exist.
   const shellNeighbours: ShellNeighbours = {
-    installBypassesCloseConfirm: () => services.install.installBypassesCloseConfirm(),
+    installBypassesCloseConfirm: () => install.services.installBypassesCloseConfirm(),
     stopBootstrapInstall: () => install.services.stopBootstrapInstall(),
     openExternalUrl: (url, log) => services.shell.openExternalUrl(url, log),
     broadcastBootProgress: () => backend.primaryBackend.broadcastBootProgress(),
@@ -200,7 +201,10 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   const backendNeighbours: BackendNeighbours = {
     account: services.account,
     runners: services.runners,
-    install: services.install,
+    install: {
+      bootstrapFailure: () => install.services.bootstrapFailure(),
+      runFirstLaunchInstall: (spec) => install.services.runFirstLaunchInstall(spec),
+    },
     connections: {
       resolveRemoteBackend: (profile) => connection.services.resolveRemoteBackend(profile),
       migrateStaleOrgRemoteConnectionConfig: (log) => connection.services.migrateStaleOrgRemoteConnectionConfig(log),
@@ -224,8 +228,29 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     log: rememberLog,
   });
 
-  // The install-script runner; the first-launch install that drives it comes with the install state.
-  const install = createInstallSubsystem({ isPackaged: loaded.IS_PACKAGED });
+  // The engine install: the first launch's, and what the student can do about it.
+  const install = createInstallSubsystem({
+    neighbours: {
+      getMainWindow: () => shell.state.mainWindow,
+      primary: {
+        teardownPrimaryBackendAndWait: (teardownOptions) => backend.teardownPrimaryBackendAndWait(teardownOptions),
+        resetOrvaneConnection: () => backend.resetOrvaneConnection(),
+        clearPrimaryProfileLatch: (reason) => backend.primaryProfilePolicy.clearLatch(reason),
+      },
+      runners: {
+        invalidateStudentPythonRuntime: () => services.runners.invalidateStudentPythonRuntime(),
+        syncStudentPythonTerminalEnv: () => services.runners.syncStudentPythonTerminalEnv(rememberLog),
+      },
+      updates: { handOffWindowsBootstrapRecovery: (reason) => services.updates.handOffWindowsBootstrapRecovery(reason) },
+    },
+    paths: loaded.paths,
+    isPackaged: loaded.IS_PACKAGED,
+    appVersion: loaded.appVersion,
+    platformName,
+    powerSaveBlocker: platform.powerSaveBlocker ?? null,
+    standInEngineRoot: standInEngineRootOf(loaded),
+    log: rememberLog,
+  });
 
   const steps = collectContributions({
     install: install.contribution,

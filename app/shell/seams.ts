@@ -3,24 +3,11 @@
 // registration when its part lands. A seam never pretends: stopping something that cannot have
 // been started does nothing, a step that would change the machine says it did not run, and
 // anything that must produce a result fails with a clear message.
-import type { BackendLaunchSpec } from './backend/backend-types.js';
 import type { Contribution } from './contribution.js';
 import { isWslEnvironment } from './lifecycle/host-probes.js';
 import { peerText, type LogCall } from './log/desktop-log.js';
 import type { OauthPartition } from './connection/oauth-net-request.js';
 import { NotAvailableError } from './shared/errors.js';
-
-export const ENGINE_NOT_INSTALLED_MESSAGE =
-  'The engine is not installed, and installing it is not available in this version of the desktop app.';
-
-/** No engine install is complete and the installer is not built yet. */
-export class EngineNotInstalledError extends Error {
-  readonly code = 'engine-not-installed';
-  constructor() {
-    super(ENGINE_NOT_INSTALLED_MESSAGE);
-    this.name = 'EngineNotInstalledError';
-  }
-}
 
 /** A ready step whose part is not built: logged, so the log shows what did not run. */
 function skippedStep(description: string, log: LogCall) {
@@ -71,27 +58,10 @@ export function runnerSeams() {
     syncStudentPythonTerminalEnvBeforeStart: (log: LogCall): void => skippedStartPythonTerminal(log),
     /** No student Python is prepared yet, so an engine child gets none. */
     getStudentPythonRuntime: (): StudentPythonRuntime => ({ python: null, shimsDir: null }),
-  };
-}
-
-/** Engine installation: no install can be running or have failed. */
-export function installSeams(options: { log?: LogCall; standInEngineRoot?: string | null } = {}) {
-  let hinted = false;
-  return {
-    installBypassesCloseConfirm: (): boolean => false,
-    /** The latched install failure every primary start fails with; none can be latched yet. */
-    bootstrapFailure: (): Error | null => null,
-    /**
-     * Runs or joins the first-launch install for a bootstrap-needed launch; completes once the managed
-     * install is complete. In a development checkout the log says once how to use the stand-in engine.
-     */
-    runFirstLaunchInstall: (_spec: BackendLaunchSpec): Promise<void> => {
-      if (!hinted && options.log && options.standInEngineRoot) {
-        hinted = true;
-        options.log(`[bootstrap] to run the shell against the stand-in engine: ORVANE_DESKTOP_ORVANE_ROOT=${options.standInEngineRoot} npm start`);
-      }
-      return Promise.reject(new EngineNotInstalledError());
-    },
+    /** Nothing is remembered of a student Python yet, so there is nothing to forget after an install. */
+    invalidateStudentPythonRuntime: (): void => undefined,
+    /** After an install, as before an engine start. */
+    syncStudentPythonTerminalEnv: (log: LogCall): void => skippedStartPythonTerminal(log),
   };
 }
 
@@ -100,6 +70,11 @@ export function updateSeams() {
   return {
     /** The removable install folder of the running executable; null means "not known", so no folder is claimed. */
     resolveRemovableAppPath: (): string | null => null,
+    /**
+     * The staged setup program that takes over a recovery on Windows is not built, so nothing is
+     * handed off: the app installs the engine itself, as on every other system.
+     */
+    handOffWindowsBootstrapRecovery: (_reason: string): Promise<boolean> => Promise.resolve(false),
   };
 }
 

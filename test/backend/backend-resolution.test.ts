@@ -14,13 +14,13 @@ import type { BootProgressUpdate } from '../../app/shell/backend/backend-types.j
 import { findSystemPython } from '../../app/shell/backend/executables.js';
 import { engineHomeLayout } from '../../app/shell/home/engine-home.js';
 import { isBootstrapComplete } from '../../app/shell/install/bootstrap-complete.js';
-import { EngineNotInstalledError } from '../../app/shell/seams.js';
 import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 
 const posixOnly = it.skipIf(process.platform === 'win32');
 const ARGS = ['--profile', 'default', 'dashboard', '--no-open', '--host', '127.0.0.1', '--port', '0'];
 const MODULE_ARGS = ['-m', 'orvane_cli.main', ...ARGS];
+const FAILED_INSTALL = "Orvane bootstrap failed at stage 'venv': python3 -m venv exited with 1. Check the log.";
 const SYSTEM_PYTHON = (await findSystemPython())!;
 
 /** A folder laid out as an engine source root. */
@@ -65,8 +65,8 @@ function ladder(options: { env?: NodeJS.ProcessEnv; deps?: Partial<BackendResolu
     log: (chunk) => void lines.push(String(chunk)),
     generatedMediaRootDir: () => path.join(root, 'projects', 'generated'),
     studentPythonRuntime: () => ({ python: '/students/python3', shimsDir: '/students/shims' }),
-    // The installer is not built: the first-launch install fails as the install seam does.
-    runFirstLaunchInstall: () => Promise.reject(new EngineNotInstalledError()),
+    // A failed first-launch install unless a test gives its own.
+    runFirstLaunchInstall: () => Promise.reject(new Error(FAILED_INSTALL)),
     ...options.deps,
   });
   return { root, layout, checkout, lines, advanced, updates, env, resolution };
@@ -253,10 +253,10 @@ describe('the runtime preparation', () => {
     );
   });
 
-  it('hands the bootstrap-needed kind to the installer, which this version does not have', async () => {
+  it('hands the bootstrap-needed kind to the installer, and fails with its failure', async () => {
     const l = ladder();
     const sentinel = await l.resolution.resolveOrvaneBackend(ARGS);
-    await expect(l.resolution.ensureRuntime(sentinel)).rejects.toThrow('The engine is not installed, and installing it is not available in this version of the desktop app.');
+    await expect(l.resolution.ensureRuntime(sentinel)).rejects.toThrow(FAILED_INSTALL);
     expect(l.lines).toContain('[bootstrap] no Orvane install found; starting first-launch bootstrap');
   });
 
@@ -273,7 +273,6 @@ describe('the runtime preparation', () => {
     const spec = await l.resolution.ensureRuntime(await l.resolution.resolveOrvaneBackend(ARGS));
     expect(installs).toEqual([l.layout.ACTIVE_ORVANE_ROOT]);
     expect(spec.label).toBe(`Orvane at ${l.layout.ACTIVE_ORVANE_ROOT} (venv: ${l.layout.VENV_ROOT})`);
-    expect(l.lines).toContain('[bootstrap] bootstrap complete; marker written. Re-resolving backend.');
     expect(l.updates.map((u) => u.phase)).toEqual(['runtime.ready']);
   });
 

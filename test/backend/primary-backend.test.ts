@@ -15,7 +15,7 @@ import {
 } from '../../app/shell/backend/primary-backend.js';
 import { markerPath } from '../../app/shell/update/update-marker.js';
 import { waitFor } from '../support/shell-process.js';
-import { processAlive, primaryHarness, stopHarnessEngines, type PrimaryHarness } from '../support/primary-harness.js';
+import { HARNESS_INSTALL_FAILURE, processAlive, primaryHarness, stopHarnessEngines, type PrimaryHarness } from '../support/primary-harness.js';
 import { spawnStandInEngine, STAND_IN_ENGINE_ROOT, stopStandInEngines } from '../support/stand-in-engine.js';
 
 const posixOnly = it.skipIf(process.platform === 'win32');
@@ -464,10 +464,10 @@ describe('before anything is spawned', () => {
     await expect(h.backend.startOrvane()).rejects.toBe(latched);
   });
 
-  it('without any engine, hands over to the installer, which is not available: the start says so', async () => {
+  it('without any engine, hands over to the installer; a failed install is what the start says', async () => {
     const h = primaryHarness({ withEngineRoot: false, env: { PYTHONPATH: undefined } });
     const error = await failureOf(h.backend.startOrvane());
-    expect(error.message).toBe('The engine is not installed, and installing it is not available in this version of the desktop app.');
+    expect(error.message).toBe(HARNESS_INSTALL_FAILURE);
     expect(h.backend.getBootProgress()).toMatchObject({ phase: 'backend.error', message: `Desktop boot failed: ${error.message}`, running: false, progress: 28 });
     expect(h.logLines()).toContain('[bootstrap] no Orvane install found; starting first-launch bootstrap');
     expect(h.spawned).toHaveLength(0);

@@ -103,15 +103,19 @@ describe('the bridge', () => {
   });
 
   it('a start that fails hands its message to the renderer', async () => {
-    const { platform, window } = startWithEngine({ ORVANE_DESKTOP_ORVANE_ROOT: undefined, ORVANE_DESKTOP_PYTHON: undefined, PYTHONPATH: undefined });
-    expect(await request(platform, window, 'getConnection')).toMatchObject({
-      ok: false,
-      error: { message: 'The engine is not installed, and installing it is not available in this version of the desktop app.' },
-    });
+    // No engine anywhere and no install stamp: the first-launch install cannot find a script to run.
+    const { main, platform, window } = startWithEngine({ ORVANE_DESKTOP_ORVANE_ROOT: undefined, ORVANE_DESKTOP_PYTHON: undefined, PYTHONPATH: undefined });
+    const message =
+      'Orvane bootstrap failed: Cannot resolve install.sh: no SOURCE_REPO_ROOT and no install stamp. This packaged build was produced without a valid build-time stamp..' +
+      ` Check ${main.paths.DESKTOP_LOG_PATH} for the full transcript.`;
+    expect(await request(platform, window, 'getConnection')).toMatchObject({ ok: false, error: { message } });
     expect(await request(platform, window, 'getBootProgress')).toMatchObject({
       ok: true,
-      value: { phase: 'backend.error', message: 'Desktop boot failed: The engine is not installed, and installing it is not available in this version of the desktop app.', running: false },
+      value: { phase: 'backend.error', message: `Desktop boot failed: ${message}`, running: false },
     });
+    // The failure is latched: the next request fails at once with it, without a second install.
+    expect(await request(platform, window, 'getConnection')).toMatchObject({ ok: false, error: { message } });
+    expect(await request(platform, window, 'getBootstrapState')).toMatchObject({ ok: true, value: { active: false, error: 'Cannot resolve install.sh: no SOURCE_REPO_ROOT and no install stamp. This packaged build was produced without a valid build-time stamp.' } });
   });
 
   it('the quit ends the primary engine, and so does a termination signal', async () => {

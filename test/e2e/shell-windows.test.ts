@@ -48,7 +48,10 @@ afterEach(async () => {
 
 type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
-const NO_ENGINE = 'The engine is not installed, and installing it is not available in this version of the desktop app.';
+/** What the first launch latches without an engine and without an install stamp to install from. */
+const noInstall = (home: ShellHome) =>
+  'Orvane bootstrap failed: Cannot resolve install.sh: no SOURCE_REPO_ROOT and no install stamp. This packaged build was produced without a valid build-time stamp..' +
+  ` Check ${home.logPath} for the full transcript.`;
 
 /** The processes a process started (Linux). */
 function childPids(pid: number): number[] {
@@ -84,10 +87,9 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
       return { logPath: logs.path, failure, members: Object.keys(desktop).length };
     });
     expect(answers.logPath).toBe(home.logPath);
-    // No engine in this home, and the first-launch install is not available yet.
-    const noEngine = 'The engine is not installed, and installing it is not available in this version of the desktop app.';
-    expect(answers.failure).toEqual({ message: noEngine, code: 'engine-not-installed', isError: true });
-    await expect.poll(() => main.textContent('#connection-state')).toBe(noEngine);
+    // No engine in this home, and no install stamp for the first-launch install.
+    expect(answers.failure).toEqual({ message: noInstall(home), code: undefined, isError: true });
+    await expect.poll(() => main.textContent('#connection-state')).toBe(noInstall(home));
     expect(readLog(home)).toContain('[renderer] showing the stand-in page');
   });
 
@@ -176,16 +178,21 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
     expect(readLog(home)).not.toContain('starting primary backend');
   });
 
-  it('shows a missing engine once, with how to start the shell on the stand-in engine', async () => {
-    const { main } = await startShell({ env: { KIVO_ORG_LOGIN: '0' } });
-    await expect.poll(() => main.textContent('#connection-state')).toBe(NO_ENGINE);
-    await expect.poll(() => main.isVisible('#connection-hint')).toBe(true);
-    expect(await main.textContent('#connection-hint code')).toBe('ORVANE_DESKTOP_ORVANE_ROOT=$PWD/tools/stand-in-engine npm start');
+  it('shows a failed first install once, with how to start the shell on the stand-in engine', async () => {
+    const { main, home } = await startShell({ env: { KIVO_ORG_LOGIN: '0' } });
+    await expect.poll(() => main.textContent('#connection-state')).toBe(noInstall(home));
+    await expect.poll(() => main.isVisible('#install-hint')).toBe(true);
+    expect(await main.textContent('#install-hint code')).toBe('ORVANE_DESKTOP_ORVANE_ROOT=$PWD/tools/stand-in-engine npm start');
+    expect(await main.textContent('#install-state')).toBe('安装未完成 The install did not finish');
+    expect(await main.isVisible('#install-reset')).toBe(true);
     // Once on the page (the log pane below shows the shell's log lines as they are).
     const shown = await main.$$eval('body > :not(main), main > :not(#log)', (sections) =>
       sections.map((section) => (section as unknown as { innerText: string }).innerText).join('\n'),
     );
-    expect(shown.split(NO_ENGINE).length - 1).toBe(1);
+    expect(shown.split(noInstall(home)).length - 1).toBe(1);
+    // The log says once how to start on the stand-in engine.
+    const hint = '[bootstrap] to run the shell against the stand-in engine: ';
+    await expect.poll(() => readLog(home).split(hint).length - 1).toBe(1);
   });
 
   it.skipIf(process.platform !== 'linux')('asks for the connection again when the engine exits, never showing the dead engine as live', async () => {

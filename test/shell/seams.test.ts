@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { accountSeams, EngineNotInstalledError, connectionSeams, installSeams, runnerSeams, seamContributions, shellSeams } from '../../app/shell/seams.js';
+import { accountSeams, connectionSeams, runnerSeams, seamContributions, shellSeams, updateSeams } from '../../app/shell/seams.js';
 
-const seams = { ...accountSeams(), ...runnerSeams(), ...installSeams(), ...connectionSeams(), ...shellSeams() };
+const seams = { ...accountSeams(), ...runnerSeams(), ...updateSeams(), ...connectionSeams(), ...shellSeams() };
 
 describe('calls into parts not built yet', () => {
   it('delete no cloud copy without a signed-in account, and cannot for one yet', async () => {
@@ -9,33 +9,20 @@ describe('calls into parts not built yet', () => {
     await expect(seams.deleteCloudSessionForRequest({ method: 'DELETE', path: '/api/sessions/a' }, { token: 'token', login: 'stu' })).rejects.toMatchObject({ code: 'not-available' });
   });
 
-  it('fail to install the engine with a clear message instead of pretending', async () => {
-    const spec = { kind: 'bootstrap-needed' as const, label: 'x', command: null, args: [], env: {}, bootstrap: true, shell: false };
-    await expect(seams.runFirstLaunchInstall(spec)).rejects.toThrow(new EngineNotInstalledError());
-    await expect(seams.runFirstLaunchInstall(spec)).rejects.toMatchObject({ code: 'engine-not-installed', message: 'The engine is not installed, and installing it is not available in this version of the desktop app.' });
+  it('hand no install recovery to a setup program, so the app installs the engine itself', async () => {
+    await expect(seams.handOffWindowsBootstrapRecovery('bootstrap-needed')).resolves.toBe(false);
   });
 
-  it('name the stand-in engine once in a development checkout when no engine is installed', async () => {
-    const lines: string[] = [];
-    const install = installSeams({ log: (c) => void lines.push(String(c)), standInEngineRoot: '/src/shell/tools/stand-in-engine' });
-    const spec = { kind: 'bootstrap-needed' as const, label: 'x', command: null, args: [], env: {}, bootstrap: true, shell: false };
-    await expect(install.runFirstLaunchInstall(spec)).rejects.toMatchObject({ code: 'engine-not-installed' });
-    await expect(install.runFirstLaunchInstall(spec)).rejects.toMatchObject({ code: 'engine-not-installed' });
-    expect(lines).toEqual(['[bootstrap] to run the shell against the stand-in engine: ORVANE_DESKTOP_ORVANE_ROOT=/src/shell/tools/stand-in-engine npm start']);
-    const packaged: string[] = [];
-    await expect(installSeams({ log: (c) => void packaged.push(String(c)), standInEngineRoot: null }).runFirstLaunchInstall(spec)).rejects.toThrow();
-    expect(packaged).toEqual([]);
-  });
-
-  it('know of no latched install failure and no sign-in partition', () => {
-    expect(seams.bootstrapFailure()).toBeNull();
+  it('know of no sign-in partition', () => {
     expect(seams.getOauthSession()).toBeNull();
   });
 
   it('say only once that the per-start housekeeping did not run', () => {
     const lines: string[] = [];
     const log = (c: unknown) => void lines.push(String(c));
-    for (let i = 0; i < 3; i++) seams.syncStudentPythonTerminalEnvBeforeStart(log);
+    const runners = runnerSeams();
+    for (let i = 0; i < 3; i++) runners.syncStudentPythonTerminalEnvBeforeStart(log);
+    runners.syncStudentPythonTerminalEnv(log);
     expect(lines).toEqual(['[boot] skipped: student Python terminal settings before engine starts (not available yet)']);
   });
 

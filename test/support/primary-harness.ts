@@ -1,8 +1,8 @@
 // A primary backend wired as the main process wires it, over a temporary engine home, with our
 // stand-in engine as the developer's engine root, a recording main window, a desktop log of its own
-// and a spawn that remembers every engine it started. The neighbours are what the seams give while
-// their parts are not built: no remote gateway, no latched install failure, an installer that is not
-// available; the account and runner steps of the housekeeping only record that they ran.
+// and a spawn that remembers every engine it started. The neighbours are plain: no remote gateway,
+// no latched install failure, an installer that fails with `HARNESS_INSTALL_FAILURE` (a test gives
+// its own); the account and runner steps of the housekeeping only record that they ran.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,11 +21,13 @@ import {
   type PrimaryProfilePolicy,
 } from '../../app/shell/backend/profile-policy.js';
 import { engineHomeLayout } from '../../app/shell/home/engine-home.js';
-import { EngineNotInstalledError, installSeams } from '../../app/shell/seams.js';
 import { windowStateOf } from '../../app/shell/windows/window-chrome.js';
 import { RecordingWindow } from './recording-platform.js';
 import { STAND_IN_ENGINE_ROOT } from './stand-in-engine.js';
 import { makeTempDir } from './temp.js';
+
+/** What the harness's first-launch install fails with. */
+export const HARNESS_INSTALL_FAILURE = 'The first-launch install of this harness installs nothing.';
 
 export interface SpawnedEngine {
   command: string;
@@ -108,7 +110,6 @@ export function primaryHarness(
     ensureKivoUserOrvaneProfile: (userId) => void housekeepingCalls.push(`profile ${userId}`),
     ...housekeepingDeps,
   };
-  const install = installSeams();
   const profile = { value: 'default' };
   const policy = createPrimaryProfilePolicy({ log: log.rememberLog });
   // eslint-disable-next-line prefer-const -- the teardown and the backend refer to each other
@@ -126,10 +127,10 @@ export function primaryHarness(
       paths: { ORVANE_HOME: layout.ORVANE_HOME, ACTIVE_ORVANE_ROOT: layout.ACTIVE_ORVANE_ROOT, VENV_ROOT: layout.VENV_ROOT, SOURCE_REPO_ROOT: path.join(root, 'checkout', 'repo') },
       generatedMediaRootDir: () => path.join(projectDir, 'generated'),
       studentPythonRuntime: () => ({ python: null, shimsDir: null }),
-      runFirstLaunchInstall: () => Promise.reject(new EngineNotInstalledError()),
+      runFirstLaunchInstall: () => Promise.reject(new Error(HARNESS_INSTALL_FAILURE)),
     },
     housekeeping,
-    bootstrapFailure: () => install.bootstrapFailure(),
+    bootstrapFailure: () => null,
     migrateStaleOrgRemoteConnectionConfig: () => undefined,
     resolveRemoteBackend: () => Promise.resolve(null),
     paths: { ORVANE_HOME: layout.ORVANE_HOME, DESKTOP_LOG_PATH: layout.DESKTOP_LOG_PATH },

@@ -34,8 +34,11 @@ export interface RunningShell {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function runShell(home: ShellHome, args: string[] = []): RunningShell {
-  const child = spawn(process.execPath, [MAIN_ENTRY, ...args], { env: home.env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** The shell's entry with a resources folder named by `TEST_SHELL_RESOURCES_DIR`. */
+export const RESOURCES_ENTRY = path.join(PROJECT_ROOT, 'test', 'support', 'shell-entry-with-resources.mjs');
+
+export function runShell(home: ShellHome, args: string[] = [], entry: string = MAIN_ENTRY): RunningShell {
+  const child = spawn(process.execPath, [entry, ...args], { env: home.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));

@@ -306,7 +306,6 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
     if (spec.kind === 'bootstrap-needed') {
       log('[bootstrap] no Orvane install found; starting first-launch bootstrap');
       await installFirst(spec);
-      log('[bootstrap] bootstrap complete; marker written. Re-resolving backend.');
       const next = await resolveOrvaneBackend(spec.args);
       // One install per preparation: an install that reports success without leaving a complete
       // engine would otherwise start the next one straight away.

@@ -4,6 +4,9 @@
 // handler per channel from it, so both ends agree on every name, and a handler of a wrong name or
 // shape does not compile. Plain data only: this module is bundled into the bridge script.
 import type { BackendConnection, BackendExitEvent, BootProgressState } from '../backend/backend-types.js';
+import type { QuarantineResult } from '../install/bootstrap-quarantine.js';
+import type { BootstrapEvent } from '../install/bootstrap-runner-types.js';
+import type { BootstrapState } from '../install/bootstrap-state.js';
 import type { ConnectionConfigView } from '../connection/connection-config.js';
 import type { OauthLoginResult, OauthLogoutResult, RevalidateResult } from '../connection/remote-gateway.js';
 import type { LogRevealResult, RecentLogs } from '../log/desktop-log.js';
@@ -200,12 +203,13 @@ export const BRIDGE_MAP = {
   'themes.searchMarketplace': request('4.109', [optional(text)]),
 
   // First install.
-  getBootstrapState: request('0.7', []),
-  confirmBootstrapOptionalChoices: request('0.7', [record({ installArduinoCli: optional(flag) })]),
+  getBootstrapState: request('0.7', [], as<BootstrapState>()),
+  // Any value of the choice counts by its truth; no payload at all means "no".
+  confirmBootstrapOptionalChoices: request('0.7', [optional(record({ installArduinoCli: optional(plain) }))], as<{ ok: true; installArduinoCli: boolean }>()),
   resetBootstrap: request('0.7', [], as<Ok>()),
-  repairBootstrap: request('0.7', []),
-  cancelBootstrap: request('0.7', []),
-  onBootstrapEvent: subscription('0.7'),
+  repairBootstrap: request('0.7', [], as<{ ok: true; quarantine: QuarantineResult }>()),
+  cancelBootstrap: request('0.7', [], as<{ ok: true; cancelled: true } | { ok: false; cancelled: false }>()),
+  onBootstrapEvent: subscription('0.7', as<BootstrapEvent>()),
 
   // Version, uninstall and updates.
   getVersion: request('0.8', []),

@@ -8,6 +8,7 @@ import type {
   DesktopNativeTheme,
   DesktopPlatform,
   DesktopPowerMonitor,
+  DesktopPowerSaveBlocker,
   DesktopShell,
   DesktopWindows,
   GatewaySignInHost,
@@ -29,6 +30,7 @@ export function createElectronPlatform(): DesktopPlatform {
   };
   const nativeTheme: DesktopNativeTheme = electron.nativeTheme;
   const powerMonitor: DesktopPowerMonitor = electron.powerMonitor;
+  const powerSaveBlocker: DesktopPowerSaveBlocker = electron.powerSaveBlocker;
   const resourcesPath: string | undefined = process.resourcesPath || undefined;
   const secureStorage: SecureStorage = electron.safeStorage;
   // Electron's Node has a WebSocket of its own; a runtime without one leaves the member absent.
@@ -41,6 +43,7 @@ export function createElectronPlatform(): DesktopPlatform {
     windows,
     nativeTheme,
     powerMonitor,
+    powerSaveBlocker,
     resourcesPath,
     secureStorage,
     gatewaySignIn: electronGatewaySignIn(),

@@ -180,6 +180,13 @@ export interface DesktopPowerMonitor {
   on(event: 'unlock-screen', listener: () => void): this;
 }
 
+/** Subset of Electron's `powerSaveBlocker`. */
+export interface DesktopPowerSaveBlocker {
+  start(type: 'prevent-app-suspension'): number;
+  stop(id: number): boolean;
+  isStarted(id: number): boolean;
+}
+
 /** One desktop runtime: Electron, or a host of our own. */
 export interface DesktopPlatform {
   /** Short name for logs ("electron", "local"). */
@@ -190,6 +197,8 @@ export interface DesktopPlatform {
   readonly windows: DesktopWindows;
   readonly nativeTheme: DesktopNativeTheme;
   readonly powerMonitor: DesktopPowerMonitor;
+  /** Keeps the system from suspending the app; absent on a host that cannot. */
+  readonly powerSaveBlocker?: DesktopPowerSaveBlocker;
   /** The app's resources folder (Electron's `process.resourcesPath`); absent when the runtime names none. */
   readonly resourcesPath: string | undefined;
   /** Whether windows are shown on a display or run without one; absent means shown. */

@@ -1,0 +1,153 @@
+// The first install as the engine start drives it: one shared run for every caller, its events
+// into the snapshot and the window, and its result latched when it did not install the engine.
+import path from 'node:path';
+import type { BackendLaunchSpec } from '../backend/backend-types.js';
+import { peerText, type LogCall } from '../log/desktop-log.js';
+import { errorText } from '../shared/errors.js';
+import { cancelledFailure, handedOffFailure, incompleteAfterSuccessFailure, stageFailure, type BootstrapFailureError } from './bootstrap-failure.js';
+import type { BootstrapEvent, BootstrapResult, BootstrapRunOptions, MarkerPayload } from './bootstrap-runner-types.js';
+import type { InstallRunState } from './install-run-state.js';
+
+export interface FirstLaunchInstallDeps {
+  state: InstallRunState;
+  paths: { ORVANE_HOME: string; SOURCE_REPO_ROOT: string; DESKTOP_LOG_PATH: string };
+  runBootstrap(options: BootstrapRunOptions): Promise<BootstrapResult>;
+  broadcastBootstrapEvent(event: BootstrapEvent): void;
+  killOrphanBootstrapInstallers(orvaneHome: string): void;
+  quarantineBrokenOrvaneAgentCheckout(): unknown;
+  ensureBootstrapRuntimePreferences(): unknown;
+  startBootstrapPowerBlocker(): void;
+  stopBootstrapPowerBlocker(): void;
+  writeBootstrapMarker(payload: MarkerPayload): Promise<unknown>;
+  isBootstrapComplete(): boolean;
+  /** Hands the recovery to the staged setup program where there is one; false elsewhere. */
+  handOffWindowsBootstrapRecovery(reason: string): Promise<boolean>;
+  /** The student Python is looked up afresh once the engine tree changed. */
+  invalidateStudentPythonRuntime(): void;
+  syncStudentPythonTerminalEnv(): void;
+  /** Told of every failure latched here (the development hint). */
+  onLatched?(failure: BootstrapFailureError): void;
+  log: LogCall;
+}
+
+export interface FirstLaunchInstall {
+  /** Runs or joins the first install; completes once it installed the engine, else fails with the latched error. */
+  runFirstLaunchInstall(spec: BackendLaunchSpec): Promise<void>;
+  /** The sink every install run reports to: the desktop log, then the snapshot and the window. */
+  relayBootstrapEvent(event: BootstrapEvent): void;
+}
+
+export function createFirstLaunchInstall(deps: FirstLaunchInstallDeps): FirstLaunchInstall {
+  const { state, log } = deps;
+
+  function relayBootstrapEvent(event: BootstrapEvent): void {
+    // Neither a log problem nor a missing window may stall the install.
+    try {
+      log(`[bootstrap] ${peerText(JSON.stringify(event))}`);
+    } catch {
+      // the event still reaches the snapshot
+    }
+    try {
+      deps.broadcastBootstrapEvent(event);
+    } catch {
+      // a window that is gone gets nothing
+    }
+  }
+
+  function startRun(spec: BackendLaunchSpec): { run: Promise<BootstrapResult>; controller: AbortController } {
+    // The install screen shows at once, before the script has told its stage list.
+    try {
+      deps.broadcastBootstrapEvent({ type: 'manifest', stages: [], protocolVersion: null });
+    } catch {
+      // the real manifest follows
+    }
+    deps.killOrphanBootstrapInstallers(deps.paths.ORVANE_HOME);
+    deps.quarantineBrokenOrvaneAgentCheckout();
+    const controller = new AbortController();
+    state.bootstrapAbortController = controller;
+    try {
+      deps.ensureBootstrapRuntimePreferences();
+    } catch (error) {
+      state.bootstrapAbortController = null;
+      throw error;
+    }
+    deps.startBootstrapPowerBlocker();
+    const run = deps.runBootstrap({
+      installStamp: spec.installStamp ?? null,
+      activeRoot: spec.activeRoot ?? '',
+      sourceRepoRoot: deps.paths.SOURCE_REPO_ROOT,
+      orvaneHome: deps.paths.ORVANE_HOME,
+      logRoot: path.join(deps.paths.ORVANE_HOME, 'logs'),
+      abortSignal: controller.signal,
+      onEvent: relayBootstrapEvent,
+      writeMarker: (payload) => deps.writeBootstrapMarker(payload),
+    });
+    state.bootstrapRun = run;
+    const settle = (): void => {
+      // A repair may have forgotten this run and a new one started since: leave that one alone.
+      if (state.bootstrapRun === run) state.bootstrapRun = null;
+      if (state.bootstrapRun === null) deps.stopBootstrapPowerBlocker();
+    };
+    run.then(settle, settle);
+    return { run, controller };
+  }
+
+  /** The failure a result means, or none when the engine is installed. */
+  function failureOf(result: BootstrapResult, spec: BackendLaunchSpec): BootstrapFailureError | null {
+    if (!result.ok) {
+      if ('cancelled' in result && result.cancelled) return cancelledFailure();
+      const stage = 'failedStage' in result ? result.failedStage : null;
+      // A failed download or checkout leaves no half-written engine tree behind.
+      if (stage === 'repository') deps.quarantineBrokenOrvaneAgentCheckout();
+      return stageFailure(stage, 'error' in result ? result.error : null, deps.paths.DESKTOP_LOG_PATH);
+    }
+    if (!deps.isBootstrapComplete()) return incompleteAfterSuccessFailure(spec.activeRoot ?? '', deps.paths.DESKTOP_LOG_PATH);
+    return null;
+  }
+
+  function latch(failure: BootstrapFailureError, generation: number): BootstrapFailureError {
+    // A reset or repair since the run began cleared the install state: its result latches nothing.
+    if (generation === state.recoveryGeneration) {
+      state.bootstrapFailure = failure;
+      try {
+        deps.onLatched?.(failure);
+      } catch {
+        // a hint is no reason to fail differently
+      }
+    }
+    return failure;
+  }
+
+  async function runFirstLaunchInstall(spec: BackendLaunchSpec): Promise<void> {
+    const generation = state.recoveryGeneration;
+    if (await deps.handOffWindowsBootstrapRecovery('bootstrap-needed')) throw latch(handedOffFailure(), generation);
+
+    let run: Promise<BootstrapResult>;
+    let controller: AbortController | null = null;
+    if (state.bootstrapRun) {
+      log('[bootstrap] joining in-flight bootstrap (duplicate ensureRuntime)');
+      run = state.bootstrapRun;
+    } else {
+      ({ run, controller } = startRun(spec));
+    }
+    let result: BootstrapResult;
+    try {
+      result = await run;
+    } finally {
+      // The handle is this run's only; an engine update may hold one of its own by now.
+      if (controller && state.bootstrapAbortController === controller) state.bootstrapAbortController = null;
+    }
+
+    const failure = failureOf(result, spec);
+    if (failure) throw latch(failure, generation);
+    log('[bootstrap] bootstrap complete; marker written. Re-resolving backend.');
+    try {
+      deps.invalidateStudentPythonRuntime();
+      deps.syncStudentPythonTerminalEnv();
+    } catch (error) {
+      log(`[bootstrap] could not refresh the student Python after the install: ${errorText(error)}`);
+    }
+  }
+
+  return { runFirstLaunchInstall, relayBootstrapEvent };
+}
