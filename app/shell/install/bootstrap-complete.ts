@@ -28,7 +28,7 @@ export interface BootstrapCompleteOptions {
 export function isBootstrapComplete(options: BootstrapCompleteOptions): boolean {
   try {
     const { paths } = options;
-    const marker = readJson(paths.BOOTSTRAP_COMPLETE_MARKER, options.fs ?? fs);
+    const marker = readBootstrapMarker(paths.BOOTSTRAP_COMPLETE_MARKER, options.fs ?? fs);
     if (typeof marker !== 'object' || marker === null || Array.isArray(marker)) return false;
     const { schemaVersion, pinnedCommit } = marker as { schemaVersion?: unknown; pinnedCommit?: unknown };
     if (schemaVersion !== BOOTSTRAP_MARKER_SCHEMA_VERSION) return false;

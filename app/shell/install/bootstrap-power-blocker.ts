@@ -1,14 +1,11 @@
 // Keeping the system awake while an install runs: a laptop that suspends mid-download leaves the
 // engine tree half written and the installer timed out.
 import { rememberLog, type LogCall } from '../log/desktop-log.js';
+import type { DesktopPowerSaveBlocker } from '../platform/types.js';
 import { errorText } from '../shared/errors.js';
 
-/** The part of Electron's `powerSaveBlocker` an install uses. */
-export interface PowerSaveBlocker {
-  start(type: 'prevent-app-suspension'): number;
-  stop(id: number): boolean;
-  isStarted(id: number): boolean;
-}
+/** The runtime's blocker, as the platform gives it. */
+export type PowerSaveBlocker = DesktopPowerSaveBlocker;
 
 export interface BootstrapPowerBlockerOptions {
   /** The runtime's blocker; null on a host without one. */
