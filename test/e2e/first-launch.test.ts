@@ -2,11 +2,10 @@
 // stand-in download server as the runtime storage, and the stand-in page as the student sees it.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/shell/platform/chromium-windows.js';
-import { attachToShellBrowser, isMainStandIn, shellPage } from '../support/shell-browser.js';
-import { RESOURCES_ENTRY, readLog, runShell, shellHome, waitFor, type RunningShell, type ShellHome } from '../support/shell-process.js';
+import { RESOURCES_ENTRY, readLog, waitFor, type ShellHome } from '../support/shell-process.js';
+import { startShellSession, stopShellSessions, type ShellSession } from '../support/shell-session.js';
 import { startStandInDownload, stopStandInDownloads, type StandInDownload } from '../support/stand-in-download.js';
 import { makeTempDir } from '../support/temp.js';
 
@@ -15,30 +14,11 @@ const COMMIT = '0123456789abcdef0123456789abcdef01234567';
 const ADDRESS = /^local http:\/\/127\.0\.0\.1:\d+$/;
 const INSTALL_TIMEOUT = { timeout: 40_000 };
 
-interface Started {
-  home: ShellHome;
-  shell: RunningShell;
-  browser: Browser;
-  main: Page;
-}
-
-const running: Started[] = [];
-
 afterAll(async () => {
   await stopStandInDownloads();
 });
 
-afterEach(async () => {
-  for (const { shell, browser } of running.splice(0)) {
-    await browser.close().catch(() => undefined);
-    if (shell.child.exitCode === null) {
-      shell.child.kill('SIGTERM');
-      const killer = setTimeout(() => shell.child.kill('SIGKILL'), 5000);
-      await shell.exited;
-      clearTimeout(killer);
-    }
-  }
-});
+afterEach(stopShellSessions);
 
 /** A packaged build's resources folder: the install stamp the first launch pins. */
 function resourcesWithStamp(): string {
@@ -47,25 +27,20 @@ function resourcesWithStamp(): string {
   return dir;
 }
 
-async function startFreshShell(server: StandInDownload): Promise<Started> {
-  const home = shellHome({
-    DISPLAY: '',
-    WAYLAND_DISPLAY: '',
-    KIVO_ORG_LOGIN: '0',
-    KIVO_RUNTIME_PUBLIC_BASE_URL: server.runtimeBaseUrl,
-    KIVO_RUNTIME_FALLBACK_BASE_URL: server.runtimeBaseUrl,
-    TEST_SHELL_RESOURCES_DIR: resourcesWithStamp(),
-    // Nothing of an engine the test machine may have.
-    ORVANE_DESKTOP_ORVANE_ROOT: undefined,
-    ORVANE_DESKTOP_PYTHON: undefined,
-    PYTHONPATH: undefined,
+function startFreshShell(server: StandInDownload): Promise<ShellSession> {
+  return startShellSession({
+    entry: RESOURCES_ENTRY,
+    env: {
+      KIVO_ORG_LOGIN: '0',
+      KIVO_RUNTIME_PUBLIC_BASE_URL: server.runtimeBaseUrl,
+      KIVO_RUNTIME_FALLBACK_BASE_URL: server.runtimeBaseUrl,
+      TEST_SHELL_RESOURCES_DIR: resourcesWithStamp(),
+      // Nothing of an engine the test machine may have.
+      ORVANE_DESKTOP_ORVANE_ROOT: undefined,
+      ORVANE_DESKTOP_PYTHON: undefined,
+      PYTHONPATH: undefined,
+    },
   });
-  const shell = runShell(home, ['--remote-debugging-port=0'], RESOURCES_ENTRY);
-  const browser = await attachToShellBrowser(home);
-  const main = await shellPage(browser, isMainStandIn, 'the main window');
-  const started = { home, shell, browser, main };
-  running.push(started);
-  return started;
 }
 
 const markerPath = (home: ShellHome) => path.join(home.home, '.kivo-coding', 'orvane-agent', '.orvane-bootstrap-complete');

@@ -3,48 +3,16 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { findChromium } from '../../app/shell/platform/chromium-windows.js';
-import { attachToShellBrowser, isMainStandIn, isSessionStandIn, shellPage, shellPages } from '../support/shell-browser.js';
-import { readLog, runShell, shellHome, waitFor, type RunningShell, type ShellHome } from '../support/shell-process.js';
+import { isMainStandIn, isSessionStandIn, shellPage, shellPages } from '../support/shell-browser.js';
+import { startShellSession, stopShellSessions } from '../support/shell-session.js';
+import { readLog, runShell, waitFor, type ShellHome } from '../support/shell-process.js';
 import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
 
 const hasChromium = findChromium() !== undefined;
 
-interface Started {
-  home: ShellHome;
-  shell: RunningShell;
-  browser: Browser;
-  main: Page;
-}
-
-const running: Started[] = [];
-
-async function startShell(options: { env?: NodeJS.ProcessEnv; beforeStart?: (home: ShellHome) => void } = {}): Promise<Started> {
-  // Headless: the test machine may have no display.
-  const home = shellHome({ DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env });
-  options.beforeStart?.(home);
-  const shell = runShell(home, ['--remote-debugging-port=0']);
-  const browser = await attachToShellBrowser(home);
-  const main = await shellPage(browser, isMainStandIn, 'the main window');
-  const started = { home, shell, browser, main };
-  running.push(started);
-  return started;
-}
-
-afterEach(async () => {
-  for (const { shell, browser } of running.splice(0)) {
-    await browser.close().catch(() => undefined);
-    if (shell.child.exitCode === null) {
-      // The ordinary end, so the shell takes its browser down with it.
-      shell.child.kill('SIGTERM');
-      const killer = setTimeout(() => shell.child.kill('SIGKILL'), 5000);
-      await shell.exited;
-      clearTimeout(killer);
-    }
-  }
-});
+afterEach(stopShellSessions);
 
 type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -76,7 +44,7 @@ function commandLine(pid: number): string {
 
 describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no chromium binary is found)', () => {
   it('opens the main window on the stand-in page, whose bridge calls answer and fail as the handlers say', async () => {
-    const { main, home } = await startShell({ env: { KIVO_ORG_LOGIN: '0' } });
+    const { main, home } = await startShellSession({ env: { KIVO_ORG_LOGIN: '0' } });
     const answers = await main.evaluate(async () => {
       const desktop = (globalThis as unknown as { orvaneDesktop: Desktop }).orvaneDesktop;
       const logs = (await desktop.getRecentLogs!()) as { path: string; lines: string[] };
@@ -94,7 +62,7 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
   });
 
   it('hands a second instance\'s deep link to the main window only, not to a session window', async () => {
-    const { main, home, browser } = await startShell();
+    const { main, home, browser } = await startShellSession();
     await main.click('#open-session');
     const session = await shellPage(browser, isSessionStandIn, 'the session window');
     expect(new URL(session.url()).search).toBe('?win=secondary&new=1');
@@ -105,7 +73,7 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
   });
 
   it('asks the page before closing the last window; its confirmation closes it and quits the app', async () => {
-    const { main, shell } = await startShell();
+    const { main, shell } = await startShellSession();
     // As a student closing the window: the page was used, then its window is closed. The shell's own
     // connection answers the leave prompt; this one must not answer it for the shell.
     await main.click('body');
@@ -125,7 +93,7 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const { main, home } = await startShell();
+      const { main, home } = await startShellSession();
       const foreign = `http://127.0.0.1:${(server.address() as AddressInfo).port}/elsewhere`;
       await main.evaluate((url) => {
         (globalThis as unknown as { location: { href: string } }).location.href = url;
@@ -141,7 +109,7 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
   });
 
   it('reloads the main window on a reload, and asks the page only when the window is closed', async () => {
-    const { main, shell } = await startShell();
+    const { main, shell } = await startShellSession();
     await main.click('body');
     main.on('dialog', () => undefined);
     const marked = () => main.evaluate(() => (globalThis as { marked?: boolean }).marked === true);
@@ -172,14 +140,14 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
   });
 
   it('under organisation login waits for a student to sign in before it asks for an engine', async () => {
-    const { main, home } = await startShell();
+    const { main, home } = await startShellSession();
     await expect.poll(() => main.textContent('#connection-state')).toBe('等待登录 Waiting for sign-in');
     expect(await main.isVisible('#sign-in')).toBe(true);
     expect(readLog(home)).not.toContain('starting primary backend');
   });
 
   it('shows a failed first install once, with how to start the shell on the stand-in engine', async () => {
-    const { main, home } = await startShell({ env: { KIVO_ORG_LOGIN: '0' } });
+    const { main, home } = await startShellSession({ env: { KIVO_ORG_LOGIN: '0' } });
     await expect.poll(() => main.textContent('#connection-state')).toBe(noInstall(home));
     await expect.poll(() => main.isVisible('#install-hint')).toBe(true);
     expect(await main.textContent('#install-hint code')).toBe('ORVANE_DESKTOP_ORVANE_ROOT=$PWD/tools/stand-in-engine npm start');
@@ -196,7 +164,7 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
   });
 
   it.skipIf(process.platform !== 'linux')('asks for the connection again when the engine exits, never showing the dead engine as live', async () => {
-    const { main, shell } = await startShell({ env: { ORVANE_DESKTOP_ORVANE_ROOT: STAND_IN_ENGINE_ROOT, KIVO_ORG_LOGIN: '0' } });
+    const { main, shell } = await startShellSession({ env: { ORVANE_DESKTOP_ORVANE_ROOT: STAND_IN_ENGINE_ROOT, KIVO_ORG_LOGIN: '0' } });
     const address = /^local http:\/\/127\.0\.0\.1:\d+$/;
     await expect.poll(() => main.textContent('#connection-state'), { timeout: 20_000 }).toMatch(address);
     const first = await main.textContent('#connection-state');
@@ -222,7 +190,7 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
   });
 
   it.skipIf(process.platform === 'win32')('starts on a kept profile whose browser lock another host left', async () => {
-    const { main, home } = await startShell({
+    const { main, home } = await startShellSession({
       beforeStart: (shellHomeDir) => {
         const profile = path.join(shellHomeDir.userData, 'chromium-profile');
         fs.mkdirSync(profile, { recursive: true });

@@ -1,0 +1,40 @@
+// A shell as the browser tests drive it: the real process on our own host, headless, with a fresh
+// home, attached to its browser, with its main window's page at hand; and the ordinary end of every
+// shell a test started.
+import type { Browser, Page } from 'playwright-core';
+import { attachToShellBrowser, isMainStandIn, shellPage } from './shell-browser.js';
+import { MAIN_ENTRY, runShell, shellHome, type RunningShell, type ShellHome } from './shell-process.js';
+
+export interface ShellSession {
+  home: ShellHome;
+  shell: RunningShell;
+  browser: Browser;
+  main: Page;
+}
+
+const running: ShellSession[] = [];
+
+export async function startShellSession(options: { env?: NodeJS.ProcessEnv; beforeStart?: (home: ShellHome) => void; entry?: string } = {}): Promise<ShellSession> {
+  // Headless: the test machine may have no display.
+  const home = shellHome({ DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env });
+  options.beforeStart?.(home);
+  const shell = runShell(home, ['--remote-debugging-port=0'], options.entry ?? MAIN_ENTRY);
+  const browser = await attachToShellBrowser(home);
+  const main = await shellPage(browser, isMainStandIn, 'the main window');
+  const session = { home, shell, browser, main };
+  running.push(session);
+  return session;
+}
+
+/** Ends every shell started so far the ordinary way, so that each takes its browser down with it. */
+export async function stopShellSessions(): Promise<void> {
+  for (const { shell, browser } of running.splice(0)) {
+    await browser.close().catch(() => undefined);
+    if (shell.child.exitCode === null) {
+      shell.child.kill('SIGTERM');
+      const killer = setTimeout(() => shell.child.kill('SIGKILL'), 5000);
+      await shell.exited;
+      clearTimeout(killer);
+    }
+  }
+}
