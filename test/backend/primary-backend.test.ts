@@ -443,6 +443,19 @@ describe('before anything is spawned', () => {
     expect(await h.backend.startOrvane()).toBe(connection);
   });
 
+  it('waits for the student Python settings before it resolves and starts the engine', async () => {
+    let finish!: () => void;
+    const synced = new Promise<void>((resolve) => (finish = resolve));
+    const h = primaryHarness({ deps: { housekeeping: { syncStudentPythonTerminalEnv: () => synced } } });
+    const started = h.backend.startOrvane();
+    await waitFor(() => h.backend.getBootProgress().phase === 'backend.runtime', 'the runtime phase');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(h.spawned).toHaveLength(0);
+    finish();
+    await started;
+    expect(h.spawned).toHaveLength(1);
+  });
+
   it('the housekeeping runs on every call and removes the legacy profile', async () => {
     const h = primaryHarness();
     const legacy = path.join(h.orvaneHome, 'profiles', 'kivo');

@@ -100,7 +100,8 @@ function exitName(code: number | null, signal: NodeJS.Signals | null): string {
 export interface StartHousekeeping {
   removeLegacyKivoProfile(orvaneHome: string, log: LogCall): void;
   ensureKivoDefaults(orvaneHome: string, log: LogCall): void;
-  syncStudentPythonTerminalEnv(log: LogCall): void;
+  /** May complete later: the engine start waits for it before it builds the engine's environment. */
+  syncStudentPythonTerminalEnv(log: LogCall): void | Promise<unknown>;
   readKivoSessionUserId(): string | null;
   ensureKivoUserOrvaneProfile(userId: string, log: LogCall): void;
 }
@@ -329,11 +330,14 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
     progress: { advanceBootProgress, updateBootProgress },
   });
 
+  // The student Python the engine's terminal gets, as the latest housekeeping prepared it.
+  let studentPythonSynced: Promise<unknown> = Promise.resolve();
+
   function runHousekeeping(): void {
     const home = paths.ORVANE_HOME;
     housekeeping.removeLegacyKivoProfile(home, log);
     housekeeping.ensureKivoDefaults(home, log);
-    housekeeping.syncStudentPythonTerminalEnv(log);
+    studentPythonSynced = Promise.resolve(housekeeping.syncStudentPythonTerminalEnv(log)).catch(() => undefined);
     const userId = housekeeping.readKivoSessionUserId();
     if (userId) housekeeping.ensureKivoUserOrvaneProfile(userId, log);
   }
@@ -415,6 +419,7 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
       const engineProfile = checkedProfile(deps.policy.latch(profile));
       const args = engineArguments(engineProfile);
       await advanceBootProgress('backend.runtime', 'Resolving Orvane runtime', 28);
+      await studentPythonSynced;
       const spec = await resolution.ensureRuntime(await resolution.resolveOrvaneBackend(args));
       const cwd = deps.resolveOrvaneCwd();
       const webDist = deps.resolveWebDist();
