@@ -1,0 +1,263 @@
+// The one student Python: the interpreter the editor's Run button, the micro:bit tools, the embedded
+// terminal and the assistant's terminal commands all use. Normally the engine's own virtual
+// environment, so a package the assistant installs is the package the student's program imports.
+// It is resolved, pinned through shims, an init script and the config.yaml entries, and cached.
+//
+// The system-Python search may ask the Windows registry and the Python launcher through child
+// processes, which run without blocking, so resolving and syncing answer promises. Syncs run one
+// after another, so two never write the same files at once.
+import path from 'node:path';
+import { peerText, rememberLog, type LogCall } from '../log/desktop-log.js';
+import { findPythonForRoot, findSystemPython, normalizeOrvaneHomeRoot, type ExecutableLookupOptions } from '../backend/executables.js';
+import { getVenvPython } from '../home/engine-home.js';
+import { errorText } from '../shared/errors.js';
+import { fileExists, isOrvaneSourceRoot, type StatSync } from '../shared/fs-helpers.js';
+import { delimiterForPlatform, envValue, pathEnvKey } from '../shared/path-lookup.js';
+import { isPathInside } from '../shared/paths.js';
+import { createSerialQueue } from '../shared/serial-queue.js';
+import { ensureStudentPythonShims, studentPythonShimsDir, type ShimsFs, type StudentPythonStepResult } from './python-shims.js';
+import {
+  ensureStudentPythonInitScript,
+  ensureStudentPythonShellInitConfig,
+  type ShellInitConfigOptions,
+} from './student-python-shell-init.js';
+
+/** The pinned student Python: the interpreter, and the shims folder ('' when no shims were written). */
+export interface StudentPythonRuntime {
+  studentPython: string;
+  shimsDir: string;
+}
+
+export interface StudentPythonEnvResult {
+  shimsDir: string | undefined;
+  initPath: string | undefined;
+  changed: boolean;
+  shims: StudentPythonStepResult;
+  init: StudentPythonStepResult;
+  config: StudentPythonStepResult;
+}
+
+type Found = string | undefined | null;
+
+export interface ResolveStudentPythonOptions {
+  fileExists?: (filePath: string) => boolean;
+  venvRoot?: string | null;
+  agentRoot?: string | null;
+  devSourceRoot?: string | null;
+  findPythonForRoot?: (root: string) => Found | Promise<Found>;
+  findSystemPython?: () => Found | Promise<Found>;
+  override?: string | null;
+  isWindows?: boolean;
+}
+
+/**
+ * The student Python, first hit wins: the override, the engine environment's interpreter, the
+ * development checkout's, the managed engine tree's, a system Python, else the bare command name.
+ * Nothing else is considered: a virtual environment in the user's home never becomes it. Never fails.
+ */
+export async function resolveKivoStudentPython(options: ResolveStudentPythonOptions = {}): Promise<string> {
+  const isFile = (candidate: Found): candidate is string => {
+    if (!candidate) return false;
+    try {
+      return options.fileExists ? options.fileExists(candidate) : false;
+    } catch {
+      return false;
+    }
+  };
+  const ask = async (finder: () => Found | Promise<Found>): Promise<Found> => {
+    try {
+      return await finder();
+    } catch {
+      return undefined;
+    }
+  };
+  if (isFile(options.override)) return options.override;
+  if (options.venvRoot) {
+    const venvPython = getVenvPython(options.venvRoot, options.isWindows ? 'win32' : 'linux');
+    if (isFile(venvPython)) return venvPython;
+  }
+  const forRoot = options.findPythonForRoot;
+  for (const root of [options.devSourceRoot, options.agentRoot]) {
+    if (!root || !forRoot) continue;
+    const found = await ask(() => forRoot(root));
+    if (isFile(found)) return found;
+  }
+  const system = options.findSystemPython ? await ask(options.findSystemPython) : undefined;
+  if (system) return system;
+  return options.isWindows ? 'python' : 'python3';
+}
+
+export interface EnsureStudentPythonEnvOptions {
+  orvaneHome: string;
+  studentPython: string | null | undefined;
+  platform?: NodeJS.Platform;
+  fs?: ShimsFs;
+  realpath?: (filePath: string) => string;
+  config?: ShellInitConfigOptions;
+  log?: LogCall;
+}
+
+/** Shims, then the init script naming them, then the config entries naming the script. Never throws. */
+export function ensureStudentPythonEnv(options: EnsureStudentPythonEnvOptions): StudentPythonEnvResult {
+  const orvaneHome = normalizeOrvaneHomeRoot(options.orvaneHome, path);
+  const log = options.log ?? rememberLog;
+  const shims = ensureStudentPythonShims({
+    orvaneHome,
+    studentPython: options.studentPython,
+    log,
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.fs ? { fs: options.fs } : {}),
+    ...(options.realpath ? { realpath: options.realpath } : {}),
+  });
+  const init = ensureStudentPythonInitScript({
+    orvaneHome,
+    studentPython: options.studentPython,
+    shimsDir: shims.shimsDir,
+    log,
+    ...(options.fs ? { fs: options.fs } : {}),
+  });
+  const config = ensureStudentPythonShellInitConfig(orvaneHome, init.initPath, { log, ...options.config });
+  return {
+    shimsDir: shims.shimsDir,
+    initPath: init.initPath,
+    changed: shims.changed || init.changed || config.changed,
+    shims,
+    init,
+    config,
+  };
+}
+
+/** The environment with one folder taken off PATH, so a lookup never finds a shim as "a Python". */
+export function envWithoutPathEntry(env: NodeJS.ProcessEnv, folder: string, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  const key = pathEnvKey(env, platform);
+  const value = env[key];
+  if (!value) return env;
+  const delimiter = delimiterForPlatform(platform);
+  const kept = value.split(delimiter).filter((entry) => entry === '' || !isPathInside(folder, entry));
+  return { ...env, [key]: kept.join(delimiter) };
+}
+
+export interface StudentPythonPaths {
+  readonly ORVANE_HOME: string;
+  readonly ACTIVE_ORVANE_ROOT: string;
+  readonly VENV_ROOT: string;
+  readonly SOURCE_REPO_ROOT: string;
+}
+
+export interface StudentPythonRuntimeDeps {
+  paths: StudentPythonPaths;
+  isPackaged: boolean;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  statSync?: StatSync;
+  /** Extra options of the Python lookups (the Windows probe launcher, for one). */
+  lookup?: ExecutableLookupOptions;
+  /** Replaces the whole resolution; the lookups of the backend by default. */
+  resolve?: () => Promise<string>;
+  fs?: ShimsFs;
+  realpath?: (filePath: string) => string;
+  config?: ShellInitConfigOptions;
+  log?: LogCall;
+}
+
+export interface StudentPythonRuntimeService {
+  /** Resolves, writes what changed, logs each change, caches and answers the runtime. Never rejects. */
+  syncStudentPythonTerminalEnv(): Promise<StudentPythonRuntime>;
+  /** The engine start's form: the same sync, whose rare failure goes to the given log. Never rejects. */
+  syncStudentPythonTerminalEnvBeforeStart(log?: LogCall): Promise<void>;
+  /** The cached runtime while its interpreter is still the one resolved now, else a fresh sync. */
+  getStudentPythonRuntime(): Promise<StudentPythonRuntime>;
+  /** Forgets the cached runtime. */
+  invalidateStudentPythonRuntime(): void;
+  /** The runtime of the last sync, or null; for callers that cannot wait. */
+  cachedStudentPythonRuntime(): StudentPythonRuntime | null;
+}
+
+export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): StudentPythonRuntimeService {
+  const platform = deps.platform ?? process.platform;
+  const env = deps.env ?? process.env;
+  const log = deps.log ?? rememberLog;
+  const queue = createSerialQueue();
+  let studentPythonRuntime: StudentPythonRuntime | null = null;
+
+  function defaultResolve(): Promise<string> {
+    const { paths } = deps;
+    const lookup: ExecutableLookupOptions = {
+      ...deps.lookup,
+      platform,
+      env: envWithoutPathEntry(env, studentPythonShimsDir(paths.ORVANE_HOME), platform),
+      orvaneHome: paths.ORVANE_HOME,
+      ...(deps.statSync ? { statSync: deps.statSync } : {}),
+    };
+    const devRoot = !deps.isPackaged && isOrvaneSourceRoot(paths.SOURCE_REPO_ROOT, deps.statSync) ? paths.SOURCE_REPO_ROOT : null;
+    return resolveKivoStudentPython({
+      fileExists: (filePath) => fileExists(filePath, deps.statSync),
+      venvRoot: paths.VENV_ROOT,
+      agentRoot: paths.ACTIVE_ORVANE_ROOT,
+      devSourceRoot: devRoot,
+      findPythonForRoot: (root) => findPythonForRoot(root, lookup),
+      findSystemPython: () => findSystemPython(lookup),
+      override: envValue(env, 'ORVANE_DESKTOP_PYTHON', platform) ?? null,
+      isWindows: platform === 'win32',
+    });
+  }
+
+  const resolve = deps.resolve ?? defaultResolve;
+
+  async function resolveSafely(): Promise<string> {
+    try {
+      return await resolve();
+    } catch {
+      return platform === 'win32' ? 'python' : 'python3';
+    }
+  }
+
+  function syncNow(studentPython: string): StudentPythonRuntime {
+    let shimsDir = '';
+    try {
+      const result = ensureStudentPythonEnv({
+        orvaneHome: deps.paths.ORVANE_HOME,
+        studentPython,
+        platform,
+        log,
+        ...(deps.fs ? { fs: deps.fs } : {}),
+        ...(deps.realpath ? { realpath: deps.realpath } : {}),
+        ...(deps.config ? { config: deps.config } : {}),
+      });
+      if (result.shims.changed) log(`[student-python] ${result.shims.reason}`);
+      if (result.init.changed) log(`[student-python] ${result.init.reason}`);
+      if (result.config.changed) log(`[student-python] config.yaml ${result.config.reason}`);
+      shimsDir = result.shimsDir ?? '';
+    } catch (error) {
+      // The steps catch their own failures; this is the last guard for the callers' sake.
+      log(`[student-python] could not prepare the student Python settings: ${peerText(errorText(error))}`);
+    }
+    studentPythonRuntime = { studentPython, shimsDir };
+    return studentPythonRuntime;
+  }
+
+  function syncStudentPythonTerminalEnv(): Promise<StudentPythonRuntime> {
+    return queue.run(async () => syncNow(await resolveSafely()));
+  }
+
+  return {
+    syncStudentPythonTerminalEnv,
+    async syncStudentPythonTerminalEnvBeforeStart(logTo: LogCall = log): Promise<void> {
+      try {
+        await syncStudentPythonTerminalEnv();
+      } catch (error) {
+        logTo(`[student-python] could not prepare the student Python settings: ${peerText(errorText(error))}`);
+      }
+    },
+    async getStudentPythonRuntime(): Promise<StudentPythonRuntime> {
+      const studentPython = await resolveSafely();
+      const cached = studentPythonRuntime;
+      if (cached && cached.studentPython === studentPython) return cached;
+      return queue.run(() => syncNow(studentPython));
+    },
+    invalidateStudentPythonRuntime(): void {
+      studentPythonRuntime = null;
+    },
+    cachedStudentPythonRuntime: () => studentPythonRuntime,
+  };
+}

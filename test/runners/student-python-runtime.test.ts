@@ -1,0 +1,205 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { engineHomeLayout } from '../../app/shell/home/engine-home.js';
+import { studentPythonShimsDir } from '../../app/shell/runners/python-shims.js';
+import {
+  createStudentPythonRuntime,
+  ensureStudentPythonEnv,
+  envWithoutPathEntry,
+  resolveKivoStudentPython,
+  type ResolveStudentPythonOptions,
+} from '../../app/shell/runners/student-python-runtime.js';
+import { studentPythonInitPath } from '../../app/shell/runners/student-python-shell-init.js';
+import { makeTempDir, writeFile } from '../support/temp.js';
+
+const realPython = execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
+
+function recordingLog() {
+  const lines: string[] = [];
+  return { lines, log: (chunk: unknown) => void lines.push(String(chunk)) };
+}
+
+function executable(filePath: string): string {
+  writeFile(filePath, '#!/bin/sh\n');
+  fs.chmodSync(filePath, 0o755);
+  return filePath;
+}
+
+/** An engine home in a temp folder with a config.yaml, and the paths the runtime needs. */
+function engineSetup() {
+  const base = makeTempDir('machine-');
+  const layout = engineHomeLayout(path.join(base, '.kivo-coding'));
+  writeFile(path.join(layout.ORVANE_HOME, 'config.yaml'), 'display:\n  language: zh\n');
+  const paths = { ...layout, SOURCE_REPO_ROOT: path.join(base, 'checkout') };
+  return { base, paths, venvPython: path.join(layout.VENV_ROOT, 'bin', 'python') };
+}
+
+describe('resolving the student Python', () => {
+  const present = new Set(['/override/python', '/venv/bin/python', '/dev/.venv/bin/python', '/agent/.venv/bin/python', path.win32.join('/venv', 'Scripts', 'python.exe')]);
+  const everything: ResolveStudentPythonOptions = {
+    fileExists: (p) => present.has(p),
+    override: '/override/python',
+    venvRoot: '/venv',
+    devSourceRoot: '/dev',
+    agentRoot: '/agent',
+    findPythonForRoot: (root) => `${root}/.venv/bin/python`,
+    findSystemPython: () => '/usr/bin/python3',
+  };
+
+  it.each<[string, ResolveStudentPythonOptions, string]>([
+    ['the override first', everything, '/override/python'],
+    ['an override that is not a file is passed over', { ...everything, override: '/missing/python' }, '/venv/bin/python'],
+    ['the engine environment next', { ...everything, override: null }, '/venv/bin/python'],
+    ['the Windows form of the environment', { ...everything, override: null, isWindows: true }, path.win32.join('/venv', 'Scripts', 'python.exe')],
+    ['the development checkout next', { ...everything, override: null, venvRoot: '/nothing' }, '/dev/.venv/bin/python'],
+    ['the managed tree next', { ...everything, override: null, venvRoot: null, devSourceRoot: null }, '/agent/.venv/bin/python'],
+    ['a finder answer that is no file is passed over', { ...everything, override: null, venvRoot: null, findPythonForRoot: () => '/gone' }, '/usr/bin/python3'],
+    ['a failing finder is passed over', { ...everything, override: null, venvRoot: null, findPythonForRoot: () => Promise.reject(new Error('x')) }, '/usr/bin/python3'],
+    ['the bare python3 elsewhere', {}, 'python3'],
+    ['the bare python on Windows', { isWindows: true }, 'python'],
+    ['without a file test nothing counts as a file', { ...everything, fileExists: undefined, findSystemPython: undefined }, 'python3'],
+  ])('%s', async (_name, options, expected) => {
+    expect(await resolveKivoStudentPython(options)).toBe(expected);
+  });
+
+  it('takes the managed environment over a system python3 and a virtual environment in the home folder', async () => {
+    const { base, paths, venvPython } = engineSetup();
+    executable(venvPython);
+    const systemBin = path.join(base, 'usr-bin');
+    executable(path.join(systemBin, 'python3'));
+    executable(path.join(base, 'home', '.venv', 'bin', 'python'));
+    const runtime = createStudentPythonRuntime({ paths, isPackaged: true, platform: 'linux', env: { PATH: systemBin, HOME: path.join(base, 'home') }, log: () => undefined });
+    expect((await runtime.getStudentPythonRuntime()).studentPython).toBe(venvPython);
+  });
+
+  it('never takes a shim on PATH for the system Python', async () => {
+    const { base, paths } = engineSetup();
+    const shims = studentPythonShimsDir(paths.ORVANE_HOME);
+    executable(path.join(shims, 'python3'));
+    const systemBin = path.join(base, 'usr-bin');
+    const system = executable(path.join(systemBin, 'python3'));
+    const runtime = createStudentPythonRuntime({ paths, isPackaged: true, platform: 'linux', env: { PATH: `${shims}:${systemBin}` }, log: () => undefined });
+    expect((await runtime.syncStudentPythonTerminalEnv()).studentPython).toBe(system);
+  });
+
+  it('reads the override from ORVANE_DESKTOP_PYTHON', async () => {
+    const { base, paths, venvPython } = engineSetup();
+    executable(venvPython);
+    const override = executable(path.join(base, 'custom', 'python'));
+    const runtime = createStudentPythonRuntime({ paths, isPackaged: true, platform: 'linux', env: { PATH: '', ORVANE_DESKTOP_PYTHON: override }, log: () => undefined });
+    expect((await runtime.syncStudentPythonTerminalEnv()).studentPython).toBe(override);
+  });
+});
+
+describe('envWithoutPathEntry', () => {
+  it.each([
+    ['/s:/a:/b', '/a:/b'],
+    ['/a:/s/sub:/b', '/a:/b'],
+    ['/a:/b', '/a:/b'],
+  ])('%s without /s gives %s', (before, after) => {
+    expect(envWithoutPathEntry({ PATH: before }, '/s', 'linux').PATH).toBe(after);
+  });
+});
+
+describe('preparing an engine home', () => {
+  it('writes shims, init script and config entry, and a profile home maps back to the root', () => {
+    const { paths } = engineSetup();
+    const profileHome = path.join(paths.ORVANE_HOME, 'profiles', 'u7');
+    writeFile(path.join(profileHome, 'config.yaml'), 'model: x\n');
+    const result = ensureStudentPythonEnv({ orvaneHome: profileHome, studentPython: realPython, platform: 'linux' });
+    expect(result.shimsDir).toBe(studentPythonShimsDir(paths.ORVANE_HOME));
+    expect(result.initPath).toBe(studentPythonInitPath(paths.ORVANE_HOME));
+    expect(result.changed).toBe(true);
+    expect(result.config.updated).toHaveLength(2);
+    expect(fs.readFileSync(path.join(profileHome, 'config.yaml'), 'utf8')).toContain(`    - ${result.initPath}\n`);
+  });
+});
+
+describe('the sync and the cached runtime', () => {
+  it('logs each changed step in order, then a second pass logs and writes nothing', async () => {
+    const { paths, venvPython } = engineSetup();
+    fs.mkdirSync(path.dirname(venvPython), { recursive: true });
+    fs.symlinkSync(realPython, venvPython);
+    const { lines, log } = recordingLog();
+    const runtime = createStudentPythonRuntime({ paths, isPackaged: true, platform: 'linux', env: { PATH: '' }, log });
+    const first = await runtime.syncStudentPythonTerminalEnv();
+    expect(first).toEqual({ studentPython: venvPython, shimsDir: studentPythonShimsDir(paths.ORVANE_HOME) });
+    expect(lines).toEqual(['[student-python] updated-shims', '[student-python] updated-init', '[student-python] config.yaml shell-init-updated']);
+    const printed = execFileSync(path.join(first.shimsDir, 'python3'), ['-c', 'import sys; print(sys.argv[1])', 'ok'], { encoding: 'utf8' });
+    expect(printed.trim()).toBe('ok');
+
+    lines.length = 0;
+    const configBefore = fs.statSync(path.join(paths.ORVANE_HOME, 'config.yaml')).mtimeMs;
+    expect(await runtime.syncStudentPythonTerminalEnv()).toEqual(first);
+    expect(lines).toEqual([]);
+    expect(fs.statSync(path.join(paths.ORVANE_HOME, 'config.yaml')).mtimeMs).toBe(configBefore);
+  });
+
+  it('get answers the cached runtime while the interpreter stays, and follows a newly installed one', async () => {
+    const { base, paths, venvPython } = engineSetup();
+    const systemBin = path.join(base, 'usr-bin');
+    const system = executable(path.join(systemBin, 'python3'));
+    const { lines, log } = recordingLog();
+    const runtime = createStudentPythonRuntime({ paths, isPackaged: true, platform: 'linux', env: { PATH: systemBin }, log });
+    const before = await runtime.getStudentPythonRuntime();
+    expect(before.studentPython).toBe(system);
+    lines.length = 0;
+    expect(await runtime.getStudentPythonRuntime()).toBe(before);
+    expect(lines).toEqual([]);
+
+    executable(venvPython);
+    const after = await runtime.getStudentPythonRuntime();
+    expect(after.studentPython).toBe(venvPython);
+    expect(fs.readFileSync(path.join(after.shimsDir, 'python'), 'utf8')).toContain(`'${venvPython}'`);
+    expect(lines).toEqual(['[student-python] updated-shims', '[student-python] updated-init']);
+  });
+
+  it('invalidate forgets the cached runtime', async () => {
+    const { paths } = engineSetup();
+    const runtime = createStudentPythonRuntime({ paths, isPackaged: true, platform: 'linux', resolve: () => Promise.resolve(realPython), log: () => undefined });
+    expect(runtime.cachedStudentPythonRuntime()).toBeNull();
+    await runtime.syncStudentPythonTerminalEnv();
+    expect(runtime.cachedStudentPythonRuntime()?.studentPython).toBe(realPython);
+    runtime.invalidateStudentPythonRuntime();
+    expect(runtime.cachedStudentPythonRuntime()).toBeNull();
+    expect((await runtime.getStudentPythonRuntime()).studentPython).toBe(realPython);
+  });
+
+  it('a bare command name gets no shims, so nothing on PATH runs itself', async () => {
+    const { paths } = engineSetup();
+    const { lines, log } = recordingLog();
+    const runtime = createStudentPythonRuntime({ paths, isPackaged: true, platform: 'linux', env: { PATH: '' }, log });
+    expect(await runtime.syncStudentPythonTerminalEnv()).toEqual({ studentPython: 'python3', shimsDir: '' });
+    expect(fs.existsSync(studentPythonShimsDir(paths.ORVANE_HOME))).toBe(false);
+    expect(lines.join('\n')).toContain('a bare command name');
+  });
+});
+
+describe('failures do not stop the callers', () => {
+  it('a shims folder that cannot be written is logged and the runtime still answers', async () => {
+    const { paths } = engineSetup();
+    writeFile(studentPythonShimsDir(paths.ORVANE_HOME), 'in the way');
+    const { lines, log } = recordingLog();
+    const runtime = createStudentPythonRuntime({ paths, isPackaged: true, platform: 'linux', resolve: () => Promise.resolve(realPython), log });
+    expect(await runtime.syncStudentPythonTerminalEnv()).toEqual({ studentPython: realPython, shimsDir: '' });
+    expect(lines.join('\n')).toContain('[student-python] could not write the command shims');
+    await expect(runtime.syncStudentPythonTerminalEnvBeforeStart(log)).resolves.toBeUndefined();
+  });
+
+  it('a failing resolution falls back to the bare command name', async () => {
+    const { paths } = engineSetup();
+    const runtime = createStudentPythonRuntime({ paths, isPackaged: true, platform: 'linux', resolve: () => Promise.reject(new Error('boom')), log: () => undefined });
+    expect((await runtime.getStudentPythonRuntime()).studentPython).toBe('python3');
+  });
+
+  it('syncs started together run one after another and agree', async () => {
+    const { paths } = engineSetup();
+    const { lines, log } = recordingLog();
+    const runtime = createStudentPythonRuntime({ paths, isPackaged: true, platform: 'linux', resolve: () => Promise.resolve(realPython), log });
+    const [a, b] = await Promise.all([runtime.syncStudentPythonTerminalEnv(), runtime.syncStudentPythonTerminalEnv()]);
+    expect(a).toEqual(b);
+    expect(lines.filter((line) => line === '[student-python] updated-shims')).toHaveLength(1);
+  });
+});
