@@ -1,0 +1,47 @@
+// The editor's own file reads and writes: the student's source files, inside the student sandbox only.
+import nodeFs from 'node:fs/promises';
+import path from 'node:path';
+import type { RunnerPage } from './runner-events.js';
+import type { StudentSandbox } from './student-sandbox.js';
+
+export const KIVO_READ_REFUSAL = '不能访问这个位置的文件：';
+export const KIVO_WRITE_REFUSAL = '不能写入这个位置：';
+
+/** The file-system calls of the editor; `node:fs/promises` fits. */
+export interface RunnerFilesFs {
+  readFile(filePath: string, encoding: 'utf8'): Promise<string>;
+  mkdir(folder: string, options: { recursive: true }): Promise<unknown>;
+  writeFile(filePath: string, text: string, encoding: 'utf8'): Promise<void>;
+}
+
+export interface RunnerFilesOptions {
+  sandbox: Pick<StudentSandbox, 'requireSandboxPath'>;
+  fs?: RunnerFilesFs;
+}
+
+export interface RunnerFiles {
+  readFile(page: RunnerPage, filePath: string): Promise<string>;
+  writeFile(page: RunnerPage, filePath: string, text: string): Promise<{ success: true }>;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function createRunnerFiles(options: RunnerFilesOptions): RunnerFiles {
+  const fs = options.fs ?? nodeFs;
+  return {
+    async readFile(_page, filePath) {
+      const target = options.sandbox.requireSandboxPath(filePath, KIVO_READ_REFUSAL);
+      return fs.readFile(target, 'utf8');
+    },
+
+    async writeFile(_page, filePath, text) {
+      const target = options.sandbox.requireSandboxPath(filePath, KIVO_WRITE_REFUSAL);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.writeFile(target, textOf(text), 'utf8');
+      return { success: true };
+    },
+  };
+}

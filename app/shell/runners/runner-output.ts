@@ -1,0 +1,257 @@
+// The live console of a student program (Python and C++ alike): output forwarded as it arrives,
+// input lines, the inactivity limit, and exactly one "exit" notice per run. Output is decoded as a
+// stream, so a character whose bytes arrive in two chunks reaches the window whole instead of as two
+// replacement marks.
+import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
+import { peerText, type LogCall } from '../log/desktop-log.js';
+import { errorText } from '../shared/errors.js';
+import { runnerChildSpawnOptions, terminateRunnerChild, type RunnerSignalOptions } from './runner-children.js';
+import type { RunnerEmit } from './runner-events.js';
+import {
+  clearRunnerSessionTimer,
+  findRunnerSession,
+  forgetRunnerSession,
+  registerRunnerSession,
+  stopRunnerSessionById,
+  type RunnerSession,
+  type RunnerSessionTable,
+  type RunnerStopOptions,
+} from './runner-sessions.js';
+
+/** What a run reports when it sat too long with neither output nor input. */
+export const KIVO_RUN_TIMEOUT_MESSAGE = '⏰ 运行超时了（超过 30 秒），试试简化一下代码？';
+
+/** What input to a run that is not running fails with. */
+export const KIVO_RUN_ENDED_MESSAGE = '程序已经结束了';
+
+export type RunnerTimer = ReturnType<typeof setTimeout>;
+
+/** The clock of inactivity limits and waits; the global timers by default. */
+export interface RunnerTimers {
+  setTimeout(callback: () => void, ms: number): RunnerTimer;
+  clearTimeout(timer: RunnerTimer): void;
+}
+
+export const realRunnerTimers: RunnerTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (timer) => clearTimeout(timer),
+};
+
+/** Starts a child with three pipes; `child_process.spawn` fits. */
+export type RunnerSpawn = (command: string, args: readonly string[], options: SpawnOptionsWithoutStdio) => ChildProcessWithoutNullStreams;
+
+/** Waits `ms` on the given clock. */
+export function runnerDelay(ms: number, timers: RunnerTimers = realRunnerTimers): Promise<void> {
+  return new Promise((resolve) => {
+    timers.setTimeout(resolve, ms);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Output decoding
+
+/** UTF-8 text of a byte stream, piece by piece; bytes of an unfinished character wait for the next piece. */
+export interface StreamTextDecoder {
+  write(chunk: Buffer | string): string;
+  /** What is left at the end (an unfinished character becomes a replacement mark). */
+  end(): string;
+}
+
+export function createStreamTextDecoder(): StreamTextDecoder {
+  const decoder = new StringDecoder('utf8');
+  return {
+    write: (chunk) => (typeof chunk === 'string' ? chunk : decoder.write(chunk)),
+    end: () => decoder.end(),
+  };
+}
+
+/** The part of a readable stream the forwarding listens to. */
+export interface OutputStream {
+  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
+  on(event: 'end', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+/**
+ * Hands every piece of the stream's text to `onText` as it arrives (empty pieces are not handed on)
+ * and calls `onChunk` for every chunk of bytes, also one that completes no character yet. A stream
+ * error is ignored: the child's end reports the run's outcome.
+ */
+export function forwardStreamText(stream: OutputStream, onText: (text: string) => void, onChunk: () => void = () => {}): void {
+  const decoder = createStreamTextDecoder();
+  stream.on('data', (chunk) => {
+    onChunk();
+    const text = decoder.write(chunk);
+    if (text) onText(text);
+  });
+  stream.on('end', () => {
+    const rest = decoder.end();
+    if (rest) onText(rest);
+  });
+  stream.on('error', () => {
+    // a broken pipe of a dying child: the end event still comes
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Interactive runs
+
+export interface InteractiveRunRequest {
+  /** The table the run lives in. */
+  table: RunnerSessionTable;
+  /** The run's id (the renderer's, or a fresh one). */
+  id: string;
+  command: string;
+  args: readonly string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  emit: RunnerEmit;
+  /** A program that waits for connections: no inactivity limit. */
+  noTimeout?: boolean;
+  /** The inactivity limit in milliseconds. */
+  timeoutMs: number;
+  spawn: RunnerSpawn;
+  timers?: RunnerTimers;
+  platform?: NodeJS.Platform;
+  signals?: RunnerSignalOptions;
+  log?: LogCall;
+  /** Names the kind of run in log lines ("python", "cpp"). */
+  label: string;
+}
+
+/** How stopping a run reaches its child and its timer on the given clock and platform. */
+export function runnerStopOptions(timers: RunnerTimers, signals: RunnerSignalOptions = {}): RunnerStopOptions {
+  return { ...signals, clearTimer: (timer) => timers.clearTimeout(timer) };
+}
+
+/**
+ * Clears the run's pending timer and, unless it is exempt, arms a new one of `timeoutMs`. When it
+ * fires, the child gets the terminate signal and the window the timeout notice; the run stays in its
+ * table until the child has ended.
+ */
+export function resetRunnerTimeout(
+  session: RunnerSession,
+  timeoutMs: number,
+  timers: RunnerTimers = realRunnerTimers,
+  signals: RunnerSignalOptions = {},
+): void {
+  clearRunnerSessionTimer(session, (timer) => timers.clearTimeout(timer));
+  if (session.noTimeout) return;
+  const timer = timers.setTimeout(() => {
+    if (session.timer !== timer) return;
+    session.timer = null;
+    terminateRunnerChild(session.child, 'SIGTERM', signals);
+    session.emit('error', KIVO_RUN_TIMEOUT_MESSAGE);
+  }, timeoutMs);
+  session.timer = timer;
+}
+
+/** Clears the ended run's timer and forgets its entry while the entry is still this run. */
+export function cleanupRunnerSession(table: RunnerSessionTable, id: string, session: RunnerSession, timers: RunnerTimers = realRunnerTimers): boolean {
+  clearRunnerSessionTimer(session, (timer) => timers.clearTimeout(timer));
+  return forgetRunnerSession(table, id, session);
+}
+
+/**
+ * Starts a student program with three pipes, registers it under its id (a run held there is stopped
+ * first) and arms its timer. Output chunks re-arm the timer and go out as "stdout" and "stderr";
+ * the end gives exactly one "exit" ({code: 0} after a signal); a start failure gives one "error" and
+ * then one "exit" {code: 1}. Answers the session, or undefined when the child could not even be
+ * spawned (its failure notices follow).
+ */
+export function startInteractiveRun(request: InteractiveRunRequest): RunnerSession | undefined {
+  const timers = request.timers ?? realRunnerTimers;
+  const platform = request.platform ?? process.platform;
+  const signals: RunnerSignalOptions = { platform, ...request.signals };
+  const stopOptions = runnerStopOptions(timers, signals);
+  const { table, id, emit } = request;
+
+  stopRunnerSessionById(table, id, stopOptions);
+
+  let finished = false;
+  let started = false;
+  const tracked: { session?: RunnerSession } = {};
+
+  const fail = (error: unknown) => {
+    if (finished) return;
+    finished = true;
+    if (tracked.session) cleanupRunnerSession(table, id, tracked.session, timers);
+    const message = errorText(error);
+    request.log?.(`[runner] ${request.label} run ${peerText(id)} could not start: ${peerText(message)}`);
+    emit('error', message);
+    emit('exit', { code: 1 });
+  };
+
+  let child: ChildProcessWithoutNullStreams;
+  try {
+    const options = hiddenWindowsChildOptions(
+      runnerChildSpawnOptions<SpawnOptionsWithoutStdio>({ cwd: request.cwd, env: request.env, stdio: 'pipe' }, platform),
+      platform,
+    );
+    child = request.spawn(request.command, request.args, options);
+  } catch (error) {
+    // Reported after the answer's turn, as an asynchronous start failure is.
+    queueMicrotask(() => fail(error));
+    return undefined;
+  }
+
+  const own: RunnerSession = { child, emit, noTimeout: Boolean(request.noTimeout), timer: null };
+  tracked.session = own;
+  const live = () => !finished && table.get(id) === own;
+  const rearm = () => {
+    if (live()) resetRunnerTimeout(own, request.timeoutMs, timers, signals);
+  };
+
+  child.once('spawn', () => {
+    started = true;
+  });
+  child.on('error', (error) => {
+    if (!started && child.pid === undefined) {
+      fail(error);
+      return;
+    }
+    request.log?.(`[runner] ${request.label} run ${peerText(id)}: ${peerText(errorText(error))}`);
+  });
+  child.stdin.on('error', () => {
+    // input to a program that closed its input or ended: nothing to deliver it to
+  });
+  forwardStreamText(child.stdout, (text) => emit('stdout', text), rearm);
+  forwardStreamText(child.stderr, (text) => emit('stderr', text), rearm);
+  child.on('close', (code) => {
+    if (finished) return;
+    finished = true;
+    cleanupRunnerSession(table, id, own, timers);
+    emit('exit', { code: typeof code === 'number' ? code : 0 });
+  });
+
+  registerRunnerSession(table, id, own, stopOptions);
+  resetRunnerTimeout(own, request.timeoutMs, timers, signals);
+  return own;
+}
+
+/** The line a student typed, ending in exactly the line feed it needs. */
+export function runnerInputLine(text: unknown): string {
+  const line = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  return line.endsWith('\n') ? line : `${line}\n`;
+}
+
+/** Writes one input line to the run under the id and re-arms its timer; fails when no run is held there. */
+export function sendRunnerInput(
+  table: RunnerSessionTable,
+  id: unknown,
+  text: unknown,
+  timeoutMs: number,
+  timers: RunnerTimers = realRunnerTimers,
+  signals: RunnerSignalOptions = {},
+): void {
+  const session = findRunnerSession(table, id);
+  if (!session) throw new Error(KIVO_RUN_ENDED_MESSAGE);
+  try {
+    session.child.stdin.write(runnerInputLine(text), 'utf8');
+  } catch {
+    // the input closed under us; the end of the run follows
+  }
+  resetRunnerTimeout(session, timeoutMs, timers, signals);
+}
