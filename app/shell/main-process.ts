@@ -19,7 +19,8 @@ import { rememberLog } from './log/desktop-log.js';
 import { UNAVAILABLE_SECURE_STORAGE } from './platform/secure-storage.js';
 import type { DesktopPlatform } from './platform/types.js';
 import { directoryExists } from './shared/fs-helpers.js';
-import { accountSeams, connectionSeams, runnerSeams, seamContributions, shellSeams, updateSeams } from './seams.js';
+import { createRunnersSubsystem } from './runners/registration.js';
+import { accountSeams, connectionSeams, seamContributions, shellSeams, updateSeams } from './seams.js';
 import type { WindowManager } from './windows/windows.js';
 import { createWorkspaceSubsystem, type WorkspaceNeighbours } from './workspace/registration.js';
 import type { WorkspaceFolders } from './workspace/working-folders.js';
@@ -31,7 +32,6 @@ export { focusWindow } from './windows/windows.js';
 /** The services of the parts not built yet; a test may put its own in their place. */
 export interface NeighbourServices {
   account: ReturnType<typeof accountSeams> & AccountServices;
-  runners: ReturnType<typeof runnerSeams>;
   updates: ReturnType<typeof updateSeams>;
   connections: ReturnType<typeof connectionSeams>;
   shell: ReturnType<typeof shellSeams>;
@@ -86,7 +86,6 @@ function standInEngineRootOf(loaded: LoadedShell): string | null {
 function neighbourServices(account: AccountServices, overrides: MainProcessOptions['services'] = {}): NeighbourServices {
   return {
     account: { ...accountSeams(), ...account, ...overrides.account },
-    runners: { ...runnerSeams(), ...overrides.runners },
     updates: { ...updateSeams(), ...overrides.updates },
     connections: { ...connectionSeams(), ...overrides.connections },
     shell: { ...shellSeams(), ...overrides.shell },
@@ -200,7 +199,10 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
 
   const backendNeighbours: BackendNeighbours = {
     account: services.account,
-    runners: services.runners,
+    runners: {
+      syncStudentPythonTerminalEnvBeforeStart: (log) => runners.services.syncStudentPythonTerminalEnvBeforeStart(log),
+      getStudentPythonRuntime: () => runners.services.getStudentPythonRuntime(),
+    },
     install: {
       bootstrapFailure: () => install.services.bootstrapFailure(),
       runFirstLaunchInstall: (spec) => install.services.runFirstLaunchInstall(spec),
@@ -238,8 +240,8 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
         clearPrimaryProfileLatch: (reason) => backend.primaryProfilePolicy.clearLatch(reason),
       },
       runners: {
-        invalidateStudentPythonRuntime: () => services.runners.invalidateStudentPythonRuntime(),
-        syncStudentPythonTerminalEnv: () => services.runners.syncStudentPythonTerminalEnv(rememberLog),
+        invalidateStudentPythonRuntime: () => runners.services.invalidateStudentPythonRuntime(),
+        syncStudentPythonTerminalEnv: () => runners.services.syncStudentPythonTerminalEnv(),
       },
       updates: { handOffWindowsBootstrapRecovery: (reason) => services.updates.handOffWindowsBootstrapRecovery(reason) },
     },
@@ -252,8 +254,29 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     log: rememberLog,
   });
 
+  // Student programs: the student Python, the sandbox and the runners.
+  let ALLOWED_BASE: string | null = null;
+  const runners = createRunnersSubsystem({
+    neighbours: {
+      appEnginePids: () => [
+        backend.primaryBackend.orvaneProcess?.pid,
+        ...backend.pool.profiles().map((profile) => backend.pool.entry(profile)?.process?.pid),
+      ],
+    },
+    paths: loaded.paths,
+    isPackaged: loaded.IS_PACKAGED,
+    env,
+    platformName,
+    appRoot: loaded.APP_ROOT,
+    workspace: workspace.folders,
+    allowedBase: () => ALLOWED_BASE,
+    systemPreferences: platform.systemPreferences ?? null,
+    log: rememberLog,
+  });
+
   const steps = collectContributions({
     install: install.contribution,
+    runners: runners.contribution,
     shell: shell.contribution,
     account: account.contribution,
     backend: backend.contribution,
@@ -285,6 +308,8 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     signals: options.signals ?? process,
     console: out,
   });
+  // The projects root as it is at load serves as the first student sandbox root for the whole run.
+  ALLOWED_BASE = lifecycle.hasSingleInstanceLock ? workspace.folders.kivoProjectsDir() : null;
   if (lifecycle.hasSingleInstanceLock) {
     void lifecycle.ready.then(() =>
       out.log(`[orvane] desktop shell is up (${platform.windowsHeadless ? 'headless, no display' : 'windows shown'}); desktop log: ${loaded.paths.DESKTOP_LOG_PATH}`),
@@ -297,8 +322,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     REMOTE_DISPLAY_REASON: loaded.REMOTE_DISPLAY_REASON,
     hasSingleInstanceLock: lifecycle.hasSingleInstanceLock,
     pty: loaded.pty,
-    // The projects root serves as the first student sandbox root.
-    ALLOWED_BASE: lifecycle.hasSingleInstanceLock ? workspace.folders.kivoProjectsDir() : null,
+    ALLOWED_BASE,
     workspace: workspace.folders,
     state: shell.state,
     windows: shell.windows,

@@ -14,25 +14,6 @@ function skippedStep(description: string, log: LogCall) {
   return (): void => log(`[boot] skipped: ${description} (not available yet)`);
 }
 
-/**
- * A step of the engine start's housekeeping whose part is not built. The housekeeping runs on every
- * engine request, so the log says it did not run the first time only.
- */
-function skippedStepOnce(description: string) {
-  let said = false;
-  return (log: LogCall): void => {
-    if (said) return;
-    said = true;
-    log(`[boot] skipped: ${description} (not available yet)`);
-  };
-}
-
-/** What the student Python runtime gives an engine child; nothing while that part is not built. */
-export interface StudentPythonRuntime {
-  python: string | null;
-  shimsDir: string | null;
-}
-
 const nothingToStop = (): void => undefined;
 
 /** A cloud operation that acts only for a signed-in account: nothing to do without one, not built for one. */
@@ -47,21 +28,6 @@ export function accountSeams() {
     /** The cloud copy of a deleted chat exists only for a signed-in account. */
     deleteCloudSessionForRequest: (_request: unknown, session: unknown = null): Promise<void> =>
       new Promise((resolve) => resolve(void unsignedInGuard(session))),
-  };
-}
-
-/** Student program runners and devices. */
-export function runnerSeams() {
-  const skippedStartPythonTerminal = skippedStepOnce('student Python terminal settings before engine starts');
-  return {
-    /** Part of every engine start's housekeeping. */
-    syncStudentPythonTerminalEnvBeforeStart: (log: LogCall): void => skippedStartPythonTerminal(log),
-    /** No student Python is prepared yet, so an engine child gets none. */
-    getStudentPythonRuntime: (): StudentPythonRuntime => ({ python: null, shimsDir: null }),
-    /** Nothing is remembered of a student Python yet, so there is nothing to forget after an install. */
-    invalidateStudentPythonRuntime: (): void => undefined,
-    /** After an install, as before an engine start. */
-    syncStudentPythonTerminalEnv: (log: LogCall): void => skippedStartPythonTerminal(log),
   };
 }
 
@@ -124,15 +90,6 @@ export function seamContributions(options: { log: LogCall; env: NodeJS.ProcessEn
       ready: {
         'cloud preview sign-in': skippedStep('cloud preview sign-in for preview pages', log),
       },
-    },
-    runners: {
-      ready: {
-        'student Python terminal': skippedStep('student Python terminal settings', log),
-        // The sweep waits for the first window to settle; its part says what it would have done.
-        'sweep of leftover student servers': () =>
-          void setTimeout(skippedStep('sweep of student servers left from an earlier run', log), 2500).unref(),
-      },
-      shutdown: { 'stop student programs': nothingToStop },
     },
   };
 }

@@ -20,12 +20,15 @@ const builtSteps: Contribution = {
     're-activation': () => 1,
     'stale remote connection': () => 1,
     'product defaults': () => 1,
+    'student Python terminal': () => 1,
+    'sweep of leftover student servers': () => 1,
   },
   shutdown: {
     'write log': () => undefined,
     'stop primary engine': () => undefined,
     'stop pool backends': () => undefined,
     'stop install': () => undefined,
+    'stop student programs': () => undefined,
     'kill engines still running': () => undefined,
   },
 };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { accountSeams, connectionSeams, runnerSeams, seamContributions, shellSeams, updateSeams } from '../../app/shell/seams.js';
+import { accountSeams, connectionSeams, seamContributions, shellSeams, updateSeams } from '../../app/shell/seams.js';
 
-const seams = { ...accountSeams(), ...runnerSeams(), ...updateSeams(), ...connectionSeams(), ...shellSeams() };
+const seams = { ...accountSeams(), ...updateSeams(), ...connectionSeams(), ...shellSeams() };
 
 describe('calls into parts not built yet', () => {
   it('delete no cloud copy without a signed-in account, and cannot for one yet', async () => {
@@ -15,15 +15,6 @@ describe('calls into parts not built yet', () => {
 
   it('know of no sign-in partition', () => {
     expect(seams.getOauthSession()).toBeNull();
-  });
-
-  it('say only once that the per-start housekeeping did not run', () => {
-    const lines: string[] = [];
-    const log = (c: unknown) => void lines.push(String(c));
-    const runners = runnerSeams();
-    for (let i = 0; i < 3; i++) runners.syncStudentPythonTerminalEnvBeforeStart(log);
-    runners.syncStudentPythonTerminalEnv(log);
-    expect(lines).toEqual(['[boot] skipped: student Python terminal settings before engine starts (not available yet)']);
   });
 
   it('say in the log which ready steps did not run', () => {

@@ -18,7 +18,6 @@ import { fileExists, isOrvaneSourceRoot, type StatSync } from '../shared/fs-help
 import { isWindowsBinaryPathInWsl, isWslEnvironment } from '../lifecycle/host-probes.js';
 import { isBootstrapComplete as markerSaysComplete } from '../install/bootstrap-complete.js';
 import type { InstallStamp } from '../home/install-stamp.js';
-import type { StudentPythonRuntime } from '../seams.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import { errorText } from '../shared/errors.js';
 import { CHINA_MIRROR_DEFAULTS } from '../install/bootstrap-env.js';
@@ -31,7 +30,7 @@ import {
   type ProbeRun,
   type VerifyCliOptions,
 } from './backend-probes.js';
-import type { BackendLaunchSpec, BootProgressReporter } from './backend-types.js';
+import type { BackendLaunchSpec, BootProgressReporter, EngineStudentPython } from './backend-types.js';
 import {
   findGitBash,
   findOnPath,
@@ -72,7 +71,7 @@ export interface BackendResolutionDeps {
   /** Where the engine saves generated media: the signed-in student's project folder. */
   generatedMediaRootDir: () => string;
   /** The student Python an engine child's terminal uses; the runner subsystem's. */
-  studentPythonRuntime: () => StudentPythonRuntime;
+  studentPythonRuntime: () => EngineStudentPython;
   isBootstrapComplete?: () => boolean;
   /** Removes a managed engine tree that is a symbolic link; runs before every resolution. */
   ensureIsolation?: () => unknown;
@@ -149,7 +148,7 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
     } catch {
       // no generated-media folder: the engine uses its own default
     }
-    let runtime: StudentPythonRuntime = { python: null, shimsDir: null };
+    let runtime: EngineStudentPython = { python: null, shimsDir: null };
     try {
       runtime = deps.studentPythonRuntime();
     } catch {

@@ -88,3 +88,9 @@ export interface BootProgressReporter {
   advanceBootProgress(phase: string, message: string, progress: number): Promise<void>;
   updateBootProgress(update: BootProgressUpdate, options?: BootProgressUpdateOptions): void;
 }
+
+/** What the student Python runtime gives an engine child: the interpreter and its shims folder, or nothing. */
+export interface EngineStudentPython {
+  python: string | null;
+  shimsDir: string | null;
+}

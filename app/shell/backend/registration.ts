@@ -9,7 +9,7 @@ import type { InstallStamp } from '../home/install-stamp.js';
 import type { LogCall } from '../log/desktop-log.js';
 import type { DesktopWindow } from '../platform/types.js';
 import type { WindowState } from '../windows/window-chrome.js';
-import type { BackendLaunchSpec, BackendConnection, RemoteConnectionCore } from './backend-types.js';
+import type { BackendLaunchSpec, BackendConnection, EngineStudentPython, RemoteConnectionCore } from './backend-types.js';
 import { createBackendPool, prepareProfileDeleteRequest, type BackendPool } from './backend-pool.js';
 import { createEnsureBackend } from './ensure-backend.js';
 import { startPrimaryBackendAfterFirstLoad } from './first-load-start.js';
@@ -21,7 +21,6 @@ import {
   type PrimaryProfilePolicy,
   type TeardownOptions,
 } from './profile-policy.js';
-import type { StudentPythonRuntime } from '../seams.js';
 
 /** What the backend calls in the account, runner, install and connection subsystems. */
 export interface BackendNeighbours {
@@ -32,8 +31,8 @@ export interface BackendNeighbours {
     ensureKivoUserOrvaneProfile(userId: string, log: LogCall): void;
   };
   runners: {
-    syncStudentPythonTerminalEnvBeforeStart(log: LogCall): void;
-    getStudentPythonRuntime(): StudentPythonRuntime;
+    syncStudentPythonTerminalEnvBeforeStart(log: LogCall): void | Promise<unknown>;
+    getStudentPythonRuntime(): EngineStudentPython;
   };
   install: {
     bootstrapFailure(): Error | null;

@@ -24,7 +24,8 @@ export interface FirstLaunchInstallDeps {
   handOffWindowsBootstrapRecovery(reason: string): Promise<boolean>;
   /** The student Python is looked up afresh once the engine tree changed. */
   invalidateStudentPythonRuntime(): void;
-  syncStudentPythonTerminalEnv(): void;
+  /** Completes once the engine's terminal settings name the new student Python. */
+  syncStudentPythonTerminalEnv(): void | Promise<unknown>;
   /** Told of every failure latched here (the development hint). */
   onLatched?(failure: BootstrapFailureError): void;
   log: LogCall;
@@ -143,7 +144,7 @@ export function createFirstLaunchInstall(deps: FirstLaunchInstallDeps): FirstLau
     log('[bootstrap] bootstrap complete; marker written. Re-resolving backend.');
     try {
       deps.invalidateStudentPythonRuntime();
-      deps.syncStudentPythonTerminalEnv();
+      await deps.syncStudentPythonTerminalEnv();
     } catch (error) {
       log(`[bootstrap] could not refresh the student Python after the install: ${errorText(error)}`);
     }

@@ -35,7 +35,7 @@ export interface InstallNeighbours {
   };
   runners: {
     invalidateStudentPythonRuntime(): void;
-    syncStudentPythonTerminalEnv(): void;
+    syncStudentPythonTerminalEnv(): void | Promise<unknown>;
   };
   updates: {
     handOffWindowsBootstrapRecovery(reason: string): Promise<boolean>;

@@ -9,6 +9,7 @@ import type {
   DesktopPlatform,
   DesktopPowerMonitor,
   DesktopPowerSaveBlocker,
+  DesktopSystemPreferences,
   DesktopShell,
   DesktopWindows,
   GatewaySignInHost,
@@ -31,6 +32,7 @@ export function createElectronPlatform(): DesktopPlatform {
   const nativeTheme: DesktopNativeTheme = electron.nativeTheme;
   const powerMonitor: DesktopPowerMonitor = electron.powerMonitor;
   const powerSaveBlocker: DesktopPowerSaveBlocker = electron.powerSaveBlocker;
+  const systemPreferences: DesktopSystemPreferences = electron.systemPreferences;
   const resourcesPath: string | undefined = process.resourcesPath || undefined;
   const secureStorage: SecureStorage = electron.safeStorage;
   // Electron's Node has a WebSocket of its own; a runtime without one leaves the member absent.
@@ -44,6 +46,7 @@ export function createElectronPlatform(): DesktopPlatform {
     nativeTheme,
     powerMonitor,
     powerSaveBlocker,
+    systemPreferences,
     resourcesPath,
     secureStorage,
     gatewaySignIn: electronGatewaySignIn(),

@@ -187,6 +187,12 @@ export interface DesktopPowerSaveBlocker {
   isStarted(id: number): boolean;
 }
 
+/** Subset of Electron's `systemPreferences`: the macOS media permissions. */
+export interface DesktopSystemPreferences {
+  getMediaAccessStatus(mediaType: 'camera'): string;
+  askForMediaAccess(mediaType: 'camera'): Promise<boolean>;
+}
+
 /** One desktop runtime: Electron, or a host of our own. */
 export interface DesktopPlatform {
   /** Short name for logs ("electron", "local"). */
@@ -199,6 +205,8 @@ export interface DesktopPlatform {
   readonly powerMonitor: DesktopPowerMonitor;
   /** Keeps the system from suspending the app; absent on a host that cannot. */
   readonly powerSaveBlocker?: DesktopPowerSaveBlocker;
+  /** The OS media permissions (macOS); absent on a host without them. */
+  readonly systemPreferences?: DesktopSystemPreferences;
   /** The app's resources folder (Electron's `process.resourcesPath`); absent when the runtime names none. */
   readonly resourcesPath: string | undefined;
   /** Whether windows are shown on a display or run without one; absent means shown. */

@@ -1,0 +1,163 @@
+// Student programs as the main process hosts them: the one student Python with its shims and
+// terminal settings, the sandbox every runner works in, the Python and C++ runners with the editor's
+// file access, GUI and server programs; their bridge handlers, the ready steps, and the reap of
+// running programs when the app quits or is signalled.
+import type { EngineStudentPython } from '../backend/backend-types.js';
+import type { HandlersFor } from '../bridge/bridge-handlers.js';
+import type { Contribution } from '../contribution.js';
+import type { ShellPaths } from '../home/shell-paths.js';
+import type { LogCall } from '../log/desktop-log.js';
+import type { DesktopSystemPreferences } from '../platform/types.js';
+import type { WorkspaceFolders } from '../workspace/working-folders.js';
+import { ensureMacCameraAccess, kivoPythonUsesCamera } from './camera-access.js';
+import { createCppRunner, stopKivoCppCompiles } from './cpp-runner.js';
+import { runPythonGuiApp } from './gui-programs.js';
+import { createPythonRunner } from './python-runner.js';
+import { createRunnerFiles } from './runner-files.js';
+import { reapKivoRunnerChildren } from './runner-sessions.js';
+import { createStudentPythonRuntime, type StudentPythonRuntime } from './student-python-runtime.js';
+import { createStudentSandbox, type StudentSandbox } from './student-sandbox.js';
+import { kivoFreeStudentPorts, kivoStopOtherLongRunningServers, kivoSweepOrphanStudentServers } from './student-servers.js';
+
+/** How long after ready the sweep of leftover student servers waits: the first window settles first. */
+export const STUDENT_SERVER_SWEEP_DELAY_MS = 2500;
+
+export interface RunnersNeighbours {
+  /** The pids of the app's own engines, primary and pool: never taken for a student's server. */
+  appEnginePids(): Iterable<number | null | undefined>;
+}
+
+export interface RunnersSubsystemDeps {
+  neighbours: RunnersNeighbours;
+  paths: ShellPaths;
+  isPackaged: boolean;
+  env: NodeJS.ProcessEnv;
+  platformName: NodeJS.Platform;
+  /** The app folder; the GUI launcher lives in its `python` folder. */
+  appRoot: string;
+  /** The workspace's folders, where the sandbox roots come from. */
+  workspace: Pick<WorkspaceFolders, 'studentSandboxRoots'>;
+  /** The projects root as computed when the main process loaded; read when the sandbox is first used. */
+  allowedBase(): string | null;
+  /** The OS media permissions (macOS); absent on a host without them. */
+  systemPreferences: DesktopSystemPreferences | null;
+  log: LogCall;
+}
+
+export interface RunnersServices {
+  /** Part of every engine start's housekeeping; completes once the settings are written. */
+  syncStudentPythonTerminalEnvBeforeStart(log: LogCall): Promise<void>;
+  /** After an install changed the engine tree. */
+  syncStudentPythonTerminalEnv(): Promise<StudentPythonRuntime>;
+  invalidateStudentPythonRuntime(): void;
+  /** The runtime of the latest sync, for an engine child's environment (which cannot wait). */
+  getStudentPythonRuntime(): EngineStudentPython;
+}
+
+export interface RunnersSubsystem {
+  readonly services: RunnersServices;
+  readonly contribution: Contribution;
+}
+
+type RunnerHandlers = HandlersFor<
+  | 'kivo.readFile'
+  | 'kivo.writeFile'
+  | 'kivo.runPython'
+  | 'kivo.sendPythonInput'
+  | 'kivo.stopPython'
+  | 'kivo.checkCppCompiler'
+  | 'kivo.runCpp'
+  | 'kivo.sendCppInput'
+  | 'kivo.stopCpp'
+  | 'requestCameraAccess'
+>;
+
+export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsystem {
+  const { log, platformName: platform } = deps;
+  const studentPython = createStudentPythonRuntime({ paths: deps.paths, isPackaged: deps.isPackaged, env: deps.env, platform, log });
+
+  let sandbox: StudentSandbox | null = null;
+  const studentSandbox = (): StudentSandbox => {
+    if (sandbox) return sandbox;
+    const allowedBase = deps.allowedBase();
+    // A second instance quits before anything runs; it has no projects root to work in.
+    if (!allowedBase) throw new Error('The student sandbox is not ready: the projects root is not known yet.');
+    sandbox = createStudentSandbox({ allowedBase, folders: deps.workspace });
+    return sandbox;
+  };
+  // Each use reads the sandbox afresh, so that it is made only once it is needed.
+  const lazySandbox: StudentSandbox = {
+    get ALLOWED_BASE() {
+      return studentSandbox().ALLOWED_BASE;
+    },
+    kivoAllowedRoots: () => studentSandbox().kivoAllowedRoots(),
+    kivoIsPathAllowed: (filePath) => studentSandbox().kivoIsPathAllowed(filePath),
+    resolveSandboxTarget: (filePath) => studentSandbox().resolveSandboxTarget(filePath),
+    requireSandboxPath: (filePath, refusal) => studentSandbox().requireSandboxPath(filePath, refusal),
+  };
+  const serverKill = { sandbox: lazySandbox, appEnginePids: () => deps.neighbours.appEnginePids(), platform, log };
+  const cameraAccess = () => ensureMacCameraAccess({ platform, systemPreferences: deps.systemPreferences });
+
+  const files = createRunnerFiles({ sandbox: lazySandbox });
+  const python = createPythonRunner({
+    sandbox: lazySandbox,
+    studentPython,
+    services: {
+      kivoPythonUsesCamera: (source) => kivoPythonUsesCamera(source),
+      ensureMacCameraAccess: cameraAccess,
+      runPythonGuiApp: (script) => runPythonGuiApp(script, { studentPython, appRoot: deps.appRoot, platform }),
+      kivoStopOtherLongRunningServers: () => kivoStopOtherLongRunningServers(),
+      kivoFreeStudentPorts: (source) => kivoFreeStudentPorts(source, serverKill),
+    },
+    platform,
+    env: () => deps.env,
+    log,
+  });
+  const cpp = createCppRunner({ sandbox: lazySandbox, platform, env: () => deps.env, log });
+
+  const handlers: RunnerHandlers = {
+    'kivo.readFile': (context, filePath) => files.readFile(context.sender, filePath),
+    'kivo.writeFile': (context, filePath, content) => files.writeFile(context.sender, filePath, content),
+    'kivo.runPython': (context, scriptPath, sessionId) => python.runPython(context.sender, scriptPath, sessionId ?? undefined),
+    'kivo.sendPythonInput': (context, sessionId, line) => python.sendPythonInput(context.sender, sessionId, line),
+    'kivo.stopPython': (context, sessionId) => python.stopPython(context.sender, sessionId),
+    'kivo.checkCppCompiler': (context) => cpp.checkCppCompiler(context.sender),
+    'kivo.runCpp': (context, sourcePath, sessionId) => cpp.runCpp(context.sender, sourcePath, sessionId ?? undefined),
+    'kivo.sendCppInput': (context, sessionId, line) => cpp.sendCppInput(context.sender, sessionId, line),
+    'kivo.stopCpp': (context, sessionId) => cpp.stopCpp(context.sender, sessionId),
+    requestCameraAccess: () => cameraAccess(),
+  };
+
+  // Running programs and compiles go with the app; GUI programs are not tracked and stay open.
+  const stopStudentPrograms = (): void => {
+    reapKivoRunnerChildren();
+    stopKivoCppCompiles();
+  };
+
+  return {
+    services: {
+      syncStudentPythonTerminalEnvBeforeStart: (logTo) => studentPython.syncStudentPythonTerminalEnvBeforeStart(logTo),
+      syncStudentPythonTerminalEnv: () => studentPython.syncStudentPythonTerminalEnv(),
+      invalidateStudentPythonRuntime: () => studentPython.invalidateStudentPythonRuntime(),
+      getStudentPythonRuntime: () => {
+        const runtime = studentPython.cachedStudentPythonRuntime();
+        return { python: runtime?.studentPython || null, shimsDir: runtime?.shimsDir || null };
+      },
+    },
+    contribution: {
+      handlers,
+      ready: {
+        'student Python terminal': () => studentPython.syncStudentPythonTerminalEnv(),
+        'sweep of leftover student servers': () =>
+          void setTimeout(() => {
+            try {
+              kivoSweepOrphanStudentServers(serverKill);
+            } catch {
+              // a sweep that cannot look leaves the servers to the next start
+            }
+          }, STUDENT_SERVER_SWEEP_DELAY_MS).unref(),
+      },
+      shutdown: { 'stop student programs': stopStudentPrograms },
+    },
+  };
+}
