@@ -246,6 +246,83 @@
   $('install-repair').addEventListener('click', () => recover(() => desktop.repairBootstrap()));
   refreshInstall();
 
+  // A student's Python program, through the bridge only: the file is written into the projects
+  // root, run, its output shown as it comes, and the student's input lines sent to it.
+  const kivo = desktop.kivo;
+  const RUN_FILE = 'stand-in/run.py';
+  let runSession = null;
+  let runCount = 0;
+
+  function showRunning(running) {
+    $('run-start').disabled = running;
+    $('run-stop').disabled = !running;
+    $('run-input').disabled = !running;
+    $('run-send').disabled = !running;
+  }
+
+  function appendRunOutput(text, className) {
+    const piece = document.createElement('span');
+    if (className) piece.className = className;
+    piece.textContent = text;
+    $('run-output').append(piece);
+    $('run-output').scrollTop = $('run-output').scrollHeight;
+  }
+
+  if (kivo) {
+    kivo.onPythonEvent((event) => {
+      if (!event || event.sessionId !== runSession) return;
+      if (event.type === 'stdout' || event.type === 'stderr') appendRunOutput(event.data, event.type);
+      else if (event.type === 'error') appendRunOutput(`${event.data}\n`, 'error');
+      else if (event.type === 'exit') {
+        $('run-state').textContent = `已结束 Exited with code ${event.data && event.data.code}`;
+        runSession = null;
+        showRunning(false);
+      }
+    });
+    $('run-start').addEventListener('click', async () => {
+      // Our own id, so that notices sent before the answer arrives are already ours.
+      const sessionId = `stand-in-${Date.now()}-${++runCount}`;
+      $('run-output').replaceChildren();
+      $('run-state').textContent = '正在运行… Running…';
+      runSession = sessionId;
+      showRunning(true);
+      try {
+        await kivo.writeFile(RUN_FILE, $('run-source').value);
+        const answer = await kivo.runPython(RUN_FILE, sessionId);
+        if (answer && answer.error) {
+          appendRunOutput(`${answer.error}\n`, 'error');
+          runSession = null;
+          showRunning(false);
+          $('run-state').textContent = '';
+        } else if (answer && answer.gui) {
+          runSession = null;
+          showRunning(false);
+          $('run-state').textContent = '图形程序已打开 The program opened its own window';
+        } else $('run-input').focus();
+      } catch (error) {
+        appendRunOutput(`${errorText(error)}\n`, 'error');
+        runSession = null;
+        showRunning(false);
+        $('run-state').textContent = '';
+      }
+    });
+    $('run-stop').addEventListener('click', () => {
+      if (runSession) kivo.stopPython(runSession).catch((error) => appendRunOutput(`${errorText(error)}\n`, 'error'));
+    });
+    $('run-input-form').addEventListener('submit', (event) => {
+      event.preventDefault();
+      if (!runSession) return;
+      const line = $('run-input').value;
+      $('run-input').value = '';
+      // The line shows in the console as the student typed it, as a terminal echoes it.
+      appendRunOutput(`${line}\n`, 'input');
+      kivo.sendPythonInput(runSession, line).catch((error) => appendRunOutput(`${errorText(error)}\n`, 'error'));
+    });
+  } else {
+    $('run-state').textContent = '运行功能不可用 (kivo missing)';
+    $('run-start').disabled = true;
+  }
+
   const exits = [];
   desktop.onBackendExit((event) => {
     exits.push(`code=${event.code} signal=${event.signal || ''}${event.intentional ? ' (intentional)' : ''}${event.error ? ` ${event.error}` : ''}`);

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import {
 } from '../../app/shell/runners/gui-programs.js';
 import { isRunning } from './sleep-children.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
+import { haveTk, haveXvfb, startXvfb } from '../support/xvfb.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 
@@ -176,31 +177,6 @@ describe('launching a GUI program', () => {
     expect(await waitForFile(path.join(folder, 'probe.txt'))).toBe(`${via} ${folder} 1 1\n`);
   });
 });
-
-/** A virtual X display for the window tests: Xvfb, or nothing when it is not installed. */
-function startXvfb(): Promise<{ display: string; server: ChildProcess } | undefined> {
-  return new Promise((resolve) => {
-    let server: ChildProcess;
-    try {
-      server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '800x600x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    } catch {
-      resolve(undefined);
-      return;
-    }
-    let text = '';
-    const fd = server.stdio[3] as NodeJS.ReadableStream | null;
-    fd?.setEncoding('utf8');
-    fd?.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, server });
-    });
-    server.once('error', () => resolve(undefined));
-    server.once('exit', () => resolve(undefined));
-  });
-}
-
-const haveXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
-const haveTk = spawnSync('python3', ['-c', 'import tkinter'], { stdio: 'ignore' }).status === 0;
 
 describe.runIf(haveXvfb && haveTk && process.platform === 'linux')('a tkinter window under a virtual display', () => {
   let xvfb: { display: string; server: ChildProcess } | undefined;
