@@ -11,6 +11,7 @@ import { primaryHarness, processAlive, stopHarnessEngines } from '../support/pri
 import { readLog, runShell, shellHome, waitFor, type RunningShell, type ShellHome } from '../support/shell-process.js';
 import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
 import { makeTempDir } from '../support/temp.js';
+import { killGroupOrProcess } from '../support/processes.js';
 
 const posixOnly = describe.skipIf(process.platform === 'win32');
 
@@ -28,16 +29,7 @@ afterEach(async () => {
   // recorded moments ago, and only while they still run.
   for (const file of recordFiles.splice(0)) {
     for (const pid of standInPids(file)) {
-      if (!processAlive(pid)) continue;
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // gone in between
-        }
-      }
+      if (processAlive(pid)) killGroupOrProcess(pid);
     }
   }
 });

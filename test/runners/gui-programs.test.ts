@@ -16,6 +16,7 @@ import {
 } from '../../app/shell/runners/gui-programs.js';
 import { isRunning } from './sleep-children.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
+import { killGroupOrProcess } from '../support/processes.js';
 import { haveTk, haveXvfb, startXvfb } from '../support/xvfb.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
@@ -29,18 +30,8 @@ const studentPython = { getStudentPythonRuntime: () => ({ studentPython: python 
 
 const launched: number[] = [];
 afterEach(() => {
-  for (const pid of launched.splice(0)) {
-    try {
-      // a launched program leads its own group
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
-  }
+  // a launched program leads its own group
+  for (const pid of launched.splice(0)) killGroupOrProcess(pid);
 });
 
 /** Waits for a file the program writes and answers its text. */

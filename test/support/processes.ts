@@ -15,3 +15,16 @@ export function processAlive(pid: number | undefined): boolean {
     return true;
   }
 }
+
+/** Kills a process with its whole group when it leads one, else the process alone; gone already is fine. */
+export function killGroupOrProcess(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
