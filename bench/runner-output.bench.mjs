@@ -1,7 +1,7 @@
 // The Python runner's output throughput: a student program that prints 64 MiB to its standard output,
 // run as the Run button runs it (createPythonRunner over a real student sandbox, its output decoded,
 // re-arming the inactivity limit and sent as RunnerEvent notices to a page that serialises every
-// notice as the renderer's channel would), against the same program with its output sent straight
+// notice as our own host's channel does), against the same program with its output sent straight
 // to a file (spawn with stdio on a file descriptor), from the start to the end of the child.
 //
 // Both use the same interpreter (python3's own executable), arguments and environment
@@ -39,7 +39,9 @@ if (probe.error || probe.status !== 0) {
 // start, in both kinds alike, and would hide most of the output path's cost).
 const PYTHON = probe.stdout.trim() || PYTHON_COMMAND;
 
-const load = compiledShell(['runners/python-runner.js', 'runners/student-sandbox.js', 'runners/runner-events.js']);
+const load = compiledShell(['runners/python-runner.js', 'runners/student-sandbox.js', 'runners/runner-events.js', 'platform/chromium-page-dispatch.js']);
+// What our own host's window does with every notice before its socket sends it.
+const { encodeMainNotice } = await load('platform/chromium-page-dispatch.js');
 const { createPythonRunner, kivoPythonRunEnv } = await load('runners/python-runner.js');
 const { createStudentSandbox } = await load('runners/student-sandbox.js');
 const { RUNNER_EVENT_SUBSCRIPTIONS, runnerEventChannel } = await load('runners/runner-events.js');
@@ -109,9 +111,11 @@ function viaRunner() {
       isDestroyed: () => false,
       send(channel, ...args) {
         if (channel !== pythonChannel) return;
-        // What crosses to the renderer: the notice serialised, as the socket channel sends it.
+        // What crosses to the renderer: the notice encoded as the window's socket channel sends it.
+        const encoded = encodeMainNotice(channel, args, (line) => logLines.push(line));
+        if (encoded === null) reject(new Error('a notice could not be encoded'));
+        else serialisedBytes += encoded.length;
         for (const event of args) {
-          serialisedBytes += JSON.stringify(event).length;
           notices += 1;
           // The program prints ASCII only, so characters count its bytes without a second pass.
           if (event.type === 'stdout') stdoutBytes += event.data.length;
