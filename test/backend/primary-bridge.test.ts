@@ -116,6 +116,12 @@ describe('the bridge', () => {
     // The failure is latched: the next request fails at once with it, without a second install.
     expect(await request(platform, window, 'getConnection')).toMatchObject({ ok: false, error: { message } });
     expect(await request(platform, window, 'getBootstrapState')).toMatchObject({ ok: true, value: { active: false, error: 'Cannot resolve install.sh: no SOURCE_REPO_ROOT and no install stamp. This packaged build was produced without a valid build-time stamp.' } });
+    // The page shows its failure screen: a quit goes ahead without asking it.
+    platform.focused = window;
+    const before = window.webContents.sent.length;
+    platform.app.quit();
+    expect(platform.app.calls.filter((c) => c.api === 'app.quit').map((c) => c.args[0])).toEqual(['quit']);
+    expect(window.webContents.sent.slice(before).filter((s) => s.channel === 'orvane:onCloseRequested')).toEqual([]);
   });
 
   it('the quit ends the primary engine, and so does a termination signal', async () => {
