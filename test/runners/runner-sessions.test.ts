@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KillerChild } from '../../app/shell/backend/process-tree.js';
@@ -140,6 +141,17 @@ describe('the table rules', () => {
     expect(stopRunnerSessionById(table, 'run')).toBe(session);
     expect(table.size).toBe(0);
     await waitUntilGone(group.pids);
+  });
+
+  it('kills a program that ignores the terminate signal once the grace is over', async () => {
+    const table: RunnerSessionTable = new Map();
+    const program = 'import signal, time\nsignal.signal(signal.SIGTERM, signal.SIG_IGN)\nprint("ready", flush=True)\ntime.sleep(30)\n';
+    const child = spawn('python3', ['-c', program], { detached: process.platform !== 'win32', stdio: 'pipe' });
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    const ended = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    registerRunnerSession(table, 'stubborn', { child, emit: () => undefined, timer: null });
+    stopRunnerSessionById(table, 'stubborn', { killGraceMs: 300 });
+    expect(await ended).toBe('SIGKILL');
   });
 
   it('keeps a newer run under a reused id when the stopped one reports its end later', async () => {

@@ -68,6 +68,10 @@ describe('the editor and the Python runner through the bridge', () => {
     expect(stdout()).toBe('名字? 你好, 小明\n');
     expect(pythonEvents(window).filter((e) => e.type === 'exit')).toEqual([{ type: 'exit', sessionId: 'run-1', data: { code: 0 } }]);
     expect(await request(platform, window, 'kivo.sendPythonInput', 'run-1', 'again')).toEqual({ ok: false, error: { message: '程序已经结束了' } });
+    // An absent id is the empty text, which no run has: input fails as for an ended run, a stop does nothing.
+    expect(await request(platform, window, 'kivo.sendPythonInput')).toEqual({ ok: false, error: { message: '程序已经结束了' } });
+    expect(await request(platform, window, 'kivo.stopPython')).toEqual({ ok: true });
+    expect(await request(platform, window, 'kivo.stopCpp')).toEqual({ ok: true });
   });
 
   it('reaps a running program when the app quits', async () => {
@@ -82,7 +86,7 @@ describe('the editor and the Python runner through the bridge', () => {
 });
 
 describe('the sweep after ready', () => {
-  it.skipIf(process.platform !== 'linux')('stops a student server an earlier run left listening, and not the app engine', async () => {
+  it.skipIf(process.platform !== 'linux')('stops a student server an earlier run left listening, and neither the app engine nor a server this run tracks', async () => {
     const { main, platform, window } = startShell();
     // A server from "an earlier run": a script in the projects root, listening on a port.
     const script = path.join(main.ALLOWED_BASE!, 'server', 'serve.py');
@@ -94,11 +98,17 @@ describe('the sweep after ready', () => {
     const connection = await request(platform, window, 'getConnection');
     expect(connection.ok).toBe(true);
     const engine = main.primaryBackend.orvaneProcess!.pid!;
+    // A server the student runs in this app run, before the sweep: the app tracks it, so it stays.
+    await request(platform, window, 'kivo.writeFile', 'server/now.py', 'import http.server, os\nprint(os.getpid(), flush=True)\nhttp.server.HTTPServer(("127.0.0.1", 0), http.server.BaseHTTPRequestHandler).serve_forever()\n');
+    await request(platform, window, 'kivo.runPython', 'server/now.py', 'tracked');
+    const tracked = Number(await waitFor(() => pythonEvents(window).find((e) => e.sessionId === 'tracked' && e.type === 'stdout')?.data, 'the tracked server'));
+    await waitFor(() => listensOnSomePort(tracked), 'the tracked server to listen');
 
     await platform.app.becomeReady();
     await main.ready;
     await waitFor(() => !processAlive(server.pid!), 'the sweep to stop the student server', 15_000);
     expect(processAlive(engine)).toBe(true);
+    expect(processAlive(tracked)).toBe(true);
   }, 30_000);
 });
 

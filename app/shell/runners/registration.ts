@@ -14,7 +14,7 @@ import { createCppRunner, stopKivoCppCompiles } from './cpp-runner.js';
 import { runPythonGuiApp } from './gui-programs.js';
 import { createPythonRunner } from './python-runner.js';
 import { createRunnerFiles } from './runner-files.js';
-import { reapKivoRunnerChildren } from './runner-sessions.js';
+import { reapKivoRunnerChildren, RUNNER_SESSION_TABLES } from './runner-sessions.js';
 import { createStudentPythonRuntime, type StudentPythonRuntime } from './student-python-runtime.js';
 import { createStudentSandbox, type StudentSandbox } from './student-sandbox.js';
 import { kivoFreeStudentPorts, kivoStopOtherLongRunningServers, kivoSweepOrphanStudentServers } from './student-servers.js';
@@ -96,6 +96,10 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     requireSandboxPath: (filePath, refusal) => studentSandbox().requireSandboxPath(filePath, refusal),
   };
   const serverKill = { sandbox: lazySandbox, appEnginePids: () => deps.neighbours.appEnginePids(), platform, log };
+  // The sweep is for servers an earlier run of the app left: programs this run tracks are spared.
+  const trackedRunPids = (): number[] =>
+    Object.values(RUNNER_SESSION_TABLES).flatMap((table) => [...table.values()].map((session) => session.child.pid ?? -1));
+  const sweepKill = { ...serverKill, appEnginePids: () => [...deps.neighbours.appEnginePids(), ...trackedRunPids()] };
   const cameraAccess = () => ensureMacCameraAccess({ platform, systemPreferences: deps.systemPreferences });
 
   const files = createRunnerFiles({ sandbox: lazySandbox });
@@ -119,12 +123,12 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     'kivo.readFile': (context, filePath) => files.readFile(context.sender, filePath),
     'kivo.writeFile': (context, filePath, content) => files.writeFile(context.sender, filePath, content),
     'kivo.runPython': (context, scriptPath, sessionId) => python.runPython(context.sender, scriptPath, sessionId ?? undefined),
-    'kivo.sendPythonInput': (context, sessionId, line) => python.sendPythonInput(context.sender, sessionId, line),
-    'kivo.stopPython': (context, sessionId) => python.stopPython(context.sender, sessionId),
+    'kivo.sendPythonInput': (context, sessionId, line) => python.sendPythonInput(context.sender, sessionId ?? '', line ?? ''),
+    'kivo.stopPython': (context, sessionId) => python.stopPython(context.sender, sessionId ?? ''),
     'kivo.checkCppCompiler': (context) => cpp.checkCppCompiler(context.sender),
     'kivo.runCpp': (context, sourcePath, sessionId) => cpp.runCpp(context.sender, sourcePath, sessionId ?? undefined),
-    'kivo.sendCppInput': (context, sessionId, line) => cpp.sendCppInput(context.sender, sessionId, line),
-    'kivo.stopCpp': (context, sessionId) => cpp.stopCpp(context.sender, sessionId),
+    'kivo.sendCppInput': (context, sessionId, line) => cpp.sendCppInput(context.sender, sessionId ?? '', line ?? ''),
+    'kivo.stopCpp': (context, sessionId) => cpp.stopCpp(context.sender, sessionId ?? ''),
     requestCameraAccess: () => cameraAccess(),
   };
 
@@ -151,7 +155,7 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
         'sweep of leftover student servers': () =>
           void setTimeout(() => {
             try {
-              kivoSweepOrphanStudentServers(serverKill);
+              kivoSweepOrphanStudentServers(sweepKill);
             } catch {
               // a sweep that cannot look leaves the servers to the next start
             }

@@ -103,10 +103,19 @@ export function runnerSessionIdText(id: unknown): string {
 // ---------------------------------------------------------------------------------------------------
 // Table rules
 
+/** How long a stopped program has to end on the terminate signal before it is killed outright. */
+export const RUNNER_KILL_GRACE_MS = 3000;
+
 export interface RunnerStopOptions extends RunnerSignalOptions {
   /** Clears an inactivity timer; `clearTimeout` by default. */
   clearTimer?: (timer: ReturnType<typeof setTimeout>) => void;
+  /** Schedules the kill of a program that ignored the terminate signal; `setTimeout` (unref'd) by default. */
+  setKillTimer?: (run: () => void, ms: number) => unknown;
+  /** The grace before that kill; `RUNNER_KILL_GRACE_MS` by default, 0 for none. */
+  killGraceMs?: number;
 }
+
+const unrefTimer = (run: () => void, ms: number): unknown => setTimeout(run, ms).unref();
 
 /** Clears the session's pending inactivity timer, if it has one. */
 export function clearRunnerSessionTimer(session: RunnerSession<RunnerChild>, clearTimer: RunnerStopOptions['clearTimer'] = clearTimeout): void {
@@ -122,8 +131,16 @@ export function clearRunnerSessionTimer(session: RunnerSession<RunnerChild>, cle
 
 /** The terminate signal to the session's child and its group (a failure is ignored), and its timer cleared. */
 export function stopRunnerSession(session: RunnerSession<RunnerChild>, options: RunnerStopOptions = {}): void {
-  terminateRunnerChild(session.child, 'SIGTERM', options);
+  const { child } = session;
+  terminateRunnerChild(child, 'SIGTERM', options);
   clearRunnerSessionTimer(session, options.clearTimer);
+  // A program that ignores the terminate signal would run on, forgotten by every table, and its
+  // window would never hear it end: it is killed once the grace is over.
+  const grace = options.killGraceMs ?? RUNNER_KILL_GRACE_MS;
+  if (grace <= 0) return;
+  (options.setKillTimer ?? unrefTimer)(() => {
+    if (child.exitCode === null && child.signalCode === null) terminateRunnerChild(child, 'SIGKILL', options);
+  }, grace);
 }
 
 /**
