@@ -156,6 +156,38 @@ describe('the sync and the cached runtime', () => {
     expect(lines).toEqual(['[student-python] updated-shims', '[student-python] updated-init']);
   });
 
+  it('a look-up answered before an install does not write its older interpreter back over the newer one', async () => {
+    const { paths } = engineSetup();
+    const newer = path.join(makeTempDir('venv-'), 'python3');
+    executable(newer);
+    let answer = realPython;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    const runtime = createStudentPythonRuntime({
+      paths,
+      isPackaged: true,
+      platform: 'linux',
+      resolve: async () => {
+        const now = answer;
+        // The first look-up is slow; the install lands while it runs.
+        if (first) {
+          first = false;
+          await held;
+        }
+        return now;
+      },
+      log: () => undefined,
+    });
+    const slow = runtime.getStudentPythonRuntime();
+    answer = newer;
+    runtime.invalidateStudentPythonRuntime();
+    await runtime.syncStudentPythonTerminalEnv();
+    release();
+    expect((await slow).studentPython).toBe(newer);
+    expect(runtime.cachedStudentPythonRuntime()?.studentPython).toBe(newer);
+  });
+
   it('invalidate forgets the cached runtime', async () => {
     const { paths } = engineSetup();
     const runtime = createStudentPythonRuntime({ paths, isPackaged: true, platform: 'linux', resolve: () => Promise.resolve(realPython), log: () => undefined });

@@ -253,7 +253,9 @@ export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): Stud
       const studentPython = await resolveSafely();
       const cached = studentPythonRuntime;
       if (cached && cached.studentPython === studentPython) return cached;
-      return queue.run(() => syncNow(studentPython));
+      // Resolved again once its turn comes: a sync queued before it (after an install, say) may
+      // have settled on a newer interpreter, which an earlier answer must not write back over.
+      return queue.run(async () => syncNow(await resolveSafely()));
     },
     invalidateStudentPythonRuntime(): void {
       studentPythonRuntime = null;
