@@ -277,6 +277,23 @@ describe('start failures and replaced runs', () => {
   });
 });
 
+describe('a stop while the interpreter is looked up', () => {
+  it('ends the run before it begins: nothing starts, and its one exit notice comes', async () => {
+    let answer!: () => void;
+    const lookedUp = new Promise<void>((resolve) => (answer = resolve));
+    const t = setup({ studentPython: { getStudentPythonRuntime: () => lookedUp.then(() => ({ studentPython: PYTHON })) } });
+    const file = t.script('late.py', 'print("started")\n');
+    const started = t.runner.runPython(t.page, file, 'late');
+    await new Promise((resolve) => setImmediate(resolve));
+    t.runner.stopPython(t.page, 'late');
+    answer();
+    expect(await started).toEqual({ sessionId: 'late' });
+    expect(t.spawned.children).toHaveLength(0);
+    expect(t.sessions.has('late')).toBe(false);
+    expect(t.events()).toEqual([{ type: 'exit', sessionId: 'late', data: { code: 0 } }]);
+  });
+});
+
 describe('output decoding', () => {
   it('delivers a character whose bytes arrive in two chunks whole', async () => {
     const t = setup();
