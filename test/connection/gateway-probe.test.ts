@@ -2,8 +2,6 @@
 // processes, wired to a real settings store over a fresh app-data folder and a real remote-gateway
 // part (its sign-in partition in memory); every request of theirs is the real JSON client's.
 import fs from 'node:fs';
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { fetchJson, fetchPublicJson, type JsonRequestOptions } from '../../app/shell/backend/json-client.js';
@@ -23,6 +21,7 @@ import type { GatewayWebSocketClient } from '../../app/shell/platform/types.js';
 import { spawnStandInEngine, stopStandInEngines } from '../support/stand-in-engine.js';
 import { signInCookies, startStandInGateway, stopStandInGateways, type StandInGatewayOptions, type StandInGateway } from '../support/stand-in-gateway.js';
 import { connectionHarness, fakeSecureStorage, failureMessage } from './harness.js';
+import { closedPort } from '../support/ports.js';
 
 afterEach(async () => {
   await stopStandInGateways();
@@ -94,14 +93,6 @@ async function signIn(partition: MemoryOauthPartition, stand: StandInGateway): P
 /** What the stand-in heard, as "METHOD path credential" lines. */
 async function heard(stand: StandInGateway): Promise<string[]> {
   return (await stand.requests()).map((request) => `${request.method} ${request.path} ${request.credential}`);
-}
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** The stand-in engine started as the primary would be; `started` holds what it answered. */

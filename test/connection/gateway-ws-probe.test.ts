@@ -19,6 +19,7 @@ import {
   type WsProbeResult,
 } from '../../app/shell/connection/gateway-ws-probe.js';
 import type { GatewayWebSocketClient } from '../../app/shell/platform/types.js';
+import { closedPort } from '../support/ports.js';
 
 // ---------------------------------------------------------------------------------------------
 // Real servers
@@ -77,15 +78,6 @@ async function startSilentServer(): Promise<{ url: string; connections: HeldSock
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
   return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/api/ws`, connections };
-}
-
-/** A port nothing listens on (it was free a moment ago). */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('the check against real WebSocket servers', () => {
