@@ -83,6 +83,21 @@ function setup(overrides: Partial<CppRunnerOptions> = {}) {
   return { base, tempDir, sessions, compiles, children, programs, logs, page, runner, events, ofType, stdout, source, waitFor };
 }
 
+describe('a stop while the program compiles', () => {
+  it('ends the run before it begins: the program never starts, and its one exit notice comes', async () => {
+    const t = setup();
+    const file = t.source('late.cpp', PROMPT_PROGRAM);
+    const started = t.runner.runCpp(t.page, file, 'late');
+    // The compile is under way now; the run is in no table yet.
+    expect(t.compiles.size).toBe(1);
+    t.runner.stopCpp(t.page, 'late');
+    expect(await started).toEqual({ sessionId: 'late' });
+    expect(t.programs()).toHaveLength(0);
+    expect(t.sessions.has('late')).toBe(false);
+    expect(t.events()).toEqual([{ type: 'exit', sessionId: 'late', data: { code: 0 } }]);
+  });
+});
+
 describe('compile and run', () => {
   it('compiles a program, shows its prompt, takes the answer and ends with exactly one exit', async () => {
     const t = setup();

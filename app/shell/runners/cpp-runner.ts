@@ -17,6 +17,7 @@ import { runnerChildSpawnOptions, terminateRunnerChild, type RunnerChild, type R
 import { createPageRunnerEmitter, RUNNER_EVENT_SUBSCRIPTIONS, type RunnerEmit, type RunnerPage } from './runner-events.js';
 import {
   cleanupRunnerSession,
+  createPendingStarts,
   forwardStreamText,
   realRunnerTimers,
   resetRunnerTimeout,
@@ -330,6 +331,9 @@ export function createCppRunner(options: CppRunnerOptions): CppRunner {
     });
   };
 
+  // Starts still compiling.
+  const pendingStarts = createPendingStarts();
+
   const kivoStartInteractiveCpp = (page: RunnerPage, program: string, folder: string, requestedId: string | undefined): string => {
     const id = chooseRunnerSessionId(requestedId, createSessionId);
     startInteractiveRun({
@@ -360,12 +364,24 @@ export function createCppRunner(options: CppRunnerOptions): CppRunner {
       if (!kivoIsCppSource(target)) throw new Error(KIVO_CPP_NOT_SOURCE);
       const compiler = kivoResolveCppCompiler();
       if (compiler === undefined) return { error: kivoCppCompilerMissingMessage(platform) };
-      const compiled = await kivoCompileCpp(target, compiler);
+      const id = chooseRunnerSessionId(sessionId, createSessionId);
+      const pending = pendingStarts.begin(id);
+      let compiled: CppCompileResult;
+      try {
+        compiled = await kivoCompileCpp(target, compiler);
+      } finally {
+        pending.done();
+      }
       if (compiled.code !== 0) {
         if (compiled.timedOut) return { error: compiled.error };
         return { error: compiled.stderr.trim() || compiled.error || KIVO_CPP_COMPILE_FAILED };
       }
-      return { sessionId: kivoStartInteractiveCpp(page, compiled.outPath, path.dirname(target), sessionId) };
+      if (pending.calledOff()) {
+        // Stopped while it compiled: it ends as a stopped run does, with its one exit notice.
+        createEmitter(id, page)('exit', { code: 0 });
+        return { sessionId: id };
+      }
+      return { sessionId: kivoStartInteractiveCpp(page, compiled.outPath, path.dirname(target), id) };
     },
 
     sendCppInput(_page, sessionId, text) {
@@ -373,7 +389,9 @@ export function createCppRunner(options: CppRunnerOptions): CppRunner {
     },
 
     stopCpp(_page, sessionId) {
-      stopRunnerSessionById(table, runnerSessionIdText(sessionId), runnerStopOptions(timers, signals));
+      const id = runnerSessionIdText(sessionId);
+      pendingStarts.callOff(id);
+      stopRunnerSessionById(table, id, runnerStopOptions(timers, signals));
     },
 
     kivoResolveCppCompiler,

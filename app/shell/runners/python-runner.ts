@@ -17,6 +17,7 @@ import {
   runnerDelay,
   runnerStopOptions,
   sendRunnerInput,
+  createPendingStarts,
   startInteractiveRun,
   type RunnerSpawn,
   type RunnerTimers,
@@ -162,25 +163,21 @@ export function createPythonRunner(options: PythonRunnerOptions): PythonRunner {
   const portSettleMs = options.portSettleMs ?? KIVO_PORT_SETTLE_MS;
   const services = options.services;
 
-  // Starts still waiting for their interpreter, by id: a stop, or a newer start under the same id,
-  // in that moment ends the run that has not begun yet.
-  const startsWaiting = new Map<string, { cancelled: boolean }>();
+  // Starts still waiting for their interpreter.
+  const pendingStarts = createPendingStarts();
 
   const kivoStartInteractivePython = async (page: RunnerPage, script: string, requestedId: string | undefined, longRunning: boolean): Promise<string> => {
     const id = chooseRunnerSessionId(requestedId, createSessionId);
     // The run held under the id goes first, before the interpreter is looked up.
     stopRunnerSessionById(table, id, runnerStopOptions(timers, signals));
-    const earlier = startsWaiting.get(id);
-    if (earlier) earlier.cancelled = true;
-    const waiting = { cancelled: false };
-    startsWaiting.set(id, waiting);
+    const pending = pendingStarts.begin(id);
     let python: string;
     try {
       python = await kivoResolvePythonExecutable(options.studentPython);
     } finally {
-      if (startsWaiting.get(id) === waiting) startsWaiting.delete(id);
+      pending.done();
     }
-    if (waiting.cancelled) {
+    if (pending.calledOff()) {
       // Stopped before it began: it ends as a stopped run does, with its one exit notice.
       createEmitter(id, page)('exit', { code: 0 });
       return id;
@@ -252,11 +249,7 @@ export function createPythonRunner(options: PythonRunnerOptions): PythonRunner {
 
     stopPython(_page, sessionId) {
       const id = runnerSessionIdText(sessionId);
-      const waiting = startsWaiting.get(id);
-      if (waiting) {
-        waiting.cancelled = true;
-        startsWaiting.delete(id);
-      }
+      pendingStarts.callOff(id);
       stopRunnerSessionById(table, id, runnerStopOptions(timers, signals));
     },
 

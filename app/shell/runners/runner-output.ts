@@ -231,6 +231,49 @@ export function startInteractiveRun(request: InteractiveRunRequest): RunnerSessi
   return own;
 }
 
+/** One start that waits before its program begins (an interpreter look-up, a compile). */
+export interface PendingStart {
+  /** Whether a stop, or a newer start under the same id, called it off while it waited. */
+  calledOff(): boolean;
+  /** The wait is over: the id no longer names this start. */
+  done(): void;
+}
+
+/**
+ * The starts of one runner that wait before their program begins, by id. A run is in its table only
+ * once its program started, so a stop in that moment would find nothing and the program would start
+ * anyway: the stop calls the waiting start off instead, and so does a newer start under the same id.
+ */
+export interface PendingStarts {
+  begin(id: string): PendingStart;
+  /** Calls off the start waiting under the id; nothing when none waits. */
+  callOff(id: string): void;
+}
+
+export function createPendingStarts(): PendingStarts {
+  const waiting = new Map<string, { cancelled: boolean }>();
+  const callOff = (id: string): void => {
+    const entry = waiting.get(id);
+    if (!entry) return;
+    entry.cancelled = true;
+    waiting.delete(id);
+  };
+  return {
+    begin(id) {
+      callOff(id);
+      const entry = { cancelled: false };
+      waiting.set(id, entry);
+      return {
+        calledOff: () => entry.cancelled,
+        done: () => {
+          if (waiting.get(id) === entry) waiting.delete(id);
+        },
+      };
+    },
+    callOff,
+  };
+}
+
 /** The line a student typed, ending in exactly the line feed it needs. */
 export function runnerInputLine(text: unknown): string {
   const line = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
