@@ -13,7 +13,7 @@
 import path from 'node:path';
 import { rememberLog, type LogCall } from '../log/desktop-log.js';
 import { ensureManagedActiveRootIsolation } from '../home/engine-home-cleanup.js';
-import { getVenvPython } from '../home/engine-home.js';
+import { BOOTSTRAP_MARKER_FILENAME, getVenvPython } from '../home/engine-home.js';
 import { fileExists, isOrvaneSourceRoot, type StatSync } from '../shared/fs-helpers.js';
 import { isWindowsBinaryPathInWsl, isWslEnvironment } from '../lifecycle/host-probes.js';
 import { isBootstrapComplete as markerSaysComplete } from '../install/bootstrap-complete.js';
@@ -130,7 +130,7 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
     (() => {
       const { ACTIVE_ORVANE_ROOT, VENV_ROOT } = paths();
       return markerSaysComplete({
-        paths: { ACTIVE_ORVANE_ROOT, VENV_ROOT, BOOTSTRAP_COMPLETE_MARKER: path.join(ACTIVE_ORVANE_ROOT, '.orvane-bootstrap-complete') },
+        paths: { ACTIVE_ORVANE_ROOT, VENV_ROOT, BOOTSTRAP_COMPLETE_MARKER: path.join(ACTIVE_ORVANE_ROOT, BOOTSTRAP_MARKER_FILENAME) },
         platform,
         ...(deps.statSync ? { statSync: deps.statSync } : {}),
       });

@@ -15,6 +15,8 @@ export const INSTALL_STAMP_SCHEMA_VERSION = 1;
 /** The engine branch updates follow unless the student picked another. */
 export const DEFAULT_UPDATE_BRANCH = ENGINE_DEFAULT_BRANCH;
 export const BOOTSTRAP_MARKER_SCHEMA_VERSION = 1;
+/** The bootstrap-complete marker's name, inside the managed engine tree. */
+export const BOOTSTRAP_MARKER_FILENAME = '.orvane-bootstrap-complete';
 
 export function isValidProfileName(name: unknown): name is string {
   return typeof name === 'string' && PROFILE_NAME_RE.test(name);
@@ -42,7 +44,7 @@ export function engineHomeLayout(orvaneHome: string = resolveOrvaneHome()): Engi
     ORVANE_HOME: orvaneHome,
     ACTIVE_ORVANE_ROOT: activeRoot,
     VENV_ROOT: path.join(activeRoot, 'venv'),
-    BOOTSTRAP_COMPLETE_MARKER: path.join(activeRoot, '.orvane-bootstrap-complete'),
+    BOOTSTRAP_COMPLETE_MARKER: path.join(activeRoot, BOOTSTRAP_MARKER_FILENAME),
     DESKTOP_LOG_PATH: path.join(orvaneHome, 'logs', 'desktop.log'),
     PROFILES_ROOT: path.join(orvaneHome, 'profiles'),
     MANAGED_NODE_DIR: path.join(orvaneHome, 'node'),
