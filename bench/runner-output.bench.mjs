@@ -111,7 +111,8 @@ function viaRunner() {
       isDestroyed: () => false,
       send(channel, ...args) {
         if (channel !== pythonChannel) return;
-        // What crosses to the renderer: the notice encoded as the window's socket channel sends it.
+        // What crosses to the renderer: the notice encoded as the window's socket channel sends it (JSON
+        // text, or a binary frame for one carrying long output).
         const encoded = encodeMainNotice(channel, args, (line) => logLines.push(line));
         if (encoded === null) reject(new Error('a notice could not be encoded'));
         else serialisedBytes += encoded.length;
@@ -181,7 +182,7 @@ try {
   console.log(`${TOTAL_BYTES / MIB} MiB in ${BLOCK_BYTES / 1024} KiB lines from ${PYTHON}, ${ROUNDS} runs of each:`);
   console.log(`  through the runner: median ${rate(runnerRate)} (${runnerRuns.map((run) => run.elapsed.toFixed(0)).join(', ')} ms)`);
   console.log(`  straight to a file: median ${rate(directRate)} (${directRuns.map((run) => run.elapsed.toFixed(0)).join(', ')} ms)`);
-  console.log(`  ratio ${ratio.toFixed(3)}; ${sample.notices} notices a run, ${(sample.serialisedBytes / MIB).toFixed(1)} MiB of JSON text`);
+  console.log(`  ratio ${ratio.toFixed(3)}; ${sample.notices} notices a run, ${(sample.serialisedBytes / MIB).toFixed(1)} MiB on the channel (JSON text or binary frames)`);
   console.log(`  longest event-loop stall per runner run: ${timedStalls.map((stall) => stall.toFixed(1)).join(', ')} ms`);
   if (servicesCalled.length > 0) console.log(`  services the runner called: ${servicesCalled.join(', ')}`);
   if (logLines.length > 0) console.log(`  log lines of the runner: ${logLines.length}, first: ${logLines[0]}`);

@@ -510,4 +510,25 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
     expect(await other.webContents.executeJavaScript('orvaneDesktop.getRemoteDisplayReason()')).toBe('remote desktop');
     expect(fallbackLines()).toHaveLength(1);
   });
+
+  it('carries notices with long texts whole, by the socket and by the DevTools road alike', async () => {
+    // Long enough to cross as a binary frame; a leading BOM, letters beyond ASCII and a pair at the end.
+    const texts = [`\uFEFF${'x'.repeat(70_000)}\n`, `${'grüße 世界 '.repeat(4000)}😀`, 'short'];
+    const sendAll = (window: ChromiumWindow) => texts.forEach((text, n) => window.webContents.send('orvane:onWindowStateChanged', { n, text }));
+    const expected = texts.map((text, n) => ({ n, text }));
+
+    const before = traffic();
+    const window = await openWindow(`${originA}/page.html`);
+    await pollPage(window, 'orvaneDesktop.getRemoteDisplayReason()', (value) => value === 'remote desktop');
+    sendAll(window);
+    expect(await pollPage(window, 'window.received', (value) => (value as unknown[])?.length === 3)).toEqual(expected);
+    expect(traffic().socket.mainNotices - before.socket.mainNotices).toBe(3);
+
+    const middle = traffic();
+    const blocked = await openWindow(`${originA}/csp.html`);
+    await pollPage(blocked, 'orvaneDesktop.getRemoteDisplayReason()', (value) => value === 'remote desktop');
+    sendAll(blocked);
+    expect(await pollPage(blocked, 'window.received', (value) => (value as unknown[])?.length === 3)).toEqual(expected);
+    expect(traffic().devtools.mainNotices - middle.devtools.mainNotices).toBe(3);
+  });
 });

@@ -4,6 +4,7 @@
 import type { Frame } from 'playwright-core';
 import { BRIDGE_CHANNEL_PREFIX } from '../bridge/bridge-members.js';
 import { errorText } from '../shared/errors.js';
+import { encodeNoticeFrame } from './chromium-notice-frame.js';
 import { nodeCodec } from './chromium-value-codec.js';
 import type { LocalIpcMain } from './local-ipc.js';
 import type { DesktopIpcEvent, DesktopWebFrame } from './types.js';
@@ -60,11 +61,13 @@ export function deliverPageNotice(ipcMain: LocalIpcMain, event: DesktopIpcEvent,
 
 /**
  * A notice from the main process for a page, encoded now (Electron copies the arguments when send is
- * called) as the JSON text `[channel, args]`; null, with one log line, for one that cannot cross.
+ * called): the JSON text `[channel, args]`, or a binary frame for one carrying long texts
+ * (chromium-notice-frame.ts); null, with one log line, for one that cannot cross.
  */
-export function encodeMainNotice(channel: string, args: unknown[], log: (line: string) => void): string | null {
+export function encodeMainNotice(channel: string, args: unknown[], log: (line: string) => void): string | Buffer | null {
   try {
-    return JSON.stringify([channel, nodeCodec.encode(args)]);
+    const encoded = nodeCodec.encode(args);
+    return encodeNoticeFrame(channel, encoded) ?? JSON.stringify([channel, encoded]);
   } catch (error) {
     log(`[bridge] a notice on ${channel} was dropped: ${errorText(error)}`);
     return null;

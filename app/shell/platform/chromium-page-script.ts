@@ -3,6 +3,7 @@
 // document, else the DevTools binding) and answers the host's notices.
 import { BRIDGE_CHANNEL_PREFIX } from '../bridge/bridge-members.js';
 import { MAX_CHANNEL_MESSAGE_BYTES } from './chromium-socket-channel.js';
+import { makeNoticeFrameReader } from './chromium-notice-frame.js';
 import { makePageTransport } from './chromium-page-transport.js';
 import { makeValueCodec } from './chromium-value-codec.js';
 
@@ -43,7 +44,8 @@ export function pageInitScript(bindingName: string, deliverKey: string, bundle: 
       return bytes;
     },
   }`;
-  // The page's WebSocket and event functions as they are before any page script runs.
+  // The page's WebSocket and event functions as they are before any page script runs. Binary messages
+  // (notices carrying long texts) arrive as array buffers.
   const pageSocketApi = `(() => {
     const Socket = globalThis.WebSocket;
     if (typeof Socket !== 'function') return null;
@@ -51,8 +53,13 @@ export function pageInitScript(bindingName: string, deliverKey: string, bundle: 
     const send = callOf(Socket.prototype.send);
     const close = callOf(Socket.prototype.close);
     const listen = callOf(EventTarget.prototype.addEventListener);
+    const setBinaryType = callOf(Object.getOwnPropertyDescriptor(Socket.prototype, 'binaryType').set);
     return {
-      create: (url, protocol) => new Socket(url, protocol),
+      create: (url, protocol) => {
+        const socket = new Socket(url, protocol);
+        setBinaryType(socket, 'arraybuffer');
+        return socket;
+      },
       send: (socket, text) => send(socket, text),
       close: (socket) => close(socket),
       listen: (socket, type, listener) => listen(socket, type, listener),
@@ -68,6 +75,12 @@ export function pageInitScript(bindingName: string, deliverKey: string, bundle: 
   const parse = JSON.parse;
   const base64 = ${pageBase64};
   const codec = (${makeValueCodec.toString()})(base64.toBase64, base64.fromBase64);
+  // The UTF-8 decoder as it is before any page script runs; a leading BOM is the text's own.
+  const ArrayBufferType = ArrayBuffer;
+  const Bytes = Uint8Array;
+  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  const decodeWith = Function.prototype.call.bind(TextDecoder.prototype.decode);
+  const readFrame = (${makeNoticeFrameReader.toString()})(parse, (bytes) => decodeWith(utf8, bytes));
   const isMainFrame = window === window.top;
   const call = (message) => binding(stringify(message));
   const prefix = ${JSON.stringify(BRIDGE_CHANNEL_PREFIX)};
@@ -96,6 +109,7 @@ export function pageInitScript(bindingName: string, deliverKey: string, bundle: 
     parse,
     documentUrl: location.href,
     socketApi: ${pageSocketApi},
+    readNoticeFrame: (data) => (data instanceof ArrayBufferType ? readFrame(new Bytes(data)) : null),
     notify,
     watchPolicyViolations(listener) {
       const watch = (event) => listener(String(event.blockedURI), String(event.effectiveDirective || event.violatedDirective));

@@ -9,8 +9,9 @@
 //
 // Messages on the socket are JSON text: from the page a request is [id, channel, args] and a notice
 // [channel, args]; from the host an answer is [id, 1, value] or [id, 0, message] and a notice
-// [channel, args]. A large message from the page goes in pieces ("~+" for each piece but the last,
-// "~." for the last), so the host never takes in one huge frame at once.
+// [channel, args], or a binary frame for a notice carrying long texts (chromium-notice-frame.ts). A
+// large message from the page goes in pieces ("~+" for each piece but the last, "~." for the last),
+// so the host never takes in one huge frame at once.
 
 import type { ValueCodec } from './chromium-value-codec.js';
 
@@ -32,6 +33,8 @@ export interface PageTransportOptions {
   documentUrl: string;
   /** Absent where the page has no WebSocket. */
   socketApi: PageSocketApi | null;
+  /** A binary message from the host read as a notice, `[channel, args]`; null for anything else. */
+  readNoticeFrame(data: unknown): [string, unknown] | null;
   /** Hands a notice from the host to the page's listeners. */
   notify(channel: string, args: unknown[]): void;
   /** Watches the document's policy violations; answers the blocked address of each. */
@@ -134,7 +137,11 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
   };
 
   const onSocketMessage = (data: unknown): void => {
-    if (typeof data !== 'string') return;
+    if (typeof data !== 'string') {
+      const notice = options.readNoticeFrame(data);
+      if (notice !== null) receive(notice[0], notice[1]);
+      return;
+    }
     let message: unknown;
     try {
       message = parse(data);

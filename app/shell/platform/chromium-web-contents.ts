@@ -11,7 +11,7 @@ import type { ChromiumWebContentsApi } from './chromium-types.js';
 export interface WebContentsOwner {
   readonly host: { log(line: string): void };
   /** The window's bridge road; absent until the window has made it. */
-  readonly link: { push(notice: string): void } | undefined;
+  readonly link: { push(notice: string | Buffer): void } | undefined;
   isDestroyed(): boolean;
   /** The page, once it exists; null for a window that closed first. */
   pageOrNull(): Promise<Page | null>;

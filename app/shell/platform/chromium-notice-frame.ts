@@ -1,0 +1,124 @@
+// A main-process notice that carries long texts (a program's output, a file) crosses the socket as one
+// binary frame instead of JSON text: escaping tens of KiB of text for JSON costs several times what
+// copying its bytes does, and the page's UTF-8 decoder reads them back faster than JSON.parse would.
+//
+// The frame: four bytes (little-endian) giving the header's length, the header as UTF-8 JSON text
+// `[channel, args, [[path, byteLength], ...]]` with null where each long text was, then the texts'
+// UTF-8 bytes in the order of the list. `args` is the value codec's encoded form; a path is the list of
+// keys from `args` down to the text's place. Only texts that survive UTF-8 exactly are taken out (a
+// lone surrogate would not); the rest stay in the header, as JSON keeps them.
+
+/** Texts shorter than this stay in the JSON header: for them escaping is no dearer than copying. */
+export const LONG_TEXT_CHARS = 16 * 1024;
+
+// Long texts sit near the top of a notice (an event's data field); deeper values are left in the header.
+const MAX_SEARCH_DEPTH = 4;
+
+type Key = string | number;
+
+// Node 20 has it; the ES2023 library types do not.
+const isWellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
+
+interface LongText {
+  readonly holder: Record<Key, unknown>;
+  readonly key: Key;
+  readonly path: Key[];
+  readonly text: string;
+  readonly bytes: number;
+  /** Every character is ASCII: its Latin-1 bytes are its UTF-8 bytes, copied as they are. */
+  readonly ascii: boolean;
+}
+
+function findLongTexts(args: unknown): LongText[] {
+  const found: LongText[] = [];
+  const stack: Array<{ value: unknown; path: Key[] }> = [{ value: args, path: [] }];
+  while (stack.length > 0) {
+    const { value, path } = stack.pop()!;
+    if (value === null || typeof value !== 'object' || path.length >= MAX_SEARCH_DEPTH) continue;
+    const holder = value as Record<Key, unknown>;
+    const keys: Key[] = Array.isArray(value) ? value.map((_, index) => index) : Object.keys(value);
+    for (const key of keys) {
+      const item = holder[key];
+      if (typeof item === 'string') {
+        if (item.length < LONG_TEXT_CHARS) continue;
+        const bytes = Buffer.byteLength(item, 'utf8');
+        // Not ASCII and not well formed: a lone surrogate would come back as U+FFFD.
+        if (bytes !== item.length && !isWellFormed(item)) continue;
+        found.push({ holder, key, path: [...path, key], text: item, bytes, ascii: bytes === item.length });
+      } else if (item !== null && typeof item === 'object') {
+        stack.push({ value: item, path: [...path, key] });
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * The binary frame of a notice whose encoded arguments hold long texts; null for one without, which
+ * crosses as JSON text. `encodedArgs` is the codec's fresh output and is changed in place.
+ */
+export function encodeNoticeFrame(channel: string, encodedArgs: unknown): Buffer | null {
+  const texts = findLongTexts(encodedArgs);
+  if (texts.length === 0) return null;
+  for (const { holder, key } of texts) holder[key] = null;
+  const header = JSON.stringify([channel, encodedArgs, texts.map(({ path, bytes }) => [path, bytes])]);
+  const headerBytes = Buffer.byteLength(header, 'utf8');
+  let size = 4 + headerBytes;
+  for (const { bytes } of texts) size += bytes;
+  const frame = Buffer.allocUnsafe(size);
+  frame.writeUInt32LE(headerBytes, 0);
+  let at = 4 + frame.write(header, 4, 'utf8');
+  for (const { text, bytes, ascii } of texts) at += frame.write(text, at, bytes, ascii ? 'latin1' : 'utf8');
+  return frame;
+}
+
+/**
+ * Reads a frame back into `[channel, encodedArgs]`; null for bytes that are not a well-made frame.
+ * Self-contained: its source runs in the page as well, so it may use nothing from this module.
+ */
+export function makeNoticeFrameReader(parse: (text: string) => unknown, decodeUtf8: (bytes: Uint8Array) => string): (bytes: Uint8Array) => [string, unknown] | null {
+  const own = Object.prototype.hasOwnProperty;
+  return (bytes) => {
+    if (bytes.length < 4) return null;
+    const headerBytes = (bytes[0]! | (bytes[1]! << 8) | (bytes[2]! << 16)) + bytes[3]! * 0x1000000;
+    if (4 + headerBytes > bytes.length) return null;
+    let header: unknown;
+    try {
+      header = parse(decodeUtf8(bytes.subarray(4, 4 + headerBytes)));
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(header) || typeof header[0] !== 'string' || !Array.isArray(header[2])) return null;
+    const [channel, args, texts] = header as [string, unknown, unknown[]];
+    let at = 4 + headerBytes;
+    for (const entry of texts) {
+      if (!Array.isArray(entry) || !Array.isArray(entry[0]) || entry[0].length === 0) return null;
+      const [path, length] = entry as [unknown[], unknown];
+      if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0 || at + length > bytes.length) return null;
+      // The place must be one the header left empty for it.
+      let holder: unknown = args;
+      for (let step = 0; step < path.length - 1; step++) {
+        const key = path[step];
+        if (holder === null || typeof holder !== 'object' || (typeof key !== 'string' && typeof key !== 'number') || !own.call(holder, key)) return null;
+        holder = (holder as Record<string | number, unknown>)[key];
+      }
+      const last = path[path.length - 1];
+      if (holder === null || typeof holder !== 'object' || (typeof last !== 'string' && typeof last !== 'number') || !own.call(holder, last)) return null;
+      if ((holder as Record<string | number, unknown>)[last] !== null) return null;
+      // Defined rather than set, so a field named __proto__ stays a field.
+      Object.defineProperty(holder, last, { value: decodeUtf8(bytes.subarray(at, at + length)), writable: true, enumerable: true, configurable: true });
+      at += length;
+    }
+    return at === bytes.length ? [channel, args] : null;
+  };
+}
+
+const nodeDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+const readNodeFrame = makeNoticeFrameReader(JSON.parse, (bytes) => nodeDecoder.decode(bytes));
+
+/** The JSON text `[channel, args]` of a frame, for the road that carries text only. */
+export function noticeFrameText(frame: Buffer): string {
+  const notice = readNodeFrame(frame);
+  if (notice === null) throw new Error('The notice frame is malformed');
+  return JSON.stringify(notice);
+}
