@@ -140,7 +140,13 @@ def main(argv):
     sys.stderr = _QuietStream(sys.stderr)
     # The program sees itself as started directly: its own name, its folder first on the path.
     sys.argv = [script]
-    sys.path[0] = os.path.dirname(script)
+    # Python puts this launcher's folder first, unless it runs with a safe path (-P or
+    # PYTHONSAFEPATH), where the first entry is the standard library's and must stay.
+    here = os.path.dirname(script)
+    if getattr(sys.flags, "safe_path", False):
+        sys.path.insert(0, here)
+    else:
+        sys.path[0] = here
     _install_font_hooks(os.environ.get(FONT_ENV, ""))
     runpy.run_path(script, run_name="__main__")
     return 0

@@ -123,7 +123,8 @@ describe('support files, font and environment', () => {
   });
 
   it('adds the font and lets the caller\'s variables win', () => {
-    const env = kivoPythonEnv({ PYTHONUNBUFFERED: '0', EXTRA: 'x' }, { env: { HOME: '/h' }, fontPath: '/f/cjk.otf' });
+    // PYTHONSAFEPATH (the engine's own) is left out, as for a console program.
+    const env = kivoPythonEnv({ PYTHONUNBUFFERED: '0', EXTRA: 'x' }, { env: { HOME: '/h', PYTHONSAFEPATH: '1', PythonSafePath: '1' }, fontPath: '/f/cjk.otf' });
     expect(env).toEqual({ HOME: '/h', PYTHONUNBUFFERED: '0', TK_SILENCE_DEPRECATION: '1', KIVO_FONT_PATH: '/f/cjk.otf', EXTRA: 'x' });
   });
 });

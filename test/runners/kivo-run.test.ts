@@ -7,6 +7,9 @@ import { makeTempDir, writeFile } from '../support/temp.js';
 
 const LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'python', 'kivo_run.py');
 
+// Python 3.11 and later have the -P switch.
+const HAS_SAFE_PATH = spawnSync('python3', ['-P', '-c', ''], { encoding: 'utf8' }).status === 0;
+
 function launch(args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}) {
   const result = spawnSync('python3', [LAUNCHER, ...args], {
     cwd: options.cwd ?? makeTempDir('run-'),
@@ -27,6 +30,23 @@ describe('the GUI launcher', () => {
     );
     const result = launch([script], { cwd: folder });
     expect(result).toEqual({ code: 0, stdout: `__main__ ['${script}'] True 42\n`, stderr: '' });
+  });
+
+  it.skipIf(!HAS_SAFE_PATH)('under a safe path (-P) puts the script folder first and keeps the standard library', () => {
+    const folder = makeTempDir('run-');
+    writeFile(path.join(folder, 'helper_mod.py'), 'VALUE = 7\n');
+    const script = writeFile(
+      path.join(folder, 'main.py'),
+      'import sys, json\nimport helper_mod\nprint(sys.flags.safe_path, sys.path[0] == __import__("os").path.dirname(__file__), helper_mod.VALUE)\n',
+    );
+    const plain = launch([script], { cwd: folder, env: { PYTHONSAFEPATH: '' } });
+    const stdlib = spawnSync('python3', ['-P', '-c', 'import sys; print(repr(sys.path[0]))'], { encoding: 'utf8' }).stdout.trim();
+    const safe = spawnSync('python3', ['-P', LAUNCHER, script], { cwd: makeTempDir('elsewhere-'), encoding: 'utf8', env: { ...process.env, PYTHONSAFEPATH: '' } });
+    expect(plain).toEqual({ code: 0, stdout: 'False True 7\n', stderr: '' });
+    expect({ code: safe.status, stdout: safe.stdout, stderr: safe.stderr }).toEqual({ code: 0, stdout: 'True True 7\n', stderr: '' });
+    // The first entry Python gave the launcher is still on the path, one place down.
+    const paths = spawnSync('python3', ['-P', LAUNCHER, writeFile(path.join(folder, 'paths.py'), 'import sys\nprint(repr(sys.path[1]))\n')], { encoding: 'utf8' });
+    expect(paths.stdout.trim()).toBe(stdlib);
   });
 
   it.each([

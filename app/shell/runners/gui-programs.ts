@@ -8,7 +8,7 @@ import { unpackedPathFor } from '../home/engine-home.js';
 import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
 import { errorText } from '../shared/errors.js';
 import { fileExists } from '../shared/fs-helpers.js';
-import { kivoResolvePythonExecutable, type StudentPythonSource } from './runner-interpreter.js';
+import { envWithoutSafePath, kivoResolvePythonExecutable, type StudentPythonSource } from './runner-interpreter.js';
 
 /** How long a launch waits for the program to fail before it counts as up. */
 export const KIVO_GUI_LAUNCH_GRACE_MS = 1200;
@@ -120,11 +120,12 @@ export function kivoResolveCjkFont(options: Pick<GuiHostOptions, 'appRoot' | 'is
 }
 
 /**
- * The environment of a GUI program: the app's, unbuffered output, Tk's deprecation notice off, the
- * Chinese font when one was found (absent otherwise), then the caller's extra variables.
+ * The environment of a GUI program: the app's without PYTHONSAFEPATH (as a console program's),
+ * unbuffered output, Tk's deprecation notice off, the Chinese font when one was found (absent
+ * otherwise), then the caller's extra variables.
  */
 export function kivoPythonEnv(extra: NodeJS.ProcessEnv = {}, options: GuiHostOptions & { fontPath?: string } = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env), PYTHONUNBUFFERED: '1', TK_SILENCE_DEPRECATION: '1' };
+  const env: NodeJS.ProcessEnv = { ...envWithoutSafePath(options.env ?? process.env), PYTHONUNBUFFERED: '1', TK_SILENCE_DEPRECATION: '1' };
   const font = options.fontPath ?? kivoResolveCjkFont(options);
   if (font) env.KIVO_FONT_PATH = font;
   else delete env.KIVO_FONT_PATH;

@@ -9,7 +9,7 @@ import { errorText } from '../shared/errors.js';
 import { fileExists as regularFileExists } from '../shared/fs-helpers.js';
 import type { RunnerSignalOptions } from './runner-children.js';
 import { createPageRunnerEmitter, RUNNER_EVENT_SUBSCRIPTIONS, type RunnerEmit, type RunnerPage } from './runner-events.js';
-import { kivoResolvePythonExecutable, type StudentPythonSource } from './runner-interpreter.js';
+import { envWithoutSafePath, kivoResolvePythonExecutable, type StudentPythonSource } from './runner-interpreter.js';
 import {
   cleanupRunnerSession,
   realRunnerTimers,
@@ -128,13 +128,8 @@ export function kivoPythonIsLongRunning(source: string): boolean {
  * that lie beside it.
  */
 export function kivoPythonRunEnv(appEnv: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(appEnv)) {
-    if (key.toUpperCase() === 'PYTHONSAFEPATH') continue;
-    env[key] = value;
-  }
   return {
-    ...env,
+    ...envWithoutSafePath(appEnv),
     LANG: 'en_US.UTF-8',
     LC_ALL: 'en_US.UTF-8',
     PYTHONIOENCODING: 'utf-8',

@@ -16,3 +16,15 @@ export async function kivoResolvePythonExecutable(source: StudentPythonSource): 
   const runtime = await source.getStudentPythonRuntime();
   return runtime.studentPython;
 }
+
+/**
+ * The app's environment without PYTHONSAFEPATH: the engine sets it for itself, and a student's
+ * program under it would not find the modules that lie beside its script.
+ */
+export function envWithoutSafePath(appEnv: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(appEnv)) {
+    if (key.toUpperCase() !== 'PYTHONSAFEPATH') env[key] = value;
+  }
+  return env;
+}
