@@ -106,6 +106,10 @@ describe('the shell_init_files entry', () => {
     ['an empty list gains the item right below its key', 'terminal:\n  shell_init_files:\n  timeout: 60\n', `terminal:\n  shell_init_files:\n${ITEM}  timeout: 60\n`],
     ['a last item without a line feed', 'terminal:\n  shell_init_files:\n    - ~/.bashrc', `terminal:\n  shell_init_files:\n    - ~/.bashrc\n${ITEM}`],
     ['a terminal body without a line feed', 'terminal:\n  timeout: 60', `terminal:\n  timeout: 60\n${STANDARD}${ITEM}`],
+    // Inserted lines end with a line feed; the file's own lines keep their endings.
+    ['a CRLF list gains an LF item', 'terminal:\r\n  shell_init_files:\r\n    - ~/.bashrc\r\n', `terminal:\r\n  shell_init_files:\r\n    - ~/.bashrc\r\n${ITEM}`],
+    ['a CRLF list at the end of the file', 'terminal:\r\n  shell_init_files:\r\n    - ~/.bashrc', `terminal:\r\n  shell_init_files:\r\n    - ~/.bashrc\n${ITEM}`],
+    ['a CRLF file without a terminal section', 'display:\r\n  language: zh\r\n', `display:\r\n  language: zh\n\nterminal:\n${STANDARD}${ITEM}`],
   ])('%s', (_name, before, after) => {
     expect(appendShellInitEntry(before, INIT)).toEqual({ text: after, changed: true });
   });

@@ -92,9 +92,10 @@ export function insertConfigLines(lines: ConfigLine[], index: number, texts: rea
 /**
  * Appends lines at the end of the text: right after its last line end (one is added when missing),
  * or, with `blankLineBefore`, after the trailing white space has been cut and one blank line added.
+ * The lines end as the text's first line does, unless `eol` is given.
  */
-export function appendConfigLines(text: string, texts: readonly string[], options: { blankLineBefore?: boolean } = {}): string {
-  const eol = lineEndingOf(text);
+export function appendConfigLines(text: string, texts: readonly string[], options: { blankLineBefore?: boolean; eol?: string } = {}): string {
+  const eol = options.eol ?? lineEndingOf(text);
   const added = texts.map((line) => line + eol).join('');
   if (options.blankLineBefore) {
     const trimmed = text.replace(/\s+$/, '');

@@ -11,7 +11,6 @@ import {
   findTopLevelSection,
   insertConfigLines,
   joinConfigLines,
-  lineEndingOf,
   splitConfigLines,
   type ConfigYamlFs,
   type TextEdit,
@@ -108,7 +107,8 @@ const TERMINAL_BODY = /^ {2}/;
 export function appendShellInitEntry(text: string, initPath: string): TextEdit {
   const marker = forwardSlashes(initPath);
   if (text.includes(marker)) return { text, changed: false };
-  const eol = lineEndingOf(text);
+  // Every inserted line ends with a line feed, whatever the file's own lines end with.
+  const eol = '\n';
   const item = (entry: string): string => `    - ${entry}`;
   const lines = splitConfigLines(text);
 
@@ -126,7 +126,7 @@ export function appendShellInitEntry(text: string, initPath: string): TextEdit {
     insertConfigLines(lines, terminal.bodyEnd, newList, eol);
     return { text: joinConfigLines(lines), changed: true };
   }
-  return { text: appendConfigLines(text, ['terminal:', ...newList], { blankLineBefore: true }), changed: true };
+  return { text: appendConfigLines(text, ['terminal:', ...newList], { blankLineBefore: true, eol }), changed: true };
 }
 
 export interface ConfigListFs {
