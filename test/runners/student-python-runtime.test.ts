@@ -220,6 +220,19 @@ describe('failures do not stop the callers', () => {
     await expect(runtime.syncStudentPythonTerminalEnvBeforeStart(log)).resolves.toBeUndefined();
   });
 
+  it('a failure that stays is logged once, not at every later sync', async () => {
+    const { paths } = engineSetup();
+    writeFile(studentPythonShimsDir(paths.ORVANE_HOME), 'in the way');
+    const { lines, log } = recordingLog();
+    const runtime = createStudentPythonRuntime({ paths, isPackaged: true, platform: 'linux', env: { PATH: '' }, resolve: () => Promise.resolve(realPython), log });
+    for (let n = 0; n < 3; n++) await runtime.syncStudentPythonTerminalEnv();
+    expect(lines.filter((line) => line.includes('could not write the command shims'))).toHaveLength(1);
+    // A bare command name (nothing found) is said once as well.
+    const bare = createStudentPythonRuntime({ paths: engineSetup().paths, isPackaged: true, platform: 'linux', env: { PATH: '' }, log });
+    for (let n = 0; n < 3; n++) await bare.syncStudentPythonTerminalEnv();
+    expect(lines.filter((line) => line.includes('no command shims for'))).toHaveLength(1);
+  });
+
   it('a failing resolution falls back to the bare command name', async () => {
     const { paths } = engineSetup();
     const runtime = createStudentPythonRuntime({ paths, isPackaged: true, platform: 'linux', resolve: () => Promise.reject(new Error('boom')), log: () => undefined });

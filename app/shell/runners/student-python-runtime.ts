@@ -179,6 +179,16 @@ export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): Stud
   const log = deps.log ?? rememberLog;
   const queue = createSerialQueue();
   let studentPythonRuntime: StudentPythonRuntime | null = null;
+  // A failure that stays (a config.yaml that cannot be written, an interpreter no shim can name) is
+  // said once per process, not again at every engine start.
+  const failuresSaid = new Set<string>();
+  const logFailureOnce: LogCall = (chunk) => {
+    const line = String(chunk);
+    if (failuresSaid.has(line)) return;
+    if (failuresSaid.size >= 100) failuresSaid.clear();
+    failuresSaid.add(line);
+    log(line);
+  };
 
   function defaultResolve(): Promise<string> {
     const { paths } = deps;
@@ -219,7 +229,7 @@ export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): Stud
         orvaneHome: deps.paths.ORVANE_HOME,
         studentPython,
         platform,
-        log,
+        log: logFailureOnce,
         ...(deps.fs ? { fs: deps.fs } : {}),
         ...(deps.realpath ? { realpath: deps.realpath } : {}),
         ...(deps.config ? { config: deps.config } : {}),
