@@ -201,7 +201,11 @@ describe('listing listeners on Windows', () => {
         const pid = args[2]!.slice('ProcessId='.length);
         return { status: 0, stdout: `\r\r\nCommandLine=python C:\\p\\${pid}.py  \r\r\n` };
       }
-      if (command === 'powershell.exe') return { status: 0, stdout: 'python C:\\p\\from-powershell.py\r\n' };
+      if (command === 'powershell.exe') {
+        // One line per process the filter names: its id, a tab and its command line.
+        const pids = [...args[3]!.matchAll(/ProcessId=(\d+)/g)].map((match) => match[1]);
+        return { status: 0, stdout: pids.map((pid) => `${pid}\tpython C:\\p\\ps-${pid}.py\r\n`).join('') };
+      }
       return { status: 0, stdout: '' };
     };
     return { calls, run };
@@ -219,9 +223,16 @@ describe('listing listeners on Windows', () => {
     expect(kivoListListeningServerProcesses({ platform: 'win32', run }).map((listener) => listener.pid)).toEqual(['1100', '4242', '5151']);
   });
 
-  it('asks PowerShell for the command line where wmic is gone', () => {
-    const { run } = recordingRun(true);
-    expect(kivoFindPortListeners(18000, { platform: 'win32', run })).toEqual([{ pid: '5151', command: 'python C:\\p\\from-powershell.py' }]);
+  it('asks PowerShell once for all the command lines where wmic is gone', () => {
+    const { calls, run } = recordingRun(true);
+    expect(kivoFindPortListeners(18000, { platform: 'win32', run })).toEqual([{ pid: '5151', command: 'python C:\\p\\ps-5151.py' }]);
+    calls.length = 0;
+    expect(kivoListListeningServerProcesses({ platform: 'win32', run })).toEqual(
+      ['1100', '4242', '5151'].map((pid) => ({ pid, command: `python C:\\p\\ps-${pid}.py` })),
+    );
+    // netstat, the one wmic that could not start, then a single PowerShell query.
+    expect(calls.map(([command]) => command)).toEqual(['netstat', 'wmic', 'powershell.exe']);
+    expect(calls[2]![1][3]).toContain("-Filter 'ProcessId=1100 OR ProcessId=4242 OR ProcessId=5151'");
   });
 
   it('gives nothing when netstat fails', () => {

@@ -174,19 +174,48 @@ function netstatListeningPids(probe: ResolvedProbe, port: number | undefined): s
   return distinct(pids);
 }
 
-function windowsCommandLine(probe: ResolvedProbe, pid: string): string {
+/** The command line wmic gives for one process; undefined when wmic cannot run at all. */
+function wmicCommandLine(probe: ResolvedProbe, pid: string): string | undefined {
   const output = probe.runText('wmic', ['process', 'where', `ProcessId=${pid}`, 'get', 'CommandLine', '/value']);
-  if (output !== undefined) {
-    for (const line of output.split(/\r?\n/)) {
-      const at = line.indexOf('CommandLine=');
-      if (at >= 0) return line.slice(at + 'CommandLine='.length).trim();
-    }
-    return '';
+  if (output === undefined) return undefined;
+  for (const line of output.split(/\r?\n/)) {
+    const at = line.indexOf('CommandLine=');
+    if (at >= 0) return line.slice(at + 'CommandLine='.length).trim();
   }
-  // Newer Windows releases no longer ship wmic.
-  const query = `(Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`;
-  const fallback = probe.runText('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', query]);
-  return fallback === undefined ? '' : fallback.trim();
+  return '';
+}
+
+/**
+ * Newer Windows releases no longer ship wmic: one PowerShell query answers for all the processes
+ * (a PowerShell start costs far more than a wmic one), as lines of the id, a tab and the command line.
+ */
+function powershellCommandLines(probe: ResolvedProbe, pids: readonly string[]): Map<string, string> {
+  const found = new Map<string, string>();
+  const filter = pids.map((pid) => `ProcessId=${pid}`).join(' OR ');
+  const query = `Get-CimInstance Win32_Process -Filter '${filter}' | ForEach-Object { [string]$_.ProcessId + [char]9 + [string]$_.CommandLine }`;
+  const output = probe.runText('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', query]);
+  for (const line of (output ?? '').split(/\r?\n/)) {
+    const tab = line.indexOf('\t');
+    if (tab > 0) found.set(line.slice(0, tab).trim(), line.slice(tab + 1).trim());
+  }
+  return found;
+}
+
+/** The command line of each listener (empty when its query fails), in the order of the ids. */
+function windowsListeners(probe: ResolvedProbe, pids: readonly string[]): PortListener[] {
+  const listeners: PortListener[] = [];
+  for (let at = 0; at < pids.length; at++) {
+    const command = wmicCommandLine(probe, pids[at]!);
+    if (command !== undefined) {
+      listeners.push({ pid: pids[at]!, command });
+      continue;
+    }
+    const rest = pids.slice(at);
+    const fromPowershell = powershellCommandLines(probe, rest);
+    for (const pid of rest) listeners.push({ pid, command: fromPowershell.get(pid) ?? '' });
+    break;
+  }
+  return listeners;
 }
 
 // macOS and other POSIX systems: lsof and ps.
@@ -290,9 +319,7 @@ function listListeners(port: number | undefined, options: PortProbeOptions): Por
   const built: PortListener[] = [];
   try {
     if (probe.platform === 'win32') {
-      const pids = netstatListeningPids(probe, port) ?? [];
-      for (const pid of pids) built.push({ pid, command: windowsCommandLine(probe, pid) });
-      return built;
+      return windowsListeners(probe, netstatListeningPids(probe, port) ?? []);
     }
     if (probe.platform === 'linux') {
       const fromProc = procListeners(port, options, probe);
