@@ -40,6 +40,19 @@ describe.skipIf(!hasChromium)('student programs from the page (skipped without c
     expect(await main.isEnabled('#run-start')).toBe(true);
   });
 
+  it('shows long output whole, characters beyond ASCII included, in the order printed', async () => {
+    const { main } = await startShellSession({ env: ENV });
+    // About 1.7 MB of output in large writes, so it crosses in long chunks.
+    await main.fill('#run-source', 'import sys\nline = "输出 output 😀 " * 40 + "\\n"\nfor n in range(2000):\n    sys.stdout.write(str(n) + line)\n');
+    await main.click('#run-start');
+    await expect.poll(() => main.textContent('#run-state'), { timeout: 20_000 }).toBe('已结束 Exited with code 0');
+    const line = `${'输出 output 😀 '.repeat(40)}\n`;
+    const expected = Array.from({ length: 2000 }, (_, n) => `${n}${line}`).join('');
+    const shown = await main.textContent('#run-output');
+    expect(shown?.length).toBe(expected.length);
+    expect(shown === expected).toBe(true);
+  });
+
   it('stops a running program from the run panel', async () => {
     const { main } = await startShellSession({ env: ENV });
     await main.fill('#run-source', 'print("waiting", flush=True)\ninput()\n');
