@@ -260,12 +260,26 @@
     $('run-send').disabled = !running;
   }
 
+  // Output of the same stream joins the piece before it, and the panel scrolls once a frame, so a
+  // program printing fast does not make the page lay itself out for every chunk.
+  let scrollPending = false;
   function appendRunOutput(text, className) {
-    const piece = document.createElement('span');
-    if (className) piece.className = className;
-    piece.textContent = text;
-    $('run-output').append(piece);
-    $('run-output').scrollTop = $('run-output').scrollHeight;
+    const output = $('run-output');
+    const last = output.lastElementChild;
+    if (last && last.className === (className || '')) {
+      last.append(text);
+    } else {
+      const piece = document.createElement('span');
+      if (className) piece.className = className;
+      piece.textContent = text;
+      output.append(piece);
+    }
+    if (scrollPending) return;
+    scrollPending = true;
+    window.requestAnimationFrame(() => {
+      scrollPending = false;
+      output.scrollTop = output.scrollHeight;
+    });
   }
 
   if (kivo) {
