@@ -517,18 +517,14 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
     const sendAll = (window: ChromiumWindow) => texts.forEach((text, n) => window.webContents.send('orvane:onWindowStateChanged', { n, text }));
     const expected = texts.map((text, n) => ({ n, text }));
 
-    const before = traffic();
-    const window = await openWindow(`${originA}/page.html`);
-    await pollPage(window, 'orvaneDesktop.getRemoteDisplayReason()', (value) => value === 'remote desktop');
-    sendAll(window);
-    expect(await pollPage(window, 'window.received', (value) => (value as unknown[])?.length === 3)).toEqual(expected);
-    expect(traffic().socket.mainNotices - before.socket.mainNotices).toBe(3);
-
-    const middle = traffic();
-    const blocked = await openWindow(`${originA}/csp.html`);
-    await pollPage(blocked, 'orvaneDesktop.getRemoteDisplayReason()', (value) => value === 'remote desktop');
-    sendAll(blocked);
-    expect(await pollPage(blocked, 'window.received', (value) => (value as unknown[])?.length === 3)).toEqual(expected);
-    expect(traffic().devtools.mainNotices - middle.devtools.mainNotices).toBe(3);
+    // A page with its socket, and one whose policy keeps it on the DevTools road.
+    for (const [page, road] of [['page.html', 'socket'], ['csp.html', 'devtools']] as const) {
+      const before = traffic();
+      const window = await openWindow(`${originA}/${page}`);
+      await pollPage(window, 'orvaneDesktop.getRemoteDisplayReason()', (value) => value === 'remote desktop');
+      sendAll(window);
+      expect(await pollPage(window, 'window.received', (value) => (value as unknown[])?.length === 3)).toEqual(expected);
+      expect(traffic()[road].mainNotices - before[road].mainNotices).toBe(3);
+    }
   });
 });
