@@ -69,6 +69,8 @@ export function encodeNoticeFrame(channel: string, encodedArgs: unknown): Buffer
   frame.writeUInt32LE(headerBytes, 0);
   let at = 4 + frame.write(header, 4, 'utf8');
   for (const { text, bytes, ascii } of texts) at += frame.write(text, at, bytes, ascii ? 'latin1' : 'utf8');
+  // Every byte is written: an unfilled tail of the buffer would carry stale memory to the page.
+  if (at !== size) throw new Error('The notice frame came out shorter than its texts');
   return frame;
 }
 
