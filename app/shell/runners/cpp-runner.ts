@@ -16,13 +16,9 @@ import { fileExists as regularFileExists, isMissingFileError } from '../shared/f
 import { runnerChildSpawnOptions, terminateRunnerChild, type RunnerChild, type RunnerSignalOptions } from './runner-children.js';
 import { createPageRunnerEmitter, RUNNER_EVENT_SUBSCRIPTIONS, type RunnerEmit, type RunnerPage } from './runner-events.js';
 import {
-  cleanupRunnerSession,
-  createPendingStarts,
+  createRunnerControls,
   forwardStreamText,
   realRunnerTimers,
-  resetRunnerTimeout,
-  runnerStopOptions,
-  sendRunnerInput,
   startInteractiveRun,
   type RunnerSpawn,
   type RunnerTimers,
@@ -31,8 +27,6 @@ import {
   chooseRunnerSessionId,
   kivoCppSessions,
   kivoCreateCppSessionId,
-  runnerSessionIdText,
-  stopRunnerSessionById,
   type RunnerSession,
   type RunnerSessionTable,
 } from './runner-sessions.js';
@@ -331,8 +325,8 @@ export function createCppRunner(options: CppRunnerOptions): CppRunner {
     });
   };
 
-  // Starts still compiling.
-  const pendingStarts = createPendingStarts();
+  // Input, stop, the timer, and the starts still compiling.
+  const controls = createRunnerControls(table, timeoutMs, timers, signals);
 
   const kivoStartInteractiveCpp = (page: RunnerPage, program: string, folder: string, requestedId: string | undefined): string => {
     const id = chooseRunnerSessionId(requestedId, createSessionId);
@@ -365,7 +359,7 @@ export function createCppRunner(options: CppRunnerOptions): CppRunner {
       const compiler = kivoResolveCppCompiler();
       if (compiler === undefined) return { error: kivoCppCompilerMissingMessage(platform) };
       const id = chooseRunnerSessionId(sessionId, createSessionId);
-      const pending = pendingStarts.begin(id);
+      const pending = controls.pendingStarts.begin(id);
       let compiled: CppCompileResult;
       try {
         compiled = await kivoCompileCpp(target, compiler);
@@ -384,21 +378,14 @@ export function createCppRunner(options: CppRunnerOptions): CppRunner {
       return { sessionId: kivoStartInteractiveCpp(page, compiled.outPath, path.dirname(target), id) };
     },
 
-    sendCppInput(_page, sessionId, text) {
-      sendRunnerInput(table, sessionId, text, timeoutMs, timers, signals);
-    },
-
-    stopCpp(_page, sessionId) {
-      const id = runnerSessionIdText(sessionId);
-      pendingStarts.callOff(id);
-      stopRunnerSessionById(table, id, runnerStopOptions(timers, signals));
-    },
+    sendCppInput: (_page, sessionId, text) => controls.sendInput(sessionId, text),
+    stopCpp: (_page, sessionId) => controls.stop(sessionId),
 
     kivoResolveCppCompiler,
     kivoCompileCpp,
     kivoStartInteractiveCpp,
-    kivoResetCppTimeout: (session) => resetRunnerTimeout(session, timeoutMs, timers, signals),
-    kivoCleanupCppSession: (id, session) => cleanupRunnerSession(table, id, session, timers),
+    kivoResetCppTimeout: controls.resetTimeout,
+    kivoCleanupCppSession: controls.cleanup,
     stopCppCompiles: () => stopKivoCppCompiles(compiles, signals),
   };
 }

@@ -11,13 +11,9 @@ import type { RunnerSignalOptions } from './runner-children.js';
 import { createPageRunnerEmitter, RUNNER_EVENT_SUBSCRIPTIONS, type RunnerEmit, type RunnerPage } from './runner-events.js';
 import { envWithoutSafePath, kivoResolvePythonExecutable, type StudentPythonSource } from './runner-interpreter.js';
 import {
-  cleanupRunnerSession,
+  createRunnerControls,
   realRunnerTimers,
-  resetRunnerTimeout,
   runnerDelay,
-  runnerStopOptions,
-  sendRunnerInput,
-  createPendingStarts,
   startInteractiveRun,
   type RunnerSpawn,
   type RunnerTimers,
@@ -26,8 +22,6 @@ import {
   chooseRunnerSessionId,
   kivoCreatePythonSessionId,
   kivoPythonSessions,
-  runnerSessionIdText,
-  stopRunnerSessionById,
   type RunnerSession,
   type RunnerSessionTable,
 } from './runner-sessions.js';
@@ -158,14 +152,14 @@ export function createPythonRunner(options: PythonRunnerOptions): PythonRunner {
   const portSettleMs = options.portSettleMs ?? KIVO_PORT_SETTLE_MS;
   const services = options.services;
 
-  // Starts still waiting for their interpreter.
-  const pendingStarts = createPendingStarts();
+  // Input, stop, the timer, and the starts still waiting for their interpreter.
+  const controls = createRunnerControls(table, timeoutMs, timers, signals);
 
   const kivoStartInteractivePython = async (page: RunnerPage, script: string, requestedId: string | undefined, longRunning: boolean): Promise<string> => {
     const id = chooseRunnerSessionId(requestedId, createSessionId);
     // The run held under the id goes first, before the interpreter is looked up.
-    stopRunnerSessionById(table, id, runnerStopOptions(timers, signals));
-    const pending = pendingStarts.begin(id);
+    controls.stop(id);
+    const pending = controls.pendingStarts.begin(id);
     let python: string;
     try {
       python = await kivoResolvePythonExecutable(options.studentPython);
@@ -238,18 +232,10 @@ export function createPythonRunner(options: PythonRunnerOptions): PythonRunner {
       return { sessionId: await kivoStartInteractivePython(page, target, sessionId, longRunning) };
     },
 
-    sendPythonInput(_page, sessionId, text) {
-      sendRunnerInput(table, sessionId, text, timeoutMs, timers, signals);
-    },
-
-    stopPython(_page, sessionId) {
-      const id = runnerSessionIdText(sessionId);
-      pendingStarts.callOff(id);
-      stopRunnerSessionById(table, id, runnerStopOptions(timers, signals));
-    },
-
+    sendPythonInput: (_page, sessionId, text) => controls.sendInput(sessionId, text),
+    stopPython: (_page, sessionId) => controls.stop(sessionId),
     kivoStartInteractivePython,
-    kivoResetPythonTimeout: (session) => resetRunnerTimeout(session, timeoutMs, timers, signals),
-    kivoCleanupPythonSession: (id, session) => cleanupRunnerSession(table, id, session, timers),
+    kivoResetPythonTimeout: controls.resetTimeout,
+    kivoCleanupPythonSession: controls.cleanup,
   };
 }

@@ -14,6 +14,7 @@ import {
   findRunnerSession,
   forgetRunnerSession,
   registerRunnerSession,
+  runnerSessionIdText,
   stopRunnerSessionById,
   type RunnerSession,
   type RunnerSessionTable,
@@ -297,4 +298,31 @@ export function sendRunnerInput(
     // the input closed under us; the end of the run follows
   }
   resetRunnerTimeout(session, timeoutMs, timers, signals);
+}
+
+/** What both runners do alike with the runs of their table: input, stop, the timer and the clean-up. */
+export interface RunnerControls {
+  /** The starts still waiting before their program begins. */
+  readonly pendingStarts: PendingStarts;
+  /** One input line to the run under the id; fails when no run is held there. */
+  sendInput(id: unknown, text: unknown): void;
+  /** Stops the run under the id, and calls off a start that still waits under it. */
+  stop(id: unknown): void;
+  resetTimeout(session: RunnerSession): void;
+  cleanup(id: string, session: RunnerSession): boolean;
+}
+
+export function createRunnerControls(table: RunnerSessionTable, timeoutMs: number, timers: RunnerTimers, signals: RunnerSignalOptions): RunnerControls {
+  const pendingStarts = createPendingStarts();
+  return {
+    pendingStarts,
+    sendInput: (id, text) => sendRunnerInput(table, id, text, timeoutMs, timers, signals),
+    stop(id) {
+      const key = runnerSessionIdText(id);
+      pendingStarts.callOff(key);
+      stopRunnerSessionById(table, key, runnerStopOptions(timers, signals));
+    },
+    resetTimeout: (session) => resetRunnerTimeout(session, timeoutMs, timers, signals),
+    cleanup: (id, session) => cleanupRunnerSession(table, id, session, timers),
+  };
 }
