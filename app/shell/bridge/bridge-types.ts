@@ -21,16 +21,12 @@ export const BRIDGE_GROUPS = Object.freeze([
 
 export type BridgeGroup = (typeof BRIDGE_GROUPS)[number];
 
-/** The subsystem area that serves a member, as "1.104"; "0.5" to "0.8" for the neighbouring services. */
-export type ServingPart = string;
-
 export interface BridgeMember {
   /** How the page reaches it: "getConnection", "terminal.start". */
   readonly path: string;
   readonly group: BridgeGroup | null;
   readonly name: string;
   readonly kind: BridgeMemberKind;
-  readonly part: ServingPart;
   /** The shapes of its arguments as the page passes them, in order. */
   readonly args: readonly Shape[];
   /** The shapes of what crosses to the main process (streams add their stream id). */
