@@ -41,7 +41,7 @@ const PYTHON = probe.stdout.trim() || PYTHON_COMMAND;
 
 const load = compiledShell(['runners/python-runner.js', 'runners/student-sandbox.js', 'runners/runner-events.js', 'platform/chromium-page-dispatch.js']);
 // What our own host's window does with every notice before its socket sends it.
-const { encodeMainNotice } = await load('platform/chromium-page-dispatch.js');
+const { encodeMainNotice, mainNoticeMessage } = await load('platform/chromium-page-dispatch.js');
 const { createPythonRunner, kivoPythonRunEnv } = await load('runners/python-runner.js');
 const { createStudentSandbox } = await load('runners/student-sandbox.js');
 const { RUNNER_EVENT_SUBSCRIPTIONS, runnerEventChannel } = await load('runners/runner-events.js');
@@ -113,9 +113,9 @@ function viaRunner() {
         if (channel !== pythonChannel) return;
         // What crosses to the renderer: the notice encoded as the window's socket channel sends it (JSON
         // text, or a binary frame for one carrying long output).
-        const encoded = encodeMainNotice(channel, args, (line) => logLines.push(line));
-        if (encoded === null) reject(new Error('a notice could not be encoded'));
-        else serialisedBytes += encoded.length;
+        const notice = encodeMainNotice(channel, args, (line) => logLines.push(line));
+        if (notice === null) reject(new Error('a notice could not be encoded'));
+        else serialisedBytes += mainNoticeMessage(notice).length;
         for (const event of args) {
           notices += 1;
           // The program prints ASCII only, so characters count its bytes without a second pass.

@@ -1,8 +1,8 @@
 // Main-process notices with long texts, as binary frames: what goes into the frame, that reading it
 // back gives exactly the notice JSON would have carried, and that a damaged frame is refused.
 import { describe, expect, it } from 'vitest';
-import { encodeMainNotice } from '../../app/shell/platform/chromium-page-dispatch.js';
-import { encodeNoticeFrame, LONG_TEXT_CHARS, makeNoticeFrameReader, noticeFrameText } from '../../app/shell/platform/chromium-notice-frame.js';
+import { encodeMainNotice, mainNoticeMessage, mainNoticeText } from '../../app/shell/platform/chromium-page-dispatch.js';
+import { encodeNoticeFrame, LONG_TEXT_CHARS, makeNoticeFrameReader } from '../../app/shell/platform/chromium-notice-frame.js';
 import { nodeCodec } from '../../app/shell/platform/chromium-value-codec.js';
 
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -62,12 +62,17 @@ describe('notices with long texts as binary frames', () => {
     expect(acrossAsFrame(args).args).toEqual(args);
   });
 
-  it('gives the road that carries text only the same JSON text as the notice without a frame', () => {
+  it('reads a frame back as exactly the JSON text the road without frames carries, and leaves the notice whole', () => {
     const args = [{ type: 'stderr', data: `${long('Traceback ')}€`, sessionId: 's' }, undefined, new Map([[1, long('m')]])];
-    const encoded = encodeMainNotice(CHANNEL, args, () => undefined);
-    expect(Buffer.isBuffer(encoded)).toBe(true);
-    expect(noticeFrameText(encoded as Buffer)).toBe(JSON.stringify([CHANNEL, nodeCodec.encode(args)]));
-    expect(encodeMainNotice(CHANNEL, [{ type: 'stdout', data: 'hi\n' }], () => undefined)).toBe(JSON.stringify([CHANNEL, nodeCodec.encode([{ type: 'stdout', data: 'hi\n' }])]));
+    const notice = encodeMainNotice(CHANNEL, args, () => undefined)!;
+    const frame = mainNoticeMessage(notice);
+    expect(Buffer.isBuffer(frame)).toBe(true);
+    const read = readFrame(new Uint8Array((frame as Buffer).buffer, (frame as Buffer).byteOffset, frame.length));
+    expect(JSON.stringify(read)).toBe(JSON.stringify([CHANNEL, nodeCodec.encode(args)]));
+    // Making the frame took nothing out of the notice: its text is still whole.
+    expect(mainNoticeText(notice)).toBe(JSON.stringify([CHANNEL, nodeCodec.encode(args)]));
+    const small = encodeMainNotice(CHANNEL, [{ type: 'stdout', data: 'hi\n' }], () => undefined)!;
+    expect(mainNoticeMessage(small)).toBe(JSON.stringify([CHANNEL, nodeCodec.encode([{ type: 'stdout', data: 'hi\n' }])]));
   });
 
   it('refuses a frame that is cut short, overlong, or points its text anywhere but a hole the header left', () => {

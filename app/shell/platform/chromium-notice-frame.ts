@@ -25,8 +25,6 @@ interface LongText {
   readonly path: Key[];
   readonly text: string;
   readonly bytes: number;
-  /** Every character is ASCII: its Latin-1 bytes are its UTF-8 bytes, copied as they are. */
-  readonly ascii: boolean;
 }
 
 function findLongTexts(args: unknown): LongText[] {
@@ -44,7 +42,7 @@ function findLongTexts(args: unknown): LongText[] {
         const bytes = Buffer.byteLength(item, 'utf8');
         // Not ASCII and not well formed: a lone surrogate would come back as U+FFFD.
         if (bytes !== item.length && !isWellFormed(item)) continue;
-        found.push({ holder, key, path: [...path, key], text: item, bytes, ascii: bytes === item.length });
+        found.push({ holder, key, path: [...path, key], text: item, bytes });
       } else if (item !== null && typeof item === 'object') {
         stack.push({ value: item, path: [...path, key] });
       }
@@ -55,20 +53,23 @@ function findLongTexts(args: unknown): LongText[] {
 
 /**
  * The binary frame of a notice whose encoded arguments hold long texts; null for one without, which
- * crosses as JSON text. `encodedArgs` is the codec's fresh output and is changed in place.
+ * crosses as JSON text. The arguments are left as they came.
  */
 export function encodeNoticeFrame(channel: string, encodedArgs: unknown): Buffer | null {
   const texts = findLongTexts(encodedArgs);
   if (texts.length === 0) return null;
+  // The header holds a hole where each text was; the texts go back once it is written.
   for (const { holder, key } of texts) holder[key] = null;
   const header = JSON.stringify([channel, encodedArgs, texts.map(({ path, bytes }) => [path, bytes])]);
+  for (const { holder, key, text } of texts) holder[key] = text;
   const headerBytes = Buffer.byteLength(header, 'utf8');
   let size = 4 + headerBytes;
   for (const { bytes } of texts) size += bytes;
   const frame = Buffer.allocUnsafe(size);
   frame.writeUInt32LE(headerBytes, 0);
   let at = 4 + frame.write(header, 4, 'utf8');
-  for (const { text, bytes, ascii } of texts) at += frame.write(text, at, bytes, ascii ? 'latin1' : 'utf8');
+  // An ASCII text (as many bytes as characters) is its own UTF-8: copied byte for byte as Latin-1.
+  for (const { text, bytes } of texts) at += frame.write(text, at, bytes, bytes === text.length ? 'latin1' : 'utf8');
   // Every byte is written: an unfilled tail of the buffer would carry stale memory to the page.
   if (at !== size) throw new Error('The notice frame came out shorter than its texts');
   return frame;
@@ -98,29 +99,20 @@ export function makeNoticeFrameReader(parse: (text: string) => unknown, decodeUt
       const [path, length] = entry as [unknown[], unknown];
       if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0 || at + length > bytes.length) return null;
       // The place must be one the header left empty for it.
-      let holder: unknown = args;
-      for (let step = 0; step < path.length - 1; step++) {
-        const key = path[step];
-        if (holder === null || typeof holder !== 'object' || (typeof key !== 'string' && typeof key !== 'number') || !own.call(holder, key)) return null;
-        holder = (holder as Record<string | number, unknown>)[key];
+      let holder: unknown = null;
+      let place: unknown = args;
+      let last: string | number = 0;
+      for (const key of path) {
+        if (place === null || typeof place !== 'object' || (typeof key !== 'string' && typeof key !== 'number') || !own.call(place, key)) return null;
+        holder = place;
+        last = key;
+        place = (place as Record<string | number, unknown>)[key];
       }
-      const last = path[path.length - 1];
-      if (holder === null || typeof holder !== 'object' || (typeof last !== 'string' && typeof last !== 'number') || !own.call(holder, last)) return null;
-      if ((holder as Record<string | number, unknown>)[last] !== null) return null;
+      if (place !== null) return null;
       // Defined rather than set, so a field named __proto__ stays a field.
-      Object.defineProperty(holder, last, { value: decodeUtf8(bytes.subarray(at, at + length)), writable: true, enumerable: true, configurable: true });
+      Object.defineProperty(holder as object, last, { value: decodeUtf8(bytes.subarray(at, at + length)), writable: true, enumerable: true, configurable: true });
       at += length;
     }
     return at === bytes.length ? [channel, args] : null;
   };
-}
-
-const nodeDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
-const readNodeFrame = makeNoticeFrameReader(JSON.parse, (bytes) => nodeDecoder.decode(bytes));
-
-/** The JSON text `[channel, args]` of a frame, for the road that carries text only. */
-export function noticeFrameText(frame: Buffer): string {
-  const notice = readNodeFrame(frame);
-  if (notice === null) throw new Error('The notice frame is malformed');
-  return JSON.stringify(notice);
 }

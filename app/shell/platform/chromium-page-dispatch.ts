@@ -59,17 +59,31 @@ export function deliverPageNotice(ipcMain: LocalIpcMain, event: DesktopIpcEvent,
   }
 }
 
+/** A notice from the main process for a page, as the codec copied it when it was sent. */
+export interface MainNotice {
+  readonly channel: string;
+  readonly encodedArgs: unknown;
+}
+
 /**
  * A notice from the main process for a page, encoded now (Electron copies the arguments when send is
- * called): the JSON text `[channel, args]`, or a binary frame for one carrying long texts
- * (chromium-notice-frame.ts); null, with one log line, for one that cannot cross.
+ * called); null, with one log line, for one that cannot cross.
  */
-export function encodeMainNotice(channel: string, args: unknown[], log: (line: string) => void): string | Buffer | null {
+export function encodeMainNotice(channel: string, args: unknown[], log: (line: string) => void): MainNotice | null {
   try {
-    const encoded = nodeCodec.encode(args);
-    return encodeNoticeFrame(channel, encoded) ?? JSON.stringify([channel, encoded]);
+    return { channel, encodedArgs: nodeCodec.encode(args) };
   } catch (error) {
     log(`[bridge] a notice on ${channel} was dropped: ${errorText(error)}`);
     return null;
   }
+}
+
+/** The JSON text `[channel, args]`, as the DevTools road carries every notice. */
+export function mainNoticeText(notice: MainNotice): string {
+  return JSON.stringify([notice.channel, notice.encodedArgs]);
+}
+
+/** What the socket carries: a binary frame for a notice with long texts (chromium-notice-frame.ts), else its JSON text. */
+export function mainNoticeMessage(notice: MainNotice): string | Buffer {
+  return encodeNoticeFrame(notice.channel, notice.encodedArgs) ?? mainNoticeText(notice);
 }

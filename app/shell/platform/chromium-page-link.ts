@@ -10,8 +10,7 @@
 // on the DevTools road have arrived, so no notice overtakes another.
 import type { Frame, Page } from 'playwright-core';
 import type { RawData, WebSocket } from 'ws';
-import { noticeFrameText } from './chromium-notice-frame.js';
-import { answerPageRequest, deliverPageNotice, snapshotFrame, type PageAnswer } from './chromium-page-dispatch.js';
+import { answerPageRequest, deliverPageNotice, mainNoticeMessage, mainNoticeText, snapshotFrame, type MainNotice, type PageAnswer } from './chromium-page-dispatch.js';
 import { MAX_CHANNEL_MESSAGE_BYTES, upgradeOriginOf, type SocketChannel } from './chromium-socket-channel.js';
 import type { LocalIpcMain } from './local-ipc.js';
 import type { DesktopIpcEvent, DesktopWebContents } from './types.js';
@@ -89,7 +88,7 @@ const OPEN = 1;
 export class PageLink {
   private handover: Handover | null = null;
   private connection: Connection | null = null;
-  private queue: Array<string | Buffer> = [];
+  private queue: MainNotice[] = [];
   private evaluating: Promise<void> | null = null;
   private handovers = 0;
   private closed = false;
@@ -156,8 +155,8 @@ export class PageLink {
     this.dropDocument();
   }
 
-  /** A notice from the main process: the JSON text of [channel, args], or its binary frame. */
-  push(notice: string | Buffer): void {
+  /** A notice from the main process, in the form its road carries once it leaves. */
+  push(notice: MainNotice): void {
     if (this.closed) return;
     const connection = this.connection;
     if (connection && connection.socket.readyState === OPEN) {
@@ -189,10 +188,10 @@ export class PageLink {
     for (const notice of this.queue.splice(0)) this.sendOver(connection, notice);
   }
 
-  private sendOver(connection: Connection, notice: string | Buffer): void {
+  private sendOver(connection: Connection, notice: MainNotice): void {
     this.host.traffic.socket.mainNotices++;
     // A text goes as a text message, a frame as a binary one.
-    connection.socket.send(notice);
+    connection.socket.send(mainNoticeMessage(notice));
   }
 
   private onMessage(connection: Connection, data: RawData, isBinary: boolean): void {
@@ -250,8 +249,8 @@ export class PageLink {
         return;
       }
       if (stopped()) return;
-      // This road carries text only: a frame goes back to its JSON text.
-      const batch = this.queue.splice(0).map((notice) => (typeof notice === 'string' ? notice : noticeFrameText(notice)));
+      // This road carries JSON text only.
+      const batch = this.queue.splice(0).map(mainNoticeText);
       this.host.traffic.devtools.mainNotices += batch.length;
       try {
         await page.evaluate(

@@ -4,14 +4,14 @@
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import { errorText } from '../shared/errors.js';
-import { encodeMainNotice } from './chromium-page-dispatch.js';
+import { encodeMainNotice, type MainNotice } from './chromium-page-dispatch.js';
 import type { ChromiumWebContentsApi } from './chromium-types.js';
 
 /** What the web contents need of their window. */
 export interface WebContentsOwner {
   readonly host: { log(line: string): void };
   /** The window's bridge road; absent until the window has made it. */
-  readonly link: { push(notice: string | Buffer): void } | undefined;
+  readonly link: { push(notice: MainNotice): void } | undefined;
   isDestroyed(): boolean;
   /** The page, once it exists; null for a window that closed first. */
   pageOrNull(): Promise<Page | null>;
