@@ -125,7 +125,8 @@ export interface EnsureShimsOptions {
   log?: LogCall;
 }
 
-function readIfPresent(fileSystem: ShimsFs, filePath: string): string | null {
+/** The file's text, or null when it is missing or cannot be read. */
+export function readIfPresent(fileSystem: Pick<ShimsFs, 'existsSync' | 'readFileSync'>, filePath: string): string | null {
   try {
     return fileSystem.existsSync(filePath) ? fileSystem.readFileSync(filePath, 'utf8') : null;
   } catch {

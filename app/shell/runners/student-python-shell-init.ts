@@ -16,7 +16,8 @@ import {
   type TextEdit,
 } from '../account/config-yaml-text.js';
 import { errorText } from '../shared/errors.js';
-import { posixShellQuote, SHIM_FILE_MODE, type StudentPythonStepResult } from './python-shims.js';
+import { fileExists } from '../shared/fs-helpers.js';
+import { posixShellQuote, readIfPresent, SHIM_FILE_MODE, type StudentPythonStepResult } from './python-shims.js';
 
 export const STUDENT_PYTHON_INIT_FILENAME = 'student-python-init.sh';
 /** The shell start-up files listed before the init script when the list is created. */
@@ -81,13 +82,8 @@ export function ensureStudentPythonInitScript(options: EnsureInitScriptOptions):
   const log = options.log ?? rememberLog;
   const initPath = studentPythonInitPath(options.orvaneHome);
   const text = studentPythonInitScript(studentPython, shimsDir);
-  try {
-    if (fileSystem.existsSync(initPath) && fileSystem.readFileSync(initPath, 'utf8') === text) {
-      return { changed: false, reason: 'already-current', initPath };
-    }
-  } catch {
-    // unreadable: written afresh below
-  }
+  // An unreadable script counts as absent and is written afresh.
+  if (readIfPresent(fileSystem, initPath) === text) return { changed: false, reason: 'already-current', initPath };
   try {
     fileSystem.writeFileSync(initPath, text, 'utf8');
     fileSystem.chmodSync(initPath, SHIM_FILE_MODE);
@@ -135,13 +131,7 @@ export interface ConfigListFs {
   readdirSync(dirPath: string): string[];
 }
 
-const isFile = (fileSystem: ConfigListFs, filePath: string): boolean => {
-  try {
-    return fileSystem.statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
-};
+const isFile = (fileSystem: ConfigListFs, filePath: string): boolean => fileExists(filePath, (target) => fileSystem.statSync(target));
 
 /** The home's config.yaml, then each profile's, in the folder listing's order; only files that exist. */
 export function listOrvaneConfigPaths(home: string, fileSystem: ConfigListFs = fs): string[] {
