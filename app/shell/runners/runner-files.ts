@@ -1,6 +1,7 @@
 // The editor's own file reads and writes: the student's source files, inside the student sandbox only.
 import nodeFs from 'node:fs/promises';
 import path from 'node:path';
+import { textOrEmpty } from '../shared/text-or-empty.js';
 import type { RunnerPage } from './runner-events.js';
 import type { StudentSandbox } from './student-sandbox.js';
 
@@ -24,11 +25,6 @@ export interface RunnerFiles {
   writeFile(page: RunnerPage, filePath: string, text: string): Promise<{ success: true }>;
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function createRunnerFiles(options: RunnerFilesOptions): RunnerFiles {
   const fs = options.fs ?? nodeFs;
   return {
@@ -40,7 +36,7 @@ export function createRunnerFiles(options: RunnerFilesOptions): RunnerFiles {
     async writeFile(_page, filePath, text) {
       const target = options.sandbox.requireSandboxPath(filePath, KIVO_WRITE_REFUSAL);
       await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.writeFile(target, textOf(text), 'utf8');
+      await fs.writeFile(target, textOrEmpty(text), 'utf8');
       return { success: true };
     },
   };

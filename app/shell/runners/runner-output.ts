@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
+import { textOrEmpty } from '../shared/text-or-empty.js';
 import { runnerChildSpawnOptions, terminateRunnerChild, type RunnerSignalOptions } from './runner-children.js';
 import type { RunnerEmit } from './runner-events.js';
 import {
@@ -277,7 +278,7 @@ export function createPendingStarts(): PendingStarts {
 
 /** The line a student typed, ending in exactly the line feed it needs. */
 export function runnerInputLine(text: unknown): string {
-  const line = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  const line = textOrEmpty(text);
   return line.endsWith('\n') ? line : `${line}\n`;
 }
 

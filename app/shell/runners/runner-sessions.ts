@@ -6,6 +6,7 @@
 //
 // GUI programs, compiles, Arduino uploads and tool runs are in no table: nothing here stops them.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { textOrEmpty } from '../shared/text-or-empty.js';
 import { terminateRunnerChild, type RunnerChild, type RunnerSignalOptions } from './runner-children.js';
 import type { RunnerEmit } from './runner-events.js';
 
@@ -92,12 +93,7 @@ export function chooseRunnerSessionId(requested: unknown, createFresh: () => str
 
 /** The id that input and stop look up: the text form, the empty text (which no entry has) when absent. */
 export function runnerSessionIdText(id: unknown): string {
-  if (id === undefined || id === null) return '';
-  try {
-    return String(id);
-  } catch {
-    return '';
-  }
+  return textOrEmpty(id);
 }
 
 // ---------------------------------------------------------------------------------------------------

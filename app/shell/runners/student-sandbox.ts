@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveOrvaneHome } from '../home/engine-home.js';
 import { isMissingFileError } from '../shared/fs-helpers.js';
+import { textOrEmpty } from '../shared/text-or-empty.js';
 import type { WorkspaceFolders } from '../workspace/working-folders.js';
 
 /** The file-system queries the sandbox makes; `node:fs` fits. */
@@ -58,16 +59,6 @@ const nodeSandboxFs: SandboxFs = {
   lstatSync: (filePath) => nodeFs.lstatSync(filePath),
   readlinkSync: (filePath) => nodeFs.readlinkSync(filePath),
 };
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 /**
  * Where an absolute path really leads: the real path of its longest existing part, with the missing
@@ -190,12 +181,12 @@ export function createStudentSandbox(options: StudentSandboxOptions): StudentSan
   };
 
   const resolveSandboxTarget = (filePath: unknown): string => {
-    const text = textOf(filePath);
+    const text = textOrEmpty(filePath);
     return pathApi.isAbsolute(text) ? text : pathApi.resolve(ALLOWED_BASE, text);
   };
 
   const kivoIsPathAllowed = (filePath: unknown): boolean => {
-    const text = textOf(filePath);
+    const text = textOrEmpty(filePath);
     if (!text || text.includes('\0')) return false;
     let real: string | undefined;
     try {
