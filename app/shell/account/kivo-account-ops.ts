@@ -6,6 +6,7 @@
 // Every collaborator comes in through `AccountOperationsDeps`; nothing here is global, and the session
 // file is read afresh by every operation. The password is handed to the sign-in and nowhere else.
 import type { HandlersFor } from '../bridge/bridge-handlers.js';
+import type { ReloadableWindow } from '../connection/connection-store.js';
 import type { LogCall } from '../log/desktop-log.js';
 import type { DesktopWebContents } from '../platform/types.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
@@ -53,12 +54,6 @@ export interface PrimaryBackendOps {
   /** The profile latched by the last primary start, or null. */
   getLatchedProfile(): string | null;
   primaryProfileKey(): string;
-}
-
-/** The main window, as far as a reload needs it. */
-export interface ReloadableWindow {
-  isDestroyed(): boolean;
-  readonly webContents: { isDestroyed(): boolean; reload(): void };
 }
 
 /** The sign-in at the backend (`login` of `kivo-auth`). */
