@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { rememberSecret } from '../log/desktop-log.js';
 import { ownerOnlyFs, writeFileAtomicSync } from '../shared/atomic-write.js';
-import { isMissingFileError } from '../shared/fs-helpers.js';
+import { isMissingFileError, readJson } from '../shared/fs-helpers.js';
 import { isPlainObject } from '../shared/plain-object.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
 import { readSession, type AccountSession } from './kivo-session-store.js';
@@ -111,21 +111,24 @@ function trimmedText(value: unknown): string {
 
 /** The runtime file as an object, or none when it is missing or cannot be read or parsed. */
 function readRuntimeRecord(filePath: string, fileSystem: OrgRuntimeFs): Record<string, unknown> | null {
-  try {
-    const parsed: unknown = JSON.parse(fileSystem.readFileSync(filePath, 'utf8'));
-    return isPlainObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  const parsed = readJson(filePath, fileSystem);
+  return isPlainObject(parsed) ? parsed : null;
 }
 
 /**
  * The model of a media capability: the earlier choice in the runtime file while the package's
  * catalogue lists it, else the configuration's model, else the fixed default. A catalogue the cloud
  * sent empty means the package does not offer the capability: no model, and no earlier choice kept.
- * A catalogue the cloud left out restricts nothing.
+ * A catalogue the cloud left out restricts nothing. `record` is the runtime file already read (null
+ * when there is none); without it the file is read here.
  */
-function resolvePersistedModel(kind: MediaKind, config: MediaModelSource, runtimeFilePath: string, options: OrgRuntimeFileOptions): string {
+function resolvePersistedModel(
+  kind: MediaKind,
+  config: MediaModelSource,
+  runtimeFilePath: string,
+  options: OrgRuntimeFileOptions,
+  record: Record<string, unknown> | null | undefined,
+): string {
   const fields = MEDIA_FIELDS[kind];
   const given = config.mediaCataloguesGiven?.[kind] !== false;
   const catalogue = given ? config[fields.catalogue] : undefined;
@@ -136,19 +139,36 @@ function resolvePersistedModel(kind: MediaKind, config: MediaModelSource, runtim
     allowed = (id) => ids.includes(id);
   }
   const fallback = trimmedText(config[fields.model]) || fields.fixedDefault;
-  const earlier = trimmedText(readRuntimeRecord(runtimeFilePath, options.fs ?? nodeOrgRuntimeFs)?.[fields.model]);
+  const earlierRecord = record === undefined ? readRuntimeRecord(runtimeFilePath, options.fs ?? nodeOrgRuntimeFs) : record;
+  const earlier = trimmedText(earlierRecord?.[fields.model]);
   if (earlier !== '' && (allowed === null || allowed(earlier))) return earlier;
   return fallback;
 }
 
-export const resolvePersistedImageModel = (config: MediaModelSource, runtimeFilePath: string, options: OrgRuntimeFileOptions = {}): string =>
-  resolvePersistedModel('image', config, runtimeFilePath, options);
-export const resolvePersistedVideoModel = (config: MediaModelSource, runtimeFilePath: string, options: OrgRuntimeFileOptions = {}): string =>
-  resolvePersistedModel('video', config, runtimeFilePath, options);
-export const resolvePersistedMusicModel = (config: MediaModelSource, runtimeFilePath: string, options: OrgRuntimeFileOptions = {}): string =>
-  resolvePersistedModel('music', config, runtimeFilePath, options);
-export const resolvePersistedPodcastModel = (config: MediaModelSource, runtimeFilePath: string, options: OrgRuntimeFileOptions = {}): string =>
-  resolvePersistedModel('podcast', config, runtimeFilePath, options);
+export const resolvePersistedImageModel = (
+  config: MediaModelSource,
+  runtimeFilePath: string,
+  options: OrgRuntimeFileOptions = {},
+  record?: Record<string, unknown> | null,
+): string => resolvePersistedModel('image', config, runtimeFilePath, options, record);
+export const resolvePersistedVideoModel = (
+  config: MediaModelSource,
+  runtimeFilePath: string,
+  options: OrgRuntimeFileOptions = {},
+  record?: Record<string, unknown> | null,
+): string => resolvePersistedModel('video', config, runtimeFilePath, options, record);
+export const resolvePersistedMusicModel = (
+  config: MediaModelSource,
+  runtimeFilePath: string,
+  options: OrgRuntimeFileOptions = {},
+  record?: Record<string, unknown> | null,
+): string => resolvePersistedModel('music', config, runtimeFilePath, options, record);
+export const resolvePersistedPodcastModel = (
+  config: MediaModelSource,
+  runtimeFilePath: string,
+  options: OrgRuntimeFileOptions = {},
+  record?: Record<string, unknown> | null,
+): string => resolvePersistedModel('podcast', config, runtimeFilePath, options, record);
 
 // ---------------------------------------------------------------------------------------------
 // The runtime file
@@ -203,10 +223,10 @@ function patchOrgModel(engineHome: string, field: MediaFields['model'], modelId:
   const filePath = getOrgRuntimePath(engineHome);
   try {
     if (!fileSystem.existsSync(filePath)) return false;
-    const parsed: unknown = JSON.parse(fileSystem.readFileSync(filePath, 'utf8'));
-    if (!isPlainObject(parsed)) return false;
-    parsed[field] = trimmedText(modelId);
-    writeFileAtomicSync(filePath, JSON.stringify(parsed, null, 2), ownerOnlyFs(fileSystem));
+    const record = readRuntimeRecord(filePath, fileSystem);
+    if (!record) return false;
+    record[field] = trimmedText(modelId);
+    writeFileAtomicSync(filePath, JSON.stringify(record, null, 2), ownerOnlyFs(fileSystem));
     return true;
   } catch {
     return false;
@@ -263,11 +283,12 @@ export async function applyOrgRuntime(session: AccountSession, engineHome: strin
   rememberSecret(session.token);
   const config = await (options.fetchConfig ?? ((given) => fetchOrgRuntimeConfig(given, options)))(session);
   const runtimePath = getOrgRuntimePath(engineHome);
+  const earlier = readRuntimeRecord(runtimePath, options.fs ?? nodeOrgRuntimeFs);
   const models: Record<MediaKind, string> = {
-    image: resolvePersistedImageModel(config, runtimePath, options),
-    video: resolvePersistedVideoModel(config, runtimePath, options),
-    music: resolvePersistedMusicModel(config, runtimePath, options),
-    podcast: resolvePersistedPodcastModel(config, runtimePath, options),
+    image: resolvePersistedImageModel(config, runtimePath, options, earlier),
+    video: resolvePersistedVideoModel(config, runtimePath, options, earlier),
+    music: resolvePersistedMusicModel(config, runtimePath, options, earlier),
+    podcast: resolvePersistedPodcastModel(config, runtimePath, options, earlier),
   };
   const file = buildOrgRuntimeFile(session, config, models);
   writeOrgRuntimeFile(engineHome, file, options);
