@@ -26,6 +26,11 @@ export function stripTrailingSlashes(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** A URL as compared: trimmed, without trailing slashes; anything not text is empty. */
+export function bareUrl(value: unknown): string {
+  return typeof value === 'string' ? stripTrailingSlashes(value.trim()) : '';
+}
+
 /**
  * Whether the process is a packaged Electron app. Electron marks a run of its own binary on an
  * unpacked app folder with `process.defaultApp`; plain Node has no Electron version at all.
@@ -46,17 +51,12 @@ export function getBackendBaseUrl(options: BackendUrlOptions = {}): string {
   return (options.isPackaged ?? isPackagedRuntime()) ? KIVO_PLATFORM_API_DEFAULT : KIVO_LOCAL_API_DEFAULT;
 }
 
-function sessionBackendText(session: SessionBackend | null | undefined): string {
-  const value = session?.backendUrl;
-  return typeof value === 'string' ? stripTrailingSlashes(value.trim()) : '';
-}
-
 /**
  * The backend of the session's own calls (account details, the organisation runtime): the one that
  * gave out the token, else the base URL.
  */
 export function sessionBackendUrl(session: SessionBackend | null | undefined, options: BackendUrlOptions = {}): string {
-  return sessionBackendText(session) || getBackendBaseUrl(options);
+  return bareUrl(session?.backendUrl) || getBackendBaseUrl(options);
 }
 
 /**

@@ -14,6 +14,7 @@
 import type { DesktopConnectionConfig } from '../connection/connection-config.js';
 import { API_PLACEHOLDER_ORIGIN, apiMethod } from '../shared/api-path.js';
 import { isKivoAccountCode } from './account-expiry.js';
+import { bareUrl } from './kivo-backend-url.js';
 import type { AccountSession } from './kivo-session-store.js';
 import { isPlainObject } from '../shared/plain-object.js';
 
@@ -41,11 +42,6 @@ function fieldOf(value: unknown, name: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** A URL as compared: trimmed, without trailing slashes; anything not text is empty. */
-function bareUrl(value: unknown): string {
-  return typeof value === 'string' ? value.trim().replace(/\/+$/, '') : '';
 }
 
 /**
@@ -115,7 +111,7 @@ export function isOrgByokSession(session: unknown): boolean {
   const role = fieldOf(session, 'role');
   if (typeof role !== 'string') return false;
   const upper = role.trim().toUpperCase();
-  return upper !== 'SUPER_ADMIN' && ORG_BYOK_ROLES.includes(upper);
+  return ORG_BYOK_ROLES.includes(upper);
 }
 
 /**

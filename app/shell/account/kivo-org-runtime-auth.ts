@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { ownerOnlyFs, writeFileAtomicSync } from '../shared/atomic-write.js';
 import { isPlainObject } from '../shared/plain-object.js';
-import { stripTrailingSlashes } from './kivo-backend-url.js';
+import { bareUrl } from './kivo-backend-url.js';
 import { nodeOrgRuntimeFs, type OrgRuntimeFs } from './kivo-org-runtime-files.js';
 
 export const ENGINE_AUTH_FILE = 'auth.json';
@@ -23,10 +23,6 @@ export const CREDENTIAL_STATUS_FIELDS: readonly string[] = Object.freeze([
 export interface EngineAuthOptions {
   fs?: OrgRuntimeFs;
   now?: () => number;
-}
-
-function normalUrl(value: unknown): string {
-  return typeof value === 'string' ? stripTrailingSlashes(value.trim()) : '';
 }
 
 /** The parsed auth.json and its credential pool, or none when there is nothing to edit. */
@@ -77,10 +73,10 @@ function editCustomPoolEntries(engineHome: string, options: EngineAuthOptions, c
  * pools. True when the file was rewritten; a missing or odd file, or any failure, is false.
  */
 export function clearOrgProxyCredentialPool(engineHome: string, proxyBaseUrl: string, options: EngineAuthOptions = {}): boolean {
-  const proxy = normalUrl(proxyBaseUrl);
+  const proxy = bareUrl(proxyBaseUrl);
   if (proxy === '') return false;
   return editCustomPoolEntries(engineHome, options, (entry) => {
-    if (normalUrl(entry.base_url) !== proxy) return false;
+    if (bareUrl(entry.base_url) !== proxy) return false;
     if (!CREDENTIAL_STATUS_FIELDS.some((field) => entry[field] !== undefined && entry[field] !== null)) return false;
     for (const field of CREDENTIAL_STATUS_FIELDS) entry[field] = null;
     return true;
