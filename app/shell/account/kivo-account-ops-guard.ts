@@ -8,7 +8,14 @@ import { isKivoAuthExpiredError, KIVO_AUTH_EXPIRED_FALLBACK_MESSAGE, kivoAuthExp
 import type { AuthExpiredNotice } from './kivo-account-ops-types.js';
 import type { AccountSession } from './kivo-session-store.js';
 
-export const AUTH_EXPIRED_CHANNEL = bridgeMember('kivoAuth.onAuthExpired').channel ?? 'orvane:kivoAuth.onAuthExpired';
+/** The channel of the expiry notice; a subscription always has one. */
+function authExpiredChannel(): string {
+  const channel = bridgeMember('kivoAuth.onAuthExpired').channel;
+  if (!channel) throw new Error('kivoAuth.onAuthExpired has no channel');
+  return channel;
+}
+
+export const AUTH_EXPIRED_CHANNEL = authExpiredChannel();
 
 /** What the guard touches of the account. */
 export interface AuthExpiryContext {
