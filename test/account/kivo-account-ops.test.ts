@@ -11,6 +11,8 @@ import {
 import { userProfileName } from '../../app/shell/account/kivo-user-profile.js';
 import type { DesktopWebContents } from '../../app/shell/platform/types.js';
 import { startStandInCloud, stopStandInClouds, type CloudAccount, type CloudAnswer, type StandInCloud } from '../support/stand-in-cloud.js';
+import { sleep } from '../support/page-polling.js';
+import { RecordingWebContents } from '../support/recording-platform.js';
 import { makeTempDir } from '../support/temp.js';
 
 const PASSWORD = 'pw-secret-Ω-0001';
@@ -29,22 +31,7 @@ beforeEach(async () => {
   await cloud.control({ routes: null, authFailure: null, accounts: [STUDENT, FIXED] });
 });
 
-interface Page extends DesktopWebContents {
-  sent: unknown[][];
-  destroyed: boolean;
-}
-
-let pageIds = 0;
-function recordingPage(): Page {
-  const page: Page = {
-    id: ++pageIds,
-    sent: [],
-    destroyed: false,
-    send: (channel, ...args) => void page.sent.push([channel, ...args]),
-    isDestroyed: () => page.destroyed,
-  };
-  return page;
-}
+const recordingPage = () => new RecordingWebContents('app://index.html');
 
 interface Options {
   env?: NodeJS.ProcessEnv;
@@ -153,9 +140,6 @@ async function failure(promise: unknown): Promise<Error & { status?: number; cod
   );
 }
 
-/** Background starts run on a later turn. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 function storeSessionWithoutUserId(appDataDir: string, token: string, loginName: string) {
   writeSession(appDataDir, sanitizeSession({ token, login: loginName, backendUrl: cloud.baseUrl }, { env: {}, isPackaged: false }), { secureStorage: null, log: () => undefined });
 }
@@ -174,7 +158,7 @@ describe('signing in', () => {
     expect(fs.statSync(answer.workspace.dir).isDirectory()).toBe(true);
     expect(t.calls.teardowns).toEqual(['auth-login-switch']);
     expect(t.calls.reloads).toBe(1);
-    await settle();
+    await sleep(20); // background starts run on a later turn
     expect(t.calls.starts).toBe(0);
   });
 
@@ -200,7 +184,7 @@ describe('signing in', () => {
     t.state.running = running;
 
     const again = await t.signIn(account.login);
-    await settle();
+    await sleep(20); // background starts run on a later turn
     expect(again.reloaded).toBe(false);
     expect(again.session.userId).toBe(first.session.userId);
     expect(t.calls.teardowns).toEqual(teardowns);
@@ -296,7 +280,7 @@ describe('an expired sign-in', () => {
     await cloud.control(change);
 
     expect((await failure(t.h['kivoAuth.me'](t.ctx(t.page)))).message).toBe(message);
-    expect(t.page.sent).toEqual([[EXPIRED_CHANNEL, { message }]]);
+    expect(t.page.sent).toEqual([{ channel: EXPIRED_CHANNEL, args: [{ message }] }]);
     expect(t.other.sent).toEqual([]);
     expect(readSession(t.appDataDir)).toBeNull();
     expect(t.calls.removals).toEqual([t.profileHome(42)]);
@@ -312,7 +296,7 @@ describe('an expired sign-in', () => {
       Promise.resolve(t.h['kivoAuth.me'](t.ctx())),
     ]);
     expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
-    expect(t.page.sent.filter(([channel]) => channel === EXPIRED_CHANNEL)).toHaveLength(1);
+    expect(t.page.sent.filter(({ channel }) => channel === EXPIRED_CHANNEL)).toHaveLength(1);
   });
 
   it('a second expired request after the first sends nothing', async () => {
@@ -332,7 +316,7 @@ describe('an expired sign-in', () => {
   ])('notice with $name', ({ message, expected }) => {
     const page = recordingPage();
     expect(notifyKivoAuthExpired(page, message)).toBe(true);
-    expect(page.sent).toEqual([[EXPIRED_CHANNEL, { message: expected }]]);
+    expect(page.sent).toEqual([{ channel: EXPIRED_CHANNEL, args: [{ message: expected }] }]);
   });
 
   it('goes to no page that was destroyed', () => {
@@ -446,7 +430,7 @@ describe('the status check', () => {
     await cloud.control({ revokeTokens: true });
     const status = await t.h['kivoAuth.getStatus'](t.ctx());
     expect(status).toMatchObject({ session: null, authExpired: true, authExpiredMessage: '登录已失效，请重新登录', workspace: null });
-    expect(t.page.sent).toEqual([[EXPIRED_CHANNEL, { message: '登录已失效，请重新登录' }]]);
+    expect(t.page.sent).toEqual([{ channel: EXPIRED_CHANNEL, args: [{ message: '登录已失效，请重新登录' }] }]);
     expect(t.other.sent).toEqual([]);
   });
 
@@ -483,7 +467,7 @@ describe('the workspace and the organisation runtime', () => {
     const t = setup({ fetchOrgRuntimeConfig: () => Promise.reject(authExpiredError('', 'ORG_CONTRACT_EXPIRED')) });
     await t.signIn();
     expect((await failure(t.h['kivoAuth.fetchRuntimeConfig'](t.ctx()))).message).toBe('登录已过期，请重新登录');
-    expect(t.page.sent).toEqual([[EXPIRED_CHANNEL, { message: '登录已过期，请重新登录' }]]);
+    expect(t.page.sent).toEqual([{ channel: EXPIRED_CHANNEL, args: [{ message: '登录已过期，请重新登录' }] }]);
     expect(readSession(t.appDataDir)).toBeNull();
   });
 
@@ -543,9 +527,9 @@ describe('authorised requests', () => {
     expect(answer).toEqual({ status: 200 });
     const channel = 'orvane:kivoAuth.streamBackend:event:s-1';
     expect(t.page.sent).toEqual([
-      [channel, { streamId: 's-1', line: '{"a":1}' }],
-      [channel, { streamId: 's-1', line: '{"b":2}' }],
-      [channel, { streamId: 's-1', line: '{"c":3}' }],
+      { channel, args: [{ streamId: 's-1', line: '{"a":1}' }] },
+      { channel, args: [{ streamId: 's-1', line: '{"b":2}' }] },
+      { channel, args: [{ streamId: 's-1', line: '{"c":3}' }] },
     ]);
     expect(t.other.sent).toEqual([]);
   });
@@ -555,6 +539,6 @@ describe('authorised requests', () => {
     await t.signIn();
     await cloud.control({ revokeTokens: true });
     expect((await failure(t.h['kivoAuth.streamBackend'](t.ctx(), { path: '/api/me', streamId: 's-2' }, undefined))).message).toBe('登录已失效，请重新登录');
-    expect(t.page.sent).toEqual([[EXPIRED_CHANNEL, { message: '登录已失效，请重新登录' }]]);
+    expect(t.page.sent).toEqual([{ channel: EXPIRED_CHANNEL, args: [{ message: '登录已失效，请重新登录' }] }]);
   });
 });
