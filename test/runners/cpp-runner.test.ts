@@ -19,7 +19,7 @@ import { stopRunnerSessionById, type RunnerSessionTable } from '../../app/shell/
 import { createStudentSandbox } from '../../app/shell/runners/student-sandbox.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 import { RecordingWebContents } from '../support/recording-platform.js';
-import { isRunning } from './sleep-children.js';
+import { processAlive } from '../support/processes.js';
 
 const UID = process.getuid!();
 
@@ -179,7 +179,7 @@ describe('compile and run', () => {
     const file = t.source('slow.cpp', 'int main() {}\n');
     expect(await t.runner.runCpp(t.page, file)).toEqual({ error: KIVO_CPP_COMPILE_TIMEOUT_MESSAGE });
     const sleepPid = Number(fs.readFileSync(pidFile, 'utf8'));
-    await t.waitFor(() => expect(isRunning(sleepPid)).toBe(false));
+    await t.waitFor(() => expect(processAlive(sleepPid)).toBe(false));
     expect(t.compiles.size).toBe(0);
   });
 

@@ -14,9 +14,8 @@ import {
   resolveKivoPythonGuiExecutable,
   runPythonGuiApp,
 } from '../../app/shell/runners/gui-programs.js';
-import { isRunning } from './sleep-children.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
-import { killGroupOrProcess } from '../support/processes.js';
+import { killGroupOrProcess, processAlive } from '../support/processes.js';
 import { haveTk, haveXvfb, startXvfb } from '../support/xvfb.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
@@ -203,7 +202,7 @@ describe.runIf(haveXvfb && haveTk && process.platform === 'linux')('a tkinter wi
     expect(used).toBe(python);
     const pid = Number((await waitForFile(path.join(folder, 'shown.txt'))).trim());
     launched.push(pid);
-    expect(isRunning(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
   });
 
   it('reports a window program that fails before its window opens', async () => {

@@ -23,7 +23,8 @@ import {
   type RunnerSessionTable,
 } from '../../app/shell/runners/runner-sessions.js';
 import { RecordingWebContents } from '../support/recording-platform.js';
-import { isRunning, killLeftovers, spawnSleep, spawnSleepGroup, waitUntilGone } from './sleep-children.js';
+import { processAlive } from '../support/processes.js';
+import { killLeftovers, spawnSleep, spawnSleepGroup, waitUntilGone } from './sleep-children.js';
 
 afterEach(() => killLeftovers());
 
@@ -128,7 +129,7 @@ describe('the table rules', () => {
     // the older run's end must not take the newer one with it
     expect(forgetRunnerSession(table, 'same', olderSession)).toBe(false);
     expect(table.get('same')).toBe(newer);
-    expect(isRunning(newer.child.pid!)).toBe(true);
+    expect(processAlive(newer.child.pid!)).toBe(true);
   });
 
   it('stops a run by id and forgets it at once; an unknown id stops nothing', async () => {
@@ -195,7 +196,7 @@ describe('reaping at quit', () => {
     tables.kivoPythonSessions.set('py-1', { child: tracked.child, emit: () => undefined, timer: null });
     reapKivoRunnerChildren(tables);
     await waitUntilGone(tracked.pids);
-    expect(gui.pids.every(isRunning)).toBe(true);
+    expect(gui.pids.every(processAlive)).toBe(true);
   });
 
   it('still stops a child that leads no group of its own', async () => {

@@ -1,9 +1,9 @@
 // Real child processes for the runner tests: a shell that starts two sleeps of its own, all three in
-// one process group, and a way to tell whether a process still runs.
+// one process group, and the wait until processes are gone.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import fs from 'node:fs';
 import { vi } from 'vitest';
 import { runnerChildSpawnOptions } from '../../app/shell/runners/runner-children.js';
+import { killGroupOrProcess, processAlive } from '../support/processes.js';
 
 export interface SpawnedGroup {
   child: ChildProcessWithoutNullStreams;
@@ -13,25 +13,6 @@ export interface SpawnedGroup {
 }
 
 const started: number[] = [];
-
-/** A process runs: it exists and is no zombie waiting for a parent that never reaps it. */
-export function isRunning(pid: number): boolean {
-  if (fs.existsSync('/proc/self/stat')) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const state = stat.charAt(stat.lastIndexOf(')') + 2);
-      return state !== 'Z' && state !== 'X';
-    } catch {
-      return false;
-    }
-  }
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: unknown }).code === 'EPERM';
-  }
-}
 
 /** A shell leading its own group with two sleeps in it, once the sleeps have started. */
 export async function spawnSleepGroup(options: { ownGroup?: boolean } = {}): Promise<SpawnedGroup> {
@@ -68,7 +49,7 @@ export function spawnSleep(): ChildProcessWithoutNullStreams {
 export async function waitUntilGone(pids: readonly number[]): Promise<void> {
   await vi.waitFor(
     () => {
-      const left = pids.filter(isRunning);
+      const left = pids.filter((pid) => processAlive(pid));
       if (left.length > 0) throw new Error(`still running: ${left.join(', ')}`);
     },
     { timeout: 10_000, interval: 20 },
@@ -77,11 +58,5 @@ export async function waitUntilGone(pids: readonly number[]): Promise<void> {
 
 /** Kills whatever a test left running. */
 export function killLeftovers(): void {
-  for (const pid of started.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  }
+  for (const pid of started.splice(0)) killGroupOrProcess(pid);
 }

@@ -18,7 +18,7 @@ import {
 } from '../../app/shell/runners/student-servers.js';
 import { createRunnerSessionTables, type RunnerSession } from '../../app/shell/runners/runner-sessions.js';
 import type { RunnerChild } from '../../app/shell/runners/runner-children.js';
-import { isRunning } from './sleep-children.js';
+import { killGroupOrProcess, processAlive } from '../support/processes.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 
 const SERVER_SOURCE = [
@@ -46,13 +46,7 @@ interface RunningServer {
 const servers: RunningServer[] = [];
 
 afterEach(() => {
-  for (const server of servers.splice(0)) {
-    try {
-      process.kill(server.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+  for (const server of servers.splice(0)) killGroupOrProcess(server.pid);
 });
 
 /** Starts a real HTTP server running the script, once it listens. */
@@ -303,7 +297,7 @@ describe.each(LISTING_WAYS)('real listeners read through %s', (_way, probe) => {
 
     expect(killed).toEqual([String(student.pid)]);
     await student.gone;
-    for (const survivor of [nearby, foreign, linked]) expect(isRunning(survivor.pid)).toBe(true);
+    for (const survivor of [nearby, foreign, linked]) expect(processAlive(survivor.pid)).toBe(true);
   });
 });
 
@@ -317,7 +311,7 @@ describe('protected processes', () => {
     const freed = kivoFreeStudentPorts(`port = ${engine.port}\nport = ${other.port}\n`, { sandbox, log: quiet, appEnginePids: () => new Set([engine.pid]) });
     expect(freed).toEqual([{ pid: String(other.pid), port: other.port }]);
     await other.gone;
-    expect(isRunning(engine.pid)).toBe(true);
+    expect(processAlive(engine.pid)).toBe(true);
   });
 
   it('kills nothing when the engines cannot be told', async () => {
@@ -327,7 +321,7 @@ describe('protected processes', () => {
       throw new Error('not known yet');
     };
     expect(kivoSweepOrphanStudentServers({ sandbox, log: quiet, appEnginePids })).toEqual([]);
-    expect(isRunning(server.pid)).toBe(true);
+    expect(processAlive(server.pid)).toBe(true);
   });
 });
 
@@ -343,7 +337,7 @@ describe('freeing the ports of a source', () => {
 
     expect(freed).toEqual([{ pid: String(student.pid), port: student.port }]);
     await student.gone;
-    expect(isRunning(foreign.pid)).toBe(true);
+    expect(processAlive(foreign.pid)).toBe(true);
     expect(lines.some((line) => line.startsWith('[kivo] ') && line.includes(String(student.pid)))).toBe(true);
   });
 
