@@ -24,7 +24,7 @@ import {
 } from '../../app/shell/account/kivo-defaults.js';
 import { KIVO_PYPI_MIRROR_HOST } from '../../app/shell/account/kivo-persona.js';
 import { CURRENT_TAVI_PHRASES, OUTDATED_TAVI_PHRASES, createDefaultSoulLoader } from '../../app/shell/account/kivo-soul.js';
-import { makeTempDir, writeFile } from '../support/temp.js';
+import { makeTempDir, recordingLog, writeFile } from '../support/temp.js';
 
 const FRESH_CONFIG_LINES = [
   'display:',
@@ -60,11 +60,6 @@ function recordingFs(refuse: (call: FsCall, filePath: string) => boolean = () =>
     rmSync: (p, options) => (guard('rm', p), changes.push(`rm ${p}`), fs.rmSync(p, options)),
   };
   return { changes, fileSystem };
-}
-
-function recordingLog() {
-  const lines: string[] = [];
-  return { lines, log: (chunk: unknown) => void lines.push(String(chunk)) };
 }
 
 const read = (file: string) => fs.readFileSync(file, 'utf8');

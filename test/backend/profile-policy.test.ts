@@ -16,16 +16,11 @@ import {
 } from '../../app/shell/backend/profile-policy.js';
 import { killProcessTree, type KillerSpawn } from '../../app/shell/backend/process-tree.js';
 import { createAccountSubsystem } from '../../app/shell/account/registration.js';
-import { makeTempDir } from '../support/temp.js';
+import { makeTempDir, recordingLog } from '../support/temp.js';
 import { processAlive } from '../support/processes.js';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-function recordingLog() {
-  const lines: string[] = [];
-  return { lines, log: (chunk: unknown) => lines.push(String(chunk)) };
-}
 
 function manualClock(start = 0) {
   let time = start;

@@ -10,17 +10,12 @@ import {
   studentPythonShimFiles,
   studentPythonShimsDir,
 } from '../../app/shell/runners/python-shims.js';
-import { makeTempDir, writeFile } from '../support/temp.js';
+import { makeTempDir, recordingLog, writeFile } from '../support/temp.js';
 
 const realPython = execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
 
 /** A folder name that would run commands if any part of it reached the shell unquoted. */
 const HOSTILE_NAME = "py $(touch pwned-dollar) `touch pwned-tick` it's $HOME \"q\" \\x";
-
-function recordingLog() {
-  const lines: string[] = [];
-  return { lines, log: (chunk: unknown) => void lines.push(String(chunk)) };
-}
 
 /** An interpreter reachable under a hostile path: a link to the real python3. */
 function hostilePython(): string {

@@ -12,14 +12,9 @@ import {
   type ResolveStudentPythonOptions,
 } from '../../app/shell/runners/student-python-runtime.js';
 import { studentPythonInitPath } from '../../app/shell/runners/student-python-shell-init.js';
-import { makeTempDir, writeFile } from '../support/temp.js';
+import { makeTempDir, recordingLog, writeFile } from '../support/temp.js';
 
 const realPython = execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
-
-function recordingLog() {
-  const lines: string[] = [];
-  return { lines, log: (chunk: unknown) => void lines.push(String(chunk)) };
-}
 
 function executable(filePath: string): string {
   writeFile(filePath, '#!/bin/sh\n');

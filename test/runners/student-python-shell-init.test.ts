@@ -11,16 +11,11 @@ import {
   studentPythonInitPath,
   studentPythonInitScript,
 } from '../../app/shell/runners/student-python-shell-init.js';
-import { makeTempDir, writeFile } from '../support/temp.js';
+import { makeTempDir, recordingLog, writeFile } from '../support/temp.js';
 
 const INIT = '/home/s/.kivo-coding/student-python-init.sh';
 const ITEM = `    - ${INIT}\n`;
 const STANDARD = '  shell_init_files:\n    - ~/.profile\n    - ~/.bash_profile\n    - ~/.bashrc\n';
-
-function recordingLog() {
-  const lines: string[] = [];
-  return { lines, log: (chunk: unknown) => void lines.push(String(chunk)) };
-}
 
 describe('the init script', () => {
   it('exports the student Python, puts the shims first and sets the aliases', () => {

@@ -23,3 +23,9 @@ export function recordingConsole() {
     error: (text: string) => lines.push({ stream: 'error', text }),
   };
 }
+
+/** A log call that keeps each line it is given, as text. */
+export function recordingLog() {
+  const lines: string[] = [];
+  return { lines, log: (chunk: unknown) => void lines.push(String(chunk)) };
+}
