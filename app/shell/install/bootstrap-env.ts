@@ -8,6 +8,7 @@
 import path from 'node:path';
 import {
   ENGINE_DEFAULT_BRANCH,
+  HEX_COMMIT_RE,
   RUNTIME_PUBLIC_BASE_URL,
   engineArchiveSha256Url,
   engineArchiveUrl,
@@ -94,8 +95,6 @@ export interface InstallStampLike {
   readonly branch?: string | null;
 }
 
-const STAMP_HEX_COMMIT_RE = /^[0-9a-fA-F]{7,40}$/;
-
 function stampCommit(stamp: InstallStampLike | null | undefined): string {
   return typeof stamp?.commit === 'string' ? stamp.commit.trim() : '';
 }
@@ -181,25 +180,22 @@ export type WheelsIndexOptions = EngineArchiveOptions & PlatformOptions;
 
 /**
  * Step 9: the prebuilt wheels of the engine commit, reached through find-links (the storage serves
- * static files only, so `UV_INDEX_URL` stays the mirror). A failing builder leaves the rest unwritten.
+ * static files only, so `UV_INDEX_URL` stays the mirror).
  */
 export function applyWheelsIndexDefaults<T extends BootstrapEnv>(env: T, options: WheelsIndexOptions = {}): T {
   const e: BootstrapEnv = env;
   if (!switchOn(env, 'KIVO_RUNTIME_OSS') || options.useArchiveInstall !== true) return env;
   const commit = stampCommit(options.installStamp);
-  if (!STAMP_HEX_COMMIT_RE.test(commit)) return env;
+  if (!HEX_COMMIT_RE.test(commit)) return env;
   const key = resolveRuntimePlatformKey(options.platform, options.arch);
   if (!key) return env;
-  try {
-    e.KIVO_RUNTIME_PLATFORM_KEY = key;
-    e.KIVO_WHEELS_INDEX_URL = runtimeWheelsIndexUrl(key, commit);
-    const findLinks = runtimeWheelsFindLinksUrl(key, commit);
-    e.KIVO_WHEELS_FIND_LINKS_URL = findLinks;
-    fill(env, 'UV_FIND_LINKS', findLinks);
-    e.KIVO_PYPI_INDEX_FALLBACKS = PYPI_INDEX_FALLBACKS.join(',');
-  } catch {
-    // the wheel variables not yet written stay unwritten; the install goes on without them
-  }
+  // The key is one of the platform keys and the commit is hexadecimal, so neither builder can refuse them.
+  e.KIVO_RUNTIME_PLATFORM_KEY = key;
+  e.KIVO_WHEELS_INDEX_URL = runtimeWheelsIndexUrl(key, commit);
+  const findLinks = runtimeWheelsFindLinksUrl(key, commit);
+  e.KIVO_WHEELS_FIND_LINKS_URL = findLinks;
+  fill(env, 'UV_FIND_LINKS', findLinks);
+  e.KIVO_PYPI_INDEX_FALLBACKS = PYPI_INDEX_FALLBACKS.join(',');
   return env;
 }
 

@@ -8,20 +8,20 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { engineHomeLayout } from '../home/engine-home.js';
 import { errorText } from '../shared/errors.js';
 import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
 import {
   BOOTSTRAP_CACHE_DIRNAME,
   BOOTSTRAP_INSTALLER_REV,
   BOOTSTRAP_SCRIPT_DOWNLOAD_TIMEOUT_MS,
-  STAMP_COMMIT_RE,
   type BootstrapEmit,
   type BootstrapRunnerDeps,
   type BootstrapStamp,
   type InstallScriptInfo,
   type InstallScriptKind,
 } from './bootstrap-runner-types.js';
-import { isWellFormedRepoUrl } from './kivo-engine.js';
+import { HEX_COMMIT_RE, isWellFormedRepoUrl } from './kivo-engine.js';
 
 /** How many 301 and 302 answers one download follows. */
 export const MAX_DOWNLOAD_REDIRECTS = 5;
@@ -60,7 +60,7 @@ export function resolveLocalInstallScript(sourceRepoRoot: string | null | undefi
 
 export function installedAgentInstallScript(orvaneHome: string | null | undefined, platform: NodeJS.Platform = process.platform): string | null {
   if (!orvaneHome) return null;
-  const candidate = path.join(orvaneHome, 'orvane-agent', 'scripts', installScriptName(platform));
+  const candidate = path.join(engineHomeLayout(orvaneHome).ACTIVE_ORVANE_ROOT, 'scripts', installScriptName(platform));
   return readableFile(candidate) ? candidate : null;
 }
 
@@ -411,7 +411,7 @@ export async function resolveInstallScript(options: ResolveInstallScriptOptions)
   }
 
   const commit = options.installStamp?.commit;
-  if (typeof commit !== 'string' || !STAMP_COMMIT_RE.test(commit)) {
+  if (typeof commit !== 'string' || !HEX_COMMIT_RE.test(commit)) {
     throw new Error(
       `Cannot resolve ${scriptName}: no SOURCE_REPO_ROOT and no install stamp. This packaged build was produced without a valid build-time stamp.`,
     );

@@ -6,8 +6,6 @@ import type { InstallStamp } from '../home/install-stamp.js';
 /** What the runner reads of an install stamp. */
 export type BootstrapStamp = Pick<InstallStamp, 'commit' | 'branch'>;
 
-/** 7 to 40 hexadecimal digits, either case, and nothing else. */
-export const STAMP_COMMIT_RE = /^[0-9a-fA-F]{7,40}$/;
 /** The installer revision written into cache file names; a new value ignores every older copy. */
 export const BOOTSTRAP_INSTALLER_REV = '30';
 /** The time limit of one script download attempt. */

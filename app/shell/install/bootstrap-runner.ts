@@ -7,15 +7,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { rememberLog, peerLines, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
+import { isPlainObject } from '../shared/plain-object.js';
 import { type KillProcessTreeOptions } from '../backend/process-tree.js';
 import { runInstallerChild, type BootstrapSpawn } from './bootstrap-runner-child.js';
-import { isWellFormedRepoUrl, resolveInstallScript } from './bootstrap-runner-script.js';
+import { HEX_COMMIT_RE } from './kivo-engine.js';
+import { installScriptName, isWellFormedRepoUrl, resolveInstallScript } from './bootstrap-runner-script.js';
 import {
   CANCELLED_RUN_ERROR,
   CANCELLED_STAGE_ERROR,
   DESKTOP_BOOTSTRAP_OMIT_STAGES,
   MANIFEST_STAGE_NAME,
-  STAMP_COMMIT_RE,
   type BootstrapEmit,
   type BootstrapEvent,
   type BootstrapResult,
@@ -74,7 +75,7 @@ function lastJsonLine<T>(stdout: string, accept: (value: Record<string, unknown>
     } catch {
       continue;
     }
-    if (typeof value === 'object' && value !== null && !Array.isArray(value) && accept(value as Record<string, unknown>)) return value as T;
+    if (isPlainObject(value) && accept(value)) return value as T;
   }
   return null;
 }
@@ -184,7 +185,7 @@ function openRunLog(logRoot: string, now: Date): RunLog {
 function checkPinnedCommit(stamp: BootstrapStamp | null | undefined): void {
   const commit = stamp?.commit;
   if (commit === undefined || commit === null || commit === '') return;
-  if (!STAMP_COMMIT_RE.test(commit)) {
+  if (!HEX_COMMIT_RE.test(commit)) {
     throw new Error(`Invalid engine commit for the install script: ${JSON.stringify(commit)} (expected 7 to 40 hexadecimal digits)`);
   }
 }
@@ -193,7 +194,7 @@ function checkPinnedCommit(stamp: BootstrapStamp | null | undefined): void {
 function checkManifestCommit(manifest: InstallerManifest, scriptName: string, flag: string): void {
   if (!('commit' in manifest) || manifest.commit === undefined || manifest.commit === null) return;
   const commit = manifest.commit;
-  if (typeof commit !== 'string' || !STAMP_COMMIT_RE.test(commit)) {
+  if (typeof commit !== 'string' || !HEX_COMMIT_RE.test(commit)) {
     throw new Error(`${scriptName} ${flag} gave an invalid commit ${JSON.stringify(commit)} (expected 7 to 40 hexadecimal digits)`);
   }
 }
@@ -252,14 +253,13 @@ export async function runBootstrap(options: BootstrapRunOptions, deps: Bootstrap
   };
 
   try {
-    const scriptNameOf = (script: InstallScriptInfo): string => ((script.kind ?? 'powershell') === 'posix' ? 'install.sh' : 'install.ps1');
-    const run = (script: InstallScriptInfo, args: string[], stage: string, abortSignal?: AbortSignal): Promise<InstallerChildResult> =>
+    const run = (script: InstallScriptInfo, args: string[], stage: string, env: NodeJS.ProcessEnv, abortSignal?: AbortSignal): Promise<InstallerChildResult> =>
       runInstallerChild({
-        kind: script.kind ?? 'powershell',
+        kind: script.kind,
         scriptPath: script.path,
         args,
         stage,
-        env: childEnv(script),
+        env,
         emit,
         abortSignal,
         platform,
@@ -281,8 +281,8 @@ export async function runBootstrap(options: BootstrapRunOptions, deps: Bootstrap
       platform,
       download: services.download,
     });
-    const posix = (script.kind ?? 'powershell') === 'posix';
-    const scriptName = scriptNameOf(script);
+    const posix = script.kind === 'posix';
+    const scriptName = installScriptName(platform);
     checkPinnedCommit(stamp);
     const pins = posix ? buildPosixPinArgs(stamp, options.activeRoot, options.orvaneHome) : buildPinArgs(stamp);
 
@@ -290,7 +290,7 @@ export async function runBootstrap(options: BootstrapRunOptions, deps: Bootstrap
     if (signal?.aborted) return cancelled();
     // The manifest run gets no abort signal: a cancel reaches it through killActiveBootstrapInstaller.
     const manifestFlag = posix ? '--manifest' : '-Manifest';
-    const manifestRun = await run(script, [manifestFlag, ...pins], MANIFEST_STAGE_NAME);
+    const manifestRun = await run(script, [manifestFlag, ...pins], MANIFEST_STAGE_NAME, childEnv(script));
     if (signal?.aborted) return cancelled();
     if (manifestRun.code !== 0) {
       const detail = manifestRun.stderr || manifestRun.stdout;
@@ -309,10 +309,11 @@ export async function runBootstrap(options: BootstrapRunOptions, deps: Bootstrap
       const name = String(stage.name);
       const started = Date.now();
       emit({ type: 'stage', name, state: 'running' });
+      const env = childEnv(script);
       const stageArgs = posix
         ? ['--stage', name, '--non-interactive', '--json', ...pins]
-        : ['-Stage', name, '-NonInteractive', '-Json', ...pins, ...(childEnv(script).KIVO_SKIP_SYSTEM_PACKAGES === '1' ? ['-SkipSystemPackages'] : [])];
-      const result = await run(script, stageArgs, name, signal);
+        : ['-Stage', name, '-NonInteractive', '-Json', ...pins, ...(env.KIVO_SKIP_SYSTEM_PACKAGES === '1' ? ['-SkipSystemPackages'] : [])];
+      const result = await run(script, stageArgs, name, env, signal);
       const durationMs = Date.now() - started;
       let event: StageEvent;
       const frame = result.killed ? null : parseStageResult(result.stdout);

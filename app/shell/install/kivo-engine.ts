@@ -106,7 +106,8 @@ export const RUNTIME_FALLBACK_BASE_URL = SETTINGS.runtimeFallbackBaseUrl;
 
 // ---- Runtime storage addresses ------------------------------------------------------------------
 
-const HEX_COMMIT_RE = /^[0-9a-fA-F]{7,40}$/;
+/** A commit: 7 to 40 hexadecimal digits, either case, and nothing else. */
+export const HEX_COMMIT_RE = /^[0-9a-fA-F]{7,40}$/;
 const LOWER_HEX_COMMIT_RE = /^[0-9a-f]{7,40}$/;
 
 function keyPart(key: string | null | undefined): string {
