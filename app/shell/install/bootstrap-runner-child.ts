@@ -3,9 +3,9 @@
 // started when the run is cancelled. On POSIX every child leads a process group of its own, so that
 // the kill reaches the downloaders and unpackers a stage runs; on Windows its process tree is killed.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
+import { fileExists } from '../shared/fs-helpers.js';
 import { isKillablePid, killProcessTree, type KillProcessTreeOptions } from '../backend/process-tree.js';
 import type { BootstrapEmit, InstallScriptKind, InstallerChildResult } from './bootstrap-runner-types.js';
 
@@ -34,25 +34,17 @@ function powershellUnderRoot(root: string): string {
   return path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
-function exists(filePath: string): boolean {
-  try {
-    return fs.statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** Windows PowerShell by absolute path first, then on PATH, then `pwsh.exe`, else the bare name. */
-export function resolveWindowsPowerShell(env: NodeJS.ProcessEnv = process.env, fileExists: (p: string) => boolean = exists): string {
+export function resolveWindowsPowerShell(env: NodeJS.ProcessEnv = process.env, isFile: (p: string) => boolean = fileExists): string {
   for (const name of ['SystemRoot', 'windir']) {
     const root = env[name];
-    if (root && fileExists(powershellUnderRoot(root))) return powershellUnderRoot(root);
+    if (root && isFile(powershellUnderRoot(root))) return powershellUnderRoot(root);
   }
   const dirs = (env.PATH ?? env.Path ?? '').split(';').filter(Boolean);
   for (const exe of ['powershell.exe', 'pwsh.exe']) {
     for (const dir of dirs) {
       const candidate = path.win32.join(dir, exe);
-      if (fileExists(candidate)) return candidate;
+      if (isFile(candidate)) return candidate;
     }
   }
   return 'powershell.exe';
