@@ -2,6 +2,7 @@
 // engine home. Unlike the other small settings files it is written in place, without a temporary file.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readJson } from '../shared/fs-helpers.js';
 import { isPlainObject } from '../shared/plain-object.js';
 
 export const PREFERENCES_FILE = 'desktop-runtime-preferences.json';
@@ -34,12 +35,7 @@ export function readDesktopRuntimePreferences(
   fileSystem: Pick<RuntimePreferencesFs, 'readFileSync'> = fs,
 ): RuntimePreferences {
   if (!orvaneHome) return { ...DEFAULT_RUNTIME_PREFERENCES };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fileSystem.readFileSync(runtimePreferencesPath(orvaneHome), 'utf8')) as unknown;
-  } catch {
-    return { ...DEFAULT_RUNTIME_PREFERENCES };
-  }
+  const parsed = readJson(runtimePreferencesPath(orvaneHome), fileSystem);
   if (!isPlainObject(parsed)) return { ...DEFAULT_RUNTIME_PREFERENCES };
   return {
     optionalChoicesConfirmed: Boolean(parsed.optionalChoicesConfirmed),
