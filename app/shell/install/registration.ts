@@ -8,14 +8,13 @@ import type { BackendLaunchSpec } from '../backend/backend-types.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import type { LogCall } from '../log/desktop-log.js';
 import type { DesktopWindow } from '../platform/types.js';
-import { isOrvaneSourceRoot } from '../shared/fs-helpers.js';
 import { buildBootstrapChildEnv } from './bootstrap-env.js';
 import { isBootstrapComplete, writeBootstrapMarker } from './bootstrap-complete.js';
 import type { BootstrapFailureError } from './bootstrap-failure.js';
 import { createBootstrapPowerBlocker, type PowerSaveBlocker } from './bootstrap-power-blocker.js';
-import { hasGitHead, quarantineBrokenOrvaneAgentCheckout } from './bootstrap-quarantine.js';
+import { quarantineBrokenOrvaneAgentCheckout } from './bootstrap-quarantine.js';
 import { createBootstrapRecovery } from './bootstrap-recovery.js';
-import { killActiveBootstrapInstaller, runBootstrap, type BootstrapResult, type BootstrapRunnerDeps, type BootstrapRunOptions } from './bootstrap-runner.js';
+import { runBootstrap, type BootstrapResult, type BootstrapRunnerDeps, type BootstrapRunOptions } from './bootstrap-runner.js';
 import { confirmBootstrapOptionalChoices, ensureBootstrapRuntimePreferences } from './bootstrap-runtime-choices.js';
 import { createBootstrapSnapshot } from './bootstrap-snapshot.js';
 import { copyBootstrapState } from './bootstrap-state.js';
@@ -87,9 +86,8 @@ export function createInstallSubsystem(deps: InstallSubsystemDeps): InstallSubsy
   const state = createInstallRunState();
   const snapshot = createBootstrapSnapshot({ getMainWindow: () => neighbours.getMainWindow() });
   const powerBlocker = createBootstrapPowerBlocker({ blocker: deps.powerSaveBlocker, log });
-  const sweep = (orvaneHome: string) => killOrphanBootstrapInstallers(orvaneHome, { platform: deps.platformName, killActiveInstaller: killActiveBootstrapInstaller });
-  const quarantine = () =>
-    quarantineBrokenOrvaneAgentCheckout({ activeRoot: paths.ACTIVE_ORVANE_ROOT, log, hasGitHead: (root) => hasGitHead(root), isSourceRoot: (root) => isOrvaneSourceRoot(root) });
+  const sweep = (orvaneHome: string) => killOrphanBootstrapInstallers(orvaneHome, { platform: deps.platformName });
+  const quarantine = () => quarantineBrokenOrvaneAgentCheckout({ activeRoot: paths.ACTIVE_ORVANE_ROOT, log });
   const complete = () => isBootstrapComplete({ paths, platform: deps.platformName });
 
   let hinted = false;
