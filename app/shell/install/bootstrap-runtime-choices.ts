@@ -2,8 +2,8 @@
 // unless the choices were already made, `arduino-cli` is installed only when a managed copy is
 // already there, so a first install stays as small as it can be.
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileExists as fileExistsOnDisk } from '../shared/fs-helpers.js';
+import { pathModuleForPlatform } from '../shared/path-lookup.js';
 import {
   readDesktopRuntimePreferences,
   writeDesktopRuntimePreferences,
@@ -13,8 +13,7 @@ import {
 
 /** The managed `arduino-cli` executable of an engine home. */
 export function managedArduinoCliPath(orvaneHome: string, platform: NodeJS.Platform = process.platform): string {
-  const pathApi = platform === 'win32' ? path.win32 : path.posix;
-  return pathApi.join(orvaneHome, 'bin', platform === 'win32' ? 'arduino-cli.exe' : 'arduino-cli');
+  return pathModuleForPlatform(platform).join(orvaneHome, 'bin', platform === 'win32' ? 'arduino-cli.exe' : 'arduino-cli');
 }
 
 export interface EnsureRuntimePreferencesOptions {
