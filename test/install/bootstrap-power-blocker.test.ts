@@ -1,28 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createBootstrapPowerBlocker, type PowerSaveBlocker } from '../../app/shell/install/bootstrap-power-blocker.js';
+import { recordingPowerBlocker } from './recording-power-blocker.js';
 
-/** A blocker that records every call; `endByOs` ends one the way a system may. */
+/** The recording blocker, handing out ids from 42 on. */
 function recordingBlocker(options: { refuse?: string } = {}) {
-  const calls: string[] = [];
-  const running = new Set<number>();
-  let next = 41;
-  const blocker: PowerSaveBlocker = {
-    start(type) {
-      calls.push(`start ${type}`);
-      if (options.refuse) throw new Error(options.refuse);
-      next++;
-      running.add(next);
-      return next;
-    },
-    stop(id) {
-      calls.push(`stop ${id}`);
-      return running.delete(id);
-    },
-    isStarted(id) {
-      return running.has(id);
-    },
-  };
-  return { blocker, calls, running, endByOs: (id: number) => running.delete(id) };
+  return recordingPowerBlocker({ firstId: 42, ...options });
 }
 
 function setup(blocker: PowerSaveBlocker | null) {

@@ -17,6 +17,7 @@ import {
 import { isBootstrapComplete } from '../../app/shell/install/bootstrap-complete.js';
 import { engineHomeLayout } from '../../app/shell/home/engine-home.js';
 import { STAND_IN_INSTALL_SCRIPT, startStandInDownload, stopStandInDownloads } from '../support/stand-in-download.js';
+import { waitFor } from '../support/page-polling.js';
 import { processAlive } from '../support/processes.js';
 import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
 import { makeTempDir } from '../support/temp.js';
@@ -105,18 +106,6 @@ async function run(
 
 const runnerLines = (events: BootstrapEvent[]) => events.filter((e) => e.type === 'log' && e.stage === undefined).map((e) => (e as { line: string }).line);
 const nonLog = (events: BootstrapEvent[]) => events.filter((e) => e.type !== 'log');
-
-function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() - started > timeoutMs) return reject(new Error('timed out waiting'));
-      setTimeout(tick, 25);
-    };
-    tick();
-  });
-}
 
 describe('a full run from the stand-in download server', () => {
   it('installs the stand-in engine into a fresh home, with the exact events, and the engine then starts', async () => {
@@ -289,7 +278,7 @@ describe('cancel', () => {
     const deps = makeDeps([], { STAND_IN_INSTALL_HANG_STAGE: 'repository', STAND_IN_INSTALL_PID_FILE: pidFile }, false);
     const controller = new AbortController();
     const running = run({ orvaneHome, activeRoot, sourceRepoRoot: devCheckout(), abortSignal: controller.signal }, deps);
-    await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim().split('\n').length === 2);
+    await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim().split('\n').length === 2, 'both stage processes', 10_000);
     const pids = fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
     expect(pids.every((pid) => processAlive(pid))).toBe(true);
     controller.abort();
@@ -300,7 +289,7 @@ describe('cancel', () => {
     expect(tail[0]).toMatchObject({ type: 'stage', name: 'repository', state: 'failed', error: 'cancelled by user' });
     expect(tail[0]).not.toHaveProperty('json');
     expect(tail[1]).toEqual({ type: 'failed', error: 'bootstrap cancelled by user' });
-    await waitFor(() => pids.every((pid) => !processAlive(pid)), 5000);
+    await waitFor(() => pids.every((pid) => !processAlive(pid)), 'the stage processes to end', 5000);
     // Nothing keeps writing into the tree.
     const writer = path.join(activeRoot, '.stand-in-hang-writer');
     const size = fs.statSync(writer).size;

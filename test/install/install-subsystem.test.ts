@@ -9,9 +9,11 @@ import { buildShellPaths } from '../../app/shell/home/shell-paths.js';
 import type { ShellPaths } from '../../app/shell/home/shell-paths.js';
 import type { BootstrapEvent } from '../../app/shell/install/bootstrap-runner-types.js';
 import type { InstallSubsystem } from '../../app/shell/install/registration.js';
+import { waitFor } from '../support/page-polling.js';
 import { RecordingWindow } from '../support/recording-platform.js';
 import { startStandInDownload, stopStandInDownloads, type StandInDownload } from '../support/stand-in-download.js';
 import { makeTempDir } from '../support/temp.js';
+import { recordingPowerBlocker } from './recording-power-blocker.js';
 
 const COMMIT = '0123456789abcdef0123456789abcdef01234567';
 let server: StandInDownload;
@@ -53,9 +55,7 @@ function harness(): Harness {
   const window = new RecordingWindow('file:///app/dist/index.html');
   const calls: string[] = [];
   const lines: string[] = [];
-  const blocker = { started: [] as number[], stopped: [] as number[] };
-  let next = 1;
-  const running = new Set<number>();
+  const power = recordingPowerBlocker();
   const install = createInstallSubsystem({
     neighbours: {
       getMainWindow: () => window,
@@ -74,19 +74,7 @@ function harness(): Harness {
     isPackaged: true,
     appVersion: '9.8.7',
     platformName: process.platform,
-    powerSaveBlocker: {
-      start: () => {
-        const id = next++;
-        running.add(id);
-        blocker.started.push(id);
-        return id;
-      },
-      stop: (id) => {
-        blocker.stopped.push(id);
-        return running.delete(id);
-      },
-      isStarted: (id) => running.has(id),
-    },
+    powerSaveBlocker: power.blocker,
     standInEngineRoot: null,
     log: (chunk) => void lines.push(String(chunk)),
   });
@@ -97,7 +85,7 @@ function harness(): Harness {
     window,
     calls,
     lines,
-    blocker,
+    blocker: power,
     sentinel: {
       kind: 'bootstrap-needed',
       label: 'Orvane Agent not installed yet; bootstrap required',
@@ -114,13 +102,8 @@ function harness(): Harness {
   };
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** How long a test waits for the install to reach a point. */
+const WAIT_MS = 20_000;
 
 const brokenTrees = (h: Harness) => fs.readdirSync(h.paths.ORVANE_HOME).filter((name) => name.startsWith('orvane-agent.broken-'));
 
@@ -220,7 +203,7 @@ describe('cancel and quit', () => {
       () => null,
       (error: Error) => error,
     );
-    await until(() => h.events().some((e) => e.type === 'log' && e.line.startsWith('hanging in stage repository')), 'the hanging stage');
+    await waitFor(() => h.events().some((e) => e.type === 'log' && e.line.startsWith('hanging in stage repository')), 'the hanging stage', WAIT_MS);
     expect(h.install.services.installBypassesCloseConfirm()).toBe(true);
     const answer = await stop(h);
     if (answer !== undefined) expect(answer).toEqual({ ok: true, cancelled: true });
@@ -228,7 +211,7 @@ describe('cancel and quit', () => {
     expect(failure).toMatchObject({ message: 'Orvane install was cancelled.', bootstrapCancelled: true });
     expect(await h.handler('cancelBootstrap')()).toEqual({ ok: false, cancelled: false });
     expect(fs.existsSync(h.paths.BOOTSTRAP_COMPLETE_MARKER)).toBe(false);
-    await until(() => h.blocker.stopped.length === 1, 'the power-save blocker to stop');
+    await waitFor(() => h.blocker.stopped.length === 1, 'the power-save blocker to stop', WAIT_MS);
   }, 60_000);
 });
 
