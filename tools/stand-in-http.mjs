@@ -65,6 +65,9 @@ export function truthy(text) {
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
+/** Resolves after `ms` milliseconds. */
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** A fresh random value for a token, ticket or session. */
 export const mintToken = () => randomBytes(24).toString('base64url');
 

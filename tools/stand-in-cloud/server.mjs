@@ -4,7 +4,7 @@
 // details and the organisation runtime configuration behind the bearer token, and, for tests,
 // answers any path the way a control request says: errors, expiries, slow answers, byte answers and
 // NDJSON streams cut wherever the test wants. Node's standard library only; see README.md.
-import { createRoutedServer, mintToken as mintValue, nonNegative, parseJsonBody, readBody as readBodyUpTo, requestUrl, routeControl, runStandIn, sameText as sameTexts, sendJson, stderrLog, switchTable, truthy } from '../stand-in-http.mjs';
+import { createRoutedServer, mintToken as mintValue, nonNegative, parseJsonBody, readBody as readBodyUpTo, requestUrl, routeControl, runStandIn, sameText as sameTexts, sendJson, sleep, stderrLog, switchTable, truthy } from '../stand-in-http.mjs';
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 const DEFAULT_CHUNK_DELAY_MS = 20;
@@ -82,7 +82,6 @@ function checkRoutes(routes) {
 // Small helpers
 
 const mintToken = () => `kivo-${mintValue()}`;
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A route's method, "*" or absent for any. */
 function methodMatches(wanted, given) {

@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRoutedServer, nonNegative, parseJsonBody, readBody, requestUrl, routeControl, runStandIn, sendJson, stderrLog, switchTable, truthy } from '../stand-in-http.mjs';
+import { createRoutedServer, nonNegative, parseJsonBody, readBody, requestUrl, routeControl, runStandIn, sendJson, sleep, stderrLog, switchTable, truthy } from '../stand-in-http.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const DEFAULT_SCRIPT = path.join(HERE, '..', 'stand-in-install', 'install.sh');
@@ -72,8 +72,6 @@ function buildArchive(engineDir) {
   if (made.status !== 0) throw new Error(`tar failed: ${made.stderr?.toString() ?? made.error?.message}`);
   return made.stdout;
 }
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Sends bytes in a few chunks, `chunkDelayMs` apart. */
 async function sendBytes(res, bytes, contentType, settings, { truncate = false } = {}) {
