@@ -19,8 +19,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogCall } from '../log/desktop-log.js';
-import { writeFileAtomicSync, type AtomicWriteSyncFs } from '../shared/atomic-write.js';
+import { ownerOnlyFs, writeFileAtomicSync } from '../shared/atomic-write.js';
 import { errorText } from '../shared/errors.js';
+import { isMissingFileError } from '../shared/fs-helpers.js';
 import { sleep as timerSleep } from '../shared/timing.js';
 import { isKillablePid, killProcessTree } from './process-tree.js';
 import { processAlive } from '../shared/processes.js';
@@ -379,20 +380,14 @@ export function createPrimaryEngineRecord(deps: PrimaryEngineRecordDeps): Primar
   };
 
   // Owner-only: the record names processes and paths of this user.
-  const atomicFs: AtomicWriteSyncFs = {
-    writeFileSync: (filePath, data) => files.writeFileSync(filePath, data, { encoding: 'utf8', mode: 0o600 }),
-    renameSync: (from, to) => files.renameSync(from, to),
-    unlinkSync: (filePath) => files.unlinkSync(filePath),
-    ...(files.readdirSync ? { readdirSync: (dirPath: string) => files.readdirSync!(dirPath) } : {}),
-  };
+  const atomicFs = ownerOnlyFs(files);
 
   function read(): RecordReading {
     let text: string;
     try {
       text = files.readFileSync(file, 'utf8');
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException | null)?.code;
-      return code === 'ENOENT' || code === 'ENOTDIR' ? { kind: 'none' } : { kind: 'unreadable' };
+      return isMissingFileError(error) ? { kind: 'none' } : { kind: 'unreadable' };
     }
     const record = parseEngineRecord(text);
     return record ? { kind: 'record', record } : { kind: 'unreadable' };

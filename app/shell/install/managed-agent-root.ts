@@ -2,6 +2,7 @@
 // junction) in its place would make the app run, update and delete someone else's checkout.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isMissingFileError } from '../shared/fs-helpers.js';
 import { isPathInside } from '../shared/paths.js';
 
 export { isPathInside };
@@ -35,11 +36,6 @@ export interface ManagedRootServices {
 
 const realServices: ManagedRootServices = { fs, path };
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
 function state(partial: Partial<ManagedRootState> & Pick<ManagedRootState, 'reason'>): ManagedRootState {
   return {
     changed: false,
@@ -64,7 +60,7 @@ export function inspectManagedAgentRoot(
   try {
     isLink = services.fs.lstatSync(root).isSymbolicLink();
   } catch (error) {
-    if (isMissing(error)) return state({ reason: 'missing-root', root });
+    if (isMissingFileError(error)) return state({ reason: 'missing-root', root });
     throw error;
   }
   if (!isLink) return state({ reason: 'ok', exists: true, root });
