@@ -22,6 +22,7 @@ import {
 } from '../../app/shell/backend/profile-policy.js';
 import { engineHomeLayout } from '../../app/shell/home/engine-home.js';
 import { windowStateOf } from '../../app/shell/windows/window-chrome.js';
+import { killGroupOrProcess } from './processes.js';
 import { RecordingWindow } from './recording-platform.js';
 import { STAND_IN_ENGINE_ROOT } from './stand-in-engine.js';
 import { makeTempDir } from './temp.js';
@@ -197,11 +198,7 @@ export async function stopHarnessEngines(): Promise<void> {
   for (const { child } of all) {
     if (typeof child.pid !== 'number') continue;
     // The group too: a helper the engine started may outlive it.
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
+    killGroupOrProcess(child.pid);
   }
   await Promise.all(all.map((engine) => engine.exited));
 }
