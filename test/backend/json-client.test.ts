@@ -4,6 +4,7 @@ import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_TOKEN_HEADER, fetchJson, fetchPublicJson } from '../../app/shell/backend/json-client.js';
+import { closedPort } from '../support/ports.js';
 
 interface SeenRequest {
   method: string;
@@ -365,10 +366,7 @@ describe('URLs and the transport', () => {
   });
 
   it('a refused connection fails with the transport’s error', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const port = await closedPort();
     const failure = await fetchJson(`http://127.0.0.1:${port}/api/status`, 'tok').catch((error: unknown) => error);
     expect((failure as { code?: string }).code).toBe('ECONNREFUSED');
   });

@@ -1,8 +1,6 @@
 // Chats of profiles on remote gateways, against stand-in engines and the stand-in gateway as real
 // processes on 127.0.0.1: which settings count as a gateway, the chat list of one remote profile, the
 // merged list of every profile page by page, and the requests of one chat.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BackendConnection } from '../../app/shell/backend/backend-types.js';
 import { fetchJson } from '../../app/shell/backend/json-client.js';
@@ -12,6 +10,7 @@ import { createRemoteChatRouting, type RemoteChatRouting } from '../../app/shell
 import { startStandInBackend, stopStandInEngines, writeStandInChats, type StandInBackend } from '../support/stand-in-engine.js';
 import { rawRequest, startStandInGateway, stopStandInGateways } from '../support/stand-in-gateway.js';
 import { backendConnection, testRemoteGateway } from '../support/connections.js';
+import { closedPort } from '../support/ports.js';
 import { makeTempDir } from '../support/temp.js';
 
 afterEach(async () => {
@@ -64,11 +63,7 @@ function routed(backends: Record<string, BackendConnection | undefined>, options
 
 /** A connection to a port nobody listens on. */
 async function deadConnection(like: BackendConnection): Promise<BackendConnection> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return { ...like, baseUrl: `http://127.0.0.1:${port}` };
+  return { ...like, baseUrl: `http://127.0.0.1:${await closedPort()}` };
 }
 
 interface Page {
