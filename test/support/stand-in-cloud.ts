@@ -96,7 +96,6 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     script: STAND_IN_CLOUD_SCRIPT,
     args,
     envPrefix: ENV_PREFIX,
-    readyLine: /STAND_IN_CLOUD_READY port=(\d+)/,
     name: NAME,
   });
 }

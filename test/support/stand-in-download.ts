@@ -3,7 +3,7 @@
 // base address and control endpoints. Also names the stand-in install script.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spawnStandIn, startStandInServer, stopStandInServers, type SpawnedStandIn, type StandInServer } from './stand-in-server.js';
+import { startStandInServer, stopStandInServers, type StandInServer } from './stand-in-server.js';
 
 const TOOLS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'tools');
 export const STAND_IN_DOWNLOAD_SCRIPT = path.join(TOOLS, 'stand-in-download', 'server.mjs');
@@ -46,10 +46,6 @@ export interface StandInDownload extends StandInServer<DownloadControlChange, Do
   runtimeBaseUrl: string;
 }
 
-export function spawnStandInDownload(args: string[]): SpawnedStandIn {
-  return spawnStandIn(STAND_IN_DOWNLOAD_SCRIPT, args, ENV_PREFIX);
-}
-
 export async function startStandInDownload(options: StandInDownloadOptions = {}): Promise<StandInDownload> {
   const base = options.base ?? '/runtime';
   const args = ['--host', '127.0.0.1', '--port', '0', '--control', `--base=${base}`];
@@ -64,7 +60,6 @@ export async function startStandInDownload(options: StandInDownloadOptions = {})
     script: STAND_IN_DOWNLOAD_SCRIPT,
     args,
     envPrefix: ENV_PREFIX,
-    readyLine: /STAND_IN_DOWNLOAD_READY port=(\d+)/,
     name: NAME,
   });
   return Object.assign(server, { runtimeBaseUrl: `${server.baseUrl}${base === '/' ? '' : `/${base.replace(/^\/+|\/+$/g, '')}`}` });

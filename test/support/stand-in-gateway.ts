@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rawRequest, startStandInServer, stopStandInServers, type StandInServer } from './stand-in-server.js';
 
-export { rawRequest, type RawAnswer } from './stand-in-server.js';
+export { rawRequest } from './stand-in-server.js';
 
 export const STAND_IN_GATEWAY_SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'tools', 'stand-in-gateway', 'server.mjs');
 
@@ -83,7 +83,6 @@ export async function startStandInGateway(options: StandInGatewayOptions = {}): 
     script: STAND_IN_GATEWAY_SCRIPT,
     args,
     envPrefix: 'STAND_IN_GATEWAY_',
-    readyLine: /STAND_IN_GATEWAY_READY port=(\d+)/,
     name: NAME,
   });
   return { ...server, token };

@@ -31,10 +31,11 @@ export interface StandInServerOptions {
   /** The stand-in's script, run with this Node. */
   script: string;
   args: string[];
-  /** Environment variables beginning with this are left out, so only `args` switch the stand-in. */
+  /**
+   * Environment variables beginning with this are left out, so only `args` switch the stand-in; its
+   * ready line is this followed by `READY port=<port>`.
+   */
   envPrefix: string;
-  /** The ready line; its first group is the port. */
-  readyLine: RegExp;
   /** The stand-in's name in failures, and what `stopStandInServers` picks by. */
   name: string;
 }
@@ -46,6 +47,10 @@ interface Running {
 }
 
 const running = new Set<Running>();
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 /** Runs `node <script> <args>` without the stand-in's own environment variables; for switch tests too. */
 export function spawnStandIn(script: string, args: string[], envPrefix: string): SpawnedStandIn {
@@ -65,6 +70,7 @@ export function spawnStandIn(script: string, args: string[], envPrefix: string):
 export async function startStandInServer<Change, RequestRecord>(options: StandInServerOptions): Promise<StandInServer<Change, RequestRecord>> {
   const { name } = options;
   const { child, stderr, exited } = spawnStandIn(options.script, options.args, options.envPrefix);
+  const readyLine = new RegExp(`${escapeRegExp(options.envPrefix)}READY port=(\\d+)`);
 
   const port = await new Promise<number>((resolve, reject) => {
     let pending = '';
@@ -74,7 +80,7 @@ export async function startStandInServer<Change, RequestRecord>(options: StandIn
     }, READY_TIMEOUT_MS);
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       pending += chunk;
-      const match = options.readyLine.exec(pending);
+      const match = readyLine.exec(pending);
       if (match) {
         clearTimeout(timer);
         resolve(Number(match[1]));
