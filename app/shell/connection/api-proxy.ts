@@ -10,8 +10,9 @@ import { fetchJson as defaultFetchJson, type FetchJson, type JsonRequestOptions,
 import { rewriteOrgProfilesSessionsRequest } from '../backend/profile-policy.js';
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
+import { isPlainObject } from '../shared/plain-object.js';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../shared/timing.js';
-import { connectionScopeKey, isPlainObject, normalizeDesktopProfileKey, pathWithGlobalRemoteProfile, type DesktopConnectionConfig } from './connection-config.js';
+import { connectionScopeKey, normalizeDesktopProfileKey, pathWithGlobalRemoteProfile, type DesktopConnectionConfig } from './connection-config.js';
 import {
   assertOrgAllowedProfileRequest,
   filterOrgProfileApiResponse,

@@ -83,8 +83,6 @@ export const REMOTE_TOKEN_REQUIRED_MESSAGE = 'Remote gateway session token is re
 /** The profile name used when none is given. */
 export const DEFAULT_DESKTOP_PROFILE = 'default';
 
-export { isPlainObject } from '../shared/plain-object.js';
-
 /** The own field of a record; names such as "constructor" never reach the prototype. */
 export function ownField(record: unknown, name: string): unknown {
   return isPlainObject(record) && Object.hasOwn(record, name) ? record[name] : undefined;

@@ -16,10 +16,10 @@ import type { ProfileSetDecision, TeardownOptions } from '../backend/profile-pol
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
 import { writeFileAtomic, type AtomicWriteFs } from '../shared/atomic-write.js';
+import { isPlainObject } from '../shared/plain-object.js';
 import { createSerialQueue } from '../shared/serial-queue.js';
 import {
   connectionScopeKey,
-  isPlainObject,
   isValidScopeKey,
   normAuthMode,
   normalizeDesktopProfileKey,

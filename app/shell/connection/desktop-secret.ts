@@ -2,7 +2,8 @@
 // never written in the clear: without a secure storage that really protects it (see
 // `isSecureStorageUsable`) the save fails and says how to give the token through the environment.
 import { isSecureStorageUsable, type SecureStorage } from '../platform/secure-storage.js';
-import { isPlainObject, type DesktopSecretRecord } from './connection-config.js';
+import { isPlainObject } from '../shared/plain-object.js';
+import type { DesktopSecretRecord } from './connection-config.js';
 
 export const SAFE_STORAGE_ENCODING = 'safeStorage';
 export const PLAIN_ENCODING = 'plain';

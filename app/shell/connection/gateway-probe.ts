@@ -7,9 +7,9 @@ import type { RemoteConnectionCore } from '../backend/backend-types.js';
 import { fetchJson as defaultFetchJson, fetchPublicJson as defaultFetchPublicJson, type FetchJson, type JsonRequestOptions, type JsonValue } from '../backend/json-client.js';
 import type { GatewayWebSocketClient } from '../platform/types.js';
 import { errorText } from '../shared/errors.js';
+import { isPlainObject } from '../shared/plain-object.js';
 import {
   connectionScopeKey,
-  isPlainObject,
   normAuthMode,
   normalizeRemoteBaseUrl,
   ownField,

@@ -4,7 +4,8 @@
 // Outside organisation login everything passes unchanged.
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import { apiMethod, apiPathName, parseApiPath } from '../shared/api-path.js';
-import { isPlainObject, normalizeDesktopProfileKey } from './connection-config.js';
+import { isPlainObject } from '../shared/plain-object.js';
+import { normalizeDesktopProfileKey } from './connection-config.js';
 
 /** What the scope reads of the rest of the shell, afresh on every call. */
 export interface OrgApiScope {

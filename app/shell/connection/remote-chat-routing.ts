@@ -6,7 +6,8 @@
 import type { BackendConnection } from '../backend/backend-types.js';
 import type { JsonRequestOptions, JsonValue } from '../backend/json-client.js';
 import { apiMethod, parseApiPath } from '../shared/api-path.js';
-import { isPlainObject, normalizeDesktopProfileKey, profileRemoteOverride, type DesktopConnectionConfig } from './connection-config.js';
+import { isPlainObject } from '../shared/plain-object.js';
+import { normalizeDesktopProfileKey, profileRemoteOverride, type DesktopConnectionConfig } from './connection-config.js';
 import { PROFILE_REQUEST_TIMEOUT_MS } from './remote-gateway.js';
 
 export interface RemoteChatRoutingDeps {

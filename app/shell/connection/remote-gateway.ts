@@ -12,9 +12,9 @@ import type { BackendConnection, RemoteConnectionCore } from '../backend/backend
 import { fetchJson as defaultFetchJson, fetchPublicJson as defaultFetchPublicJson, timedOutMessage, unsupportedProtocolMessage, type FetchJson, type JsonRequestOptions, type JsonValue } from '../backend/json-client.js';
 import { rememberSecret as defaultRememberSecret, type LogCall } from '../log/desktop-log.js';
 import { errorText, NotAvailableError } from '../shared/errors.js';
+import { isPlainObject } from '../shared/plain-object.js';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../shared/timing.js';
 import {
-  isPlainObject,
   normAuthMode,
   normalizeRemoteBaseUrl,
   profileRemoteOverride,

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FIXED_DESKTOP_PROFILE, PROFILE_NAME_RE } from '../home/engine-home.js';
 import { apiMethod } from '../shared/api-path.js';
-import { isPlainObject } from './connection-config.js';
+import { isPlainObject } from '../shared/plain-object.js';
 
 export type SkillSource = 'hub' | 'bundled' | 'agent';
 
