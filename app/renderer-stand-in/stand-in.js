@@ -260,6 +260,12 @@
     $('run-send').disabled = !running;
   }
 
+  function endRun(stateText) {
+    runSession = null;
+    showRunning(false);
+    $('run-state').textContent = stateText;
+  }
+
   // Output of the same stream joins the piece before it, and the panel scrolls once a frame, so a
   // program printing fast does not make the page lay itself out for every chunk.
   let scrollPending = false;
@@ -305,19 +311,13 @@
         const answer = await kivo.runPython(RUN_FILE, sessionId);
         if (answer && answer.error) {
           appendRunOutput(`${answer.error}\n`, 'error');
-          runSession = null;
-          showRunning(false);
-          $('run-state').textContent = '';
+          endRun('');
         } else if (answer && answer.gui) {
-          runSession = null;
-          showRunning(false);
-          $('run-state').textContent = '图形程序已打开 The program opened its own window';
+          endRun('图形程序已打开 The program opened its own window');
         } else $('run-input').focus();
       } catch (error) {
         appendRunOutput(`${errorText(error)}\n`, 'error');
-        runSession = null;
-        showRunning(false);
-        $('run-state').textContent = '';
+        endRun('');
       }
     });
     $('run-stop').addEventListener('click', () => {
