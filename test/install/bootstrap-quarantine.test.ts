@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hasGitHead, quarantineBrokenOrvaneAgentCheckout, quarantineStamp, type QuarantineFs } from '../../app/shell/install/bootstrap-quarantine.js';
-import { makeTempDir, writeFile } from '../support/temp.js';
+import { makeTempDir, recordingLog, writeFile } from '../support/temp.js';
 
 const NOW = new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 678));
 const STAMP = '20240102T030405';
@@ -33,11 +33,6 @@ function gitCheckout(root: string, { commit = true } = {}): string {
 
 function activeRoot(): string {
   return path.join(fs.realpathSync(makeTempDir()), 'orvane-agent');
-}
-
-function recordingLog() {
-  const lines: string[] = [];
-  return { lines, log: (chunk: unknown) => void lines.push(String(chunk)) };
 }
 
 describe('quarantine stamp', () => {
