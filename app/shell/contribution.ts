@@ -2,7 +2,6 @@
 // before quitting and after a signal. The main module collects one contribution per subsystem; the
 // order of the steps is fixed in `step-order`.
 import type { BridgeHandlers } from './bridge/bridge-handlers.js';
-import type { NamedStep } from './lifecycle/lifecycle.js';
 import {
   BEFORE_QUIT_ORDER,
   LOAD_STEPS,
@@ -11,6 +10,7 @@ import {
   SIGNAL_EXIT_ORDER,
   SIGNAL_ORDER,
   type LoadStepName,
+  type NamedStep,
   type ReadyStepName,
   type ShutdownStepName,
 } from './step-order.js';

@@ -4,9 +4,9 @@
 // been started does nothing, a step that would change the machine says it did not run, and
 // anything that must produce a result fails with a clear message.
 import type { Contribution } from './contribution.js';
-import { isWslEnvironment } from './lifecycle/host-probes.js';
+import { isWslEnvironment } from './platform/host-probes.js';
 import { peerText, type LogCall } from './log/desktop-log.js';
-import type { OauthPartition } from './connection/oauth-net-request.js';
+import type { OauthPartition } from './platform/oauth-net-request.js';
 import { NotAvailableError } from './shared/errors.js';
 
 /** A ready step whose part is not built: logged, so the log shows what did not run. */

@@ -2,6 +2,12 @@
 // termination signal: the one place where those steps meet. Each step is given by exactly one
 // subsystem's registration (or, while its part is not built, by the seams).
 
+/** One step of an ordered list, with the name the log and the wiring checks know it by. */
+export interface NamedStep<T = unknown> {
+  name: string;
+  run: () => T;
+}
+
 /** Steps of the module load, after the shell's own load and before any handler is registered. */
 export const LOAD_STEPS = ['media scheme as privileged'] as const;
 

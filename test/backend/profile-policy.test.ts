@@ -14,7 +14,7 @@ import {
   type BackendChild,
   type TeardownTimers,
 } from '../../app/shell/backend/profile-policy.js';
-import { killProcessTree, type KillerSpawn } from '../../app/shell/backend/process-tree.js';
+import { killProcessTree, type KillerSpawn } from '../../app/shell/platform/process-tree.js';
 import { createAccountSubsystem } from '../../app/shell/account/registration.js';
 import { makeTempDir, recordingLog } from '../support/temp.js';
 import { processAlive } from '../support/processes.js';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { BackendConnection } from '../../app/shell/backend/backend-types.js';
 import { defaultDesktopConnectionConfig } from '../../app/shell/connection/connection-config.js';
 import { buildGatewayWsUrl, buildGatewayWsUrlWithTicket, cookiesHaveLiveSession, cookiesHaveSession } from '../../app/shell/connection/gateway-auth.js';
-import { serializeJsonBody, setJsonRequestHeaders, type OauthNetRequest, type OauthPartition } from '../../app/shell/connection/oauth-net-request.js';
+import { serializeJsonBody, setJsonRequestHeaders, type OauthNetRequest, type OauthPartition } from '../../app/shell/platform/oauth-net-request.js';
 import { createRemoteGateway, OAUTH_PARTITION_UNAVAILABLE_MESSAGE, type RemoteGatewayDeps } from '../../app/shell/connection/remote-gateway.js';
 import { remoteGatewayHandlers } from '../../app/shell/connection/remote-gateway-handlers.js';
 

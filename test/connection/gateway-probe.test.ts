@@ -15,7 +15,7 @@ import {
   type AuthModeProbe,
   type TestedConnection,
 } from '../../app/shell/connection/gateway-probe.js';
-import { createMemoryOauthPartition, type MemoryOauthPartition } from '../../app/shell/connection/memory-oauth-partition.js';
+import { createMemoryOauthPartition, type MemoryOauthPartition } from '../../app/shell/platform/memory-oauth-partition.js';
 import { createRemoteGateway, GatewaySignInError } from '../../app/shell/connection/remote-gateway.js';
 import type { GatewayWebSocketClient } from '../../app/shell/platform/types.js';
 import { spawnStandInEngine, stopStandInEngines } from '../support/stand-in-engine.js';

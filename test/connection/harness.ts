@@ -10,7 +10,7 @@ import type { ConnectionStoreFs, ReloadableWindow } from '../../app/shell/connec
 import { createConnectionSubsystem, type ConnectionNeighbours } from '../../app/shell/connection/registration.js';
 import type { SecureStorage } from '../../app/shell/platform/secure-storage.js';
 import { makeTempDir } from '../support/temp.js';
-import type { OauthPartition } from '../../app/shell/connection/oauth-net-request.js';
+import type { OauthPartition } from '../../app/shell/platform/oauth-net-request.js';
 
 export const ORG_BYOK_BLOCK_MSG = '机构账号使用平台统一模型与积分，无法自备 API 密钥';
 export const ORG_REMOTE_MSG = '机构账号使用本地 AI 引擎，无法切换到自定义远程网关';

@@ -2,7 +2,7 @@
 // navigation or by the 750 ms test, failure on close, refusals of new windows, permissions and
 // downloads), and against real headless Chromium and the stand-in gateway in oauth mode.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryOauthPartition, type MemoryOauthPartition } from '../../app/shell/connection/memory-oauth-partition.js';
+import { createMemoryOauthPartition, type MemoryOauthPartition } from '../../app/shell/platform/memory-oauth-partition.js';
 import {
   createOauthLoginWindow,
   LOGIN_WINDOW_CLOSED_MESSAGE,

@@ -3,7 +3,7 @@
 // browser-signed gateway, and the revalidation that drops a remote primary that stops answering.
 import { afterEach, describe, expect, it } from 'vitest';
 import { fetchJson } from '../../app/shell/backend/json-client.js';
-import { createMemoryOauthPartition, type MemoryOauthPartition } from '../../app/shell/connection/memory-oauth-partition.js';
+import { createMemoryOauthPartition, type MemoryOauthPartition } from '../../app/shell/platform/memory-oauth-partition.js';
 import {
   createRemoteGateway,
   ENV_TOKEN_MISSING_MESSAGE,

@@ -2,10 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { removeLegacyKivoProfile, ensureManagedActiveRootIsolation } from '../../app/shell/home/engine-home-cleanup.js';
-import { engineDefaultBranch } from '../../app/shell/install/kivo-engine.js';
 import {
-  DEFAULT_UPDATE_BRANCH,
   PROFILE_NAME_RE,
   engineHomeLayout,
   getVenvPython,
@@ -134,106 +131,5 @@ describe('managed Node on PATH', () => {
     expect(pathWithOrvaneManagedNode(['C:\\git\\cmd'], { orvaneHome: 'C:\\h', platform: 'win32', statSync, inheritedPath: 'C:\\Windows' })).toBe(
       'C:\\h\\node;C:\\h\\node\\bin;C:\\git\\cmd;C:\\Windows',
     );
-  });
-});
-
-describe('the legacy "kivo" profile', () => {
-  it('is removed with its contents and logged', () => {
-    const home = makeTempDir();
-    writeFile(path.join(home, 'profiles', 'kivo', 'memories', 'USER.md'), 'x');
-    writeFile(path.join(home, 'profiles', 'u7', 'config.yaml'), 'x');
-    const { lines, log } = recordingLog();
-    removeLegacyKivoProfile(home, { log });
-    expect(fs.existsSync(path.join(home, 'profiles', 'kivo'))).toBe(false);
-    expect(fs.existsSync(path.join(home, 'profiles', 'u7', 'config.yaml'))).toBe(true);
-    expect(lines).toEqual(['[profile] removed legacy "kivo" profile']);
-  });
-
-  it('does nothing and logs nothing when absent', () => {
-    const { lines, log } = recordingLog();
-    removeLegacyKivoProfile(makeTempDir(), { log });
-    expect(lines).toEqual([]);
-  });
-
-  it('logs a failure and does not throw', () => {
-    const { lines, log } = recordingLog();
-    const fakeFs = {
-      existsSync: () => true,
-      rmSync: () => {
-        throw new Error('EBUSY: resource busy');
-      },
-    };
-    expect(() => removeLegacyKivoProfile('/h', { log, fs: fakeFs })).not.toThrow();
-    expect(lines).toEqual(['[profile] failed to remove legacy "kivo" profile: EBUSY: resource busy']);
-  });
-});
-
-describe('the managed engine tree stays a real folder of our own', () => {
-  function homeWithRoot() {
-    const base = makeTempDir();
-    const home = path.join(base, '.kivo-coding');
-    fs.mkdirSync(home);
-    return { base, home, root: path.join(home, 'orvane-agent') };
-  }
-
-  it('removes a link to another checkout, keeps the checkout and names the target', () => {
-    const { base, home, root } = homeWithRoot();
-    const other = path.join(base, 'someone-elses-engine');
-    writeFile(path.join(other, 'orvane_cli', 'main.py'), 'print(1)');
-    fs.symlinkSync(other, root);
-    const { lines, log } = recordingLog();
-    const result = ensureManagedActiveRootIsolation({ activeRoot: root, orvaneHome: home, log });
-    expect(result).toMatchObject({ changed: true, reason: 'external-managed-root-symlink', targetPath: other });
-    expect(fs.existsSync(root)).toBe(false);
-    expect(fs.readFileSync(path.join(other, 'orvane_cli', 'main.py'), 'utf8')).toBe('print(1)');
-    expect(lines).toEqual([
-      `[engine] removed symlinked managed agent root at ${root} (target: ${other}); the desktop will reinstall its own isolated engine checkout.`,
-    ]);
-  });
-
-  it('removes a dangling link and logs it without a target', () => {
-    const { base, home, root } = homeWithRoot();
-    fs.symlinkSync(path.join(base, 'gone'), root);
-    const { lines, log } = recordingLog();
-    expect(ensureManagedActiveRootIsolation({ activeRoot: root, orvaneHome: home, log }).reason).toBe('dangling-managed-root-symlink');
-    expect(lines).toEqual([`[engine] removed symlinked managed agent root at ${root}; the desktop will reinstall its own isolated engine checkout.`]);
-  });
-
-  it('leaves a real folder and a missing root alone without a word', () => {
-    const { home, root } = homeWithRoot();
-    const { lines, log } = recordingLog();
-    expect(ensureManagedActiveRootIsolation({ activeRoot: root, orvaneHome: home, log })).toMatchObject({ changed: false, reason: 'missing-root' });
-    fs.mkdirSync(root);
-    expect(ensureManagedActiveRootIsolation({ activeRoot: root, orvaneHome: home, log })).toMatchObject({ changed: false, reason: 'ok' });
-    expect(lines).toEqual([]);
-  });
-
-  it('passes an inspection error other than a missing root to the caller', () => {
-    const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-    const services = {
-      fs: {
-        lstatSync: () => {
-          throw denied;
-        },
-        realpathSync: (p: string) => p,
-        rmSync: () => undefined,
-      },
-      path,
-    };
-    expect(() => ensureManagedActiveRootIsolation({ activeRoot: '/h/orvane-agent', orvaneHome: '/h', services, log: () => undefined })).toThrow(denied);
-  });
-});
-
-describe('the engine release branch', () => {
-  it.each([
-    [{}, 'kivo/stable'],
-    [{ KIVO_ENGINE_BRANCH: '' }, 'kivo/stable'],
-    [{ KIVO_ENGINE_BRANCH: 'kivo/beta' }, 'kivo/beta'],
-  ])('%j gives %s', (env, branch) => {
-    expect(engineDefaultBranch(env)).toBe(branch);
-  });
-
-  it('is the default update branch', () => {
-    expect(DEFAULT_UPDATE_BRANCH).toBe(engineDefaultBranch());
   });
 });

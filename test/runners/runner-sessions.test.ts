@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { KillerChild } from '../../app/shell/backend/process-tree.js';
+import type { KillerChild } from '../../app/shell/platform/process-tree.js';
 import { terminateRunnerChild, type RunnerChild } from '../../app/shell/runners/runner-children.js';
 import { createPageRunnerEmitter, type RunnerEvent } from '../../app/shell/runners/runner-events.js';
 import {

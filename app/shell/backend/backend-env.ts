@@ -7,7 +7,7 @@
 // Everything here is string building over an environment given in; nothing fails.
 import crypto from 'node:crypto';
 import { CHINA_MIRROR_KEYS, UV_DOWNLOAD_DEFAULTS } from '../install/bootstrap-env.js';
-import { currentPathValue, delimiterForPlatform, envKeyFor, envValue, pathEnvKey, pathModuleForPlatform, type PathModule } from '../shared/path-lookup.js';
+import { currentPathValue, delimiterForPlatform, envKeyFor, envValue, pathEnvKey, pathModuleForPlatform, type PathModule } from '../platform/path-lookup.js';
 
 export { currentPathValue, delimiterForPlatform, envKeyFor, envValue, pathEnvKey, pathModuleForPlatform, type PathModule };
 // The package-mirror rules have one home, the installer environment; engine children use the same.

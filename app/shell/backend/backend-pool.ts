@@ -21,7 +21,7 @@ import type { BackendResolution } from './backend-resolution.js';
 import type { BackendConnection, RemoteConnectionCore } from './backend-types.js';
 import { adoptServedDashboardToken } from './dashboard-token.js';
 import { CONNECTION_LOG_LINES, engineArguments, LOCAL_ENGINE_HOST, localEngineConnection, spawnEngineChild, type EngineSpawn } from './engine-spawn.js';
-import { isKillablePid, killProcessTreeSync } from './process-tree.js';
+import { isKillablePid, killProcessTreeSync } from '../platform/process-tree.js';
 import { BACKEND_EXIT_GRACE_MS, EXIT_AFTER_KILL_WAIT_MS, waitForBackendExit } from './profile-policy.js';
 import { waitForOrvane, type WaitForOrvaneDeps } from './wait-for-orvane.js';
 

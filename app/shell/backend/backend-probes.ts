@@ -9,7 +9,7 @@
 //
 // The child runner and the memo below are shared with the executable lookups' own probes.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
+import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
 
 /** The longest one probe run may take; a run still going then is ended. */
 export const PROBE_TIMEOUT_MS = 5000;

@@ -12,10 +12,10 @@
 // of the process, so a second resolution runs none of them again.
 import path from 'node:path';
 import { rememberLog, type LogCall } from '../log/desktop-log.js';
-import { ensureManagedActiveRootIsolation } from '../home/engine-home-cleanup.js';
+import { ensureManagedActiveRootIsolation } from './engine-home-cleanup.js';
 import { BOOTSTRAP_MARKER_FILENAME, getVenvPython } from '../home/engine-home.js';
 import { fileExists, isOrvaneSourceRoot, type StatSync } from '../shared/fs-helpers.js';
-import { isWindowsBinaryPathInWsl, isWslEnvironment } from '../lifecycle/host-probes.js';
+import { isWindowsBinaryPathInWsl, isWslEnvironment } from '../platform/host-probes.js';
 import { isBootstrapComplete as markerSaysComplete } from '../install/bootstrap-complete.js';
 import type { InstallStamp } from '../home/install-stamp.js';
 import type { ShellPaths } from '../home/shell-paths.js';

@@ -23,7 +23,7 @@ import { ownerOnlyFs, writeFileAtomicSync } from '../shared/atomic-write.js';
 import { errorText } from '../shared/errors.js';
 import { isMissingFileError } from '../shared/fs-helpers.js';
 import { sleep as timerSleep } from '../shared/timing.js';
-import { isKillablePid, killProcessTree } from './process-tree.js';
+import { isKillablePid, killProcessTree } from '../platform/process-tree.js';
 import { processAlive } from '../shared/processes.js';
 
 /** The record's file in the engine home. */

@@ -3,7 +3,7 @@
 // output piped, through the OS shell only when the launch spec asks for it, and without a console
 // window on Windows.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
+import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
 import { buildEngineChildEnv } from './backend-env.js';
 import { shellCommand } from './backend-probes.js';
 import type { BackendLaunchSpec } from './backend-types.js';

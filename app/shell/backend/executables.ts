@@ -14,8 +14,8 @@ import fs from 'node:fs';
 import { rememberLog, type LogCall } from '../log/desktop-log.js';
 import { PACKAGED_APP_ARCHIVE } from '../home/engine-home.js';
 import { directoryExists, fileExists, type StatSync } from '../shared/fs-helpers.js';
-import { hiddenWindowsChildOptions, isWslEnvironment } from '../lifecycle/host-probes.js';
-import { DEFAULT_PATHEXT, findOnPath as findOnPathWith } from '../shared/path-lookup.js';
+import { hiddenWindowsChildOptions, isWslEnvironment } from '../platform/host-probes.js';
+import { DEFAULT_PATHEXT, findOnPath as findOnPathWith } from '../platform/path-lookup.js';
 import { envValue, pathModuleForPlatform, type PathModule } from './backend-env.js';
 import { createProbeMemo, runProbeChild } from './backend-probes.js';
 

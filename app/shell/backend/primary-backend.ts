@@ -26,7 +26,7 @@ import {
   rememberSecret,
   type LogCall,
 } from '../log/desktop-log.js';
-import { removeLegacyKivoProfile } from '../home/engine-home-cleanup.js';
+import { removeLegacyKivoProfile } from './engine-home-cleanup.js';
 import { PROFILE_NAME_RE } from '../home/engine-home.js';
 import type { DesktopWindow } from '../platform/types.js';
 import type { ShellPaths } from '../home/shell-paths.js';
@@ -51,7 +51,7 @@ import { CONNECTION_LOG_LINES, engineArguments, LOCAL_ENGINE_HOST, localEngineCo
 
 export { CONNECTION_LOG_LINES, engineArguments, LOCAL_ENGINE_HOST } from './engine-spawn.js';
 import { createPrimaryEngineRecord, type PrimaryEngineRecord } from './engine-record.js';
-import { isKillablePid, killProcessTreeSync } from './process-tree.js';
+import { isKillablePid, killProcessTreeSync } from '../platform/process-tree.js';
 import { BACKEND_EXIT_GRACE_MS, EXIT_AFTER_KILL_WAIT_MS, waitForBackendExit, type PrimaryProfilePolicy } from './profile-policy.js';
 import { waitForOrvane, type WaitForOrvaneDeps } from './wait-for-orvane.js';
 

@@ -16,7 +16,7 @@ import { PROFILE_NAME_RE, FIXED_DESKTOP_PROFILE } from '../home/engine-home.js';
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import { createSerialQueue } from '../shared/serial-queue.js';
 import { parseApiPath } from '../shared/api-path.js';
-import { isKillablePid, killProcessTree } from './process-tree.js';
+import { isKillablePid, killProcessTree } from '../platform/process-tree.js';
 
 export const DEFAULT_PROFILE = FIXED_DESKTOP_PROFILE;
 /** How long after a latch a teardown that allows it is skipped. */

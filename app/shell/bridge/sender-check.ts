@@ -2,7 +2,7 @@
 // navigation to a foreign site, a frame inside the page, a hidden worker window) is refused.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isPathInside } from '../install/managed-agent-root.js';
+import { isPathInside } from '../shared/paths.js';
 import type { DesktopIpcEvent, DesktopWebContents } from '../platform/types.js';
 
 export interface RendererPageLocation {

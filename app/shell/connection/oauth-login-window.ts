@@ -10,7 +10,7 @@
 import { NotAvailableError } from '../shared/errors.js';
 import { normalizeRemoteBaseUrl } from './connection-config.js';
 import { cookiesHaveSession } from './gateway-auth.js';
-import { cookiesForUrl, type OauthCookie, type OauthPartition } from './oauth-net-request.js';
+import { cookiesForUrl, type OauthCookie, type OauthPartition } from '../platform/oauth-net-request.js';
 import { OAUTH_PARTITION_UNAVAILABLE_MESSAGE } from './remote-gateway.js';
 
 export const OAUTH_NOT_READY_MESSAGE = 'Desktop is not ready to start an OAuth login.';

@@ -13,7 +13,7 @@ import { createApiProxy, type ApiProxyGuards, type ApiRequest } from './api-prox
 import { pathWithGlobalRemoteProfile, profileRemoteOverride, type DesktopConnectionConfig } from './connection-config.js';
 import { createConnectionStore, type ConnectionStore, type ConnectionStoreFs, type ReloadableWindow } from './connection-store.js';
 import { createGatewayProbe } from './gateway-probe.js';
-import type { OauthPartition } from './oauth-net-request.js';
+import type { OauthPartition } from '../platform/oauth-net-request.js';
 import { createRemoteGateway, type RemoteGateway } from './remote-gateway.js';
 import { remoteGatewayHandlers } from './remote-gateway-handlers.js';
 

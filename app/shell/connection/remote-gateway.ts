@@ -24,7 +24,7 @@ import {
 import { buildGatewayWsUrl, buildGatewayWsUrlWithTicket, cookiesHaveLiveSession, cookiesHaveSession, GatewaySignInError, NO_WS_TICKET_MESSAGE } from './gateway-auth.js';
 
 export { GatewaySignInError, NO_WS_TICKET_MESSAGE } from './gateway-auth.js';
-import { cookiesForUrl, serializeJsonBody, setJsonRequestHeaders, type OauthCookie, type OauthPartition } from './oauth-net-request.js';
+import { cookiesForUrl, serializeJsonBody, setJsonRequestHeaders, type OauthCookie, type OauthPartition } from '../platform/oauth-net-request.js';
 
 export const ENV_TOKEN_MISSING_MESSAGE =
   'ORVANE_DESKTOP_REMOTE_URL is set but ORVANE_DESKTOP_REMOTE_TOKEN is not. Both must be provided to connect to a remote Orvane backend.';

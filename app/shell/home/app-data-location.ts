@@ -1,7 +1,7 @@
 // Where the app-data folder is when no runtime names one: the override, else the OS convention.
 import os from 'node:os';
 import path from 'node:path';
-import { APP_NAME } from '../lifecycle/app-identity.js';
+import { APP_NAME } from './app-identity.js';
 
 /** The OS's per-user application-data base folder. */
 export function defaultAppDataBase(

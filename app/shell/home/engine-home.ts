@@ -2,7 +2,6 @@
 // variable, app-data override or registry value moves it, because the engine finds its own files there.
 import os from 'node:os';
 import path from 'node:path';
-import { ENGINE_DEFAULT_BRANCH } from '../install/kivo-engine.js';
 
 export const ENGINE_HOME_DIRNAME = '.kivo-coding';
 /** Engine profile used while nobody is signed in. */
@@ -12,8 +11,6 @@ export const LEGACY_KIVO_PROFILE_NAME = 'kivo';
 /** The engine's own rule for profile names: 1 to 64 characters, lower-case ASCII. */
 export const PROFILE_NAME_RE = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 export const INSTALL_STAMP_SCHEMA_VERSION = 1;
-/** The engine branch updates follow unless the student picked another. */
-export const DEFAULT_UPDATE_BRANCH = ENGINE_DEFAULT_BRANCH;
 export const BOOTSTRAP_MARKER_SCHEMA_VERSION = 1;
 /** The bootstrap-complete marker's name, inside the managed engine tree. */
 export const BOOTSTRAP_MARKER_FILENAME = '.orvane-bootstrap-complete';

@@ -4,9 +4,9 @@
 // the kill reaches the downloaders and unpackers a stage runs; on Windows its process tree is killed.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
-import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
+import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
 import { fileExists } from '../shared/fs-helpers.js';
-import { isKillablePid, killProcessTree, type KillProcessTreeOptions } from '../backend/process-tree.js';
+import { isKillablePid, killProcessTree, type KillProcessTreeOptions } from '../platform/process-tree.js';
 import type { BootstrapEmit, InstallScriptKind, InstallerChildResult } from './bootstrap-runner-types.js';
 
 export type BootstrapSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;

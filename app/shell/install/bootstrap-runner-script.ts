@@ -10,7 +10,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { engineHomeLayout } from '../home/engine-home.js';
 import { errorText } from '../shared/errors.js';
-import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
+import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
 import {
   BOOTSTRAP_CACHE_DIRNAME,
   BOOTSTRAP_INSTALLER_REV,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { rememberLog, peerLines, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
 import { isPlainObject } from '../shared/plain-object.js';
-import { type KillProcessTreeOptions } from '../backend/process-tree.js';
+import { type KillProcessTreeOptions } from '../platform/process-tree.js';
 import { runInstallerChild, type BootstrapSpawn } from './bootstrap-runner-child.js';
 import { HEX_COMMIT_RE } from './kivo-engine.js';
 import { installScriptName, isWellFormedRepoUrl, resolveInstallScript } from './bootstrap-runner-script.js';

@@ -3,7 +3,7 @@
 // already there, so a first install stays as small as it can be.
 import fs from 'node:fs';
 import { fileExists as fileExistsOnDisk } from '../shared/fs-helpers.js';
-import { pathModuleForPlatform } from '../shared/path-lookup.js';
+import { pathModuleForPlatform } from '../platform/path-lookup.js';
 import {
   readDesktopRuntimePreferences,
   writeDesktopRuntimePreferences,

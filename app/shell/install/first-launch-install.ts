@@ -1,7 +1,7 @@
 // The first install as the engine start drives it: one shared run for every caller, its events
 // into the snapshot and the window, and its result latched when it did not install the engine.
 import path from 'node:path';
-import type { BackendLaunchSpec } from '../backend/backend-types.js';
+import type { InstallStamp } from '../home/install-stamp.js';
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
 import { cancelledFailure, handedOffFailure, incompleteAfterSuccessFailure, stageFailure, type BootstrapFailureError } from './bootstrap-failure.js';
@@ -31,9 +31,15 @@ export interface FirstLaunchInstallDeps {
   log: LogCall;
 }
 
+/** What the install reads of a bootstrap-needed launch: the engine tree to fill and the commit it pins. */
+export interface FirstLaunchTarget {
+  activeRoot?: string;
+  installStamp?: InstallStamp | null;
+}
+
 export interface FirstLaunchInstall {
   /** Runs or joins the first install; completes once it installed the engine, else fails with the latched error. */
-  runFirstLaunchInstall(spec: BackendLaunchSpec): Promise<void>;
+  runFirstLaunchInstall(spec: FirstLaunchTarget): Promise<void>;
   /** The sink every install run reports to: the desktop log, then the snapshot and the window. */
   relayBootstrapEvent(event: BootstrapEvent): void;
 }
@@ -55,7 +61,7 @@ export function createFirstLaunchInstall(deps: FirstLaunchInstallDeps): FirstLau
     }
   }
 
-  function startRun(spec: BackendLaunchSpec): { run: Promise<BootstrapResult>; controller: AbortController } {
+  function startRun(spec: FirstLaunchTarget): { run: Promise<BootstrapResult>; controller: AbortController } {
     // The install screen shows at once, before the script has told its stage list.
     try {
       deps.broadcastBootstrapEvent({ type: 'manifest', stages: [], protocolVersion: null });
@@ -94,7 +100,7 @@ export function createFirstLaunchInstall(deps: FirstLaunchInstallDeps): FirstLau
   }
 
   /** The failure a result means, or none when the engine is installed. */
-  function failureOf(result: BootstrapResult, spec: BackendLaunchSpec): BootstrapFailureError | null {
+  function failureOf(result: BootstrapResult, spec: FirstLaunchTarget): BootstrapFailureError | null {
     if (!result.ok) {
       if ('cancelled' in result && result.cancelled) return cancelledFailure();
       const stage = 'failedStage' in result ? result.failedStage : null;
@@ -119,7 +125,7 @@ export function createFirstLaunchInstall(deps: FirstLaunchInstallDeps): FirstLau
     return failure;
   }
 
-  async function runFirstLaunchInstall(spec: BackendLaunchSpec): Promise<void> {
+  async function runFirstLaunchInstall(spec: FirstLaunchTarget): Promise<void> {
     const generation = state.recoveryGeneration;
     if (await deps.handOffWindowsBootstrapRecovery('bootstrap-needed')) throw latch(handedOffFailure(), generation);
 

@@ -7,7 +7,7 @@
 // engine home and, besides, an install script or the engine archive. A student's own PowerShell that
 // merely runs in or mentions the engine home is left alone.
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
-import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
+import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
 import { killActiveBootstrapInstaller } from './bootstrap-runner.js';
 
 /** The processes an install run starts on Windows. */

@@ -3,8 +3,8 @@
 // git remote form, the two base addresses of the runtime storage with every download address under
 // them, and the install mode. Pure functions and constants; nothing here downloads anything.
 //
-// The settings are read once, when the module loads. This module loads before the desktop log exists
-// (the engine-home layout imports it), so its one remark goes to the console.
+// The settings are read once, when the module loads, which is before the main process has made its
+// desktop log; so its one remark goes to the console.
 
 /** The product's engine repository (a deployment setting; a release build sets it here). */
 export const DEFAULT_ENGINE_REPO_HTTPS_URL = 'https://code.kivo-coding.invalid/kivo/kivo-agent.git';

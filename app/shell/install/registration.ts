@@ -4,7 +4,6 @@
 // running install when the app quits or is signalled.
 import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import type { Contribution } from '../contribution.js';
-import type { BackendLaunchSpec } from '../backend/backend-types.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import type { LogCall } from '../log/desktop-log.js';
 import type { DesktopWindow } from '../platform/types.js';
@@ -18,7 +17,7 @@ import { runBootstrap, type BootstrapResult, type BootstrapRunnerDeps, type Boot
 import { confirmBootstrapOptionalChoices, ensureBootstrapRuntimePreferences } from './bootstrap-runtime-choices.js';
 import { createBootstrapSnapshot } from './bootstrap-snapshot.js';
 import { copyBootstrapState } from './bootstrap-state.js';
-import { createFirstLaunchInstall } from './first-launch-install.js';
+import { createFirstLaunchInstall, type FirstLaunchTarget } from './first-launch-install.js';
 import { createInstallRunState } from './install-run-state.js';
 import { removeCachedInstallScripts } from './install-script-cache.js';
 import { killOrphanBootstrapInstallers } from './installer-sweep.js';
@@ -60,7 +59,7 @@ export interface InstallServices {
   /** Cancels and kills everything of a running install; nothing when none runs. */
   stopBootstrapInstall(): void;
   /** Runs or joins the first-launch install for a bootstrap-needed launch. */
-  runFirstLaunchInstall(spec: BackendLaunchSpec): Promise<void>;
+  runFirstLaunchInstall(spec: FirstLaunchTarget): Promise<void>;
   /** The latched install failure every primary start fails with, or null. */
   bootstrapFailure(): BootstrapFailureError | null;
   /** Closes and quits go ahead while an install runs or has failed: the page shows its install screen. */

@@ -4,11 +4,7 @@
 import type { LogCall } from '../log/desktop-log.js';
 import type { PreventableEvent } from '../platform/types.js';
 import { errorDetail } from '../shared/errors.js';
-
-export interface NamedStep<T = unknown> {
-  name: string;
-  run: () => T;
-}
+import type { NamedStep } from '../step-order.js';
 
 /**
  * Runs the ready steps in order. A step that fails is logged and the sequence goes on, so the main

@@ -8,7 +8,7 @@ import { configureDesktopLog } from '../log/desktop-log.js';
 import type { DesktopPlatform } from '../platform/types.js';
 import { readJson } from '../shared/fs-helpers.js';
 import { applyUserDataDirOverride } from './app-data-dir.js';
-import { detectRemoteDisplay } from './host-probes.js';
+import { detectRemoteDisplay } from '../platform/host-probes.js';
 import { loadPtyPackage, type LoadedPty } from './pty-loader.js';
 
 /** Runtime switches that keep a streaming answer painting while its window is in the background. */

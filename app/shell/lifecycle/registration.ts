@@ -10,7 +10,7 @@ import type { DesktopPlatform, DesktopWebContents, DesktopWindow } from '../plat
 import { applyPersistedThemeSource } from '../windows/appearance-store.js';
 import { createWindowCloseGuard, type CloseRequest, type WindowCloseGuard } from '../windows/window-close-guard.js';
 import { createWindowManager, focusWindow, type WindowManager } from '../windows/windows.js';
-import { APP_NAME } from './app-identity.js';
+import { APP_NAME } from '../home/app-identity.js';
 import type { LoadedShell } from './module-load.js';
 
 export interface ShellState {

@@ -1,7 +1,7 @@
 // Which browser the Chromium window host launches, and with which switches. The windows are app
 // windows (no tab strip, no address bar) and show no bar a user cannot act on.
 import fs from 'node:fs';
-import { findOnPath } from '../shared/path-lookup.js';
+import { findOnPath } from './path-lookup.js';
 
 export const CHROMIUM_NOT_FOUND_MESSAGE = 'Chromium was not found; install it or set ORVANE_DESKTOP_CHROMIUM';
 

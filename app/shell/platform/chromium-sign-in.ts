@@ -6,8 +6,8 @@
 // cookies live in memory only and end with the process). Cookie values are never logged.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createOauthLoginWindow, type OpenOauthLoginWindow, type SignInWindow, type SignInWindowHost, type SignInWindowOptions } from '../connection/oauth-login-window.js';
-import { createMemoryOauthPartition, type MemoryOauthPartition } from '../connection/memory-oauth-partition.js';
-import type { OauthCookie } from '../connection/oauth-net-request.js';
+import { createMemoryOauthPartition, type MemoryOauthPartition } from './memory-oauth-partition.js';
+import type { OauthCookie } from './oauth-net-request.js';
 import { errorText } from '../shared/errors.js';
 import { CHROMIUM_IGNORED_DEFAULT_ARGS, chromiumLaunchArgs, defaultHeadless, resolveChromiumPath } from './chromium-launch.js';
 import { loadFailure } from './chromium-page-window.js';

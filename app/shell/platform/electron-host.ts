@@ -16,7 +16,7 @@ import type {
   GatewayWebSocketClient,
 } from './types.js';
 import { createOauthLoginWindow, type SignInWindowHost } from '../connection/oauth-login-window.js';
-import { OAUTH_SESSION_PARTITION, type OauthNetRequest, type OauthPartition } from '../connection/oauth-net-request.js';
+import { OAUTH_SESSION_PARTITION, type OauthNetRequest, type OauthPartition } from './oauth-net-request.js';
 import type { SecureStorage } from './secure-storage.js';
 
 export function createElectronPlatform(): DesktopPlatform {

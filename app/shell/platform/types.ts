@@ -2,7 +2,7 @@
 // mirrors (a subset of Electron's own types), so the Electron host passes Electron's objects straight
 // through and any other host must behave as Electron would.
 import type { SecureStorage } from './secure-storage.js';
-import type { OauthPartition } from '../connection/oauth-net-request.js';
+import type { OauthPartition } from './oauth-net-request.js';
 
 /** The path names the shell asks for; a subset of the names `app.getPath` accepts. */
 export type DesktopPathName = 'home' | 'appData' | 'userData' | 'temp' | 'logs';

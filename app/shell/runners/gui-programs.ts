@@ -5,7 +5,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { unpackedPathFor } from '../home/engine-home.js';
-import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
+import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
 import { errorText } from '../shared/errors.js';
 import { fileExists } from '../shared/fs-helpers.js';
 import { envWithoutSafePath, kivoResolvePythonExecutable, type StudentPythonSource } from './runner-interpreter.js';

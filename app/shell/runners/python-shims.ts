@@ -9,7 +9,7 @@ import path from 'node:path';
 import { rememberLog, peerText, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
 import { isPathInside } from '../shared/paths.js';
-import type { PathModule } from '../shared/path-lookup.js';
+import type { PathModule } from '../platform/path-lookup.js';
 
 export const STUDENT_PYTHON_SHIMS_DIRNAME = 'student-python-shims';
 export const SHIM_FILE_MODE = 0o755;

@@ -4,7 +4,7 @@
 // app quit. So every tracked child starts as the leader of its own process group on POSIX and the
 // terminate signal goes to the whole group; on Windows the tree is walked by `taskkill /T`.
 import type { SpawnOptions } from 'node:child_process';
-import { isKillablePid, killProcessTree, type KillerSpawn } from '../backend/process-tree.js';
+import { isKillablePid, killProcessTree, type KillerSpawn } from '../platform/process-tree.js';
 
 /** The part of a started child that stopping it uses; a `ChildProcess` fits. */
 export interface RunnerChild {

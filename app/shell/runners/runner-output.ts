@@ -4,7 +4,7 @@
 // replacement marks.
 import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
+import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
 import { textOrEmpty } from '../shared/text-or-empty.js';

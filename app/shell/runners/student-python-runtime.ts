@@ -12,7 +12,7 @@ import { findPythonForRoot, findSystemPython, normalizeOrvaneHomeRoot, type Exec
 import { getVenvPython } from '../home/engine-home.js';
 import { errorText } from '../shared/errors.js';
 import { fileExists, isOrvaneSourceRoot, type StatSync } from '../shared/fs-helpers.js';
-import { delimiterForPlatform, envValue, pathEnvKey } from '../shared/path-lookup.js';
+import { delimiterForPlatform, envValue, pathEnvKey } from '../platform/path-lookup.js';
 import { isPathInside } from '../shared/paths.js';
 import { createSerialQueue } from '../shared/serial-queue.js';
 import { ensureStudentPythonShims, studentPythonShimsDir, type ShimsFs, type StudentPythonStepResult } from './python-shims.js';

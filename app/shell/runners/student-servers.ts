@@ -10,8 +10,8 @@
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { isKillablePid } from '../backend/process-tree.js';
-import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
+import { isKillablePid } from '../platform/process-tree.js';
+import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
 import { peerText, rememberLog, type LogCall } from '../log/desktop-log.js';
 import { fileExists } from '../shared/fs-helpers.js';
 import { stopRunnerSessionById, kivoPythonSessions, type RunnerSession, type RunnerSessionTable, type RunnerStopOptions } from './runner-sessions.js';

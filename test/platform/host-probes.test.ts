@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detectRemoteDisplay, hiddenWindowsChildOptions, isWindowsBinaryPathInWsl, isWslEnvironment } from '../../app/shell/lifecycle/host-probes.js';
+import { detectRemoteDisplay, hiddenWindowsChildOptions, isWindowsBinaryPathInWsl, isWslEnvironment } from '../../app/shell/platform/host-probes.js';
 
 describe('remote display detection', () => {
   it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string | null]>([

@@ -1,8 +1,8 @@
 // The shell's one PATH lookup, and the environment and path-syntax helpers it rests on. Platform,
 // environment and file tests can be handed in, so the Windows rules run anywhere.
 import path from 'node:path';
-import { isWindowsBinaryPathInWsl, isWslEnvironment } from '../lifecycle/host-probes.js';
-import { fileExists, type StatSync } from './fs-helpers.js';
+import { isWindowsBinaryPathInWsl, isWslEnvironment } from './host-probes.js';
+import { fileExists, type StatSync } from '../shared/fs-helpers.js';
 
 export type PathModule = path.PlatformPath;
 

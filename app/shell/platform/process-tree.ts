@@ -7,7 +7,7 @@
 // `taskkill /T`. The kill never fails; it answers whether it was delivered. A second form waits for
 // nothing but the kill itself, for the last moment before the process exits.
 import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type SpawnOptions, type SpawnSyncOptions } from 'node:child_process';
-import { hiddenWindowsChildOptions } from '../lifecycle/host-probes.js';
+import { hiddenWindowsChildOptions } from './host-probes.js';
 
 /** The part of a started child the Windows kill waits on; a `ChildProcess` fits. */
 export interface KillerChild {

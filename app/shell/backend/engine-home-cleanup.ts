@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { rememberLog, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
-import { LEGACY_KIVO_PROFILE_NAME } from './engine-home.js';
+import { LEGACY_KIVO_PROFILE_NAME } from '../home/engine-home.js';
 import {
   repairManagedAgentRootIsolation,
   type ManagedRootServices,
