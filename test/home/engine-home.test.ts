@@ -11,7 +11,7 @@ import {
 } from '../../app/shell/home/engine-home.js';
 import { directoryExists, fileExists, isOrvaneSourceRoot, readJson } from '../../app/shell/shared/fs-helpers.js';
 import { orvaneManagedNodePathEntries, pathWithOrvaneManagedNode } from '../../app/shell/home/managed-node-path.js';
-import { makeTempDir, recordingLog, writeFile } from '../support/temp.js';
+import { makeTempDir, writeFile } from '../support/temp.js';
 
 describe('the engine home', () => {
   it('is .kivo-coding in the home folder, whatever ORVANE_HOME says', () => {
