@@ -7,6 +7,7 @@ import { createInstallSubsystem } from './install/registration.js';
 import { createBackendSubsystem, type BackendNeighbours, type BackendSubsystem } from './backend/registration.js';
 import { registerBridgeHandlers } from './bridge/bridge-handlers.js';
 import { createChatPageCheck } from './bridge/sender-check.js';
+import { createOauthLoginWindow } from './connection/oauth-login-window.js';
 import { createConnectionSubsystem } from './connection/registration.js';
 import { collectContributions } from './contribution.js';
 import type { ShellPaths } from './home/shell-paths.js';
@@ -124,7 +125,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   void app.whenReady().then(() => {
     runtimeReady = true;
   });
-  const openSignInWindow = signIn?.openOauthLoginWindow(() => runtimeReady) ?? null;
+  const openSignInWindow = signIn ? createOauthLoginWindow({ host: signIn.host, isReady: () => runtimeReady, getOauthSession: () => signIn.getOauthSession() }) : null;
 
   const workspaceNeighbours: WorkspaceNeighbours = {
     readKivoSessionUserId: () => services.account.readKivoSessionUserId(),

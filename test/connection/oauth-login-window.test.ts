@@ -9,12 +9,11 @@ import {
   OAUTH_NOT_READY_MESSAGE,
   SIGN_IN_POLL_MS,
   SIGN_IN_WINDOW_TITLE,
-  type SignInWindow,
-  type SignInWindowOptions,
 } from '../../app/shell/connection/oauth-login-window.js';
 import { createRemoteGateway, OAUTH_PARTITION_UNAVAILABLE_MESSAGE } from '../../app/shell/connection/remote-gateway.js';
 import { findChromium } from '../../app/shell/platform/chromium-launch.js';
 import { createChromiumSignIn, type ChromiumSignIn } from '../../app/shell/platform/chromium-sign-in.js';
+import type { SignInWindow, SignInWindowOptions } from '../../app/shell/platform/sign-in-window.js';
 import { startStandInGateway, stopStandInGateways } from '../support/stand-in-gateway.js';
 
 const BASE = 'http://127.0.0.1:9119';

@@ -5,7 +5,8 @@ import { peerText, type LogCall } from '../log/desktop-log.js';
 import type { DesktopIpcEvent, DesktopIpcMain, DesktopWebContents } from '../platform/types.js';
 import { answerWithEnvelope, BridgeError } from './bridge-envelope.js';
 import { argumentsMismatch, invalidArgumentsMessage, type InferArgs } from './arg-shapes.js';
-import { ASR_CLOSE_CHANNEL, ASR_SEND_CHANNEL, BRIDGE_CHANNEL_PREFIX, mainProcessChannels, type BridgeMap, type MemberPath } from './bridge-members.js';
+import { BRIDGE_CHANNEL_PREFIX } from '../platform/page-channel.js';
+import { ASR_CLOSE_CHANNEL, ASR_SEND_CHANNEL, mainProcessChannels, type BridgeMap, type MemberPath } from './bridge-members.js';
 import { errorText, notAvailableMessage } from '../shared/errors.js';
 
 export { notAvailableMessage };

@@ -26,10 +26,10 @@ import type { DefaultProjectDirInfo, ProjectDirPick } from '../workspace/setting
 import type { WorkspaceCwd } from '../workspace/working-folders.js';
 import { bytes, callback, either, flag, list, literal, number, optional, plain, record, text, type Shape } from './arg-shapes.js';
 import { BRIDGE_GROUPS, type BridgeGroup, type BridgeMember, type BridgeMemberKind } from './bridge-types.js';
+import { BRIDGE_CHANNEL_PREFIX } from '../platform/page-channel.js';
 
 export { BRIDGE_GROUPS };
 
-export const BRIDGE_CHANNEL_PREFIX = 'orvane:';
 
 /** One member of the map; `answer` only carries the answer's type and is never read. */
 export interface MemberSpec<K extends BridgeMemberKind = BridgeMemberKind, A extends readonly Shape[] = readonly Shape[], R = unknown, N = unknown> {

@@ -1,16 +1,8 @@
 // Puts `orvaneDesktop` on a page from a plain message channel to the main process. The bridge object
 // is built in the page's own world, so the errors it raises are the page's own errors and keep their
 // `code` and `status` (an error copied across an isolation boundary keeps only its message).
+import type { PageChannel } from '../platform/page-channel.js';
 import { createOrvaneDesktop, type BridgeTransport, type OrvaneDesktop } from './bridge-script.js';
-
-/** What the host's isolated side hands the page: calls by channel, with plain data only. */
-export interface PageChannel {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  /** Listens for notices of one channel; answers the function that stops listening. */
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
-  getPathForFile(file: unknown): string;
-}
 
 /** The bridge script's transport over a page channel: listeners get no event, as on every host. */
 export function transportOverPageChannel(channel: PageChannel): BridgeTransport {

@@ -10,7 +10,8 @@
 import { NotAvailableError } from '../shared/errors.js';
 import { normalizeRemoteBaseUrl } from './connection-config.js';
 import { cookiesHaveSession } from './gateway-auth.js';
-import { cookiesForUrl, type OauthCookie, type OauthPartition } from '../platform/oauth-net-request.js';
+import { cookiesForUrl, type OauthPartition } from '../platform/oauth-net-request.js';
+import type { SignInWindow, SignInWindowHost, SignInWindowOptions } from '../platform/sign-in-window.js';
 import { OAUTH_PARTITION_UNAVAILABLE_MESSAGE } from './remote-gateway.js';
 
 export const OAUTH_NOT_READY_MESSAGE = 'Desktop is not ready to start an OAuth login.';
@@ -18,17 +19,6 @@ export const LOGIN_WINDOW_CLOSED_MESSAGE = 'Login window closed before authentic
 export const SIGN_IN_WINDOW_TITLE = 'Sign in to Orvane gateway';
 /** How often the jar is asked while the window is open. */
 export const SIGN_IN_POLL_MS = 750;
-
-/** What the sign-in window is made with. */
-export interface SignInWindowOptions {
-  width: number;
-  height: number;
-  title: string;
-  show: true;
-  autoHideMenuBar: true;
-  /** The page runs sandboxed, isolated, with web security on, and with no bridge to the app. */
-  webPreferences: { sandbox: true; contextIsolation: true; nodeIntegration: false; webSecurity: true; bridge: false };
-}
 
 export const SIGN_IN_WINDOW_OPTIONS: Readonly<SignInWindowOptions> = Object.freeze({
   width: 520,
@@ -38,40 +28,6 @@ export const SIGN_IN_WINDOW_OPTIONS: Readonly<SignInWindowOptions> = Object.free
   autoHideMenuBar: true,
   webPreferences: Object.freeze({ sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, bridge: false }),
 }) as Readonly<SignInWindowOptions>;
-
-/** One sign-in window of a host. */
-export interface SignInWindow {
-  /** Loads a URL in the window's page; rejects with the load's failure. */
-  loadURL(url: string): Promise<void>;
-  /** The user (or the browser) closed the window. */
-  onClosed(listener: () => void): void;
-  /** A navigation of the page (main frame or sub-frame) completed, or a redirect happened during one. */
-  onNavigation(listener: () => void): void;
-  /** Answers every request of the page to open a new window; `false` refuses it. */
-  setWindowOpenHandler(handler: (url: string) => boolean): void;
-  /** Answers every permission request of the page; `false` refuses it. */
-  setPermissionRequestHandler(handler: (permission: string) => boolean): void;
-  /** Answers every download the page starts; `false` cancels it. */
-  setDownloadHandler(handler: (url: string) => boolean): void;
-  /**
-   * The cookies the window's page would send to `url`. With `domain`, every cookie whose domain matches
-   * instead. On a host whose window runs in the partition itself (Electron) this is the partition's jar.
-   */
-  cookies(filter: { url?: string; domain?: string }): Promise<OauthCookie[]>;
-  /**
-   * Stores the window's cookies in the sign-in partition, on a host whose window keeps its cookies
-   * apart from the partition; absent where the window runs in the partition.
-   */
-  storeCookiesInPartition?(): Promise<void>;
-  /** Destroys the window; nothing is reported after it. */
-  destroy(): void;
-  isDestroyed(): boolean;
-}
-
-export interface SignInWindowHost {
-  /** A new visible window; throws when the window cannot be made. */
-  open(options: SignInWindowOptions): SignInWindow;
-}
 
 export interface OauthLoginWindowDeps {
   /** The host's windows, or null on a host that cannot show a sign-in window. */

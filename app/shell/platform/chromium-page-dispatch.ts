@@ -2,7 +2,7 @@
 // road they came by (the socket channel or the DevTools binding): decoded, with the window and frame
 // that sent them, failures worded as Electron words them for the page.
 import type { Frame } from 'playwright-core';
-import { BRIDGE_CHANNEL_PREFIX } from '../bridge/bridge-members.js';
+import { BRIDGE_CHANNEL_PREFIX } from './page-channel.js';
 import { errorText } from '../shared/errors.js';
 import { encodeNoticeFrame } from './chromium-notice-frame.js';
 import { nodeCodec } from './chromium-value-codec.js';

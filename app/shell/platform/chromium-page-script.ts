@@ -1,7 +1,7 @@
 // The script placed before every document of a chat window, in every frame: it hands the page bridge
 // its channel to the host (chromium-page-transport.ts: a socket of its own where the host trusts the
 // document, else the DevTools binding) and answers the host's notices.
-import { BRIDGE_CHANNEL_PREFIX } from '../bridge/bridge-members.js';
+import { BRIDGE_CHANNEL_PREFIX } from './page-channel.js';
 import { MAX_CHANNEL_MESSAGE_BYTES } from './chromium-socket-channel.js';
 import { makeNoticeFrameReader } from './chromium-notice-frame.js';
 import { makePageTransport } from './chromium-page-transport.js';

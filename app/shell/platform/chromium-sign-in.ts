@@ -5,9 +5,9 @@
 // the in-memory sign-in partition, the only jar of this host (it has no secure storage, so session
 // cookies live in memory only and end with the process). Cookie values are never logged.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { createOauthLoginWindow, type OpenOauthLoginWindow, type SignInWindow, type SignInWindowHost, type SignInWindowOptions } from '../connection/oauth-login-window.js';
 import { createMemoryOauthPartition, type MemoryOauthPartition } from './memory-oauth-partition.js';
 import type { OauthCookie } from './oauth-net-request.js';
+import type { SignInWindow, SignInWindowHost, SignInWindowOptions } from './sign-in-window.js';
 import { errorText } from '../shared/errors.js';
 import { CHROMIUM_IGNORED_DEFAULT_ARGS, chromiumLaunchArgs, defaultHeadless, resolveChromiumPath } from './chromium-launch.js';
 import { loadFailure } from './chromium-page-window.js';
@@ -57,8 +57,6 @@ export interface ChromiumSignIn {
   readonly host: ChromiumSignInHost;
   /** The sign-in partition of this host. */
   getOauthSession(): MemoryOauthPartition;
-  /** Builds `openOauthLoginWindow` for the connection subsystem. */
-  openOauthLoginWindow(isReady: () => boolean): OpenOauthLoginWindow;
   /** Closes the sign-in browser; open windows report closed. */
   shutdown(): Promise<void>;
 }
@@ -253,7 +251,6 @@ export function createChromiumSignIn(options: ChromiumSignInOptions): ChromiumSi
   return {
     host: { open: openWindow },
     getOauthSession: () => partition,
-    openOauthLoginWindow: (isReady) => createOauthLoginWindow({ host: { open: openWindow }, isReady, getOauthSession: () => partition }),
     async shutdown() {
       const launching = browser;
       browser = null;

@@ -12,12 +12,11 @@ import type {
   DesktopSystemPreferences,
   DesktopShell,
   DesktopWindows,
-  GatewaySignInHost,
   GatewayWebSocketClient,
 } from './types.js';
-import { createOauthLoginWindow, type SignInWindowHost } from '../connection/oauth-login-window.js';
 import { OAUTH_SESSION_PARTITION, type OauthNetRequest, type OauthPartition } from './oauth-net-request.js';
 import type { SecureStorage } from './secure-storage.js';
+import type { GatewaySignInHost, SignInWindowHost } from './sign-in-window.js';
 
 export function createElectronPlatform(): DesktopPlatform {
   // The assignments are the type check: Electron's objects must fit our interfaces as they are.
@@ -113,5 +112,5 @@ function electronGatewaySignIn(): GatewaySignInHost {
       };
     },
   };
-  return { getOauthSession, openOauthLoginWindow: (isReady) => createOauthLoginWindow({ host, isReady, getOauthSession }) };
+  return { getOauthSession, host };
 }

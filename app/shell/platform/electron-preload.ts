@@ -3,8 +3,7 @@
 // modules; only `electron` itself is left for the sandbox's own require. The bridge object itself is
 // built in the page's world (see page-bridge.ts); this side only carries messages.
 import electron from 'electron';
-import { BRIDGE_CHANNEL_PREFIX } from '../bridge/bridge-members.js';
-import type { PageChannel } from '../bridge/page-bridge.js';
+import { BRIDGE_CHANNEL_PREFIX, type PageChannel } from './page-channel.js';
 
 /** The page bundle's source, inlined at build time. */
 declare const __ORVANE_PAGE_BRIDGE_SOURCE__: string;

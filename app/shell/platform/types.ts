@@ -2,7 +2,7 @@
 // mirrors (a subset of Electron's own types), so the Electron host passes Electron's objects straight
 // through and any other host must behave as Electron would.
 import type { SecureStorage } from './secure-storage.js';
-import type { OauthPartition } from './oauth-net-request.js';
+import type { GatewaySignInHost } from './sign-in-window.js';
 
 /** The path names the shell asks for; a subset of the names `app.getPath` accepts. */
 export type DesktopPathName = 'home' | 'appData' | 'userData' | 'temp' | 'logs';
@@ -229,11 +229,3 @@ export interface GatewayWebSocket {
 }
 
 export type GatewayWebSocketClient = new (url: string) => GatewayWebSocket;
-
-/** What a host offers for signing in to a gateway in a browser window. */
-export interface GatewaySignInHost {
-  /** The sign-in partition's cookie jar and HTTP client; null until the runtime can open it. */
-  getOauthSession(): OauthPartition | null;
-  /** The sign-in window, given how to tell that the runtime is ready. */
-  openOauthLoginWindow(isReady: () => boolean): (baseUrl: string) => Promise<{ ok: true; baseUrl: string }>;
-}
