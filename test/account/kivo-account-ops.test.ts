@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { login, readSession, sanitizeSession, writeSession, getSessionPath, authExpiredError, type AccountSession } from '../../app/shell/account/kivo-auth.js';
+import { login, readSession, sanitizeSession, writeSession, getSessionPath, authExpiredError } from '../../app/shell/account/kivo-auth.js';
 import {
   createAccountOperations,
   notifyKivoAuthExpired,
@@ -14,6 +14,7 @@ import { startStandInCloud, stopStandInClouds, type CloudAccount, type CloudAnsw
 import { sleep } from '../support/page-polling.js';
 import { RecordingWebContents } from '../support/recording-platform.js';
 import { makeTempDir } from '../support/temp.js';
+import type { AccountSession } from '../../app/shell/bridge/bridge-records.js';
 
 const PASSWORD = 'pw-secret-Ω-0001';
 const FIXED_TOKEN = 'stand-in-fixed-token-0001';

@@ -14,8 +14,8 @@ import {
   ORG_REMOTE_GATEWAY_BLOCK_MSG,
   parseApiPathname,
 } from '../../app/shell/account/kivo-guards.js';
-import type { AccountSession } from '../../app/shell/account/kivo-session-store.js';
 import type { DesktopConnectionConfig } from '../../app/shell/connection/connection-config.js';
+import type { AccountSession } from '../../app/shell/bridge/bridge-records.js';
 
 const TOKEN = 'org-student-token-01';
 const PROXY = 'https://cloud.example.com/api/org/proxy/v1';

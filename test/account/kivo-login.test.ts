@@ -5,12 +5,12 @@ import {
   getSessionPath,
   login,
   readSession,
-  type AccountSession,
   type EngineHomeChoice,
   type LoginDeps,
 } from '../../app/shell/account/kivo-auth.js';
 import { startStandInCloud, stopStandInClouds, type CloudAnswer, type StandInCloud } from '../support/stand-in-cloud.js';
 import { makeTempDir } from '../support/temp.js';
+import type { AccountSession } from '../../app/shell/bridge/bridge-records.js';
 
 const PASSWORD = ' pw-secret-Ω ';
 const ACCOUNT = { login: 'stu01', password: PASSWORD, displayName: '小明', orgId: 7, role: 'STUDENT', userId: 42, expiresAt: '2026-09-01T00:00:00Z' };

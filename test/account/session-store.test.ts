@@ -11,11 +11,11 @@ import {
   readSession,
   sanitizeSession,
   writeSession,
-  type AccountSession,
   type SessionFs,
 } from '../../app/shell/account/kivo-auth.js';
 import { UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from '../../app/shell/platform/secure-storage.js';
 import { makeTempDir } from '../support/temp.js';
+import type { AccountSession } from '../../app/shell/bridge/bridge-records.js';
 
 const TOKEN = 'tok-secret-0123456789abcdef';
 const NOW = Date.parse('2025-03-04T05:06:07.089Z');

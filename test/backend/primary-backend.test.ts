@@ -5,7 +5,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BackendConnection, BootProgressState } from '../../app/shell/backend/backend-types.js';
 import {
   bootFakeMode,
   bootFakeStepMs,
@@ -17,6 +16,7 @@ import { markerPath } from '../../app/shell/update/update-marker.js';
 import { waitFor } from '../support/shell-process.js';
 import { HARNESS_INSTALL_FAILURE, processAlive, primaryHarness, stopHarnessEngines, type PrimaryHarness } from '../support/primary-harness.js';
 import { spawnStandInEngine, STAND_IN_ENGINE_ROOT, stopStandInEngines } from '../support/stand-in-engine.js';
+import type { BackendConnection, BootProgressState } from '../../app/shell/bridge/bridge-records.js';
 
 const posixOnly = it.skipIf(process.platform === 'win32');
 

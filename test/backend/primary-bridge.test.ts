@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BackendConnection } from '../../app/shell/backend/backend-types.js';
 import { backendProfileKey, createEnsureBackend } from '../../app/shell/backend/ensure-backend.js';
 import { startMainProcess, type MainProcess } from '../../app/shell/main-process.js';
 import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
@@ -16,6 +15,7 @@ import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
 import { startStandInCloud, stopStandInClouds } from '../support/stand-in-cloud.js';
 import { startStandInGateway, stopStandInGateways } from '../support/stand-in-gateway.js';
 import { makeTempDir, recordingConsole } from '../support/temp.js';
+import type { BackendConnection } from '../../app/shell/bridge/bridge-records.js';
 
 const started: MainProcess[] = [];
 

@@ -6,7 +6,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BackendConnection } from '../../app/shell/backend/backend-types.js';
 import type { JsonRequestOptions, JsonValue } from '../../app/shell/backend/json-client.js';
 import { createApiProxy, INVALID_API_REQUEST_MESSAGE, sendToBackend, type ApiProxyGuards, type ApiRequest } from '../../app/shell/connection/api-proxy.js';
 import { desktopConnectionConfigFrom, type DesktopConnectionConfig } from '../../app/shell/connection/connection-config.js';
@@ -16,6 +15,7 @@ import { sleep } from '../../app/shell/shared/timing.js';
 import { startStandInBackend, stopStandInEngines, writeStandInChats, type StandInBackend } from '../support/stand-in-engine.js';
 import { backendConnection, testRemoteGateway } from '../support/connections.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
+import type { BackendConnection } from '../../app/shell/bridge/bridge-records.js';
 
 afterEach(stopStandInEngines);
 

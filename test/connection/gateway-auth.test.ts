@@ -2,12 +2,12 @@
 // with fake partitions and a primary that is only a promise.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import type { BackendConnection } from '../../app/shell/backend/backend-types.js';
 import { defaultDesktopConnectionConfig } from '../../app/shell/connection/connection-config.js';
 import { buildGatewayWsUrl, buildGatewayWsUrlWithTicket, cookiesHaveLiveSession, cookiesHaveSession } from '../../app/shell/connection/gateway-auth.js';
 import { serializeJsonBody, setJsonRequestHeaders, type OauthNetRequest, type OauthPartition } from '../../app/shell/platform/oauth-net-request.js';
 import { createRemoteGateway, OAUTH_PARTITION_UNAVAILABLE_MESSAGE, type RemoteGatewayDeps } from '../../app/shell/connection/remote-gateway.js';
 import { remoteGatewayHandlers } from '../../app/shell/connection/remote-gateway-handlers.js';
+import type { BackendConnection } from '../../app/shell/bridge/bridge-records.js';
 
 const c = (name: string, value = 'v') => ({ name, value });
 

@@ -2,7 +2,6 @@
 // processes on 127.0.0.1: which settings count as a gateway, the chat list of one remote profile, the
 // merged list of every profile page by page, and the requests of one chat.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BackendConnection } from '../../app/shell/backend/backend-types.js';
 import { fetchJson } from '../../app/shell/backend/json-client.js';
 import { sendToBackend } from '../../app/shell/connection/api-proxy.js';
 import { desktopConnectionConfigFrom, type DesktopConnectionConfig } from '../../app/shell/connection/connection-config.js';
@@ -12,6 +11,7 @@ import { rawRequest, startStandInGateway, stopStandInGateways } from '../support
 import { backendConnection, testRemoteGateway } from '../support/connections.js';
 import { closedPort } from '../support/ports.js';
 import { makeTempDir } from '../support/temp.js';
+import type { BackendConnection } from '../../app/shell/bridge/bridge-records.js';
 
 afterEach(async () => {
   await stopStandInEngines();

@@ -19,10 +19,10 @@ import {
   parseStageResult,
   resolveInstallScript,
   validateBootstrapInstallScript,
-  type BootstrapEvent,
 } from '../../app/shell/install/bootstrap-runner.js';
 import { startStandInDownload, stopStandInDownloads } from '../support/stand-in-download.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
+import type { BootstrapEvent } from '../../app/shell/bridge/bridge-records.js';
 
 afterAll(async () => {
   await stopStandInDownloads();

@@ -9,7 +9,6 @@ import {
   killActiveBootstrapInstaller,
   runBootstrap,
   type BootstrapChildEnvRequest,
-  type BootstrapEvent,
   type BootstrapRunnerDeps,
   type BootstrapStamp,
   type RunBootstrapServices,
@@ -21,6 +20,7 @@ import { waitFor } from '../support/page-polling.js';
 import { processAlive } from '../support/processes.js';
 import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
 import { makeTempDir } from '../support/temp.js';
+import type { BootstrapEvent } from '../../app/shell/bridge/bridge-records.js';
 
 const COMMIT = '0123456789abcdef0123456789abcdef01234567';
 const STAMP: BootstrapStamp = { commit: COMMIT, branch: 'kivo/stable' };

@@ -1,9 +1,9 @@
 // The install snapshot: how install events fold into it, and its relay to the main window.
 import { describe, expect, it } from 'vitest';
-import type { BootstrapEvent } from '../../app/shell/install/bootstrap-runner-types.js';
 import { createBootstrapSnapshot } from '../../app/shell/install/bootstrap-snapshot.js';
-import { BOOTSTRAP_LOG_RING_MAX, copyBootstrapState, foldBootstrapEvent, initialBootstrapState, type BootstrapState } from '../../app/shell/install/bootstrap-state.js';
+import { BOOTSTRAP_LOG_RING_MAX, copyBootstrapState, foldBootstrapEvent, initialBootstrapState } from '../../app/shell/install/bootstrap-state.js';
 import { RecordingWindow } from '../support/recording-platform.js';
+import type { BootstrapEvent, BootstrapState } from '../../app/shell/bridge/bridge-records.js';
 
 const manifest = (...names: string[]): BootstrapEvent => ({ type: 'manifest', stages: names.map((name) => ({ name, title: name })), protocolVersion: 1 });
 const log = (line: string, extra: Partial<{ stage: string; stream: 'stdout' | 'stderr' }> = {}): BootstrapEvent => ({ type: 'log', line, ...extra });

@@ -3,9 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import type { BackendLaunchSpec } from '../../app/shell/backend/backend-types.js';
 import { BootstrapFailureError } from '../../app/shell/install/bootstrap-failure.js';
-import type { BootstrapEvent, BootstrapResult, BootstrapRunOptions } from '../../app/shell/install/bootstrap-runner-types.js';
+import type { BootstrapResult, BootstrapRunOptions } from '../../app/shell/install/bootstrap-runner-types.js';
 import { createFirstLaunchInstall, type FirstLaunchInstallDeps } from '../../app/shell/install/first-launch-install.js';
 import { createInstallRunState } from '../../app/shell/install/install-run-state.js';
+import type { BootstrapEvent } from '../../app/shell/bridge/bridge-records.js';
 
 const HOME = '/home/student/.kivo-coding';
 const LOG_PATH = `${HOME}/logs/desktop.log`;

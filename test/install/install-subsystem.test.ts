@@ -7,13 +7,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { BackendLaunchSpec } from '../../app/shell/backend/backend-types.js';
 import { buildShellPaths } from '../../app/shell/home/shell-paths.js';
 import type { ShellPaths } from '../../app/shell/home/shell-paths.js';
-import type { BootstrapEvent } from '../../app/shell/install/bootstrap-runner-types.js';
 import type { InstallSubsystem } from '../../app/shell/install/registration.js';
 import { waitFor } from '../support/page-polling.js';
 import { RecordingWindow } from '../support/recording-platform.js';
 import { startStandInDownload, stopStandInDownloads, type StandInDownload } from '../support/stand-in-download.js';
 import { makeTempDir } from '../support/temp.js';
 import { recordingPowerBlocker } from './recording-power-blocker.js';
+import type { BootstrapEvent } from '../../app/shell/bridge/bridge-records.js';
 
 const COMMIT = '0123456789abcdef0123456789abcdef01234567';
 let server: StandInDownload;

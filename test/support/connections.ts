@@ -1,7 +1,7 @@
 // A backend connection record for tests, with the fields a test does not care about filled in.
-import type { BackendConnection } from '../../app/shell/backend/backend-types.js';
 import type { DesktopConnectionConfig } from '../../app/shell/connection/connection-config.js';
 import { createRemoteGateway, type RemoteGateway } from '../../app/shell/connection/remote-gateway.js';
+import type { BackendConnection } from '../../app/shell/bridge/bridge-records.js';
 
 export function backendConnection(fields: Partial<BackendConnection> = {}): BackendConnection {
   return {

@@ -7,7 +7,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createDesktopLog, type DesktopLog } from '../../app/shell/log/desktop-log.js';
-import type { BackendExitEvent, BootProgressState } from '../../app/shell/backend/backend-types.js';
 import {
   createPrimaryBackend,
   type PrimaryBackend,
@@ -26,6 +25,7 @@ import { killGroupOrProcess } from './processes.js';
 import { RecordingWindow } from './recording-platform.js';
 import { STAND_IN_ENGINE_ROOT } from './stand-in-engine.js';
 import { makeTempDir } from './temp.js';
+import type { BackendExitEvent, BootProgressState } from '../../app/shell/bridge/bridge-records.js';
 
 /** What the harness's first-launch install fails with. */
 export const HARNESS_INSTALL_FAILURE = 'The first-launch install of this harness installs nothing.';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { backendConnection } from './connections.js';
-import type { BackendConnection } from '../../app/shell/backend/backend-types.js';
+import type { BackendConnection } from '../../app/shell/bridge/bridge-records.js';
 
 export const STAND_IN_ENGINE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'tools', 'stand-in-engine');
 export const STAND_IN_ENGINE_SCRIPT = path.join(STAND_IN_ENGINE_ROOT, 'orvane_cli', 'main.py');

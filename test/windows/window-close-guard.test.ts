@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createWindowCloseGuard, type CloseRequest, type PreventableEvent } from '../../app/shell/windows/window-close-guard.js';
+import { createWindowCloseGuard, type PreventableEvent } from '../../app/shell/windows/window-close-guard.js';
+import type { CloseRequest } from '../../app/shell/bridge/bridge-records.js';
 
 class FakeWindow {
   destroyed = false;

@@ -1,8 +1,8 @@
 // The account details of a session, and the organisation-login switch.
 import { authExpiredError, isAuthExpiredResponse, KivoBackendError } from './account-expiry.js';
 import { sessionBackendUrl, type BackendUrlOptions } from './kivo-backend-url.js';
-import type { AccountSession } from './kivo-session-store.js';
 import { backendErrorCode, backendErrorMessage, backendRequestHeaders, requestRaw, type ClientOptions } from './product-client.js';
+import type { AccountSession } from '../bridge/bridge-records.js';
 
 export const ME_PATH = '/api/me';
 export const ME_FAILED_MESSAGE = '无法验证登录状态';

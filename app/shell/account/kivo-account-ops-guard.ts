@@ -5,8 +5,7 @@ import { bridgeMember } from '../bridge/bridge-members.js';
 import { sendToPage } from '../bridge/notices.js';
 import type { DesktopWebContents } from '../platform/types.js';
 import { isKivoAuthExpiredError, KIVO_AUTH_EXPIRED_FALLBACK_MESSAGE, kivoAuthExpiredMessage } from './account-expiry.js';
-import type { AuthExpiredNotice } from './kivo-account-ops-types.js';
-import type { AccountSession } from './kivo-session-store.js';
+import type { AccountSession, AuthExpiredNotice } from '../bridge/bridge-records.js';
 
 /** The channel of the expiry notice; a subscription always has one. */
 function authExpiredChannel(): string {

@@ -5,8 +5,7 @@ import { sendToPage } from '../bridge/notices.js';
 import type { DesktopWebContents } from '../platform/types.js';
 import { isPlainObject } from '../shared/plain-object.js';
 import { resolveRequestBackendUrl, type BackendUrlOptions } from './kivo-backend-url.js';
-import type { BackendBytesAnswer, BackendJsonAnswer, BackendProxyRequest, BackendStreamAnswer } from './kivo-account-ops-types.js';
-import type { AccountSession } from './kivo-session-store.js';
+import type { BackendProxyRequest } from './kivo-account-ops-types.js';
 import {
   requestBackend,
   requestBackendBytes,
@@ -15,6 +14,7 @@ import {
   type ClientOptions,
   type RequestBody,
 } from './product-client.js';
+import type { AccountSession, BackendBytesAnswer, BackendJsonAnswer, BackendStreamAnswer } from '../bridge/bridge-records.js';
 
 const STREAM_MEMBER = bridgeMember('kivoAuth.streamBackend');
 

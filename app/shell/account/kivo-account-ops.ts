@@ -15,12 +15,12 @@ import { fetchMe } from './account-details.js';
 import { isKivoAuthExpiredError, kivoAuthExpiredMessage } from './account-expiry.js';
 import { clearKivoSessionOnAuthExpired, withKivoAuthGuard, type AuthExpiryContext } from './kivo-account-ops-guard.js';
 import { proxyBytes, proxyJson, proxyStream, type ProxyDeps } from './kivo-account-ops-proxy.js';
-import type { AuthStatus, LoginAnswer, UserWorkspace } from './kivo-account-ops-types.js';
 import { getBackendBaseUrl, type BackendUrlOptions } from './kivo-backend-url.js';
 import { UNKNOWN_STUDENT_MESSAGE, type EngineHomeChoice, type LoginDeps } from './kivo-login.js';
-import { applyMeToSession, clearSession, readSession, sanitizeSession, writeSession, type AccountSession } from './kivo-session-store.js';
+import { applyMeToSession, clearSession, readSession, sanitizeSession, writeSession } from './kivo-session-store.js';
 import type { ClientOptions } from './product-client.js';
 import { userProfileDir, userProfileName, type KivoUserId } from './kivo-user-profile.js';
+import type { AccountSession, AuthStatus, LoginAnswer, UserWorkspace } from '../bridge/bridge-records.js';
 
 export { clearKivoSessionOnAuthExpired, notifyKivoAuthExpired, withKivoAuthGuard, type AuthExpiryContext } from './kivo-account-ops-guard.js';
 

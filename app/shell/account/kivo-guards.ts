@@ -15,8 +15,8 @@ import type { DesktopConnectionConfig } from '../connection/connection-config.js
 import { API_PLACEHOLDER_ORIGIN, apiMethod } from '../shared/api-path.js';
 import { isKivoAccountCode } from './account-expiry.js';
 import { bareUrl } from './kivo-backend-url.js';
-import type { AccountSession } from './kivo-session-store.js';
 import { isPlainObject } from '../shared/plain-object.js';
+import type { AccountSession } from '../bridge/bridge-records.js';
 
 /** Own keys, other providers, provider sign-ins and key checks, a remote gateway token. */
 export const ORG_BYOK_BLOCK_MSG = '机构账号使用平台统一模型与积分，无法自备 API 密钥';

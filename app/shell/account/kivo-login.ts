@@ -5,10 +5,11 @@
 import { KivoBackendError } from './account-expiry.js';
 import { getBackendBaseUrl } from './kivo-backend-url.js';
 import { fetchMe } from './account-details.js';
-import { applyMeToSession, clearSession, sanitizeSession, writeSession, type AccountSession, type SessionFs } from './kivo-session-store.js';
+import { applyMeToSession, clearSession, sanitizeSession, writeSession, type SessionFs } from './kivo-session-store.js';
 import { requestJson, type ClientOptions } from './product-client.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
 import { isPlainObject } from '../shared/plain-object.js';
+import type { AccountSession } from '../bridge/bridge-records.js';
 
 export const LOGIN_PATH = '/api/auth/login';
 export const LOGIN_CLIENT_TYPE = 'desktop';

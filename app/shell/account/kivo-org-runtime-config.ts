@@ -4,9 +4,9 @@
 // traffic carries this backend's token, so it must never go where an answer points it.
 import { authExpiredError, isAuthExpiredResponse, KivoBackendError } from './account-expiry.js';
 import { sessionBackendUrl, stripTrailingSlashes, type BackendUrlOptions } from './kivo-backend-url.js';
-import type { AccountSession } from './kivo-session-store.js';
 import { backendErrorCode, backendRequestHeaders, requestRaw, type ClientOptions } from './product-client.js';
 import { isPlainObject } from '../shared/plain-object.js';
+import type { AccountSession } from '../bridge/bridge-records.js';
 
 export const ORG_RUNTIME_CONFIG_PATH = '/api/org/runtime-config';
 export const RUNTIME_CONFIG_FAILED_CODE = 'RUNTIME_CONFIG_FAILED';

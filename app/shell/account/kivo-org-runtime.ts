@@ -11,7 +11,7 @@ import { ownerOnlyFs, writeFileAtomicSync } from '../shared/atomic-write.js';
 import { isMissingFileError, readJson } from '../shared/fs-helpers.js';
 import { isPlainObject } from '../shared/plain-object.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
-import { readSession, type AccountSession } from './kivo-session-store.js';
+import { readSession } from './kivo-session-store.js';
 import {
   DEFAULT_IMAGE_MODEL,
   DEFAULT_IMAGE_PROVIDER,
@@ -32,6 +32,7 @@ import { clearOrgProxyCredentialPool, removeTokenFromCredentialPool } from './ki
 import { nodeOrgRuntimeFs, type OrgRuntimeFs } from './kivo-org-runtime-files.js';
 import { editEngineConfig, ensureOrgOpsToolsetDisabled, ensureOrgOpsToolsetEnabled, syncMediaGenToolsets } from './kivo-org-runtime-toolsets.js';
 import { ensureImageGenDoubao, ensureVideoGenDoubao, patchAgentEnvironmentHint, patchAuxiliaryVisionOrgProxy, removeVisionTokenText } from './kivo-org-runtime-yaml.js';
+import type { AccountSession } from '../bridge/bridge-records.js';
 
 export * from './kivo-org-runtime-auth.js';
 export * from './kivo-org-runtime-config.js';

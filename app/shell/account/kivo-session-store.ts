@@ -15,6 +15,7 @@ import { isSecureStorageUsable, UNAVAILABLE_SECURE_STORAGE, type SecureStorage }
 import { ownerOnlyFs, writeFileAtomicSync } from '../shared/atomic-write.js';
 import { isPlainObject } from '../shared/plain-object.js';
 import { getBackendBaseUrl, type BackendUrlOptions } from './kivo-backend-url.js';
+import type { AccountSession } from '../bridge/bridge-records.js';
 
 export const KIVO_SESSION_FILE = 'kivo-session.json';
 /** The session file holds a bearer token, in whatever form: only its owner may read it. */
@@ -23,19 +24,6 @@ export const DEFAULT_ROLE = 'STUDENT';
 
 export const PLAIN_TOKEN_LOG_LINE =
   '[kivo] secure storage cannot encrypt on this machine: the account token is stored without encryption in kivo-session.json (owner-only file)';
-
-/** The stored product account; the field order is the file's. */
-export interface AccountSession {
-  token: string;
-  login: string;
-  displayName: string;
-  orgId: number | null;
-  role: string;
-  backendUrl: string;
-  loggedInAt: string;
-  userId: number | null;
-  expiresAt: string | null;
-}
 
 export interface SessionFs {
   readFileSync(filePath: string, encoding: 'utf8'): string;

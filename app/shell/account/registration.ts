@@ -19,7 +19,6 @@ import {
   readSession,
   removeOrgRuntime,
   removeOrgRuntimeToken,
-  type AccountSession,
 } from './kivo-auth.js';
 import { ensureKivoDefaults } from './kivo-defaults.js';
 import {
@@ -30,6 +29,7 @@ import {
   isStalePlatformRemoteConnection,
 } from './kivo-guards.js';
 import { ensureKivoUserOrvaneProfile, resolveKivoOrgOrvaneHome } from './kivo-user-profile.js';
+import type { AccountSession } from '../bridge/bridge-records.js';
 
 /** What the account operations call in the backend, workspace and window parts; read late. */
 export interface AccountNeighbours {

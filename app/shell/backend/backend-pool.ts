@@ -14,16 +14,16 @@ import { peerLines, recentLogLines as processRecentLogLines, rememberLog, rememb
 import { apiMethod } from '../shared/api-path.js';
 import { errorText } from '../shared/errors.js';
 import { waitWhileUpdateRuns, type UpdateWaitOptions } from '../update/update-marker.js';
-import type { WindowState } from '../windows/window-chrome.js';
 import { createDashboardSessionToken } from './backend-env.js';
 import { resolvePortAnnounceTimeoutMs, waitForDashboardPort } from './backend-ready.js';
 import type { BackendResolution } from './backend-resolution.js';
-import type { BackendConnection, RemoteConnectionCore } from './backend-types.js';
+import type { RemoteConnectionCore } from './backend-types.js';
 import { adoptServedDashboardToken } from './dashboard-token.js';
 import { CONNECTION_LOG_LINES, engineArguments, LOCAL_ENGINE_HOST, localEngineConnection, spawnEngineChild, type EngineSpawn } from './engine-spawn.js';
 import { isKillablePid, killProcessTreeSync } from '../platform/process-tree.js';
 import { BACKEND_EXIT_GRACE_MS, EXIT_AFTER_KILL_WAIT_MS, waitForBackendExit } from './profile-policy.js';
 import { waitForOrvane, type WaitForOrvaneDeps } from './wait-for-orvane.js';
+import type { BackendConnection, WindowState } from '../bridge/bridge-records.js';
 
 export const DEFAULT_POOL_MAX_BACKENDS = 3;
 export const DEFAULT_POOL_IDLE_MS = 600_000;

@@ -1,8 +1,9 @@
-// The records the engine backends hand around: what to launch, the connection the renderer gets, the
-// boot progress it shows and the exit notice it hears.
+// The records the engine backends hand around: what to launch, a remote gateway's connection core,
+// and the calls boot progress is reported through. The connection, the boot progress and the exit
+// notice the renderer gets are the bridge's records.
 import type { InstallStamp } from '../home/install-stamp.js';
-import type { WindowState } from '../windows/window-chrome.js';
 import type { EnvMap } from './backend-env.js';
+import type { BootProgressState } from '../bridge/bridge-records.js';
 
 export type BackendLaunchKind = 'python' | 'command' | 'bootstrap-needed';
 
@@ -39,48 +40,11 @@ export interface RemoteConnectionCore {
   wsUrl: string;
 }
 
-/** One engine backend as the renderer and the engine API proxy use it. */
-export interface BackendConnection extends WindowState {
-  baseUrl: string;
-  mode: 'local' | 'remote';
-  source: string;
-  authMode: 'token' | 'oauth';
-  token?: string;
-  /** Pool connections only. */
-  profile?: string;
-  wsUrl: string;
-  /** The last lines of the desktop log when the connection was built. */
-  logs: string[];
-}
-
-/** The one boot progress record, pushed to the main window on every change. */
-export interface BootProgressState {
-  error: string | null;
-  fakeMode: boolean;
-  message: string;
-  phase: string;
-  /** Whole number from 0 to 100. */
-  progress: number;
-  running: boolean;
-  /** Wall-clock milliseconds of the last update. */
-  timestamp: number;
-}
-
 export type BootProgressUpdate = Partial<BootProgressState>;
 
 export interface BootProgressUpdateOptions {
   /** Lets the update lower the progress; without it the progress never goes down. */
   allowDecrease?: boolean;
-}
-
-/** The primary process's exit, as the main window hears it. */
-export interface BackendExitEvent {
-  code: number | null;
-  signal: string | null;
-  /** Only when the process reported an error event. */
-  error?: string;
-  /** True while a primary teardown runs: the shell caused the exit. */
-  intentional: boolean;
 }
 
 /** The boot-progress calls the runtime preparation reports through. */

@@ -2,7 +2,7 @@
 // primary backend; so does every profile under organisation login, where a student only ever works
 // in their own profile. Every other profile gets its backend from the profile pool.
 import { peerText, type LogCall } from '../log/desktop-log.js';
-import type { BackendConnection } from './backend-types.js';
+import type { BackendConnection } from '../bridge/bridge-records.js';
 
 export interface EnsureBackendDeps {
   primaryProfileKey: () => string;

@@ -34,14 +34,10 @@ import { errorText } from '../shared/errors.js';
 import { createSingleFlight } from '../shared/single-flight.js';
 import { sleep as timerSleep } from '../shared/timing.js';
 import { waitWhileUpdateRuns, type UpdateWaitOptions } from '../update/update-marker.js';
-import type { WindowState } from '../windows/window-chrome.js';
 import { createDashboardSessionToken } from './backend-env.js';
 import { waitForDashboardPort, resolvePortAnnounceTimeoutMs } from './backend-ready.js';
 import { createBackendResolution, type BackendResolution, type BackendResolutionDeps } from './backend-resolution.js';
 import type {
-  BackendConnection,
-  BackendExitEvent,
-  BootProgressState,
   BootProgressUpdate,
   BootProgressUpdateOptions,
   RemoteConnectionCore,
@@ -54,6 +50,7 @@ import { createPrimaryEngineRecord, type PrimaryEngineRecord } from './engine-re
 import { isKillablePid, killProcessTreeSync } from '../platform/process-tree.js';
 import { BACKEND_EXIT_GRACE_MS, EXIT_AFTER_KILL_WAIT_MS, waitForBackendExit, type PrimaryProfilePolicy } from './profile-policy.js';
 import { waitForOrvane, type WaitForOrvaneDeps } from './wait-for-orvane.js';
+import type { BackendConnection, BackendExitEvent, BootProgressState, WindowState } from '../bridge/bridge-records.js';
 
 export { UPDATE_WAIT_POLL_MS, UPDATE_WAIT_TIMEOUT_MS } from '../update/update-marker.js';
 

@@ -8,8 +8,7 @@ import type { ShellPaths } from '../home/shell-paths.js';
 import type { InstallStamp } from '../home/install-stamp.js';
 import type { LogCall } from '../log/desktop-log.js';
 import type { DesktopWindow } from '../platform/types.js';
-import type { WindowState } from '../windows/window-chrome.js';
-import type { BackendLaunchSpec, BackendConnection, EngineStudentPython, RemoteConnectionCore } from './backend-types.js';
+import type { BackendLaunchSpec, EngineStudentPython, RemoteConnectionCore } from './backend-types.js';
 import { createBackendPool, prepareProfileDeleteRequest, type BackendPool } from './backend-pool.js';
 import { createEnsureBackend } from './ensure-backend.js';
 import { startPrimaryBackendAfterFirstLoad } from './first-load-start.js';
@@ -21,6 +20,7 @@ import {
   type PrimaryProfilePolicy,
   type TeardownOptions,
 } from './profile-policy.js';
+import type { BackendConnection, WindowState } from '../bridge/bridge-records.js';
 
 /** What the backend calls in the account, runner, install and connection subsystems. */
 export interface BackendNeighbours {

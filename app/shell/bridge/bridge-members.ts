@@ -2,34 +2,39 @@
 // each member its kind, the shapes of its arguments and the type of its answer. The page side builds
 // its object from this map and the main process registers one handler per channel from it, so both
 // ends agree on every name, and a handler of a wrong name or shape does not compile. Plain data only: this module is bundled into the bridge script.
-import type { BackendConnection, BackendExitEvent, BootProgressState } from '../backend/backend-types.js';
-import type { QuarantineResult } from '../install/bootstrap-quarantine.js';
-import type { BootstrapEvent } from '../install/bootstrap-runner-types.js';
-import type { BootstrapState } from '../install/bootstrap-state.js';
-import type { ConnectionConfigView } from '../connection/connection-config.js';
-import type { OauthLoginResult, OauthLogoutResult, RevalidateResult } from '../connection/remote-gateway.js';
 import type { LogRevealResult, RecentLogs } from '../log/desktop-log.js';
 import type { DeepLink } from '../os-integration/deep-links.js';
-import type { CloseConfirmResult, CloseRequest } from '../windows/window-close-guard.js';
-import type { WindowState } from '../windows/window-chrome.js';
-import type { SessionWindowOpenResult } from '../windows/session-windows.js';
+import { bytes, callback, either, flag, list, literal, number, optional, plain, record, text, type Shape } from './arg-shapes.js';
+import { BRIDGE_GROUPS, type BridgeGroup, type BridgeMember, type BridgeMemberKind } from './bridge-types.js';
+import { BRIDGE_CHANNEL_PREFIX } from '../platform/page-channel.js';
 import type {
   AuthExpiredNotice,
   AuthStatus,
   BackendBytesAnswer,
+  BackendConnection,
+  BackendExitEvent,
   BackendJsonAnswer,
   BackendStreamAnswer,
-  LoginAnswer,
+  BootProgressState,
+  BootstrapEvent,
+  BootstrapState,
+  CloseConfirmResult,
+  CloseRequest,
+  ConnectionConfigView,
+  DefaultProjectDirInfo,
   UserWorkspace,
-} from '../account/kivo-account-ops-types.js';
-import type { DefaultProjectDirInfo, ProjectDirPick } from '../workspace/settings-types.js';
-import type { WorkspaceCwd } from '../workspace/working-folders.js';
-import { bytes, callback, either, flag, list, literal, number, optional, plain, record, text, type Shape } from './arg-shapes.js';
-import { BRIDGE_GROUPS, type BridgeGroup, type BridgeMember, type BridgeMemberKind } from './bridge-types.js';
-import { BRIDGE_CHANNEL_PREFIX } from '../platform/page-channel.js';
+  LoginAnswer,
+  OauthLoginResult,
+  OauthLogoutResult,
+  ProjectDirPick,
+  QuarantineResult,
+  RevalidateResult,
+  SessionWindowOpenResult,
+  WindowState,
+  WorkspaceCwd,
+} from './bridge-records.js';
 
 export { BRIDGE_GROUPS };
-
 
 /** One member of the map; `answer` only carries the answer's type and is never read. */
 export interface MemberSpec<K extends BridgeMemberKind = BridgeMemberKind, A extends readonly Shape[] = readonly Shape[], R = unknown, N = unknown> {

@@ -5,7 +5,6 @@
 // credential. The answer is cut down to the student's profile under organisation login, a chat the
 // engine deleted is deleted in the cloud too, and the skills list learns where each skill came from.
 // Nothing is kept between requests; any number run at once.
-import type { BackendConnection } from '../backend/backend-types.js';
 import { fetchJson as defaultFetchJson, type FetchJson, type JsonRequestOptions, type JsonValue } from '../backend/json-client.js';
 import { rewriteOrgProfilesSessionsRequest } from '../backend/profile-policy.js';
 import { peerText, type LogCall } from '../log/desktop-log.js';
@@ -24,6 +23,7 @@ import {
 import { createRemoteChatRouting, mayBeRemoteChatPath } from './remote-chat-routing.js';
 import type { PartitionRequestOptions } from './remote-gateway.js';
 import { enrichSkillsListResponse, isSkillsListRequest } from './skill-sources.js';
+import type { BackendConnection } from '../bridge/bridge-records.js';
 
 /** One engine API request, as the renderer sends it over the bridge. */
 export interface ApiRequest {

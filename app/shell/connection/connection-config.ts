@@ -5,9 +5,7 @@
 import { PROFILE_NAME_RE } from '../home/engine-home.js';
 import { parseApiPath } from '../shared/api-path.js';
 import { isPlainObject } from '../shared/plain-object.js';
-
-export type ConnectionMode = 'remote' | 'local';
-export type RemoteAuthMode = 'token' | 'oauth';
+import type { ConnectionMode, RemoteAuthMode } from '../bridge/bridge-records.js';
 
 /**
  * A stored gateway token. The store writes only "safeStorage" records (`value` is the base64 text of
@@ -51,19 +49,6 @@ export interface ConnectionConfigInput {
   readonly remoteUrl?: unknown;
   readonly remoteAuthMode?: unknown;
   readonly remoteToken?: unknown;
-}
-
-/** What the renderer sees of one scope's settings; it never holds the token. */
-export interface ConnectionConfigView {
-  mode: ConnectionMode;
-  /** The scope the view describes; null for the global connection. */
-  profile: string | null;
-  remoteAuthMode: RemoteAuthMode;
-  remoteOauthConnected: boolean;
-  remoteUrl: string;
-  remoteTokenPreview: string | null;
-  remoteTokenSet: boolean;
-  envOverride: boolean;
 }
 
 /** The answer of `profileRemoteOverride`. */

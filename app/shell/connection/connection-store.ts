@@ -32,16 +32,14 @@ import {
   withoutUserInfo,
   REMOTE_TOKEN_REQUIRED_MESSAGE,
   type ConnectionConfigInput,
-  type ConnectionConfigView,
-  type ConnectionMode,
   type ConnectionProfiles,
   type DesktopConnectionConfig,
   type DesktopSecretRecord,
   type ProfileConnectionEntry,
-  type RemoteAuthMode,
   type RemoteBlock,
 } from './connection-config.js';
 import { decryptDesktopSecret, encryptDesktopSecret, plainDesktopSecret, SAFE_STORAGE_ENCODING } from './desktop-secret.js';
+import type { ConnectionConfigView, ConnectionMode, RemoteAuthMode } from '../bridge/bridge-records.js';
 
 export const ORG_REMOTE_BLOCK_MESSAGE = '机构账号使用本地 AI 引擎，无法切换到自定义远程网关';
 export const CONNECTION_APPLY_TEARDOWN_REASON = 'connection-config-apply';

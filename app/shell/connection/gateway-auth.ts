@@ -4,7 +4,8 @@
 // token), each under one of three names by how it is deployed: `__Host-` when it is served over
 // HTTPS directly, `__Secure-` behind a path prefix, the bare name on a loopback address over plain
 // HTTP. The app never reads their values; it only tests which names are present and non-empty.
-import { normalizeRemoteBaseUrl, type RemoteAuthMode } from './connection-config.js';
+import { normalizeRemoteBaseUrl } from './connection-config.js';
+import type { RemoteAuthMode } from '../bridge/bridge-records.js';
 
 /** The access-token cookie's names, in this order. */
 export const AT_COOKIE_VARIANTS: readonly string[] = Object.freeze(['__Host-orvane_session_at', '__Secure-orvane_session_at', 'orvane_session_at']);

@@ -15,11 +15,11 @@ import {
   ownField,
   type ConnectionConfigInput,
   type DesktopConnectionConfig,
-  type RemoteAuthMode,
 } from './connection-config.js';
 import type { CoerceOptions } from './connection-store.js';
 import { resolveTestWsUrl } from './gateway-auth.js';
 import { probeGatewayWebSocket } from './gateway-ws-probe.js';
+import type { RemoteAuthMode } from '../bridge/bridge-records.js';
 
 /** Time allowed for each request of the probe and for the test's status request. */
 export const GATEWAY_PROBE_TIMEOUT_MS = 8000;

@@ -2,7 +2,6 @@
 // code that the backend and the sign-in call, the engine API proxy, the gateway probe and connection
 // test, the bridge members of all of them, and the ready step that rewrites an organisation
 // account's stale remote to local.
-import type { BackendConnection } from '../backend/backend-types.js';
 import type { ProfileSetDecision, TeardownOptions } from '../backend/profile-policy.js';
 import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import type { Contribution } from '../contribution.js';
@@ -16,6 +15,7 @@ import { createGatewayProbe } from './gateway-probe.js';
 import type { OauthPartition } from '../platform/oauth-net-request.js';
 import { createRemoteGateway, type RemoteGateway } from './remote-gateway.js';
 import { remoteGatewayHandlers } from './remote-gateway-handlers.js';
+import type { BackendConnection } from '../bridge/bridge-records.js';
 
 /** What the connection settings call in the account, backend, pool, sign-in and window parts. */
 export interface ConnectionNeighbours {

@@ -3,12 +3,12 @@
 // remote profile is the gateway's own list; the list of every profile merges the local engine's list
 // with each gateway's, page by page; a chat of a profile that one gateway serves for every profile
 // names its profile in the query. Everything here reads the connection settings afresh per request.
-import type { BackendConnection } from '../backend/backend-types.js';
 import type { JsonRequestOptions, JsonValue } from '../backend/json-client.js';
 import { apiMethod, parseApiPath } from '../shared/api-path.js';
 import { isPlainObject } from '../shared/plain-object.js';
 import { normalizeDesktopProfileKey, profileRemoteOverride, type DesktopConnectionConfig } from './connection-config.js';
 import { PROFILE_REQUEST_TIMEOUT_MS } from './remote-gateway.js';
+import type { BackendConnection } from '../bridge/bridge-records.js';
 
 export interface RemoteChatRoutingDeps {
   readDesktopConnectionConfig(): DesktopConnectionConfig;

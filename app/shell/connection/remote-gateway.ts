@@ -8,7 +8,7 @@
 // the gateway sits behind a sign-in provider; its HttpOnly session cookies live in the sign-in
 // partition, REST goes through the partition's HTTP client, and every WebSocket upgrade carries a
 // single-use ticket minted with those cookies.
-import type { BackendConnection, RemoteConnectionCore } from '../backend/backend-types.js';
+import type { RemoteConnectionCore } from '../backend/backend-types.js';
 import { fetchJson as defaultFetchJson, fetchPublicJson as defaultFetchPublicJson, timedOutMessage, unsupportedProtocolMessage, type FetchJson, type JsonRequestOptions, type JsonValue } from '../backend/json-client.js';
 import { rememberSecret as defaultRememberSecret, type LogCall } from '../log/desktop-log.js';
 import { errorText, NotAvailableError } from '../shared/errors.js';
@@ -19,12 +19,12 @@ import {
   normalizeRemoteBaseUrl,
   profileRemoteOverride,
   type DesktopConnectionConfig,
-  type RemoteAuthMode,
 } from './connection-config.js';
 import { buildGatewayWsUrl, buildGatewayWsUrlWithTicket, cookiesHaveLiveSession, cookiesHaveSession, GatewaySignInError, NO_WS_TICKET_MESSAGE } from './gateway-auth.js';
 
 export { GatewaySignInError, NO_WS_TICKET_MESSAGE } from './gateway-auth.js';
 import { cookiesForUrl, serializeJsonBody, setJsonRequestHeaders, type OauthCookie, type OauthPartition } from '../platform/oauth-net-request.js';
+import type { BackendConnection, OauthLoginResult, OauthLogoutResult, RemoteAuthMode, RevalidateResult } from '../bridge/bridge-records.js';
 
 export const ENV_TOKEN_MISSING_MESSAGE =
   'ORVANE_DESKTOP_REMOTE_URL is set but ORVANE_DESKTOP_REMOTE_TOKEN is not. Both must be provided to connect to a remote Orvane backend.';
@@ -55,20 +55,6 @@ export class GatewayStatusError extends Error {
     super(`${statusCode}: ${body}`);
     this.name = 'GatewayStatusError';
   }
-}
-
-export interface OauthLoginResult {
-  ok: true;
-  baseUrl: string;
-  connected: boolean;
-}
-export interface OauthLogoutResult {
-  ok: true;
-  connected: boolean;
-}
-export interface RevalidateResult {
-  ok: true;
-  rebuilt: boolean;
 }
 
 export interface PartitionRequestOptions {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { peerText, rememberLog, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
 import { directoryExists, isOrvaneSourceRoot } from '../shared/fs-helpers.js';
+import type { QuarantineResult } from '../bridge/bridge-records.js';
 
 export type RunGit = (args: string[]) => { status: number | null; stdout: string };
 
@@ -35,13 +36,6 @@ export function hasGitHead(root: string, options: HasGitHeadOptions = {}): boole
   } catch {
     return false;
   }
-}
-
-export interface QuarantineResult {
-  moved: boolean;
-  backup?: string;
-  removed?: true;
-  error?: string;
 }
 
 /** `YYYYMMDDTHHMMSS` in UTC: sorts by time and is safe in a file name on every system. */

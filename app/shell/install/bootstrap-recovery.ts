@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import type { LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
 import { isMissingFileError } from '../shared/fs-helpers.js';
-import type { QuarantineResult } from './bootstrap-quarantine.js';
 import type { InstallRunState } from './install-run-state.js';
+import type { QuarantineResult } from '../bridge/bridge-records.js';
 
 export interface BootstrapRecoveryDeps {
   state: InstallRunState;

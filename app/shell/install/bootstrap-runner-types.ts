@@ -2,6 +2,7 @@
 // it runs and what it yields, and the collaborators it is handed (the download catalogue's script
 // addresses and clone addresses, and the installer environment builder).
 import type { InstallStamp } from '../home/install-stamp.js';
+import type { BootstrapEvent } from '../bridge/bridge-records.js';
 
 /** What the runner reads of an install stamp. */
 export type BootstrapStamp = Pick<InstallStamp, 'commit' | 'branch'>;
@@ -38,26 +39,10 @@ export interface InstallScriptInfo {
   commit?: string;
 }
 
-export interface InstallerStage {
-  name: string;
-  title?: string;
-  category?: string;
-  needs_user_input?: boolean;
-  [key: string]: unknown;
-}
-
 export interface InstallerManifest {
   stages: unknown[];
   protocol_version?: unknown;
   protocolVersion?: unknown;
-  [key: string]: unknown;
-}
-
-export interface StageResultFrame {
-  ok: boolean;
-  stage: string;
-  skipped?: boolean;
-  reason?: string;
   [key: string]: unknown;
 }
 
@@ -68,24 +53,6 @@ export interface InstallerChildResult {
   signal: NodeJS.Signals | null;
   killed: boolean;
 }
-
-export type StageState = 'running' | 'succeeded' | 'skipped' | 'failed';
-
-export interface StageEvent {
-  type: 'stage';
-  name: string;
-  state: StageState;
-  durationMs?: number;
-  json?: StageResultFrame | null;
-  error?: string;
-}
-
-export type BootstrapEvent =
-  | { type: 'manifest'; stages: InstallerStage[]; protocolVersion: unknown }
-  | StageEvent
-  | { type: 'log'; line: string; stage?: string; stream?: 'stdout' | 'stderr' }
-  | { type: 'complete'; marker: unknown }
-  | { type: 'failed'; error: string; stage?: string };
 
 export type BootstrapEmit = (event: BootstrapEvent) => void;
 

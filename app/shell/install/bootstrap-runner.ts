@@ -18,7 +18,6 @@ import {
   DESKTOP_BOOTSTRAP_OMIT_STAGES,
   MANIFEST_STAGE_NAME,
   type BootstrapEmit,
-  type BootstrapEvent,
   type BootstrapResult,
   type BootstrapRunOptions,
   type BootstrapRunnerDeps,
@@ -26,10 +25,8 @@ import {
   type InstallScriptInfo,
   type InstallerChildResult,
   type InstallerManifest,
-  type InstallerStage,
-  type StageEvent,
-  type StageResultFrame,
 } from './bootstrap-runner-types.js';
+import type { BootstrapEvent, InstallerStage, StageEvent, StageResultFrame } from '../bridge/bridge-records.js';
 
 export * from './bootstrap-runner-types.js';
 export {

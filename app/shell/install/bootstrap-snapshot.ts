@@ -1,8 +1,8 @@
 // The one live install snapshot of the app, and the relay of install events to the main window.
 import { sendToMainWindow } from '../bridge/notices.js';
 import type { DesktopWindow } from '../platform/types.js';
-import type { BootstrapEvent } from './bootstrap-runner-types.js';
-import { foldBootstrapEvent, initialBootstrapState, type BootstrapState } from './bootstrap-state.js';
+import { foldBootstrapEvent, initialBootstrapState } from './bootstrap-state.js';
+import type { BootstrapEvent, BootstrapState } from '../bridge/bridge-records.js';
 
 export interface BootstrapSnapshot {
   /** Folds one event in, then sends it unchanged to the main window while its page lives. */

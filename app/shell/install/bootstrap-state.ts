@@ -1,46 +1,9 @@
 // The install snapshot the renderer can ask for at any time, and the folding of install events into
 // it. One snapshot lives as long as the app: installs move it along, only a reset starts it afresh.
-import type { BootstrapEvent, StageResultFrame, StageState } from './bootstrap-runner-types.js';
+import type { BootstrapEvent, BootstrapStageState, BootstrapState } from '../bridge/bridge-records.js';
 
 /** How many log lines the snapshot keeps: a whole failed stage fits, a long install does not grow it. */
 export const BOOTSTRAP_LOG_RING_MAX = 500;
-
-export type BootstrapStageStateName = 'pending' | StageState;
-
-export interface BootstrapStageState {
-  state: BootstrapStageStateName;
-  durationMs: number | null;
-  json: StageResultFrame | null;
-  error: string | null;
-}
-
-export interface BootstrapLogEntry {
-  ts: number;
-  stage: string | null;
-  line: string;
-  stream: 'stdout' | 'stderr';
-}
-
-export interface UnsupportedPlatform {
-  platform: string;
-  activeRoot: string;
-  installCommand: string;
-  docsUrl: string;
-}
-
-export interface BootstrapState {
-  active: boolean;
-  manifest: Extract<BootstrapEvent, { type: 'manifest' }> | null;
-  stages: Record<string, BootstrapStageState>;
-  error: string | null;
-  log: BootstrapLogEntry[];
-  startedAt: number | null;
-  completedAt: number | null;
-  /** Kept for the renderer; nothing reports an unsupported platform. */
-  unsupportedPlatform: UnsupportedPlatform | null;
-  /** Kept for the renderer; the choices are never asked for during an install. */
-  optionalChoicesPending: boolean;
-}
 
 export function initialBootstrapState(): BootstrapState {
   return {

@@ -5,8 +5,9 @@ import type { InstallStamp } from '../home/install-stamp.js';
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
 import { cancelledFailure, handedOffFailure, incompleteAfterSuccessFailure, stageFailure, type BootstrapFailureError } from './bootstrap-failure.js';
-import type { BootstrapEvent, BootstrapResult, BootstrapRunOptions, MarkerPayload } from './bootstrap-runner-types.js';
+import type { BootstrapResult, BootstrapRunOptions, MarkerPayload } from './bootstrap-runner-types.js';
 import type { InstallRunState } from './install-run-state.js';
+import type { BootstrapEvent } from '../bridge/bridge-records.js';
 
 export interface FirstLaunchInstallDeps {
   state: InstallRunState;

@@ -8,10 +8,11 @@ import { createDeepLinkRouter, _extractDeepLink, type DeepLinkRouter } from '../
 import { sendToWindow } from '../bridge/notices.js';
 import type { DesktopPlatform, DesktopWebContents, DesktopWindow } from '../platform/types.js';
 import { applyPersistedThemeSource } from '../windows/appearance-store.js';
-import { createWindowCloseGuard, type CloseRequest, type WindowCloseGuard } from '../windows/window-close-guard.js';
+import { createWindowCloseGuard, type WindowCloseGuard } from '../windows/window-close-guard.js';
 import { createWindowManager, focusWindow, type WindowManager } from '../windows/windows.js';
 import { APP_NAME } from '../home/app-identity.js';
 import type { LoadedShell } from './module-load.js';
+import type { CloseRequest } from '../bridge/bridge-records.js';
 
 export interface ShellState {
   mainWindow: DesktopWindow | null;

@@ -3,9 +3,6 @@
 // the query always stands before the "#".
 import { pathToFileURL } from 'node:url';
 
-/** What the page learns of a request to open a session window. */
-export type SessionWindowOpenResult = { ok: true } | { ok: false; error: 'invalid-session-id' };
-
 /** What bringing a window forward needs of it. */
 export interface FocusableWindow {
   isDestroyed(): boolean;

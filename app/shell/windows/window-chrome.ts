@@ -6,6 +6,7 @@ import path from 'node:path';
 import { unpackedPathFor } from '../home/engine-home.js';
 import { fileExists, type StatSync } from '../shared/fs-helpers.js';
 import type { DesktopPoint, DesktopTitleBarOverlay, DesktopWindow, DesktopWindowOptions, ThemeSource } from '../platform/types.js';
+import type { WindowState } from '../bridge/bridge-records.js';
 
 /** Height of the title-bar band the renderer paints, in pixels. */
 export const TITLEBAR_HEIGHT = 34;
@@ -38,14 +39,6 @@ const HEX_COLOR_RE = /^#[0-9a-fA-F]{6}$/;
 export interface TitleBarTheme {
   background: string;
   foreground: string;
-}
-
-/** What the renderer needs to lay out its title bar. */
-export interface WindowState {
-  isFullscreen: boolean;
-  nativeOverlayWidth: number;
-  /** macOS only; null on every other platform. */
-  windowButtonPosition: DesktopPoint | null;
 }
 
 export function isThemeSource(value: unknown): value is ThemeSource {

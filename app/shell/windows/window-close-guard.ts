@@ -2,6 +2,7 @@
 // holds every close and quit and asks a window's renderer first; it lets everything pass once the app
 // itself decided to quit, and while the first-launch install runs or has failed (the renderer then
 // shows its install or failure screen instead of a chat that could be lost).
+import type { CloseConfirmResult, CloseKind, CloseRequest } from '../bridge/bridge-records.js';
 
 export interface PreventableEvent {
   preventDefault(): void;
@@ -12,17 +13,6 @@ export interface GuardedWindow {
   isDestroyed(): boolean;
   close(): void;
   on(event: 'close', listener: (event: PreventableEvent) => void): unknown;
-}
-
-export type CloseKind = 'close' | 'quit';
-
-export interface CloseRequest {
-  kind: CloseKind;
-}
-
-export interface CloseConfirmResult {
-  ok: boolean;
-  kind: CloseKind | null;
 }
 
 export interface WindowCloseGuardSettings<W extends GuardedWindow> {

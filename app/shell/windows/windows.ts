@@ -45,7 +45,6 @@ import {
   windowOpacity as opacityFor,
   windowStateOf,
   type TitleBarTheme,
-  type WindowState,
 } from './window-chrome.js';
 
 export { focusWindow } from './session-windows.js';
@@ -89,8 +88,8 @@ export interface WindowManagerDeps {
   afterMainWindowFirstLoad(): void;
 }
 
-import type { SessionWindowOpenResult } from './session-windows.js';
 import { errorText } from '../shared/errors.js';
+import type { SessionWindowOpenResult, WindowState } from '../bridge/bridge-records.js';
 
 export type { SessionWindowOpenResult };
 

@@ -4,9 +4,9 @@
 import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import type { LogCall } from '../log/desktop-log.js';
 import { DEFAULT_PROJECT_SUBFOLDER, normalizePickedProjectDir } from './projects-root.js';
-import type { DefaultProjectDirInfo, ProjectDirPick } from './settings-types.js';
 import type { WorkspaceFolders } from './working-folders.js';
 import { errorText } from '../shared/errors.js';
+import type { DefaultProjectDirInfo, ProjectDirPick } from '../bridge/bridge-records.js';
 
 export type { DefaultProjectDirInfo, ProjectDirPick };
 

@@ -18,18 +18,7 @@ import {
   type WorkspaceHost,
   type WorkspaceHostInput,
 } from './projects-root.js';
-
-/** A working folder chosen for a proposal; `sanitized` when a non-blank proposal was replaced. */
-export interface WorkspaceCwd {
-  cwd: string;
-  sanitized: boolean;
-}
-
-/** The signed-in student's own folder. */
-export interface UserWorkspace {
-  dir: string;
-  userId: number;
-}
+import type { UserWorkspace, WorkspaceCwd } from '../bridge/bridge-records.js';
 
 /** What the account service says about the signed-in user; only `userId` is read here. */
 export interface AccountUser {
