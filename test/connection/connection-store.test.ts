@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { REMOTE_URL_USER_INFO_MESSAGE, type DesktopConnectionConfig } from '../../app/shell/connection/connection-config.js';
 import { INVALID_PAYLOAD_MESSAGE, INVALID_SCOPE_MESSAGE, UNENCRYPTED_TOKEN_MESSAGE } from '../../app/shell/connection/connection-store.js';
-import { SECURE_STORAGE_UNAVAILABLE_MESSAGE } from '../../app/shell/connection/desktop-secret.js';
+import { SECURE_STORAGE_UNAVAILABLE_MESSAGE } from '../../app/shell/platform/desktop-secret.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../../app/shell/platform/secure-storage.js';
 import {
   connectionHarness,

@@ -7,8 +7,7 @@
 // write. The gateway tokens of the connection store refuse that fallback; accounts choose it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { decryptDesktopSecret, encryptDesktopSecret } from '../connection/desktop-secret.js';
-import type { DesktopSecretRecord } from '../connection/connection-config.js';
+import { decryptDesktopSecret, encryptDesktopSecret, type DesktopSecretRecord } from '../platform/desktop-secret.js';
 import { defaultAppDataDir } from '../home/app-data-location.js';
 import { rememberLog, rememberSecret, type LogCall } from '../log/desktop-log.js';
 import { isSecureStorageUsable, UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from '../platform/secure-storage.js';

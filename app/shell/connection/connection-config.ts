@@ -5,17 +5,8 @@
 import { PROFILE_NAME_RE } from '../home/engine-home.js';
 import { parseApiPath } from '../shared/api-path.js';
 import { isPlainObject } from '../shared/plain-object.js';
+import type { DesktopSecretRecord } from '../platform/desktop-secret.js';
 import type { ConnectionMode, RemoteAuthMode } from '../bridge/bridge-records.js';
-
-/**
- * A stored gateway token. The store writes only "safeStorage" records (`value` is the base64 text of
- * the bytes the OS secure storage made of the token); a "plain" record (`value` is the token) exists
- * only in memory, in settings built from unsaved input for a connection test.
- */
-export interface DesktopSecretRecord {
-  readonly encoding: string;
-  readonly value: string;
-}
 
 /** The global gateway. Fields a hand edit added survive reads and profile saves; a global save drops them. */
 export interface RemoteBlock {

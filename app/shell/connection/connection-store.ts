@@ -34,11 +34,10 @@ import {
   type ConnectionConfigInput,
   type ConnectionProfiles,
   type DesktopConnectionConfig,
-  type DesktopSecretRecord,
   type ProfileConnectionEntry,
   type RemoteBlock,
 } from './connection-config.js';
-import { decryptDesktopSecret, encryptDesktopSecret, plainDesktopSecret, SAFE_STORAGE_ENCODING } from './desktop-secret.js';
+import { decryptDesktopSecret, encryptDesktopSecret, plainDesktopSecret, SAFE_STORAGE_ENCODING, type DesktopSecretRecord } from '../platform/desktop-secret.js';
 import type { ConnectionConfigView, ConnectionMode, RemoteAuthMode } from '../bridge/bridge-records.js';
 
 export const ORG_REMOTE_BLOCK_MESSAGE = '机构账号使用本地 AI 引擎，无法切换到自定义远程网关';

@@ -1,9 +1,19 @@
-// Gateway tokens at rest: encrypted by the OS secure storage and kept as base64 text. A token is
-// never written in the clear: without a secure storage that really protects it (see
-// `isSecureStorageUsable`) the save fails and says how to give the token through the environment.
-import { isSecureStorageUsable, type SecureStorage } from '../platform/secure-storage.js';
+// Secrets at rest (gateway tokens, the account session's token): encrypted by the OS secure storage
+// and kept as base64 text. A secret is never written in the clear: without a secure storage that
+// really protects it (see `isSecureStorageUsable`) the save fails and says how to give the gateway
+// token through the environment.
+import { isSecureStorageUsable, type SecureStorage } from './secure-storage.js';
 import { isPlainObject } from '../shared/plain-object.js';
-import type { DesktopSecretRecord } from './connection-config.js';
+
+/**
+ * A stored gateway token. The store writes only "safeStorage" records (`value` is the base64 text of
+ * the bytes the OS secure storage made of the token); a "plain" record (`value` is the token) exists
+ * only in memory, in settings built from unsaved input for a connection test.
+ */
+export interface DesktopSecretRecord {
+  readonly encoding: string;
+  readonly value: string;
+}
 
 export const SAFE_STORAGE_ENCODING = 'safeStorage';
 export const PLAIN_ENCODING = 'plain';

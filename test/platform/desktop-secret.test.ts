@@ -4,9 +4,9 @@ import {
   encryptDesktopSecret,
   encryptionFailedMessage,
   SECURE_STORAGE_UNAVAILABLE_MESSAGE,
-} from '../../app/shell/connection/desktop-secret.js';
+} from '../../app/shell/platform/desktop-secret.js';
 import { isSecureStorageUsable, UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from '../../app/shell/platform/secure-storage.js';
-import { fakeRecord, fakeSecureStorage } from './harness.js';
+import { fakeRecord, fakeSecureStorage } from '../connection/harness.js';
 
 describe('isSecureStorageUsable', () => {
   const withoutBackend: SecureStorage = {
