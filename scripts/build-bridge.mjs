@@ -6,22 +6,31 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { build } from 'esbuild';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const DEFAULT_BRIDGE_OUT_DIR = path.join(repoRoot, 'out', 'bridge');
 
 /**
- * Writes the bridge bundles into `outDir` and returns their paths: the page bundle (the body of a
- * function taking the page channel, run in the page's own world by every host) and the Electron
- * preload, which carries the page bundle inlined.
+ * Where the bridge bundles go in `outDir`: the page bundle (the body of a function taking the page
+ * channel, run in the page's own world by every host) and the Electron preload, which carries the
+ * page bundle inlined.
+ * @param {string} [outDir]
+ * @returns {{ pageBridge: string, electronPreload: string }}
+ */
+export function bridgeBundlePaths(outDir = DEFAULT_BRIDGE_OUT_DIR) {
+  return { pageBridge: path.resolve(outDir, 'page-bridge.js'), electronPreload: path.resolve(outDir, 'electron-preload.cjs') };
+}
+
+/**
+ * Writes the bridge bundles into `outDir` and returns their paths (bridgeBundlePaths).
  * @param {{ outDir?: string }} [options]
  * @returns {Promise<{ pageBridge: string, electronPreload: string }>}
  */
 export async function buildBridgeBundles({ outDir = DEFAULT_BRIDGE_OUT_DIR } = {}) {
-  const pageBridge = path.resolve(outDir, 'page-bridge.js');
-  const electronPreload = path.resolve(outDir, 'electron-preload.cjs');
+  // Loaded here rather than at the top, so that the up-to-date check of `npm start` does not pay for it.
+  const { build } = await import('esbuild');
+  const { pageBridge, electronPreload } = bridgeBundlePaths(outDir);
   const common = { absWorkingDir: repoRoot, bundle: true, platform: 'browser', target: 'chrome130', sourcemap: false, logLevel: 'warning' };
   const page = await build({
     ...common,
