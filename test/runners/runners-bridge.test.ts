@@ -10,17 +10,20 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startMainProcess, type MainProcess } from '../../app/shell/main-process.js';
 import type { RunnerEvent } from '../../app/shell/runners/runner-events.js';
 import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
-import { processAlive } from '../support/primary-harness.js';
+import { killGroupOrProcess, processAlive } from '../support/processes.js';
 import { waitFor } from '../support/shell-process.js';
 import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
 import { makeTempDir, recordingConsole } from '../support/temp.js';
 
 const started: MainProcess[] = [];
 const strays: ChildProcess[] = [];
+/** Programs a shell started that a failing test may not have seen reaped. */
+const studentPids: number[] = [];
 
 afterEach(async () => {
   for (const main of started.splice(0)) await main.teardownPrimaryBackendAndWait({ force: true, reason: 'test-end' });
   for (const child of strays.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const pid of studentPids.splice(0)) killGroupOrProcess(pid);
 });
 
 function startShell() {
@@ -102,6 +105,7 @@ describe('the sweep after ready', () => {
     await request(platform, window, 'kivo.writeFile', 'server/now.py', 'import http.server, os\nprint(os.getpid(), flush=True)\nhttp.server.HTTPServer(("127.0.0.1", 0), http.server.BaseHTTPRequestHandler).serve_forever()\n');
     await request(platform, window, 'kivo.runPython', 'server/now.py', 'tracked');
     const tracked = Number(await waitFor(() => pythonEvents(window).find((e) => e.sessionId === 'tracked' && e.type === 'stdout')?.data, 'the tracked server'));
+    studentPids.push(tracked);
     await waitFor(() => listensOnSomePort(tracked), 'the tracked server to listen');
 
     await platform.app.becomeReady();
@@ -109,6 +113,9 @@ describe('the sweep after ready', () => {
     await waitFor(() => !processAlive(server.pid!), 'the sweep to stop the student server', 15_000);
     expect(processAlive(engine)).toBe(true);
     expect(processAlive(tracked)).toBe(true);
+    // What the sweep spares still goes with the app, as every tracked run does.
+    main.quitAppWithoutConfirm();
+    await waitFor(() => !processAlive(tracked), 'the tracked server to be reaped at quit');
   }, 30_000);
 });
 
