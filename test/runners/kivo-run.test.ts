@@ -7,13 +7,16 @@ import { makeTempDir, writeFile } from '../support/temp.js';
 
 const LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'python', 'kivo_run.py');
 
+// The launcher imports its font helper from app/python: no bytecode may land beside it in the checkout.
+const ENV_WITHOUT_BYTECODE = { ...process.env, PYTHONDONTWRITEBYTECODE: '1' };
+
 // Python 3.11 and later have the -P switch.
 const HAS_SAFE_PATH = spawnSync('python3', ['-P', '-c', ''], { encoding: 'utf8' }).status === 0;
 
 function launch(args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}) {
   const result = spawnSync('python3', [LAUNCHER, ...args], {
     cwd: options.cwd ?? makeTempDir('run-'),
-    env: { ...process.env, PYTHONUNBUFFERED: '1', ...options.env },
+    env: { ...ENV_WITHOUT_BYTECODE, PYTHONUNBUFFERED: '1', ...options.env },
     encoding: 'utf8',
     timeout: 15_000,
   });
@@ -41,11 +44,11 @@ describe('the GUI launcher', () => {
     );
     const plain = launch([script], { cwd: folder, env: { PYTHONSAFEPATH: '' } });
     const stdlib = spawnSync('python3', ['-P', '-c', 'import sys; print(repr(sys.path[0]))'], { encoding: 'utf8' }).stdout.trim();
-    const safe = spawnSync('python3', ['-P', LAUNCHER, script], { cwd: makeTempDir('elsewhere-'), encoding: 'utf8', env: { ...process.env, PYTHONSAFEPATH: '' } });
+    const safe = spawnSync('python3', ['-P', LAUNCHER, script], { cwd: makeTempDir('elsewhere-'), encoding: 'utf8', env: { ...ENV_WITHOUT_BYTECODE, PYTHONSAFEPATH: '' } });
     expect(plain).toEqual({ code: 0, stdout: 'False True 7\n', stderr: '' });
     expect({ code: safe.status, stdout: safe.stdout, stderr: safe.stderr }).toEqual({ code: 0, stdout: 'True True 7\n', stderr: '' });
     // The first entry Python gave the launcher is still on the path, one place down.
-    const paths = spawnSync('python3', ['-P', LAUNCHER, writeFile(path.join(folder, 'paths.py'), 'import sys\nprint(repr(sys.path[1]))\n')], { encoding: 'utf8' });
+    const paths = spawnSync('python3', ['-P', LAUNCHER, writeFile(path.join(folder, 'paths.py'), 'import sys\nprint(repr(sys.path[1]))\n')], { encoding: 'utf8', env: ENV_WITHOUT_BYTECODE });
     expect(paths.stdout.trim()).toBe(stdlib);
   });
 
