@@ -49,7 +49,8 @@ function ladder(options: { env?: NodeJS.ProcessEnv; deps?: Partial<BackendResolu
   const lines: string[] = [];
   const advanced: [string, string, number][] = [];
   const updates: BootProgressUpdate[] = [];
-  const env: NodeJS.ProcessEnv = { ...process.env, ORVANE_DESKTOP_IGNORE_EXISTING: '1', ...options.env };
+  // The probes run Python against the stand-in engine in the checkout: no bytecode beside it.
+  const env: NodeJS.ProcessEnv = { ...process.env, ORVANE_DESKTOP_IGNORE_EXISTING: '1', PYTHONDONTWRITEBYTECODE: '1', ...options.env };
   for (const key of ['ORVANE_DESKTOP_ORVANE_ROOT', 'ORVANE_DESKTOP_ORVANE', 'ORVANE_DESKTOP_PYTHON', 'PYTHONPATH']) if (!options.env || !(key in options.env)) delete env[key];
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
   const resolution = createBackendResolution({
@@ -313,7 +314,7 @@ describe('the probes', () => {
   });
 
   it('canImportOrvaneCli: true only for an interpreter that imports the engine package', async () => {
-    const withEngine = { ...process.env, PYTHONPATH: STAND_IN_ENGINE_ROOT };
+    const withEngine = { ...process.env, PYTHONPATH: STAND_IN_ENGINE_ROOT, PYTHONDONTWRITEBYTECODE: '1' };
     const without = { ...process.env };
     delete without.PYTHONPATH;
     expect(await canImportOrvaneCli(SYSTEM_PYTHON, { env: withEngine })).toBe(true);
@@ -327,7 +328,8 @@ describe('the probes', () => {
     expect(await verifyOrvaneCli(executable(path.join(bin, 'fails'), 'exit 3'))).toBe(false);
     expect(await verifyOrvaneCli(path.join(bin, 'missing'))).toBe(false);
     const started = Date.now();
-    expect(await verifyOrvaneCli(executable(path.join(bin, 'hangs'), 'sleep 30'), { timeoutMs: 300 })).toBe(false);
+    // exec: the hanging command is the very child the probe ends, so no sleep outlives the test.
+    expect(await verifyOrvaneCli(executable(path.join(bin, 'hangs'), 'exec sleep 30'), { timeoutMs: 300 })).toBe(false);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(await verifyOrvaneCli(executable(path.join(bin, 'with blank'), 'exit 0'), { shell: true })).toBe(true);
     expect(PROBE_TIMEOUT_MS).toBe(5000);

@@ -24,7 +24,8 @@ export function shellHome(extraEnv: NodeJS.ProcessEnv = {}): ShellHome {
     home,
     userData,
     logPath: path.join(home, '.kivo-coding', 'logs', 'desktop.log'),
-    env: { ...process.env, HOME: home, USERPROFILE: home, ORVANE_DESKTOP_USER_DATA_DIR: userData, ...extraEnv },
+    // The engine and programs the shell starts may run Python from the checkout: no bytecode beside them.
+    env: { ...process.env, HOME: home, USERPROFILE: home, ORVANE_DESKTOP_USER_DATA_DIR: userData, PYTHONDONTWRITEBYTECODE: '1', ...extraEnv },
   };
 }
 
