@@ -8,7 +8,8 @@ const TIMING_SENSITIVE = ['test/bridge/bridge-fuzz.test.ts', 'test/log/desktop-l
 export default defineConfig({
   test: {
     setupFiles: ['test/setup/temp-home.ts'],
-    globalSetup: ['test/setup/build-once.ts'],
+    // The check that the run left nothing behind comes after the build, whose output it does not count.
+    globalSetup: ['test/setup/build-once.ts', 'test/setup/leave-nothing-behind.ts'],
     // Each file runs in its own process, so the temporary HOME a file gets cannot leak into another.
     pool: 'forks',
     testTimeout: 20_000,

@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
 
-const realTmp = fs.realpathSync(os.tmpdir());
-const root = fs.mkdtempSync(path.join(realTmp, 'orvane-test-'));
+// Under the run's one folder when the global setup made it, so the end of the run can tell its processes.
+const parent = process.env.ORVANE_TEST_RUN_ROOT ?? fs.realpathSync(os.tmpdir());
+const root = fs.mkdtempSync(path.join(parent, 'orvane-test-'));
 const home = path.join(root, 'home');
 const userData = path.join(root, 'user-data');
 fs.mkdirSync(home, { recursive: true });
