@@ -72,18 +72,18 @@ describe('the leftovers of a test run', () => {
     expect(leftoverProcesses([candidate], MARKS)).toEqual(left ? [candidate] : []);
   });
 
-  it('names the leftovers of a /proc listing by pid and command line, in pid order', () => {
+  it('names the leftovers of a /proc listing by pid and command line, in pid order, each on one line', () => {
     const proc = fakeProc({
       100: { ppid: 9, argv: ['node', 'vitest', 'run'], environ: [] },
       101: { comm: 'node (vitest 1)', ppid: 100, argv: ['node (vitest 1)'], environ: [MARKS.marker] },
       4242: { ppid: 1, argv: ['python3', `${RUN_ROOT}/orvane-test-q/projects/server/now.py`], environ: [MARKS.marker] },
-      317: { ppid: 4242, argv: ['sh', '-c', 'sleep 60'], cwd: `${RUN_ROOT}/orvane-test-q`, environ: ['PATH=/bin'] },
+      317: { ppid: 4242, argv: ['python3', '-c', 'import time\ntime.sleep(60)', ''], cwd: `${RUN_ROOT}/orvane-test-q`, environ: ['PATH=/bin'] },
       55: { ppid: 1, argv: [], environ: [MARKS.marker] },
       56: { ppid: 1, argv: ['bash'], cwd: '/root', environ: ['ORVANE_TEST_RUN=someone-else'] },
     });
     expect(describeProcesses(leftoverProcesses(readProcessTable(proc), MARKS))).toEqual([
       'pid 55: (no command line)',
-      'pid 317: sh -c sleep 60',
+      'pid 317: python3 -c "import time\\ntime.sleep(60)" ""',
       `pid 4242: python3 ${RUN_ROOT}/orvane-test-q/projects/server/now.py`,
     ]);
   });

@@ -59,9 +59,10 @@ export function leftoverProcesses(table: readonly ProcessEntry[], marks: TestRun
     .sort((a, b) => a.pid - b.pid);
 }
 
-/** One line per process: its pid and command line. */
+/** One line per process: its pid and command line, an argument with blanks or line breaks quoted. */
 export function describeProcesses(entries: readonly ProcessEntry[]): string[] {
-  return entries.map((entry) => `pid ${entry.pid}: ${entry.argv.join(' ') || '(no command line)'}`);
+  const shown = (arg: string) => (arg === '' || /\s/.test(arg) ? JSON.stringify(arg) : arg);
+  return entries.map((entry) => `pid ${entry.pid}: ${entry.argv.map(shown).join(' ') || '(no command line)'}`);
 }
 
 /** The parts of /proc text in which each part ends with a NUL; an empty part stays. */
