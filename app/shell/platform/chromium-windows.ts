@@ -12,11 +12,13 @@
 // folder), chromium-value-codec.ts, chromium-page-script.ts and chromium-page-transport.ts (the page's
 // side of the bridge), chromium-socket-channel.ts (the socket server and its tokens),
 // chromium-page-link.ts and chromium-page-dispatch.ts (the main process's side, per window),
-// chromium-page-window.ts and chromium-web-contents.ts (one window).
+// chromium-page-window.ts and chromium-web-contents.ts (one window), chromium-browser-close.ts (the
+// browser's close at shutdown).
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { errorText } from '../shared/errors.js';
 import { sleep } from '../shared/timing.js';
+import { closeBrowserContext } from './chromium-browser-close.js';
 import { CHROMIUM_IGNORED_DEFAULT_ARGS, chromiumLaunchArgs, defaultHeadless, resolveChromiumPath } from './chromium-launch.js';
 import { pageInitScript } from './chromium-page-script.js';
 import { BrowserPageWindow, isBlankDocument, type PageWindowHost } from './chromium-page-window.js';
@@ -301,7 +303,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       shuttingDown = true;
       try {
         const state = await launching.catch(() => null);
-        await state?.context.close().catch((error: unknown) => log(`[chromium] closing the browser failed: ${errorText(error)}`));
+        if (state) await closeBrowserContext(state.context, log);
         for (const window of [...live]) window.forceClosed();
         await channel.close();
       } finally {
