@@ -36,6 +36,17 @@
   let showsAddress = false;
   // Set while organisation login waits for a student: the page then asks for no engine.
   let waitingForSignIn = false;
+  // A failed start can name its cause by a code: an engine root the developer set, with no Python for
+  // it. The install hint then names that fix, not the command that was already run.
+  const ENGINE_ROOT_WITHOUT_PYTHON = 'engine-root-without-python';
+  let startFailureCode = null;
+  let installFailed = false;
+
+  function showInstallHint() {
+    const engineRoot = startFailureCode === ENGINE_ROOT_WITHOUT_PYTHON;
+    $('install-hint').hidden = !installFailed || engineRoot;
+    $('engine-root-hint').hidden = !installFailed || !engineRoot;
+  }
 
   function showConnectionState(text, className) {
     showsAddress = false;
@@ -55,6 +66,8 @@
         // An engine that exited before its answer arrived is not shown as live.
         if (exitWhilePending) requestConnection(true);
         else {
+          startFailureCode = null;
+          showInstallHint();
           showConnectionState(`${connection.mode} ${connection.baseUrl}`, '');
           showsAddress = true;
           refreshApi();
@@ -63,6 +76,8 @@
       (error) => {
         if (request !== connectionRequest) return;
         requestPending = false;
+        startFailureCode = (error && error.code) || null;
+        showInstallHint();
         showConnectionState(errorText(error), 'error');
       },
     );
@@ -192,6 +207,7 @@
   function showInstall(state) {
     if (!state) return;
     const failed = Boolean(state.error) && !state.active;
+    installFailed = failed;
     const shown = state.active || failed || state.completedAt !== null;
     $('install').hidden = !shown;
     if (!shown) return;
@@ -213,7 +229,7 @@
     $('install-cancel').hidden = !state.active;
     $('install-reset').hidden = !failed;
     $('install-repair').hidden = state.active;
-    $('install-hint').hidden = !failed;
+    showInstallHint();
   }
 
   function refreshInstall() {

@@ -7,6 +7,7 @@ import { canImportOrvaneCli, isCommandScript, PROBE_TIMEOUT_MS, verifyOrvaneCli 
 import {
   BOOTSTRAP_NEEDED_LABEL,
   createBackendResolution,
+  ENGINE_ROOT_WITHOUT_PYTHON,
   missingGitBashMessage,
   type BackendResolutionDeps,
 } from '../../app/shell/backend/backend-resolution.js';
@@ -100,6 +101,62 @@ describe('the resolution ladder', () => {
     const l = ladder({ env: { ORVANE_DESKTOP_ORVANE_ROOT: path.join(makeTempDir('not-engine-'), 'x') } });
     expect((await l.resolution.resolveOrvaneBackend(ARGS)).kind).toBe('bootstrap-needed');
     expect(l.lines.filter((line) => line.includes('ORVANE_ROOT') || line.includes('Orvane source'))).toEqual([]);
+  });
+
+  describe('1: a developer root with the engine but no Python for it', () => {
+    /** The line the ladder logs for the root, whatever follows it. */
+    const said = (l: ReturnType<typeof ladder>) => l.lines.filter((line) => line.includes('ORVANE_DESKTOP_ORVANE_ROOT'));
+
+    // Each case: the engine folder's name, the setting's value for the folder, the other settings, and
+    // the message for the folder as the log shows it.
+    posixOnly.each<[string, string, (root: string) => string, NodeJS.ProcessEnv, (shown: string) => string]>([
+      [
+        'given relative, no interpreter named',
+        'dev-engine',
+        () => 'dev-engine',
+        {},
+        (shown) => `ORVANE_DESKTOP_ORVANE_ROOT=dev-engine (${shown}) was not used: no Python was found for it (tried ${shown}/.venv/bin/python; ${shown}/venv/bin/python; python3 and python on PATH); name one with ORVANE_DESKTOP_PYTHON=/path/to/python3`,
+      ],
+      [
+        'given absolute, an interpreter named that is not there',
+        'dev-engine',
+        (root) => root,
+        { ORVANE_DESKTOP_PYTHON: '/nonexistent' },
+        (shown) => `ORVANE_DESKTOP_ORVANE_ROOT=${shown} was not used: no Python was found for it (tried ORVANE_DESKTOP_PYTHON=/nonexistent (not a file); ${shown}/.venv/bin/python; ${shown}/venv/bin/python; python3 and python on PATH); name one with ORVANE_DESKTOP_PYTHON=/path/to/python3`,
+      ],
+      [
+        'with line breaks in the values, escaped',
+        'dev\nengine',
+        (root) => root,
+        { ORVANE_DESKTOP_PYTHON: '/usr/bin/python3\n[boot] forged' },
+        (shown) => `ORVANE_DESKTOP_ORVANE_ROOT=${shown} was not used: no Python was found for it (tried ORVANE_DESKTOP_PYTHON=/usr/bin/python3\\n[boot] forged (not a file); ${shown}/.venv/bin/python; ${shown}/venv/bin/python; python3 and python on PATH); name one with ORVANE_DESKTOP_PYTHON=/path/to/python3`,
+      ],
+    ])('is said in the log, %s, and the bootstrap-needed kind carries it', async (_name, folder, value, env, message) => {
+      const l = ladder({ env: { PATH: '', ...env } });
+      const root = engineRoot(path.join(l.root, folder));
+      l.env.ORVANE_DESKTOP_ORVANE_ROOT = value(root);
+      const spec = await l.resolution.resolveOrvaneBackend(ARGS);
+      const expected = message(root.replace('\n', '\\n'));
+      expect(said(l)).toEqual([`[boot] ${expected}; trying the next engine candidate`]);
+      expect(spec).toMatchObject({ kind: 'bootstrap-needed', engineRootNotUsed: { code: ENGINE_ROOT_WITHOUT_PYTHON, message: expected } });
+    });
+
+    posixOnly('the ladder goes on to the next rung, which then runs the engine', async () => {
+      const l = ladder({ env: { PATH: '', ORVANE_DESKTOP_ORVANE_ROOT: 'dev-engine' } });
+      engineRoot(path.join(l.root, 'dev-engine'));
+      managedInstall(l.layout);
+      const spec = await l.resolution.resolveOrvaneBackend(ARGS);
+      expect(spec).toMatchObject({ kind: 'python', label: `Orvane at ${l.layout.ACTIVE_ORVANE_ROOT}` });
+      expect(spec.engineRootNotUsed).toBeUndefined();
+      expect(said(l)).toHaveLength(1);
+    });
+
+    it('is not said when a Python is found for the root', async () => {
+      const l = ladder({ env: { ORVANE_DESKTOP_ORVANE_ROOT: STAND_IN_ENGINE_ROOT } });
+      const spec = await l.resolution.resolveOrvaneBackend(ARGS);
+      expect(spec.label).toBe(`Orvane source at ${STAND_IN_ENGINE_ROOT}`);
+      expect(said(l)).toEqual([]);
+    });
   });
 
   it.each<[string, boolean, string]>([

@@ -11,6 +11,7 @@ import {
   normalizeExecutablePathForCompare,
   normalizeOrvaneHomeRoot,
   parseRegistryStringValue,
+  pythonCandidatesForRoot,
   resolveGitBinary,
   runWindowsProbe,
   WINDOWS_PROBE_TIMEOUT_MS,
@@ -374,6 +375,26 @@ describe('interpreter of an engine source root', () => {
     expect(await findPythonForRoot('/repo', options)).toBeUndefined();
     files.add('/repo/venv/bin/python');
     expect(await findPythonForRoot('/repo', options)).toBe('/repo/venv/bin/python');
+  });
+});
+
+describe('where the interpreter of an engine source root is looked for, in words', () => {
+  it.each<[string, ExecutableLookupOptions, string, string[]]>([
+    ['POSIX, no override', posix([]), '/repo', ['/repo/.venv/bin/python', '/repo/venv/bin/python', 'python3 and python on PATH']],
+    [
+      'POSIX, an override',
+      posix([], { env: { ORVANE_DESKTOP_PYTHON: '/gone/python' } }),
+      '/repo',
+      ['ORVANE_DESKTOP_PYTHON=/gone/python (not a file)', '/repo/.venv/bin/python', '/repo/venv/bin/python', 'python3 and python on PATH'],
+    ],
+    [
+      'Windows',
+      win([]),
+      'C:\\repo',
+      ['C:\\repo\\.venv\\Scripts\\python.exe', 'C:\\repo\\venv\\Scripts\\python.exe', 'Python 3.11, 3.12, 3.13 in the registry, the standard install folders and the Python launcher'],
+    ],
+  ])('%s: in the order the lookup tries them', (_name, options, root, expected) => {
+    expect(pythonCandidatesForRoot(root, options)).toEqual(expected);
   });
 });
 

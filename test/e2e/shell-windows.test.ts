@@ -9,6 +9,7 @@ import { isMainStandIn, isSessionStandIn, shellPage, shellPages } from '../suppo
 import { startShellSession, stopShellSessions } from '../support/shell-session.js';
 import { readLog, runShell, waitFor, type ShellHome } from '../support/shell-process.js';
 import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
+import { makeTempDir } from '../support/temp.js';
 
 const hasChromium = findChromium() !== undefined;
 
@@ -161,6 +162,34 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
     // The log says once how to start on the stand-in engine.
     const hint = '[bootstrap] to run the shell against the stand-in engine: ';
     await expect.poll(() => readLog(home).split(hint).length - 1).toBe(1);
+  });
+
+  it.skipIf(process.platform === 'win32')('says why an engine root without a Python was not used, and names that fix instead of the command already run', async () => {
+    const root = STAND_IN_ENGINE_ROOT;
+    const { main, home } = await startShellSession({
+      env: {
+        KIVO_ORG_LOGIN: '0',
+        ORVANE_DESKTOP_ORVANE_ROOT: root,
+        ORVANE_DESKTOP_PYTHON: '/nonexistent',
+        // No python3 or python to find on PATH; the browser named instead.
+        PATH: makeTempDir('empty-path-'),
+        ORVANE_DESKTOP_CHROMIUM: findChromium(),
+      },
+    });
+    const notUsed =
+      `ORVANE_DESKTOP_ORVANE_ROOT=${root} was not used: no Python was found for it ` +
+      `(tried ORVANE_DESKTOP_PYTHON=/nonexistent (not a file); ${root}/.venv/bin/python; ${root}/venv/bin/python; python3 and python on PATH); ` +
+      'name one with ORVANE_DESKTOP_PYTHON=/path/to/python3';
+    await expect.poll(() => main.textContent('#connection-state'), { timeout: 20_000 }).toBe(`${notUsed}. The shell tried to install the engine instead: ${noInstall(home)}`);
+    await expect.poll(() => main.isVisible('#engine-root-hint')).toBe(true);
+    expect(await main.textContent('#engine-root-hint code')).toBe('ORVANE_DESKTOP_PYTHON=/path/to/python3');
+    expect(await main.isVisible('#install-hint')).toBe(false);
+    // The log says it before the install runs, and the failure leads with it.
+    await expect.poll(() => readLog(home), { timeout: 10_000 }).toContain(`[boot] Desktop boot failed: ${notUsed}. The shell tried`);
+    const log = readLog(home);
+    expect(log.indexOf(`[boot] ${notUsed}; trying the next engine candidate`)).toBeGreaterThan(-1);
+    expect(log.indexOf(`[boot] ${notUsed}; trying the next engine candidate`)).toBeLessThan(log.indexOf('starting first-launch bootstrap'));
+    expect(log).not.toContain('[bootstrap] to run the shell against the stand-in engine');
   });
 
   it.skipIf(process.platform !== 'linux')('asks for the connection again when the engine exits, never showing the dead engine as live', async () => {

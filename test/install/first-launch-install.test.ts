@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { BackendLaunchSpec } from '../../app/shell/backend/backend-types.js';
 import { BootstrapFailureError } from '../../app/shell/install/bootstrap-failure.js';
 import type { BootstrapResult, BootstrapRunOptions } from '../../app/shell/install/bootstrap-runner-types.js';
-import { createFirstLaunchInstall, type FirstLaunchInstallDeps } from '../../app/shell/install/first-launch-install.js';
+import { createFirstLaunchInstall, type FirstLaunchInstallDeps, type FirstLaunchTarget } from '../../app/shell/install/first-launch-install.js';
 import { createInstallRunState } from '../../app/shell/install/install-run-state.js';
 import type { BootstrapEvent } from '../../app/shell/bridge/bridge-records.js';
 
@@ -225,6 +225,49 @@ describe('what a run leaves latched', () => {
     await t.settle(0, { ok: false, cancelled: true });
     await done;
     expect(told).toEqual(['Orvane install was cancelled.']);
+  });
+});
+
+describe('an install for a launch whose developer engine root had no Python', () => {
+  const NOT_USED = { code: 'engine-root-without-python', message: 'ORVANE_DESKTOP_ORVANE_ROOT=/dev/engine was not used: no Python was found for it' };
+  const NOTED: BackendLaunchSpec = { ...SPEC, engineRootNotUsed: NOT_USED };
+
+  it.each<[string, BootstrapResult, string, Record<string, unknown>]>([
+    ['a cancelled run', { ok: false, cancelled: true }, 'Orvane install was cancelled.', { bootstrapCancelled: true }],
+    [
+      'a failed stage',
+      { ok: false, failedStage: 'venv', error: 'python3 -m venv exited with 1' },
+      `Orvane bootstrap failed at stage 'venv': python3 -m venv exited with 1. Check ${LOG_PATH} for the full transcript.`,
+      { failedStage: 'venv' },
+    ],
+    ['a run that failed before any stage', { ok: false, error: 'Cannot resolve install.sh' }, `Orvane bootstrap failed: Cannot resolve install.sh. Check ${LOG_PATH} for the full transcript.`, { failedStage: null }],
+  ])('%s latches a failure led by that cause, with its code and the same kind', async (_name, result, message, kind) => {
+    const told: [BootstrapFailureError, FirstLaunchTarget][] = [];
+    const t = installer({ onLatched: (failure, spec) => void told.push([failure, spec]) });
+    const done = rejection(t.install.runFirstLaunchInstall(NOTED));
+    await new Promise((resolve) => setImmediate(resolve));
+    await t.settle(0, result);
+    const failure = await done;
+    expect(failure).toBeInstanceOf(BootstrapFailureError);
+    expect(failure).toMatchObject({
+      message: `${NOT_USED.message}. The shell tried to install the engine instead: ${message}`,
+      code: 'engine-root-without-python',
+      isBootstrapFailure: true,
+      ...kind,
+    });
+    expect(t.state.bootstrapFailure).toBe(failure);
+    // The development hint learns of the launch, so it does not offer the command already run.
+    expect(told).toEqual([[failure, NOTED]]);
+  });
+
+  it('a launch without a developer root latches the install failure as it is, without a code', async () => {
+    const t = installer();
+    const done = rejection(t.install.runFirstLaunchInstall(SPEC));
+    await new Promise((resolve) => setImmediate(resolve));
+    await t.settle(0, { ok: false, error: 'Cannot resolve install.sh' });
+    const failure = await done;
+    expect(failure.message).toBe(`Orvane bootstrap failed: Cannot resolve install.sh. Check ${LOG_PATH} for the full transcript.`);
+    expect('code' in failure).toBe(false);
   });
 });
 

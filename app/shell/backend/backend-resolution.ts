@@ -11,7 +11,7 @@
 // processes it awaits without blocking the main thread; their answers are remembered for the life
 // of the process, so a second resolution runs none of them again.
 import path from 'node:path';
-import { rememberLog, type LogCall } from '../log/desktop-log.js';
+import { peerText, rememberLog, type LogCall } from '../log/desktop-log.js';
 import { ensureManagedActiveRootIsolation } from './engine-home-cleanup.js';
 import { BOOTSTRAP_MARKER_FILENAME, getVenvPython } from '../home/engine-home.js';
 import { fileExists, isOrvaneSourceRoot, type StatSync } from '../shared/fs-helpers.js';
@@ -30,6 +30,7 @@ import {
   type ProbeRun,
   type VerifyCliOptions,
 } from './backend-probes.js';
+import type { EngineRootNotUsed } from '../install/bootstrap-failure.js';
 import type { BackendLaunchSpec, BootProgressReporter, EngineStudentPython } from './backend-types.js';
 import {
   findGitBash,
@@ -37,6 +38,8 @@ import {
   findPythonForRoot,
   findSystemPython,
   looksLikeDesktopAppBinary,
+  PYTHON_OVERRIDE_SETTING,
+  pythonCandidatesForRoot,
   type ExecutableLookupOptions,
   type ProbeLauncher,
 } from './executables.js';
@@ -49,6 +52,10 @@ export const ENGINE_COMMAND_NAME = 'orvane';
 export const SIBLING_ENGINE_FOLDER = 'kivo-agent';
 export const BOOTSTRAP_NEEDED_LABEL = 'Orvane Agent not installed yet; bootstrap required';
 export const GIT_FOR_WINDOWS_URL = 'https://git-scm.com/download/win';
+/** The developer's engine root, tried before anything else. */
+export const ENGINE_ROOT_SETTING = 'ORVANE_DESKTOP_ORVANE_ROOT';
+/** The code of a developer's engine root that holds the engine but has no Python to run it. */
+export const ENGINE_ROOT_WITHOUT_PYTHON = 'engine-root-without-python';
 
 export type ResolutionPaths = Pick<ShellPaths, 'ORVANE_HOME' | 'ACTIVE_ORVANE_ROOT' | 'VENV_ROOT' | 'SOURCE_REPO_ROOT'>;
 
@@ -105,6 +112,20 @@ export function missingGitBashMessage(): string {
 
 export function missingVenvMessage(venvRoot: string): string {
   return `Orvane venv missing at ${venvRoot}. Re-run the desktop installer or \`scripts/install.ps1\` to rebuild it.`;
+}
+
+/**
+ * The developer's engine root holds the engine but no Python was found to run it: the setting as it
+ * was given (and the folder it names, when that differs), where the lookup looked, and how to name an
+ * interpreter. Every value is escaped: the text goes into log lines and onto the page.
+ */
+export function engineRootWithoutPython(value: string, root: string, tried: readonly string[]): EngineRootNotUsed {
+  const named = value === root ? peerText(value) : `${peerText(value)} (${peerText(root)})`;
+  const where = tried.map((candidate) => peerText(candidate)).join('; ');
+  return {
+    code: ENGINE_ROOT_WITHOUT_PYTHON,
+    message: `${ENGINE_ROOT_SETTING}=${named} was not used: no Python was found for it (tried ${where}); name one with ${PYTHON_OVERRIDE_SETTING}=/path/to/python3`,
+  };
 }
 
 export function createBackendResolution(deps: BackendResolutionDeps): BackendResolution {
@@ -241,14 +262,22 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
   }
 
   async function resolveOrvaneBackend(dashboardArgs: readonly string[]): Promise<BackendLaunchSpec> {
+    // Said in the log at once, and carried by the bootstrap-needed kind to the install's failure.
+    let engineRootNotUsed: EngineRootNotUsed | undefined;
     // Tried strictly one after another: a rung starts only once the one before it found nothing.
     const rungs: (() => Promise<BackendLaunchSpec | null> | BackendLaunchSpec | null)[] = [
       // 1. The developer's own engine root; packaged builds too, and nothing is installed for it.
-      () => {
-        const override = env.ORVANE_DESKTOP_ORVANE_ROOT;
+      async () => {
+        const override = env[ENGINE_ROOT_SETTING];
         if (!override) return null;
         const root = path.resolve((deps.cwd ?? (() => process.cwd()))(), override);
-        return sourceRoot(root) ? createPythonBackend(root, `Orvane source at ${root}`, dashboardArgs) : null;
+        if (!sourceRoot(root)) return null;
+        const spec = await createPythonBackend(root, `Orvane source at ${root}`, dashboardArgs);
+        if (!spec) {
+          engineRootNotUsed = engineRootWithoutPython(override, root, pythonCandidatesForRoot(root, lookupNow()));
+          log(`[boot] ${engineRootNotUsed.message}; trying the next engine candidate`);
+        }
+        return spec;
       },
       // 2. A development checkout that holds the engine itself.
       () => {
@@ -294,6 +323,7 @@ export function createBackendResolution(deps: BackendResolutionDeps): BackendRes
       shell: false,
       activeRoot: ACTIVE_ORVANE_ROOT,
       installStamp: deps.installStamp ?? null,
+      ...(engineRootNotUsed ? { engineRootNotUsed } : {}),
     };
   }
 

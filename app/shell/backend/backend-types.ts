@@ -2,6 +2,7 @@
 // and the calls boot progress is reported through. The connection, the boot progress and the exit
 // notice the renderer gets are the bridge's records.
 import type { InstallStamp } from '../home/install-stamp.js';
+import type { EngineRootNotUsed } from '../install/bootstrap-failure.js';
 import type { EnvMap } from './backend-env.js';
 import type { BootProgressState } from '../bridge/bridge-records.js';
 
@@ -27,6 +28,8 @@ export interface BackendLaunchSpec {
   activeRoot?: string;
   /** Bootstrap-needed only: the engine commit the install pins. */
   installStamp?: InstallStamp | null;
+  /** Bootstrap-needed only: why the developer's engine root was passed over, when one was set. */
+  engineRootNotUsed?: EngineRootNotUsed;
 }
 
 /** What a remote gateway's connection core gives; the start adds the log lines and window state. */

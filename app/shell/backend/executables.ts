@@ -230,19 +230,37 @@ export async function findSystemPython(options: ExecutableLookupOptions = {}): P
   return (await pythonFromRegistry(lookup)) ?? pythonFromStandardFolders(lookup) ?? (await pythonFromLauncher(lookup));
 }
 
+/** The setting that names the interpreter of an engine source root. */
+export const PYTHON_OVERRIDE_SETTING = 'ORVANE_DESKTOP_PYTHON';
+
+/** The venv interpreters of an engine source root, in the order they are tried. */
+function rootVenvPythons(root: string | undefined | null, lookup: Lookup): string[] {
+  if (!nonEmpty(root)) return [];
+  const tail = lookup.platform === 'win32' ? ['Scripts', 'python.exe'] : ['bin', 'python'];
+  return ['.venv', 'venv'].map((venv) => lookup.pathApi.join(root, venv, ...tail));
+}
+
 /** The interpreter for an engine source root: the override, the root's own venv, else a system Python. */
 export async function findPythonForRoot(root: string | undefined | null, options: ExecutableLookupOptions = {}): Promise<string | undefined> {
   const lookup = lookupFrom(options);
-  const override = readVariable(lookup, 'ORVANE_DESKTOP_PYTHON');
+  const override = readVariable(lookup, PYTHON_OVERRIDE_SETTING);
   if (nonEmpty(override) && lookup.isFile(override)) return override;
-  if (nonEmpty(root)) {
-    const tail = lookup.platform === 'win32' ? ['Scripts', 'python.exe'] : ['bin', 'python'];
-    for (const venv of ['.venv', 'venv']) {
-      const candidate = lookup.pathApi.join(root, venv, ...tail);
-      if (lookup.isFile(candidate)) return candidate;
-    }
-  }
-  return findSystemPython(options);
+  const venvPython = rootVenvPythons(root, lookup).find((candidate) => lookup.isFile(candidate));
+  return venvPython ?? findSystemPython(options);
+}
+
+/**
+ * Where `findPythonForRoot` looks, in its order, in words: for the message that says no Python was
+ * found. The override is named only when it is set.
+ */
+export function pythonCandidatesForRoot(root: string | undefined | null, options: ExecutableLookupOptions = {}): string[] {
+  const lookup = lookupFrom(options);
+  const override = readVariable(lookup, PYTHON_OVERRIDE_SETTING);
+  const system =
+    lookup.platform === 'win32'
+      ? `Python ${SUPPORTED_VERSIONS.join(', ')} in the registry, the standard install folders and the Python launcher`
+      : 'python3 and python on PATH';
+  return [...(nonEmpty(override) ? [`${PYTHON_OVERRIDE_SETTING}=${override} (not a file)`] : []), ...rootVenvPythons(root, lookup), system];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,7 +4,15 @@ import path from 'node:path';
 import type { InstallStamp } from '../home/install-stamp.js';
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
-import { cancelledFailure, handedOffFailure, incompleteAfterSuccessFailure, stageFailure, type BootstrapFailureError } from './bootstrap-failure.js';
+import {
+  cancelledFailure,
+  engineRootNotUsedFailure,
+  handedOffFailure,
+  incompleteAfterSuccessFailure,
+  stageFailure,
+  type BootstrapFailureError,
+  type EngineRootNotUsed,
+} from './bootstrap-failure.js';
 import type { BootstrapResult, BootstrapRunOptions, MarkerPayload } from './bootstrap-runner-types.js';
 import type { InstallRunState } from './install-run-state.js';
 import type { BootstrapEvent } from '../bridge/bridge-records.js';
@@ -27,8 +35,8 @@ export interface FirstLaunchInstallDeps {
   invalidateStudentPythonRuntime(): void;
   /** Completes once the engine's terminal settings name the new student Python. */
   syncStudentPythonTerminalEnv(): void | Promise<unknown>;
-  /** Told of every failure latched here (the development hint). */
-  onLatched?(failure: BootstrapFailureError): void;
+  /** Told of every failure latched here, with the launch it installed for (the development hint). */
+  onLatched?(failure: BootstrapFailureError, spec: FirstLaunchTarget): void;
   log: LogCall;
 }
 
@@ -36,6 +44,8 @@ export interface FirstLaunchInstallDeps {
 export interface FirstLaunchTarget {
   activeRoot?: string;
   installStamp?: InstallStamp | null;
+  /** Why the developer's engine root was passed over, when one was set. */
+  engineRootNotUsed?: EngineRootNotUsed;
 }
 
 export interface FirstLaunchInstall {
@@ -113,12 +123,14 @@ export function createFirstLaunchInstall(deps: FirstLaunchInstallDeps): FirstLau
     return null;
   }
 
-  function latch(failure: BootstrapFailureError, generation: number): BootstrapFailureError {
+  function latch(cause: BootstrapFailureError, spec: FirstLaunchTarget, generation: number): BootstrapFailureError {
+    // An install that ran because the developer's engine root could not be run says that first.
+    const failure = spec.engineRootNotUsed ? engineRootNotUsedFailure(cause, spec.engineRootNotUsed) : cause;
     // A reset or repair since the run began cleared the install state: its result latches nothing.
     if (generation === state.recoveryGeneration) {
       state.bootstrapFailure = failure;
       try {
-        deps.onLatched?.(failure);
+        deps.onLatched?.(failure, spec);
       } catch {
         // a hint is no reason to fail differently
       }
@@ -128,7 +140,7 @@ export function createFirstLaunchInstall(deps: FirstLaunchInstallDeps): FirstLau
 
   async function runFirstLaunchInstall(spec: FirstLaunchTarget): Promise<void> {
     const generation = state.recoveryGeneration;
-    if (await deps.handOffWindowsBootstrapRecovery('bootstrap-needed')) throw latch(handedOffFailure(), generation);
+    if (await deps.handOffWindowsBootstrapRecovery('bootstrap-needed')) throw latch(handedOffFailure(), spec, generation);
 
     let run: Promise<BootstrapResult>;
     let controller: AbortController | null = null;
@@ -147,7 +159,7 @@ export function createFirstLaunchInstall(deps: FirstLaunchInstallDeps): FirstLau
     }
 
     const failure = failureOf(result, spec);
-    if (failure) throw latch(failure, generation);
+    if (failure) throw latch(failure, spec, generation);
     log('[bootstrap] bootstrap complete; marker written. Re-resolving backend.');
     try {
       deps.invalidateStudentPythonRuntime();

@@ -105,9 +105,10 @@ export function createInstallSubsystem(deps: InstallSubsystemDeps): InstallSubsy
     handOffWindowsBootstrapRecovery: (reason) => neighbours.updates.handOffWindowsBootstrapRecovery(reason),
     invalidateStudentPythonRuntime: () => neighbours.runners.invalidateStudentPythonRuntime(),
     syncStudentPythonTerminalEnv: () => neighbours.runners.syncStudentPythonTerminalEnv(),
-    // A development checkout carries the stand-in engine: the log says once how to start on it.
-    onLatched: () => {
-      if (hinted || !deps.standInEngineRoot) return;
+    // A development checkout carries the stand-in engine: the log says once how to start on it, unless
+    // the developer named an engine root already (the failure then says why that one was not run).
+    onLatched: (_failure, spec) => {
+      if (hinted || !deps.standInEngineRoot || spec.engineRootNotUsed) return;
       hinted = true;
       log(`[bootstrap] to run the shell against the stand-in engine: ORVANE_DESKTOP_ORVANE_ROOT=${deps.standInEngineRoot} npm start`);
     },
