@@ -36,6 +36,8 @@
   let showsAddress = false;
   // Set while organisation login waits for a student: the page then asks for no engine.
   let waitingForSignIn = false;
+  // Whether organisation login is on, as the account status says; until it answers, as by default.
+  let orgLogin = true;
   // A failed start can name its cause by a code: an engine root the developer set, with no Python for
   // it. The install hint then names that fix, not the command that was already run.
   const ENGINE_ROOT_WITHOUT_PYTHON = 'engine-root-without-python';
@@ -97,12 +99,14 @@
   }
 
   // The student account, through the bridge only: the status, sign-in, sign-out and the expiry notice.
-  // The password stays in its field; it is handed to the sign-in and nowhere else.
+  // The password stays in its field; it is handed to the sign-in and nowhere else. The sign-in form
+  // shows only while organisation login is on.
   const auth = desktop.kivoAuth;
+  const ORG_LOGIN_OFF = '组织登录已关闭，无需登录 Organisation login is off; no sign-in needed';
 
   function showAccount(session, stateText, className) {
     const signedIn = Boolean(session);
-    $('sign-in').hidden = signedIn;
+    $('sign-in').hidden = signedIn || !orgLogin;
     $('signed-in').hidden = !signedIn;
     $('signed-in-name').textContent = signedIn ? session.displayName || session.login : '';
     $('account-state').textContent = stateText || '';
@@ -122,10 +126,11 @@
   if (auth) {
     auth.getStatus().then(
       (status) => {
+        orgLogin = Boolean(status.required);
         if (status.authExpired) showExpired(status.authExpiredMessage);
-        showAccount(status.session, status.session ? '' : '请登录 Please sign in', 'muted');
+        showAccount(status.session, status.session ? '' : orgLogin ? '请登录 Please sign in' : ORG_LOGIN_OFF, 'muted');
         // Under organisation login the engine waits for a signed-in student, as the app does.
-        waitingForSignIn = Boolean(status.required) && !(status.session && status.session.userId);
+        waitingForSignIn = orgLogin && !(status.session && status.session.userId);
         if (waitingForSignIn) showConnectionState('等待登录 Waiting for sign-in', 'muted');
         else requestConnection(false);
       },
@@ -136,7 +141,7 @@
     );
     auth.onAuthExpired((notice) => {
       showExpired(notice && notice.message);
-      showAccount(null, '请重新登录 Please sign in again', 'muted');
+      showAccount(null, orgLogin ? '请重新登录 Please sign in again' : ORG_LOGIN_OFF, 'muted');
     });
     $('sign-in').addEventListener('submit', (event) => {
       event.preventDefault();
@@ -159,9 +164,9 @@
     });
     $('sign-out-button').addEventListener('click', () => {
       // The engine goes down with the sign-out; under organisation login it waits for the next student.
-      waitingForSignIn = true;
+      waitingForSignIn = orgLogin;
       return auth.logout().then(
-        () => showAccount(null, '已退出登录 Signed out', 'muted'),
+        () => showAccount(null, orgLogin ? '已退出登录 Signed out' : ORG_LOGIN_OFF, 'muted'),
         showAccountFailure,
       );
     });

@@ -164,6 +164,31 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
     await expect.poll(() => readLog(home).split(hint).length - 1).toBe(1);
   });
 
+  it.each([
+    ['off', { KIVO_ORG_LOGIN: '0' }, false, '组织登录已关闭，无需登录 Organisation login is off; no sign-in needed'],
+    ['on', {}, true, '请登录 Please sign in'],
+  ])('shows the sign-in form only while organisation login is on: %s', async (_name, env, formShown, accountState) => {
+    const { main } = await startShellSession({ env });
+    await expect.poll(() => main.textContent('#account-state'), { timeout: 20_000 }).toBe(accountState);
+    expect(await main.isVisible('#sign-in')).toBe(formShown);
+    expect(await main.isVisible('#signed-in')).toBe(false);
+  });
+
+  it('labels every button of the page in Chinese and in English', async () => {
+    const { main } = await startShellSession({ env: { KIVO_ORG_LOGIN: '0' } });
+    const labels = await main.$$eval('button', (buttons) =>
+      buttons.map((button) => {
+        const english = button.querySelector('.en');
+        const chinese = [...button.childNodes].filter((node) => node !== english).map((node) => node.textContent).join('');
+        return { id: button.id, chinese: chinese.trim(), english: english ? english.textContent!.trim() : '' };
+      }),
+    );
+    // Hidden buttons too: each one the page can show.
+    expect(labels.map((label) => label.id)).toEqual(expect.arrayContaining(['sign-in-button', 'install-repair', 'run-send', 'quit', 'close-yes', 'close-no']));
+    const unlabelled = labels.filter((label) => !/^[\u4e00-\u9fff]+$/.test(label.chinese) || !/^[A-Z][A-Za-z ]*$/.test(label.english));
+    expect(unlabelled).toEqual([]);
+  });
+
   it.skipIf(process.platform === 'win32')('says why an engine root without a Python was not used, and names that fix instead of the command already run', async () => {
     const root = STAND_IN_ENGINE_ROOT;
     const { main, home } = await startShellSession({
