@@ -149,16 +149,21 @@ describe('a first install', () => {
   });
 });
 
+/** Runs that did not install the engine: the result, the message latched and the kind of failure. */
+const FAILED_RUNS: [string, BootstrapResult, string, Record<string, unknown>][] = [
+  ['a cancelled run', { ok: false, cancelled: true }, 'Orvane install was cancelled.', { bootstrapCancelled: true }],
+  [
+    'a failed stage',
+    { ok: false, failedStage: 'venv', error: 'python3 -m venv exited with 1' },
+    `Orvane bootstrap failed at stage 'venv': python3 -m venv exited with 1. Check ${LOG_PATH} for the full transcript.`,
+    { failedStage: 'venv' },
+  ],
+  ['a run that failed before any stage', { ok: false, error: 'Cannot resolve install.sh' }, `Orvane bootstrap failed: Cannot resolve install.sh. Check ${LOG_PATH} for the full transcript.`, { failedStage: null }],
+];
+
 describe('what a run leaves latched', () => {
   it.each<[string, BootstrapResult, string, Record<string, unknown>]>([
-    ['a cancelled run', { ok: false, cancelled: true }, 'Orvane install was cancelled.', { bootstrapCancelled: true }],
-    [
-      'a failed stage',
-      { ok: false, failedStage: 'venv', error: 'python3 -m venv exited with 1' },
-      `Orvane bootstrap failed at stage 'venv': python3 -m venv exited with 1. Check ${LOG_PATH} for the full transcript.`,
-      { failedStage: 'venv' },
-    ],
-    ['a run that failed before any stage', { ok: false, error: 'Cannot resolve install.sh' }, `Orvane bootstrap failed: Cannot resolve install.sh. Check ${LOG_PATH} for the full transcript.`, { failedStage: null }],
+    ...FAILED_RUNS,
     ['a failure without text', { ok: false, failedStage: 'preflight', error: '' }, `Orvane bootstrap failed at stage 'preflight': unknown error. Check ${LOG_PATH} for the full transcript.`, { failedStage: 'preflight' }],
   ])('%s latches its message', async (_name, result, message, kind) => {
     const t = installer();
@@ -232,16 +237,7 @@ describe('an install for a launch whose developer engine root had no Python', ()
   const NOT_USED = { code: 'engine-root-without-python', message: 'ORVANE_DESKTOP_ORVANE_ROOT=/dev/engine was not used: no Python was found for it' };
   const NOTED: BackendLaunchSpec = { ...SPEC, engineRootNotUsed: NOT_USED };
 
-  it.each<[string, BootstrapResult, string, Record<string, unknown>]>([
-    ['a cancelled run', { ok: false, cancelled: true }, 'Orvane install was cancelled.', { bootstrapCancelled: true }],
-    [
-      'a failed stage',
-      { ok: false, failedStage: 'venv', error: 'python3 -m venv exited with 1' },
-      `Orvane bootstrap failed at stage 'venv': python3 -m venv exited with 1. Check ${LOG_PATH} for the full transcript.`,
-      { failedStage: 'venv' },
-    ],
-    ['a run that failed before any stage', { ok: false, error: 'Cannot resolve install.sh' }, `Orvane bootstrap failed: Cannot resolve install.sh. Check ${LOG_PATH} for the full transcript.`, { failedStage: null }],
-  ])('%s latches a failure led by that cause, with its code and the same kind', async (_name, result, message, kind) => {
+  it.each(FAILED_RUNS)('%s latches a failure led by that cause, with its code and the same kind', async (_name, result, message, kind) => {
     const told: [BootstrapFailureError, FirstLaunchTarget][] = [];
     const t = installer({ onLatched: (failure, spec) => void told.push([failure, spec]) });
     const done = rejection(t.install.runFirstLaunchInstall(NOTED));
