@@ -1,5 +1,13 @@
-// The main process entry.
-import { startMainProcess } from './main-process.js';
-import { selectPlatform } from './platform/select-host.js';
+// The main process entry. The single-instance lock comes first, with only the host's lock part loaded:
+// a second instance hands its command line to the first and ends without loading the shell.
+import { startInOrder } from './lifecycle/start-order.js';
+import { requestStartLock } from './platform/select-start-lock.js';
 
-startMainProcess(await selectPlatform());
+await startInOrder({
+  requestLock: () => requestStartLock(),
+  async startFirstInstance(lock) {
+    const [{ startMainProcess }, { selectPlatform }] = await Promise.all([import('./main-process.js'), import('./platform/select-host.js')]);
+    startMainProcess(await selectPlatform(lock));
+  },
+  console,
+});

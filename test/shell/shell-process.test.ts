@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { READY_SEQUENCE_MARKER, readLog, runShell, shellHome, waitForReady } from '../support/shell-process.js';
+import { PROJECT_ROOT, READY_SEQUENCE_MARKER, readLog, runShell, shellHome, waitForReady } from '../support/shell-process.js';
+import { makeTempDir } from '../support/temp.js';
 
 describe('termination signals of the running shell', () => {
   it.each([
@@ -39,6 +42,26 @@ describe('a second instance', () => {
     expect(readLog(home)).toContain('[orvane] [deeplink] ignoring malformed url: orvane://K/%E0%A4%A');
     // The second instance ran no ready sequence of its own: the ready lines appear once.
     expect(readLog(home).split(READY_SEQUENCE_MARKER).length - 1).toBe(1);
+  });
+
+  it('hands over having loaded only the lock part of the shell, not the main process or the host', async () => {
+    const home = shellHome();
+    const first = runShell(home);
+    await waitForReady(home);
+    const record = path.join(makeTempDir('imports-'), 'loaded.txt');
+    const hook = path.join(PROJECT_ROOT, 'test', 'support', 'record-imports.mjs');
+    const second = runShell({ ...home, env: { ...home.env, NODE_OPTIONS: `--import=${hook}`, TEST_RECORD_IMPORTS_FILE: record } }, ['orvane://K/%E0%A4%A']);
+    expect((await second.exited).code).toBe(0);
+    expect(second.output()).toContain('[orvane] the desktop app is already running; handed over to it');
+    const loaded = fs.readFileSync(record, 'utf8').split('\n').filter(Boolean);
+    const shellModules = loaded.filter((url) => url.includes('/out/app/shell/')).map((url) => url.slice(url.indexOf('/out/app/shell/') + '/out/app/shell/'.length));
+    expect(shellModules).toContain('platform/local-start-lock.js');
+    expect(shellModules.filter((name) => /^(main-process|platform\/(local-host|select-host|chromium-windows))\.js$/.test(name))).toEqual([]);
+    expect(loaded.filter((url) => url.includes('/node_modules/'))).toEqual([]);
+    // The first instance still got the command line.
+    await expect.poll(() => readLog(home), { timeout: 5000 }).toContain('[orvane] [deeplink] ignoring malformed url: orvane://K/%E0%A4%A');
+    first.child.kill('SIGTERM');
+    expect((await first.exited).code).toBe(143);
   });
 
   it.each(['SIGTERM', 'SIGKILL'] as const)('is the first instance again once the earlier one ended by %s', async (signal) => {

@@ -14,9 +14,13 @@ export function defaultAppDataBase(
   return env.XDG_CONFIG_HOME || path.join(home, '.config');
 }
 
+/** The app-data folder ORVANE_DESKTOP_USER_DATA_DIR names (relative to the working folder), if any. */
+export function userDataDirOverride(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const override = env.ORVANE_DESKTOP_USER_DATA_DIR;
+  return override && override.trim() ? path.resolve(override) : undefined;
+}
+
 /** The app-data folder when no runtime has named one: the override, else the OS convention. */
 export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env.ORVANE_DESKTOP_USER_DATA_DIR;
-  if (override && override.trim()) return path.resolve(override);
-  return path.join(defaultAppDataBase(process.platform, env), APP_NAME);
+  return userDataDirOverride(env) ?? path.join(defaultAppDataBase(process.platform, env), APP_NAME);
 }

@@ -6,6 +6,7 @@ import type { ConsoleLike } from '../home/install-stamp.js';
 import { rememberLog } from '../log/desktop-log.js';
 import type { DesktopApp, PreventableEvent } from '../platform/types.js';
 import { errorDetail } from '../shared/errors.js';
+import { HANDED_OVER_LINE } from './start-order.js';
 import { createBeforeQuitStep, createSignalTeardown, runReadySequence, TERMINATION_SIGNALS } from './lifecycle.js';
 
 export interface AppLifecycleDeps {
@@ -32,7 +33,7 @@ export function startAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
   // Single instance: a later instance hands its command line to the first and ends.
   const hasSingleInstanceLock = app.requestSingleInstanceLock();
   if (!hasSingleInstanceLock) {
-    deps.console.log('[orvane] the desktop app is already running; handed over to it');
+    deps.console.log(HANDED_OVER_LINE);
     deps.quitAppWithoutConfirm();
     return { hasSingleInstanceLock, ready: Promise.resolve() };
   }

@@ -1,7 +1,9 @@
 // The Electron host: a thin pass-through of Electron's own objects. This module and the bridge
 // script's Electron entry are the only ones that import electron; loading it in plain Node throws, so
 // nothing a test loads may import them.
+import fs from 'node:fs';
 import electron from 'electron';
+import { userDataDirOverride } from '../home/app-data-location.js';
 import type {
   DesktopApp,
   DesktopIpcMain,
@@ -13,10 +15,26 @@ import type {
   DesktopShell,
   DesktopWindows,
   GatewayWebSocketClient,
+  StartLock,
 } from './types.js';
 import { OAUTH_SESSION_PARTITION, type OauthNetRequest, type OauthPartition } from './oauth-net-request.js';
 import type { SecureStorage } from './secure-storage.js';
 import type { GatewaySignInHost, SignInWindowHost } from './sign-in-window.js';
+
+/**
+ * The lock part of this host, taken before the rest of the shell loads: Electron's own lock, over
+ * the app-data folder (moved first when ORVANE_DESKTOP_USER_DATA_DIR says so, as the lock is named
+ * after it). A second instance quits once it has handed over.
+ */
+export function requestElectronStartLock(env: NodeJS.ProcessEnv = process.env): StartLock & { readonly host: 'electron' } {
+  const { app } = electron;
+  const userData = userDataDirOverride(env);
+  if (userData) {
+    fs.mkdirSync(userData, { recursive: true });
+    app.setPath('userData', userData);
+  }
+  return { host: 'electron', held: app.requestSingleInstanceLock(), endSecondInstance: () => app.quit() };
+}
 
 export function createElectronPlatform(): DesktopPlatform {
   // The assignments are the type check: Electron's objects must fit our interfaces as they are.

@@ -5,7 +5,8 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultAppDataBase } from '../home/app-data-location.js';
-import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance-lock.js';
+import type { LocalStartLock } from './local-start-lock.js';
+import { requestSingleInstanceLock, type SecondInstanceMessage, type SingleInstanceLock } from './single-instance-lock.js';
 import type { DesktopApp, DesktopPathName, PreventableEvent } from './types.js';
 
 /** The per-user application-data base folder as the OS names it (Electron's `appData`). */
@@ -35,6 +36,8 @@ export interface LocalAppOptions {
   argv?: string[];
   /** Closes the host's windows when the app quits. */
   closeAllWindows?: () => void;
+  /** The lock the process took before it loaded the shell; the app adopts it while it is over its own app-data folder. */
+  startLock?: LocalStartLock;
 }
 
 export class LocalApp extends EventEmitter implements DesktopApp {
@@ -111,11 +114,17 @@ export class LocalApp extends EventEmitter implements DesktopApp {
 
   requestSingleInstanceLock(): boolean {
     if (this.lock) return true;
-    this.lock = requestSingleInstanceLock(
-      this.getPath('userData'),
-      { argv: process.argv, workingDirectory: process.cwd() },
-      (message) => this.emit('second-instance', preventableEvent(), message.argv, message.workingDirectory),
-    );
+    const onSecondInstance = (message: SecondInstanceMessage) =>
+      this.emit('second-instance', preventableEvent(), message.argv, message.workingDirectory);
+    const early = this.options.startLock;
+    if (early?.lock && path.resolve(early.userDataDir) === path.resolve(this.getPath('userData'))) {
+      this.lock = early.lock;
+      // The app listens once this answers; instances that knocked while the shell loaded wait until then.
+      setImmediate(() => early.onSecondInstance(onSecondInstance));
+      return true;
+    }
+    early?.lock?.release(); // over a folder the app no longer uses
+    this.lock = requestSingleInstanceLock(this.getPath('userData'), { argv: process.argv, workingDirectory: process.cwd() }, onSecondInstance);
     return this.lock !== null;
   }
 

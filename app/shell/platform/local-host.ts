@@ -14,6 +14,7 @@ import { findOnPath } from './path-lookup.js';
 import { createChromiumWindows, type ChromiumWindows } from './chromium-windows.js';
 import { LocalApp } from './local-app.js';
 import { LocalIpcMain } from './local-ipc.js';
+import type { LocalStartLock } from './local-start-lock.js';
 import type { DesktopNativeTheme, DesktopPlatform, DesktopPowerMonitor, DesktopShell, ThemeSource } from './types.js';
 import { createChromiumSignInWithMemoryPartition } from './chromium-sign-in.js';
 
@@ -87,7 +88,15 @@ function readPageBridgeBundle(bundlePath: string): string {
   }
 }
 
-export function createLocalPlatform(options: { appRoot?: string; resourcesPath?: string; isPackaged?: boolean } = {}): LocalPlatform {
+export interface LocalPlatformOptions {
+  appRoot?: string;
+  resourcesPath?: string;
+  isPackaged?: boolean;
+  /** The single-instance lock the process took before it loaded the shell. */
+  startLock?: LocalStartLock;
+}
+
+export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPlatform {
   const projectRoot = findProjectRoot();
   const ipcMain = new LocalIpcMain();
   // Electron emits no window-all-closed for the windows a quit closes.
@@ -96,6 +105,7 @@ export function createLocalPlatform(options: { appRoot?: string; resourcesPath?:
     appName: APP_NAME,
     appRoot: options.appRoot ?? path.join(projectRoot, 'app'),
     isPackaged: options.isPackaged,
+    startLock: options.startLock,
     closeAllWindows: () => {
       quitting = true;
       for (const window of windows.getAllWindows()) window.close();

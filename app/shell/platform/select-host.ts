@@ -1,12 +1,14 @@
 // Electron when the process runs under it, else our own host.
 import { createLocalPlatform } from './local-host.js';
+import type { HostStartLock } from './select-start-lock.js';
 import type { DesktopPlatform } from './types.js';
 
-export async function selectPlatform(): Promise<DesktopPlatform> {
+/** The host, given the lock its lock part already took (Electron keeps its own). */
+export async function selectPlatform(startLock?: HostStartLock): Promise<DesktopPlatform> {
   if (process.versions.electron) {
     // Imported only under Electron: loading electron in plain Node throws.
     const { createElectronPlatform } = await import('./electron-host.js');
     return createElectronPlatform();
   }
-  return createLocalPlatform();
+  return createLocalPlatform({ startLock: startLock?.host === 'local' ? startLock : undefined });
 }

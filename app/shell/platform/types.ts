@@ -229,3 +229,11 @@ export interface GatewayWebSocket {
 }
 
 export type GatewayWebSocketClient = new (url: string) => GatewayWebSocket;
+
+/** The single-instance lock as a host's lock part takes it, before the rest of the shell loads. */
+export interface StartLock {
+  /** Whether this process holds the lock, and so is the first instance. */
+  readonly held: boolean;
+  /** Ends a second instance after its hand-over. */
+  endSecondInstance(): void;
+}
