@@ -8,15 +8,10 @@ import { configureDesktopLog } from '../log/desktop-log.js';
 import type { DesktopPlatform } from '../platform/types.js';
 import { readJson } from '../shared/fs-helpers.js';
 import { applyUserDataDirOverride } from './app-data-dir.js';
-import { detectRemoteDisplay } from '../platform/host-probes.js';
 import { loadPtyPackage, type LoadedPty } from './pty-loader.js';
+import { runtimeSwitches } from './runtime-switches.js';
 
-/** Runtime switches that keep a streaming answer painting while its window is in the background. */
-export const RENDERER_THROTTLING_SWITCHES = [
-  'disable-renderer-backgrounding',
-  'disable-backgrounding-occluded-windows',
-  'disable-background-timer-throttling',
-] as const;
+export { RENDERER_THROTTLING_SWITCHES } from './runtime-switches.js';
 
 export interface LoadedShell {
   readonly pty: LoadedPty | null;
@@ -47,13 +42,12 @@ export function loadShell(platform: DesktopPlatform, options: { console: Console
 
   const IS_PACKAGED = app.isPackaged;
   const APP_ROOT = app.getAppPath();
-  const REMOTE_DISPLAY_REASON = detectRemoteDisplay({ env: options.env, platform: options.platformName });
+  const { remoteDisplayReason: REMOTE_DISPLAY_REASON, switches } = runtimeSwitches({ env: options.env, platformName: options.platformName });
   if (REMOTE_DISPLAY_REASON) {
     app.disableHardwareAcceleration();
-    app.commandLine.appendSwitch('disable-gpu-compositing');
     out.log(`[orvane] remote display detected (${REMOTE_DISPLAY_REASON}); disabling GPU hardware acceleration to prevent flicker`);
   }
-  for (const name of RENDERER_THROTTLING_SWITCHES) app.commandLine.appendSwitch(name);
+  for (const name of switches) app.commandLine.appendSwitch(name);
 
   // Install stamp, engine home and the desktop log.
   const INSTALL_STAMP = loadInstallStamp({ resourcesPath: platform.resourcesPath, appRoot: APP_ROOT, console: out });

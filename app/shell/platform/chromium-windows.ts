@@ -19,11 +19,11 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { errorText } from '../shared/errors.js';
 import { sleep } from '../shared/timing.js';
 import { closeBrowserContext } from './chromium-browser-close.js';
-import { CHROMIUM_IGNORED_DEFAULT_ARGS, chromiumLaunchArgs, defaultHeadless, resolveChromiumPath } from './chromium-launch.js';
+import { chromiumLaunchPlan, launchChromiumContext, sameLaunchPlan, type ChromiumLaunchPlan, type EarlyChromium } from './chromium-browser-launch.js';
+import { defaultHeadless, resolveChromiumPath } from './chromium-launch.js';
 import { pageInitScript } from './chromium-page-script.js';
 import { BrowserPageWindow, isBlankDocument, type PageWindowHost } from './chromium-page-window.js';
 import { emptyTraffic } from './chromium-page-link.js';
-import { prepareChromiumProfile } from './chromium-profile.js';
 import { SocketChannel } from './chromium-socket-channel.js';
 import type { LocalIpcMain } from './local-ipc.js';
 import type { ChromiumWindows } from './chromium-types.js';
@@ -65,6 +65,8 @@ export interface ChromiumWindowsOptions {
   log?: (line: string) => void;
   /** Where the settings come from (ORVANE_DESKTOP_CHROMIUM, PATH, DISPLAY); the process's by default. */
   env?: NodeJS.ProcessEnv;
+  /** A browser the entry launched before the host was built; used for the first window when it fits. */
+  earlyChromium?: EarlyChromium;
 }
 
 export type { ChromiumWebContentsApi, ChromiumWindow, ChromiumWindows } from './chromium-types.js';
@@ -98,26 +100,39 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   let browser: Promise<Browser> | null = null;
   let current: Browser | null = null;
 
+  let early = options.earlyChromium ?? null;
+
+  /** The early browser when it was launched as this launch would be and still runs, else null (it is closed). */
+  async function adoptEarly(plan: ChromiumLaunchPlan): Promise<BrowserContext | null> {
+    const launched = early;
+    early = null;
+    if (!launched) return null;
+    for (const line of launched.lines) log(line);
+    if (!sameLaunchPlan(launched.plan, plan)) {
+      log('[chromium] the browser started early was launched with other settings; starting it again');
+      const context = await launched.context.catch(() => null);
+      if (context) await closeBrowserContext(context, log);
+      return null;
+    }
+    try {
+      const context = await launched.context;
+      if (context.browser()?.isConnected() !== false) return context;
+      log('[chromium] the browser started early has ended; starting it again');
+    } catch (error) {
+      log(`[chromium] the browser started early failed: ${errorText(error)}; starting it again`);
+    }
+    return null;
+  }
+
   async function launch(executablePath: string): Promise<Browser> {
-    const { chromium } = await import('playwright-core');
-    const userDataDir = resolveLazy(options.userDataDir);
-    await prepareChromiumProfile(userDataDir, { log });
-    const args = chromiumLaunchArgs(resolveLazy(options.switches ?? new Map()), process.getuid?.() === 0, log);
-    log(`[chromium] launching ${executablePath} (${headless ? 'headless' : 'headed'}) with profile ${userDataDir}`);
-    const context = await chromium.launchPersistentContext(userDataDir, {
+    const plan = chromiumLaunchPlan({
       executablePath,
       headless,
-      // Sandboxing is decided by our switches above (off only for root), not by Playwright's default.
-      chromiumSandbox: true,
-      args,
-      ignoreDefaultArgs: [...CHROMIUM_IGNORED_DEFAULT_ARGS],
-      // Pages follow their window's size, as an app window's content does.
-      viewport: null,
-      // The app's own signal teardown decides when the process ends.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      userDataDir: resolveLazy(options.userDataDir),
+      switches: resolveLazy(options.switches ?? new Map()),
+      log,
     });
+    const context = (await adoptEarly(plan)) ?? (await launchChromiumContext(plan, log));
     const state: Browser = { context, browserSession: null, initialPageTaken: false };
     context.on('close', () => {
       if (browser && current === state) browser = null;
@@ -295,6 +310,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     socketChannel: channel,
     async shutdown() {
       const launching = browser;
+      const unused = early;
+      early = null;
+      const unusedContext = unused ? await unused.context.catch(() => null) : null;
+      if (unusedContext) await closeBrowserContext(unusedContext, log);
       if (!launching) {
         for (const window of [...live]) window.forceClosed();
         await channel.close();

@@ -40,6 +40,19 @@ export interface LocalAppOptions {
   startLock?: LocalStartLock;
 }
 
+/**
+ * The switches of the process's command line that reach the browser: as with Electron, a
+ * remote-debugging port, so developer tools and tests can attach to the windows.
+ */
+export function commandLineSwitches(argv: readonly string[]): Map<string, string | undefined> {
+  const switches = new Map<string, string | undefined>();
+  for (const arg of argv) {
+    const match = /^--remote-debugging-port=(\d+)$/.exec(arg);
+    if (match) switches.set('remote-debugging-port', match[1]);
+  }
+  return switches;
+}
+
 export class LocalApp extends EventEmitter implements DesktopApp {
   readonly isPackaged: boolean;
   readonly switches = new Map<string, string | undefined>();
@@ -59,12 +72,7 @@ export class LocalApp extends EventEmitter implements DesktopApp {
 
   constructor(private readonly options: LocalAppOptions) {
     super();
-    // As with Electron, a remote-debugging port on the app's own command line reaches the browser, so
-    // developer tools and tests can attach to the windows.
-    for (const arg of options.argv ?? process.argv) {
-      const match = /^--remote-debugging-port=(\d+)$/.exec(arg);
-      if (match) this.switches.set('remote-debugging-port', match[1]);
-    }
+    for (const [name, value] of commandLineSwitches(options.argv ?? process.argv)) this.switches.set(name, value);
     this.name = options.appName;
     this.isPackaged = options.isPackaged ?? false;
     // Like Electron, ready comes once the module that created the app has finished loading.

@@ -11,6 +11,7 @@ import { APP_NAME } from '../home/app-identity.js';
 import { rememberLog } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
 import { findOnPath } from './path-lookup.js';
+import type { EarlyChromium } from './chromium-browser-launch.js';
 import { createChromiumWindows, type ChromiumWindows } from './chromium-windows.js';
 import { LocalApp } from './local-app.js';
 import { LocalIpcMain } from './local-ipc.js';
@@ -94,6 +95,8 @@ export interface LocalPlatformOptions {
   isPackaged?: boolean;
   /** The single-instance lock the process took before it loaded the shell. */
   startLock?: LocalStartLock;
+  /** The browser the entry launched before the shell loaded. */
+  earlyChromium?: EarlyChromium;
 }
 
 export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPlatform {
@@ -123,6 +126,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
       if (app.hardwareAccelerationDisabled && !switches.has('disable-gpu')) switches.set('disable-gpu', undefined);
       return switches;
     },
+    earlyChromium: options.earlyChromium,
     onAllWindowsClosed: () => {
       if (!quitting) app.emit('window-all-closed');
     },
