@@ -21,7 +21,7 @@ const FLOORS = [
   ['connection'],
   ['account'],
   ['runners'],
-  ['seams.ts'],
+  ['seams.ts', 'early-chromium.ts'],
   ['main-process.ts'],
   ['main.ts'],
 ];
