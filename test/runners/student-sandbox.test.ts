@@ -280,3 +280,126 @@ describe('real locations', () => {
     expect(realLocationOf(path.join(where.secret, 'below'))).toBe(path.join(where.secret, 'below'));
   });
 });
+
+describe('the kept roots', () => {
+  /** A sandbox over real workspace folders in `where`, with a settable signed-in student and counted calls. */
+  function workspaceSandbox(where: Layout) {
+    let userId: unknown = 6;
+    const counts = { realpath: 0, roots: 0 };
+    const folders = createWorkspaceFolders({
+      platformName: process.platform,
+      homeDir: () => where.home,
+      env: {},
+      isPackaged: false,
+      appPath: path.join(where.root, 'install', 'app.asar'),
+      execPath: path.join(where.root, 'install', 'ai-app'),
+      cwd: () => where.base,
+      sourceRepoRoot: path.join(where.root, 'no-checkout'),
+      resolveRemovableAppPath: () => null,
+      currentUserId: () => userId,
+      projectDirConfigPath: path.join(where.root, 'app-data', 'project-dir.json'),
+      log: () => undefined,
+    });
+    const sandbox = createStudentSandbox({
+      allowedBase: where.base,
+      folders: {
+        studentSandboxRoots: (base) => {
+          counts.roots += 1;
+          return folders.studentSandboxRoots(base);
+        },
+        studentSandboxRootsKey: () => folders.studentSandboxRootsKey(),
+      },
+      homeDir: () => where.home,
+      fs: {
+        realpathSync: (p) => {
+          counts.realpath += 1;
+          return fs.realpathSync.native(p);
+        },
+        lstatSync: (p) => fs.lstatSync(p),
+        readlinkSync: (p) => fs.readlinkSync(p),
+      },
+    });
+    return { sandbox, folders, counts, signIn: (id: unknown) => void (userId = id) };
+  }
+
+  type Workspace = ReturnType<typeof workspaceSandbox>;
+  const configPath = (where: Layout) => path.join(where.root, 'app-data', 'project-dir.json');
+
+  it.each<[string, (where: Layout, workspace: Workspace, chosen: string) => void]>([
+    ['a new default project folder', (_where, { folders }, chosen) => folders.writeDefaultProjectDir(chosen)],
+    ['the settings file edited by hand', (where, _workspace, chosen) => writeFile(configPath(where), JSON.stringify({ users: { '6': { dir: chosen } } }))],
+  ])('sees %s at the next test', (_name, change) => {
+    const where = layout();
+    const workspace = workspaceSandbox(where);
+    const chosen = where.dir('chosen');
+    const inside = path.join(chosen, 'main.py');
+    expect(workspace.sandbox.kivoIsPathAllowed(inside)).toBe(false);
+    change(where, workspace, chosen);
+    expect(workspace.sandbox.kivoIsPathAllowed(inside)).toBe(true);
+    expect(workspace.sandbox.kivoAllowedRoots()).toContain(chosen);
+  });
+
+  it("sees a sign-in at the next test: the folder an earlier version stored becomes that student's", () => {
+    const where = layout();
+    const workspace = workspaceSandbox(where);
+    const chosen = where.dir('chosen');
+    const inside = path.join(chosen, 'main.py');
+    workspace.signIn(null);
+    writeFile(configPath(where), JSON.stringify({ dir: chosen }));
+    expect(workspace.sandbox.kivoIsPathAllowed(inside)).toBe(false);
+    workspace.signIn(9);
+    expect(workspace.sandbox.kivoIsPathAllowed(inside)).toBe(true);
+  });
+
+  it('sees a default project folder dropped at the next test', () => {
+    const where = layout();
+    const workspace = workspaceSandbox(where);
+    const chosen = where.dir('chosen');
+    workspace.folders.writeDefaultProjectDir(chosen);
+    expect(workspace.sandbox.kivoIsPathAllowed(path.join(chosen, 'main.py'))).toBe(true);
+    workspace.folders.writeDefaultProjectDir(null);
+    expect(workspace.sandbox.kivoIsPathAllowed(path.join(chosen, 'main.py'))).toBe(false);
+  });
+
+  it('takes the roots once while nothing they are made of changes, and the tested path every time', () => {
+    const where = layout();
+    const { sandbox, counts } = workspaceSandbox(where);
+    const file = writeFile(path.join(where.base, 'u-6', 'main.py'));
+    expect(sandbox.kivoIsPathAllowed(file)).toBe(true);
+    expect(counts.roots).toBe(1);
+    const realpathsBefore = counts.realpath;
+    for (let i = 0; i < 5; i++) expect(sandbox.kivoIsPathAllowed(file)).toBe(true);
+    expect(counts.roots).toBe(1);
+    // One real path a test, the tested path's: none of a root's.
+    expect(counts.realpath - realpathsBefore).toBe(5);
+  });
+
+  it('takes the roots at every test when the workspace cannot tell what they are made of', () => {
+    const where = layout();
+    let calls = 0;
+    const sandbox = sandboxFor(where, () => [], {
+      folders: {
+        studentSandboxRoots: (base) => {
+          calls += 1;
+          return [base];
+        },
+        studentSandboxRootsKey: () => null,
+      },
+    });
+    sandbox.kivoIsPathAllowed(path.join(where.base, 'a.py'));
+    sandbox.kivoIsPathAllowed(path.join(where.base, 'a.py'));
+    expect(calls).toBe(2);
+  });
+
+  it('lets nothing outside through a root that was replaced by a link after its real path was kept', () => {
+    const where = layout();
+    const { sandbox } = workspaceSandbox(where);
+    const studentFolder = path.join(where.base, 'u-6');
+    expect(sandbox.kivoIsPathAllowed(path.join(studentFolder, 'main.py'))).toBe(true);
+    fs.rmSync(studentFolder, { recursive: true });
+    fs.symlinkSync(where.outside, studentFolder, 'dir');
+    expect(sandbox.kivoIsPathAllowed(path.join(studentFolder, 'secret.py'))).toBe(false);
+    expect(sandbox.kivoIsPathAllowed(where.secret)).toBe(false);
+    expect(() => sandbox.requireSandboxPath(path.join(studentFolder, 'secret.py'), REFUSAL)).toThrow(REFUSAL);
+  });
+});

@@ -36,7 +36,7 @@ export interface RunnersSubsystemDeps {
   /** The app folder; the GUI launcher lives in its `python` folder. */
   appRoot: string;
   /** The workspace's folders, where the sandbox roots come from. */
-  workspace: Pick<WorkspaceFolders, 'studentSandboxRoots'>;
+  workspace: Pick<WorkspaceFolders, 'studentSandboxRoots' | 'studentSandboxRootsKey'>;
   /** The projects root as computed when the main process loaded; read when the sandbox is first used. */
   allowedBase(): string | null;
   /** The OS media permissions (macOS); absent on a host without them. */

@@ -1,7 +1,12 @@
 // The student sandbox: the folders a student's program may be read, written, run, flashed or uploaded
 // from. Its roots are the projects root, every student's stored project folder, the current default
-// project folder and the engine's working folder, taken afresh on every test, since students sign in
-// and out and change folders while the app runs.
+// project folder and the engine's working folder. Students sign in and out and change folders while
+// the app runs, so the roots are taken afresh whenever what they are made of changed (the workspace's
+// key for them, the home folder, the engine home), and only then.
+//
+// What is kept between tests is the roots' real paths, never a verdict: the real location of every
+// path tested is taken at each test. A root replaced by a link after its real path was kept therefore
+// confers less, not more: what the link leads to is not under the kept real path.
 //
 // Paths are compared by their real locations: a link inside a root that leads outside it, or a
 // dangling link whose target a write would create outside it, does not pass. A root that is the
@@ -28,8 +33,8 @@ export type SandboxPath = Pick<path.PlatformPath, 'resolve' | 'join' | 'dirname'
 export interface StudentSandboxOptions {
   /** The projects root as computed when the main process loaded; relative paths are joined onto it. */
   allowedBase: string;
-  /** Where the other roots come from: the workspace's folders. */
-  folders: Pick<WorkspaceFolders, 'studentSandboxRoots'>;
+  /** Where the other roots come from: the workspace's folders. Without a key they are taken at every test. */
+  folders: Pick<WorkspaceFolders, 'studentSandboxRoots'> & Partial<Pick<WorkspaceFolders, 'studentSandboxRootsKey'>>;
   /** The user's home folder; `os.homedir()` by default. */
   homeDir?: () => string;
   /** The engine home; `~/.kivo-coding` of `homeDir` by default. */
@@ -143,6 +148,11 @@ export function isNonConferringRoot(root: string, realRoot: string, protectedFol
   return false;
 }
 
+interface RootWithRealPath {
+  root: string;
+  real: string;
+}
+
 export function createStudentSandbox(options: StudentSandboxOptions): StudentSandbox {
   const fileSystem = options.fs ?? nodeSandboxFs;
   const pathApi = options.path ?? path;
@@ -161,8 +171,8 @@ export function createStudentSandbox(options: StudentSandboxOptions): StudentSan
     return { homeDirs: read(homeDir), engineHomes: read(orvaneHome) };
   };
 
-  /** Every conferring root with its real location. */
-  const rootsWithRealPaths = (): { root: string; real: string }[] => {
+  /** Every conferring root with its real location, as the workspace's folders give them now. */
+  const computeRootsWithRealPaths = (): RootWithRealPath[] => {
     let candidates: unknown[];
     try {
       candidates = options.folders.studentSandboxRoots(ALLOWED_BASE);
@@ -171,13 +181,34 @@ export function createStudentSandbox(options: StudentSandboxOptions): StudentSan
       candidates = [ALLOWED_BASE];
     }
     const guarded = protectedFolders();
-    const out: { root: string; real: string }[] = [];
+    const out: RootWithRealPath[] = [];
     for (const root of normalisedRoots(candidates, pathApi)) {
       const real = realLocationOf(root, fileSystem, pathApi);
       if (real === undefined || isNonConferringRoot(root, real, guarded, pathApi)) continue;
       out.push({ root, real });
     }
     return out;
+  };
+
+  /** What the roots are made of now, or null when that cannot be told (then they are taken afresh). */
+  const rootsKey = (): string | null => {
+    const workspaceKey = options.folders.studentSandboxRootsKey?.() ?? null;
+    if (workspaceKey === null) return null;
+    try {
+      return JSON.stringify([workspaceKey, homeDir(), orvaneHome()]);
+    } catch {
+      return null;
+    }
+  };
+
+  let kept: { key: string; roots: RootWithRealPath[] } | null = null;
+  const rootsWithRealPaths = (): RootWithRealPath[] => {
+    // The key is taken before the roots, so a change while they are taken is seen at the next test.
+    const key = rootsKey();
+    if (key !== null && kept?.key === key) return kept.roots;
+    const roots = computeRootsWithRealPaths();
+    kept = key === null ? null : { key, roots };
+    return roots;
   };
 
   const resolveSandboxTarget = (filePath: unknown): string => {

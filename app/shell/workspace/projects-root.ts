@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { rememberLog, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
+import type { StampStats } from '../shared/file-stamp.js';
 
 /** Name of the projects root in the user's home folder (or beside a custom Windows install). */
 export const PROJECTS_ROOT_NAME = 'kivo-projects';
@@ -29,7 +30,9 @@ export type WorkspacePath = Pick<path.PlatformPath, 'join' | 'resolve' | 'relati
 /** The file-system calls the workspace makes; `node:fs` itself fits. */
 export interface WorkspaceFs {
   mkdirSync(dirPath: string, options: { recursive: true }): unknown;
-  statSync(filePath: string): { isFile(): boolean; isDirectory(): boolean };
+  statSync(filePath: string): { isFile(): boolean; isDirectory(): boolean } & StampStats;
+  /** Tells when the settings file changed; without it the sandbox roots are taken afresh every time. */
+  lstatSync?(filePath: string): StampStats;
   readFileSync(filePath: string, encoding: 'utf8'): string;
   writeFileSync(filePath: string, data: string, encoding: 'utf8'): void;
   renameSync(from: string, to: string): void;

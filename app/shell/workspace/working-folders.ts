@@ -5,6 +5,7 @@
 //
 // The main module configures the one instance at load; until then (and in tests of other parts) a
 // default instance follows the running process.
+import { fileStamp } from '../shared/file-stamp.js';
 import { directoryExists, isOrvaneSourceRoot } from '../shared/fs-helpers.js';
 import { createProjectDirStore, normalizeUserId, type ProjectDirStore } from './project-dir-store.js';
 import {
@@ -47,6 +48,12 @@ export interface WorkspaceFolders {
   sanitizeWorkspaceCwd(cwd: unknown): WorkspaceCwd;
   /** The roots of the student sandbox: the base first, then every folder a student may work in. */
   studentSandboxRoots(allowedBase: string): string[];
+  /**
+   * What the sandbox roots are made of, as one text: the signed-in student, the stamp of the settings
+   * file and the facts the working folder falls back on. Equal keys give equal roots; null when the
+   * settings file cannot be stamped, so the roots must be taken afresh.
+   */
+  studentSandboxRootsKey(): string | null;
 }
 
 export function createWorkspaceFolders(overrides: WorkspaceHostInput): WorkspaceFolders {
@@ -145,6 +152,20 @@ export function createWorkspaceFolders(overrides: WorkspaceHostInput): Workspace
       add(readDefaultProjectDir());
       add(resolveOrvaneCwd());
       return roots;
+    },
+    studentSandboxRootsKey() {
+      const { fs: hostFs } = host;
+      const lstatSync = hostFs.lstatSync;
+      if (!lstatSync) return null;
+      const settings = fileStamp(host.projectDirConfigPath, { lstatSync: (p) => lstatSync.call(hostFs, p), statSync: (p) => hostFs.statSync(p) });
+      if (settings === null) return null;
+      try {
+        // Every input of the working folder's fallbacks too, since it is one of the roots.
+        const fallbacks = host.isPackaged ? [] : [host.env.INIT_CWD, host.cwd()];
+        return JSON.stringify([currentProjectDirUserId(), settings, host.env.ORVANE_DESKTOP_CWD, ...fallbacks, host.homeDir()]);
+      } catch {
+        return null;
+      }
     },
   };
 }
