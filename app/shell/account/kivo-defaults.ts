@@ -113,6 +113,20 @@ export function pruneRemovedBundledSkills(orvaneHome: string, options: PassOptio
   return result;
 }
 
+/**
+ * Every path the passes read in one engine home: while none of them changed since a run, another run
+ * would find nothing to do. Kept beside the passes, so that a new pass names its file here too.
+ */
+export function kivoDefaultsInputs(orvaneHome: string): string[] {
+  return [
+    path.join(orvaneHome, 'SOUL.md'),
+    path.join(orvaneHome, 'config.yaml'),
+    path.join(orvaneHome, 'memories', 'USER.md'),
+    creativeCodingSkillPath(orvaneHome),
+    ...REMOVED_BUNDLED_SKILLS.map((name) => path.join(orvaneHome, 'skills', name)),
+  ];
+}
+
 /** A pass never throws; this guards against a file system that breaks its own contract. */
 function guarded(run: () => DefaultsPassResult): DefaultsPassResult {
   try {

@@ -28,7 +28,8 @@ import {
   blockOrgProfileCreateMessage,
   isStalePlatformRemoteConnection,
 } from './kivo-guards.js';
-import { ensureKivoUserOrvaneProfile, resolveKivoOrgOrvaneHome } from './kivo-user-profile.js';
+import { createKivoDefaultsMemo } from './kivo-defaults-memo.js';
+import { ensureKivoUserOrvaneProfile, ensureUserProfile, resolveKivoOrgOrvaneHome } from './kivo-user-profile.js';
 import type { AccountSession } from '../bridge/bridge-records.js';
 
 /** What the account operations call in the backend, workspace and window parts; read late. */
@@ -88,14 +89,22 @@ export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsy
     return typeof id === 'number' ? String(id) : null;
   };
 
+  // Every engine start (and so every engine API request) runs the defaults: unchanged homes are skipped.
+  const defaultsMemo = createKivoDefaultsMemo({ ensure: (orvaneHome, logTo) => void ensureKivoDefaults(orvaneHome, { log: logTo }) });
+
   const services: AccountServices = {
     isKivoOrgLoginRequired: (processEnv = env) => isKivoOrgLoginRequired(processEnv),
     readSession: storedSession,
     readKivoSessionUserId: storedUserId,
     getBackendBaseUrl: (processEnv = env) => getBackendBaseUrl({ env: processEnv, isPackaged: deps.isPackaged }),
     resolveKivoOrgOrvaneHome: () => resolveKivoOrgOrvaneHome(storedUserId, paths.ORVANE_HOME),
-    ensureKivoDefaultsBeforeStart: (orvaneHome, logTo) => void ensureKivoDefaults(orvaneHome, { log: logTo }),
-    ensureKivoUserOrvaneProfile: (userId, logTo) => void ensureKivoUserOrvaneProfile(userId, logTo, { orvaneHome: paths.ORVANE_HOME }),
+    ensureKivoDefaultsBeforeStart: (orvaneHome, logTo) => defaultsMemo.ensureUnlessUnchanged(orvaneHome, logTo),
+    // The start's form: the folder is made as at sign-in, its defaults skipped while its files are unchanged.
+    ensureKivoUserOrvaneProfile: (userId, logTo) =>
+      void ensureUserProfile(paths.ORVANE_HOME, userId, {
+        ensureKivoDefaults: (folder, options) => defaultsMemo.ensureUnlessUnchanged(folder, options.log ?? logTo),
+        log: logTo,
+      }),
     isStalePlatformRemoteConnection,
     blockOrgByokConnectionConfig,
     blockOrgByokApiMessage,
