@@ -242,4 +242,33 @@ describe('failures do not stop the callers', () => {
     expect(a).toEqual(b);
     expect(lines.filter((line) => line === '[student-python] updated-shims')).toHaveLength(1);
   });
+
+  it('callers while a sync waits for its turn join it; a caller after it began gets a sync of its own', async () => {
+    const { paths } = engineSetup();
+    let resolutions = 0;
+    let release!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (release = resolve));
+    const runtime = createStudentPythonRuntime({
+      paths,
+      isPackaged: true,
+      platform: 'linux',
+      resolve: async () => {
+        resolutions += 1;
+        if (resolutions === 1) await firstHeld;
+        return realPython;
+      },
+      log: () => undefined,
+    });
+    const first = runtime.syncStudentPythonTerminalEnv();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(resolutions).toBe(1);
+    const waiting = [runtime.syncStudentPythonTerminalEnv(), runtime.syncStudentPythonTerminalEnv(), runtime.syncStudentPythonTerminalEnv()];
+    expect(new Set(waiting).size).toBe(1);
+    expect(waiting[0]).not.toBe(first);
+    release();
+    await Promise.all([first, ...waiting]);
+    expect(resolutions).toBe(2);
+    await runtime.syncStudentPythonTerminalEnv();
+    expect(resolutions).toBe(3);
+  });
 });

@@ -246,8 +246,19 @@ export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): Stud
     return studentPythonRuntime;
   }
 
+  // The sync queued behind a running one, until it begins. Every engine API request asks for a sync;
+  // one still waiting for its turn resolves and reads everything afresh once it begins, so a later
+  // caller joins it instead of queuing the same work again.
+  let waitingSync: Promise<StudentPythonRuntime> | null = null;
+
   function syncStudentPythonTerminalEnv(): Promise<StudentPythonRuntime> {
-    return queue.run(async () => syncNow(await resolveSafely()));
+    if (waitingSync) return waitingSync;
+    const sync: Promise<StudentPythonRuntime> = queue.run(async () => {
+      if (waitingSync === sync) waitingSync = null;
+      return syncNow(await resolveSafely());
+    });
+    waitingSync = sync;
+    return sync;
   }
 
   return {
