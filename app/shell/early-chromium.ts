@@ -6,7 +6,7 @@ import path from 'node:path';
 import { runtimeSwitches } from './lifecycle/runtime-switches.js';
 import type { EarlyChromium } from './platform/chromium-browser-launch.js';
 import { defaultHeadless, resolveChromiumPath } from './platform/chromium-launch.js';
-import { commandLineSwitches } from './platform/local-app.js';
+import { browserSwitches, commandLineSwitches } from './platform/local-app.js';
 
 export interface EarlyChromiumOptions {
   /** The app-data folder the lock is over; the browser's profile lives in it. */
@@ -25,16 +25,15 @@ export async function startChromiumEarly(options: EarlyChromiumOptions): Promise
     return undefined;
   }
   const { remoteDisplayReason, switches } = runtimeSwitches({ env: options.env, platformName: options.platformName });
-  const launchSwitches = commandLineSwitches(options.argv);
-  for (const name of switches) launchSwitches.set(name, undefined);
-  // What the app's disableHardwareAcceleration() turns into on this host.
-  if (remoteDisplayReason && !launchSwitches.has('disable-gpu')) launchSwitches.set('disable-gpu', undefined);
+  // The app's switches as the module load will set them: the command line's, then the machine's.
+  const appSwitches = commandLineSwitches(options.argv);
+  for (const name of switches) appSwitches.set(name, undefined);
   const { chromiumLaunchPlan, launchChromiumEarly } = await import('./platform/chromium-browser-launch.js');
   const plan = chromiumLaunchPlan({
     executablePath,
     headless: defaultHeadless(options.env),
     userDataDir: path.join(options.userDataDir, 'chromium-profile'),
-    switches: launchSwitches,
+    switches: browserSwitches(appSwitches, remoteDisplayReason !== null),
     log: () => undefined,
   });
   return launchChromiumEarly(plan);

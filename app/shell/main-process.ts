@@ -26,7 +26,7 @@ import type { WindowManager } from './windows/windows.js';
 import { createWorkspaceSubsystem, type WorkspaceNeighbours } from './workspace/registration.js';
 import type { WorkspaceFolders } from './workspace/working-folders.js';
 
-export { RENDERER_THROTTLING_SWITCHES } from './lifecycle/module-load.js';
+export { RENDERER_THROTTLING_SWITCHES } from './lifecycle/runtime-switches.js';
 export type { ShellState } from './lifecycle/registration.js';
 export { focusWindow } from './windows/windows.js';
 

@@ -11,8 +11,6 @@ import { applyUserDataDirOverride } from './app-data-dir.js';
 import { loadPtyPackage, type LoadedPty } from './pty-loader.js';
 import { runtimeSwitches } from './runtime-switches.js';
 
-export { RENDERER_THROTTLING_SWITCHES } from './runtime-switches.js';
-
 export interface LoadedShell {
   readonly pty: LoadedPty | null;
   readonly IS_PACKAGED: boolean;

@@ -53,6 +53,16 @@ export function commandLineSwitches(argv: readonly string[]): Map<string, string
   return switches;
 }
 
+/**
+ * The switches the browser is launched with: the app's own, and `disable-gpu` for an app whose
+ * hardware acceleration was turned off, as Electron's disableHardwareAcceleration() does.
+ */
+export function browserSwitches(appSwitches: ReadonlyMap<string, string | undefined>, hardwareAccelerationDisabled: boolean): Map<string, string | undefined> {
+  const switches = new Map(appSwitches);
+  if (hardwareAccelerationDisabled && !switches.has('disable-gpu')) switches.set('disable-gpu', undefined);
+  return switches;
+}
+
 export class LocalApp extends EventEmitter implements DesktopApp {
   readonly isPackaged: boolean;
   readonly switches = new Map<string, string | undefined>();

@@ -13,7 +13,7 @@ import { errorText } from '../shared/errors.js';
 import { findOnPath } from './path-lookup.js';
 import type { EarlyChromium } from './chromium-browser-launch.js';
 import { createChromiumWindows, type ChromiumWindows } from './chromium-windows.js';
-import { LocalApp } from './local-app.js';
+import { browserSwitches, LocalApp } from './local-app.js';
 import { LocalIpcMain } from './local-ipc.js';
 import type { LocalStartLock } from './local-start-lock.js';
 import type { DesktopNativeTheme, DesktopPlatform, DesktopPowerMonitor, DesktopShell, ThemeSource } from './types.js';
@@ -121,11 +121,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     // shell, and so one browser, uses it: the single-instance lock). Computed when the first window
     // opens: the app-data folder may move while the app loads.
     userDataDir: () => path.join(app.getPath('userData'), 'chromium-profile'),
-    switches: () => {
-      const switches = new Map(app.switches);
-      if (app.hardwareAccelerationDisabled && !switches.has('disable-gpu')) switches.set('disable-gpu', undefined);
-      return switches;
-    },
+    switches: () => browserSwitches(app.switches, app.hardwareAccelerationDisabled),
     earlyChromium: options.earlyChromium,
     onAllWindowsClosed: () => {
       if (!quitting) app.emit('window-all-closed');
