@@ -12,7 +12,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { answerWithEnvelope, BridgeError } from '../../app/shell/bridge/bridge-envelope.js';
 import {
   applyProfilePreferences,
-  CHROMIUM_IGNORED_DEFAULT_ARGS,
   CHROMIUM_NOT_FOUND_MESSAGE,
   chromiumLaunchArgs,
   createChromiumWindows,
@@ -24,6 +23,7 @@ import {
   type ChromiumWindow,
   type ChromiumWindows,
 } from '../../app/shell/platform/chromium-windows.js';
+import { chromiumCommandLine } from '../../app/shell/platform/chromium-browser-launch.js';
 import { createLocalPlatform, pageBridgeBundlePath } from '../../app/shell/platform/local-host.js';
 import { LocalIpcMain } from '../../app/shell/platform/local-ipc.js';
 import type { DesktopIpcEvent } from '../../app/shell/platform/types.js';
@@ -96,8 +96,10 @@ describe('launch settings of the Chromium window host', () => {
     // An app window, and no warning bar for the sandbox switch root needs.
     expect(args).toEqual(expect.arrayContaining(['--app=data:text/html,', '--test-type=', '--no-sandbox']));
     expect(args.filter((arg) => arg.startsWith('--app'))).toEqual(['--app=data:text/html,']);
-    // Playwright's switch for the "controlled by automated test software" bar is left out.
-    expect(CHROMIUM_IGNORED_DEFAULT_ARGS).toEqual(['--enable-automation']);
+    // The whole command line has no switch for the "controlled by automated test software" bar.
+    const commandLine = chromiumCommandLine({ executablePath: '/usr/bin/chromium', headless: false, userDataDir: '/data/profile', args });
+    expect(commandLine).not.toContain('--enable-automation');
+    expect(commandLine).toEqual(expect.arrayContaining(['--user-data-dir=/data/profile', '--password-store=basic', '--disable-popup-blocking']));
   });
 
   it('is headless on Linux without a display', () => {

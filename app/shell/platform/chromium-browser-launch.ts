@@ -1,10 +1,10 @@
-// Starting the browser of the Chromium window host: the profile made ready, then Playwright's launch
-// with the host's switches. The entry may start it before the rest of the shell loads, so the
-// browser's start overlaps the module loading; the window host adopts that browser only when it was
-// launched exactly as the host itself would launch it now.
-import type { BrowserContext } from 'playwright-core';
-import { CHROMIUM_IGNORED_DEFAULT_ARGS, chromiumLaunchArgs } from './chromium-launch.js';
+// Starting the browser of the Chromium window host: the profile made ready, then the browser with
+// the host's switches and its DevTools pipe. The entry may start it before the rest of the shell
+// loads, so the browser's start overlaps the module loading; the window host adopts that browser
+// only when it was launched exactly as the host itself would launch it now.
+import { chromiumLaunchArgs } from './chromium-launch.js';
 import { prepareChromiumProfile } from './chromium-profile.js';
+import { launchDevToolsBrowser, type DevToolsBrowser } from './devtools-browser.js';
 
 /** Everything a launch depends on. */
 export interface ChromiumLaunchPlan {
@@ -13,6 +13,26 @@ export interface ChromiumLaunchPlan {
   userDataDir: string;
   args: string[];
 }
+
+/**
+ * Switches every launch of the window host passes besides the app's: a browser that asks nothing
+ * of the user at its start, keeps no passwords in a keyring it would have to unlock, lets the app
+ * decide about every window a page opens (as Electron's window-open handler does), and loads a page
+ * afresh when its history is walked (a page kept in the back-forward cache would come back without
+ * a load, which the host waits for).
+ */
+export const CHROMIUM_HOST_SWITCHES = [
+  '--disable-back-forward-cache',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-breakpad',
+  '--disable-popup-blocking',
+  '--disable-search-engine-choice-screen',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
+] as const;
 
 export function chromiumLaunchPlan(options: {
   executablePath: string;
@@ -31,41 +51,28 @@ export function sameLaunchPlan(a: ChromiumLaunchPlan, b: ChromiumLaunchPlan): bo
   return a.executablePath === b.executablePath && a.headless === b.headless && a.userDataDir === b.userDataDir && sorted(a) === sorted(b);
 }
 
-export async function launchChromiumContext(plan: ChromiumLaunchPlan, log: (line: string) => void): Promise<BrowserContext> {
-  const { chromium } = await import('playwright-core');
+/** The whole command line of a launch, but the pipe, which the launch adds itself. */
+export function chromiumCommandLine(plan: ChromiumLaunchPlan): string[] {
+  return [...CHROMIUM_HOST_SWITCHES, ...(plan.headless ? ['--headless'] : []), `--user-data-dir=${plan.userDataDir}`, ...plan.args];
+}
+
+export async function launchChromiumBrowser(plan: ChromiumLaunchPlan, log: (line: string) => void): Promise<DevToolsBrowser> {
   await prepareChromiumProfile(plan.userDataDir, { log });
   log(`[chromium] launching ${plan.executablePath} (${plan.headless ? 'headless' : 'headed'}) with profile ${plan.userDataDir}`);
-  return chromium.launchPersistentContext(plan.userDataDir, {
-    executablePath: plan.executablePath,
-    headless: plan.headless,
-    // Sandboxing is decided by our switches (off only for root), not by Playwright's default.
-    chromiumSandbox: true,
-    args: plan.args,
-    ignoreDefaultArgs: [...CHROMIUM_IGNORED_DEFAULT_ARGS],
-    // Pages follow their window's size, as an app window's content does.
-    viewport: null,
-    // The app's own signal teardown decides when the process ends.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  return launchDevToolsBrowser({ executablePath: plan.executablePath, args: chromiumCommandLine(plan), log });
 }
 
 /** A browser launched before the window host existed, with the lines its launch logged meanwhile. */
 export interface EarlyChromium {
   readonly plan: ChromiumLaunchPlan;
-  readonly context: Promise<BrowserContext>;
+  readonly browser: Promise<DevToolsBrowser>;
   readonly lines: readonly string[];
 }
 
-/**
- * Launches the browser of `plan` now; answers once the launch is under way (the client library is
- * loaded), so what the caller loads next overlaps the browser's start.
- */
-export async function launchChromiumEarly(plan: ChromiumLaunchPlan): Promise<EarlyChromium> {
-  await import('playwright-core');
+/** Launches the browser of `plan` now; what the caller loads next overlaps the browser's start. */
+export function launchChromiumEarly(plan: ChromiumLaunchPlan): EarlyChromium {
   const lines: string[] = [];
-  const context = launchChromiumContext(plan, (line) => lines.push(line));
-  context.catch(() => undefined); // the window host reports it when it adopts the launch
-  return { plan, context, lines };
+  const browser = launchChromiumBrowser(plan, (line) => lines.push(line));
+  browser.catch(() => undefined); // the window host reports it when it adopts the launch
+  return { plan, browser, lines };
 }

@@ -1,7 +1,7 @@
 // A page's bridge requests and notices, handed to the main process's handlers the same way whichever
 // road they came by (the socket channel or the DevTools binding): decoded, with the window and frame
 // that sent them, failures worded as Electron words them for the page.
-import type { Frame } from 'playwright-core';
+import type { PageFrame } from './devtools-page.js';
 import { BRIDGE_CHANNEL_PREFIX } from './page-channel.js';
 import { errorText } from '../shared/errors.js';
 import { encodeNoticeFrame } from './chromium-notice-frame.js';
@@ -15,7 +15,7 @@ export type PageAnswer = { readonly ok: true; readonly value: unknown } | { read
 export const UNKNOWN_CHANNEL_MESSAGE = 'Unknown bridge channel';
 
 /** A frame as a handler sees it: its address now, and its parent's. */
-export function snapshotFrame(frame: Frame): DesktopWebFrame {
+export function snapshotFrame(frame: PageFrame): DesktopWebFrame {
   const parent = frame.parentFrame();
   return { url: frame.url(), parent: parent ? { url: parent.url(), parent: null } : null };
 }
@@ -86,4 +86,14 @@ export function mainNoticeText(notice: MainNotice): string {
 /** What the socket carries: a binary frame for a notice with long texts (chromium-notice-frame.ts), else its JSON text. */
 export function mainNoticeMessage(notice: MainNotice): string | Buffer {
   return encodeNoticeFrame(notice.channel, notice.encodedArgs) ?? mainNoticeText(notice);
+}
+
+/** An answer in the socket's form: [id, 1, value] or [id, 0, message]. */
+export function answerText(id: number, answer: PageAnswer): string {
+  if (!answer.ok) return JSON.stringify([id, 0, answer.message]);
+  try {
+    return `[${id},1,${JSON.stringify(answer.value)}]`;
+  } catch (error) {
+    return JSON.stringify([id, 0, `The answer cannot cross the bridge: ${error instanceof Error ? error.message : String(error)}`]);
+  }
 }

@@ -8,10 +8,10 @@
 // one, they go by the DevTools road (an evaluate in the page, in batches), as they always did; while a
 // token is out they wait for its connection, and the hand-over answers only after the notices already
 // on the DevTools road have arrived, so no notice overtakes another.
-import type { Frame, Page } from 'playwright-core';
 import type { RawData, WebSocket } from 'ws';
-import { answerPageRequest, deliverPageNotice, mainNoticeMessage, mainNoticeText, snapshotFrame, type MainNotice, type PageAnswer } from './chromium-page-dispatch.js';
+import { answerPageRequest, deliverPageNotice, mainNoticeMessage, mainNoticeText, snapshotFrame, answerText, type MainNotice } from './chromium-page-dispatch.js';
 import { MAX_CHANNEL_MESSAGE_BYTES, upgradeOriginOf, type SocketChannel } from './chromium-socket-channel.js';
+import type { PageFrame } from './devtools-page.js';
 import type { LocalIpcMain } from './local-ipc.js';
 import type { DesktopIpcEvent, DesktopWebContents } from './types.js';
 
@@ -40,7 +40,6 @@ export interface LinkHost {
   readonly ipcMain: LocalIpcMain;
   readonly channel: SocketChannel;
   readonly traffic: BridgeTraffic;
-  readonly deliverKey: string;
   log(line: string): void;
   /** A document's socket did not open or broke off: the host says so (once). */
   reportFallback(url: string, reason: string): void;
@@ -50,8 +49,11 @@ export interface LinkHost {
 export interface LinkWindow {
   readonly webContents: DesktopWebContents;
   isDestroyed(): boolean;
-  /** The page, once it exists; null for a window that closed first. */
-  pageOrNull(): Promise<Page | null>;
+  /**
+   * Hands a batch of notices, the JSON text of [[channel, args], ...], to the page's main frame over
+   * DevTools; false when there is no page (any more).
+   */
+  deliverBatch(text: string): Promise<boolean>;
   /** The loader id of the main frame's current document, as the browser answers it now. */
   mainDocumentId(): Promise<string | null>;
 }
@@ -65,7 +67,7 @@ export interface LinkOffer {
 
 interface Handover {
   readonly token: string;
-  readonly frame: Frame;
+  readonly frame: PageFrame;
   readonly documentId: string;
   readonly timer: NodeJS.Timeout;
 }
@@ -73,7 +75,7 @@ interface Handover {
 interface Connection {
   readonly token: string;
   readonly socket: WebSocket;
-  readonly frame: Frame;
+  readonly frame: PageFrame;
   readonly documentId: string;
   /** The pieces of a large message still coming, and their length so far. */
   pieces: string[];
@@ -99,7 +101,7 @@ export class PageLink {
   ) {}
 
   /** A document asks for its socket: an offer for a trusted main-frame document, else null. */
-  async handOver(frame: Frame, event: DesktopIpcEvent): Promise<LinkOffer | null> {
+  async handOver(frame: PageFrame, event: DesktopIpcEvent): Promise<LinkOffer | null> {
     if (this.closed || frame.parentFrame() !== null || !this.host.ipcMain.isTrustedSender(event)) return null;
     const origin = upgradeOriginOf(event.senderFrame?.url ?? '');
     if (origin === null) return null;
@@ -243,25 +245,18 @@ export class PageLink {
   private async deliverByEvaluate(): Promise<void> {
     const stopped = () => this.closed || this.handover !== null || this.connection !== null;
     while (this.queue.length > 0 && !stopped()) {
-      const page = await this.window.pageOrNull();
-      if (!page || this.window.isDestroyed()) {
+      if (this.window.isDestroyed()) {
         this.queue = [];
         return;
       }
-      if (stopped()) return;
       // This road carries JSON text only.
       const batch = this.queue.splice(0).map(mainNoticeText);
       this.host.traffic.devtools.mainNotices += batch.length;
-      try {
-        await page.evaluate(
-          ([key, text]) => {
-            const deliver = (globalThis as unknown as Record<string, unknown>)[key];
-            if (typeof deliver === 'function') deliver(text);
-          },
-          [this.host.deliverKey, `[${batch.join(',')}]`] as const,
-        );
-      } catch {
-        // A page that is closing or between documents has nobody listening: dropped, as in Electron.
+      // A page that is closing or between documents has nobody listening: dropped, as in Electron.
+      const delivered = await this.window.deliverBatch(`[${batch.join(',')}]`).catch(() => true);
+      if (!delivered) {
+        this.queue = [];
+        return;
       }
     }
   }
@@ -281,14 +276,5 @@ export class PageLink {
       this.host.channel.revoke(handover.token);
     }
     if (connection) connection.socket.close(1001, 'The document is gone');
-  }
-}
-
-function answerText(id: number, answer: PageAnswer): string {
-  if (!answer.ok) return JSON.stringify([id, 0, answer.message]);
-  try {
-    return `[${id},1,${JSON.stringify(answer.value)}]`;
-  } catch (error) {
-    return JSON.stringify([id, 0, `The answer cannot cross the bridge: ${error instanceof Error ? error.message : String(error)}`]);
   }
 }

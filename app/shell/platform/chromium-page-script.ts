@@ -1,33 +1,18 @@
-// The script placed before every document of a chat window, in every frame: it hands the page bridge
-// its channel to the host (chromium-page-transport.ts: a socket of its own where the host trusts the
-// document, else the DevTools binding) and answers the host's notices.
+// The script placed before every document of a chat window, in every frame, in the page's own world:
+// it finds the host's world of the page (chromium-page-wire.ts) at the document's start, hands the
+// page bridge its channel over it, and answers the host's notices. Nothing of the host is left in
+// this world but what the page bridge defines (`orvaneDesktop`).
 import { BRIDGE_CHANNEL_PREFIX } from './page-channel.js';
-import { MAX_CHANNEL_MESSAGE_BYTES } from './chromium-socket-channel.js';
 import { makeNoticeFrameReader } from './chromium-notice-frame.js';
 import { makePageTransport } from './chromium-page-transport.js';
+import type { PageWireConfig } from './chromium-page-wire.js';
 import { makeValueCodec } from './chromium-value-codec.js';
 
-/** Messages from the page's binding to the host, as JSON text: [kind, ...]. */
-export type PageMessage =
-  | ['invoke', string, unknown]
-  | ['send', string, unknown]
-  /** A new document asks for its socket; the host answers an offer or null. */
-  | ['connect', string]
-  /** The document's socket did not open, or closed (with the token it was offered, and why). */
-  | ['fallback', string, string]
-  /** A new document started in the main frame (after the bridge is installed). */
-  | ['document', string]
-  /** The main frame is about to navigate to another document. */
-  | ['navigate', string]
-  /** The main frame's document title changed. */
-  | ['title', string];
+/** What the page's world shares with the host's: how the two find and hear each other. */
+export type PageWorldConfig = Pick<PageWireConfig, 'helloType' | 'toWireType' | 'toPageType' | 'tags' | 'maxMessageBytes'>;
 
-/**
- * The init script of a chat window: `bindingName` is the host's binding (removed from the page's
- * reach at once), `deliverKey` the hidden global the host calls with notices, `bundle` the body of the
- * page bridge, run with the channel as `__orvanePageChannel`.
- */
-export function pageInitScript(bindingName: string, deliverKey: string, bundle: string): string {
+/** The init script of a chat window's page world: `bundle` is the body of the page bridge, run with the channel as `__orvanePageChannel`. */
+export function pageInitScript(config: PageWorldConfig, bundle: string): string {
   // The browser's own base64 where it has it, else by hand.
   const pageBase64 = `{
     toBase64(bytes) {
@@ -44,45 +29,49 @@ export function pageInitScript(bindingName: string, deliverKey: string, bundle: 
       return bytes;
     },
   }`;
-  // The page's WebSocket and event functions as they are before any page script runs. Binary messages
-  // (notices carrying long texts) arrive as array buffers.
-  const pageSocketApi = `(() => {
-    const Socket = globalThis.WebSocket;
-    if (typeof Socket !== 'function') return null;
-    const callOf = (fn) => Function.prototype.call.bind(fn);
-    const send = callOf(Socket.prototype.send);
-    const close = callOf(Socket.prototype.close);
-    const listen = callOf(EventTarget.prototype.addEventListener);
-    const setBinaryType = callOf(Object.getOwnPropertyDescriptor(Socket.prototype, 'binaryType').set);
-    return {
-      create: (url, protocol) => {
-        const socket = new Socket(url, protocol);
-        setBinaryType(socket, 'arraybuffer');
-        return socket;
-      },
-      send: (socket, text) => send(socket, text),
-      close: (socket) => close(socket),
-      listen: (socket, type, listener) => listen(socket, type, listener),
-    };
-  })()`;
   return `(() => {
-  const bindingName = ${JSON.stringify(bindingName)};
-  const binding = globalThis[bindingName];
-  if (typeof binding !== 'function') return;
-  // The page's scripts reach the host only through orvaneDesktop, never the raw binding.
-  try { delete globalThis[bindingName]; } catch {}
+  const config = ${JSON.stringify(config)};
+  // What this world uses, as it is before any page script runs.
   const stringify = JSON.stringify;
   const parse = JSON.parse;
+  const callOf = (fn) => Function.prototype.call.bind(fn);
+  const listen = callOf(EventTarget.prototype.addEventListener);
+  const unlisten = callOf(EventTarget.prototype.removeEventListener);
+  const dispatch = callOf(EventTarget.prototype.dispatchEvent);
+  const detailOf = callOf(Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get);
+  const relatedTargetOf = callOf(Object.getOwnPropertyDescriptor(MouseEvent.prototype, 'relatedTarget').get);
+  const createElement = callOf(Document.prototype.createElement);
+  const Custom = CustomEvent;
+  const Mouse = MouseEvent;
+  const doc = document;
+  // The channel to the host's world: whichever of the two worlds runs second offers the node.
+  // What this world posts before the host's world has come waits for it, in its order.
+  const own = createElement(doc, 'span');
+  let channel = null;
+  const unsent = [];
+  let transport = null;
+  const adopt = (node) => {
+    channel = node;
+    listen(node, config.toPageType, (event) => transport.receive(detailOf(event)));
+    for (const text of unsent.splice(0)) dispatch(node, new Custom(config.toWireType, { detail: text }));
+  };
+  const onHello = (event) => {
+    const other = relatedTargetOf(event);
+    if (!other || other === own || channel) return;
+    unlisten(doc, config.helloType, onHello);
+    dispatch(other, new Custom(config.helloType + '-ack', { detail: null }));
+    adopt(other);
+  };
   const base64 = ${pageBase64};
   const codec = (${makeValueCodec.toString()})(base64.toBase64, base64.fromBase64);
-  // The UTF-8 decoder as it is before any page script runs; a leading BOM is the text's own.
+  // The UTF-8 coders as they are before any page script runs; a leading BOM is the text's own.
   const ArrayBufferType = ArrayBuffer;
   const Bytes = Uint8Array;
   const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-  const decodeWith = Function.prototype.call.bind(TextDecoder.prototype.decode);
+  const decodeWith = callOf(TextDecoder.prototype.decode);
+  const utf8Encoder = new TextEncoder();
+  const encodeWith = callOf(TextEncoder.prototype.encode);
   const readFrame = (${makeNoticeFrameReader.toString()})(parse, (bytes) => decodeWith(utf8, bytes));
-  const isMainFrame = window === window.top;
-  const call = (message) => binding(stringify(message));
   const prefix = ${JSON.stringify(BRIDGE_CHANNEL_PREFIX)};
   const bridgeChannel = (name) => {
     if (typeof name !== 'string' || !name.startsWith(prefix)) throw new Error('Unknown bridge channel');
@@ -100,27 +89,25 @@ export function pageInitScript(bindingName: string, deliverKey: string, bundle: 
       try { listener(...args); } catch (error) { report(error); }
     }
   };
-  const listenToDocument = EventTarget.prototype.addEventListener;
-  const unlistenToDocument = EventTarget.prototype.removeEventListener;
-  const transport = (${makePageTransport.toString()})({
-    call,
+  transport = (${makePageTransport.toString()})({
+    post: (text) => {
+      if (channel) dispatch(channel, new Custom(config.toWireType, { detail: text }));
+      else unsent.push(text);
+    },
     codec,
     stringify,
     parse,
-    documentUrl: location.href,
-    socketApi: ${pageSocketApi},
+    tags: config.tags,
     readNoticeFrame: (data) => (data instanceof ArrayBufferType ? readFrame(new Bytes(data)) : null),
     notify,
-    watchPolicyViolations(listener) {
-      const watch = (event) => listener(String(event.blockedURI), String(event.effectiveDirective || event.violatedDirective));
-      listenToDocument.call(document, 'securitypolicyviolation', watch);
-      return () => unlistenToDocument.call(document, 'securitypolicyviolation', watch);
-    },
-    setTimer: (run, ms) => setTimeout(run, ms),
-    clearTimer: (handle) => clearTimeout(handle),
-    maxMessageBytes: ${MAX_CHANNEL_MESSAGE_BYTES},
+    utf8Length: (text) => encodeWith(utf8Encoder, text).length,
+    maxMessageBytes: config.maxMessageBytes,
   });
-  const channel = Object.freeze({
+  listen(doc, config.helloType, onHello);
+  listen(own, config.helloType + '-ack', () => adopt(own));
+  dispatch(doc, new Mouse(config.helloType, { relatedTarget: own }));
+  if (channel) unlisten(doc, config.helloType, onHello);
+  const pageChannel = Object.freeze({
     invoke(name, ...args) {
       return transport.invoke(bridgeChannel(name), args);
     },
@@ -141,52 +128,12 @@ export function pageInitScript(bindingName: string, deliverKey: string, bundle: 
     // A browser page's files have no local path.
     getPathForFile: () => '',
   });
-  if (isMainFrame) {
-    // The host's notices for this page arrive here, in the order they were sent.
-    Object.defineProperty(globalThis, ${JSON.stringify(deliverKey)}, {
-      value: (batchText) => transport.deliverBatch(batchText),
-      configurable: false, enumerable: false, writable: false,
-    });
-    // Closing a window asks the page first: unless the page itself is navigating, the prompt goes to
-    // the host, which answers it (the user never sees it): a reload or navigation the browser started
-    // (F5, Ctrl+R) passes, a close is the main process's to decide.
-    let navigatingAt = -Infinity;
-    if (typeof navigation === 'object' && navigation) {
-      navigation.addEventListener('navigate', (event) => {
-        if (event.destination.sameDocument) return;
-        navigatingAt = performance.now();
-        call(['navigate', event.destination.url]).catch(() => undefined);
-      });
-    }
-    // The window's title follows the document's, as an app window's does; the host keeps it.
-    let reportedTitle = null;
-    const reportTitle = () => {
-      const title = document.title;
-      if (title === reportedTitle) return;
-      reportedTitle = title;
-      call(['title', title]).catch(() => undefined);
-    };
-    const watchTitle = () => {
-      if (!document.head) return false;
-      new MutationObserver(reportTitle).observe(document.head, { subtree: true, childList: true, characterData: true });
-      reportTitle();
-      return true;
-    };
-    if (!watchTitle()) addEventListener('DOMContentLoaded', () => { watchTitle(); }, { once: true });
-    addEventListener('beforeunload', (event) => {
-      if (performance.now() - navigatingAt < 1000) { navigatingAt = -Infinity; return; }
-      event.preventDefault();
-      event.returnValue = 'close';
-    });
-  }
   try {
     (function (__orvanePageChannel) {
 ${bundle}
-    })(channel);
+    })(pageChannel);
   } catch (error) {
     report(error);
   }
-  if (isMainFrame) call(['document', location.href]).catch(() => undefined);
 })();`;
 }
-

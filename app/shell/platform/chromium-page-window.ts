@@ -7,17 +7,15 @@
 // navigation the browser started (F5, Ctrl+R, the context menu) is announced on the page's DevTools
 // session before its prompt, a close is not.
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, CDPSession, ConsoleMessage, Dialog, Frame, Page } from 'playwright-core';
 import { errorText } from '../shared/errors.js';
-import { answerPageRequest, deliverPageNotice, snapshotFrame } from './chromium-page-dispatch.js';
+import { answerPageRequest, answerText, deliverPageNotice, snapshotFrame } from './chromium-page-dispatch.js';
 import { PageLink, type LinkHost } from './chromium-page-link.js';
-import type { PageMessage } from './chromium-page-script.js';
+import { WIRE_GLOBAL, type PageMessage } from './chromium-page-wire.js';
 import { BrowserPageWebContents } from './chromium-web-contents.js';
 import type { ChromiumWindow } from './chromium-types.js';
+import type { DevToolsSession } from './devtools-connection.js';
+import type { BindingCall, ConsoleEntry, DevToolsPage, PageDialog } from './devtools-page.js';
 import type { DesktopIpcEvent, DesktopWindowOptions, PreventableEvent } from './types.js';
-
-/** What the host reads and sets in a page (this module is compiled without the DOM's types). */
-type PageGlobals = { document: { title: string } };
 
 type FiredEvent = PreventableEvent & { readonly defaultPrevented: boolean };
 
@@ -68,10 +66,13 @@ const SAME_DOCUMENT_NAVIGATIONS = new Set(['sameDocument', 'historySameDocument'
 /** What a window needs of the host that made it. */
 export interface PageWindowHost extends LinkHost {
   readonly bindingName: string;
+  /** The name of the page's script world the host's end of the bridge lives in. */
+  readonly bridgeWorld: string;
   readonly headless: boolean;
-  initScript(): string;
+  /** The scripts of every document: the host's world's, then the page's world's. */
+  initScripts(): { wire: string; page: string };
   /** A page in a new window; `opener` is asked first to open it (a window replacing its crashed page). */
-  openPage(options: DesktopWindowOptions, opener?: BrowserPageWindow): Promise<{ page: Page; context: BrowserContext }>;
+  openPage(options: DesktopWindowOptions, opener?: BrowserPageWindow): Promise<DevToolsPage>;
   /** Whether a page's new window is one the host opened for a window of its own. */
   isHostPopup(url: string): boolean;
   windowClosed(window: BrowserPageWindow): void;
@@ -89,11 +90,11 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   readonly webContents: BrowserPageWebContents;
   /** The bridge's road to the current document. */
   readonly link: PageLink;
-  private page: Page | null = null;
-  private pageReady: Promise<Page | null>;
+  private page: DevToolsPage | null = null;
+  private pageReady: Promise<DevToolsPage | null>;
   private detachPage: (() => void) | null = null;
   /** The DevTools session of the current page and its main frame. */
-  private session: { cdp: CDPSession; mainFrameId: string } | null = null;
+  private session: { cdp: DevToolsSession; mainFrameId: string } | null = null;
   private destroyed = false;
   private closing = false;
   private visible: boolean;
@@ -118,7 +119,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     this.link = new PageLink(host, {
       webContents: this.webContents,
       isDestroyed: () => this.destroyed,
-      pageOrNull: () => this.pageOrNull(),
+      deliverBatch: (text) => this.deliverBatch(text),
       mainDocumentId: () => this.mainDocumentId(),
     });
     this.visible = options.show !== false;
@@ -130,23 +131,22 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
 
   // --- the page underneath --------------------------------------------------------------------------
 
-  private async openAndAttach(): Promise<Page | null> {
-    let opened: { page: Page; context: BrowserContext };
+  private async openAndAttach(): Promise<DevToolsPage | null> {
+    let page: DevToolsPage;
     try {
-      opened = await this.host.openPage(this.options);
+      page = await this.host.openPage(this.options);
     } catch (error) {
       this.host.log(`[chromium] opening a window failed: ${errorText(error)}`);
       this.markClosed();
       throw error;
     }
-    const { page, context } = opened;
     if (this.destroyed || this.closing) {
       await page.close().catch(() => undefined);
       this.markClosed();
       return null;
     }
     try {
-      await this.attach(page, context);
+      await this.attach(page);
     } catch (error) {
       if (page.isClosed()) {
         this.markClosed();
@@ -161,14 +161,13 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     return page;
   }
 
-  private async attach(page: Page, context: BrowserContext): Promise<void> {
+  private async attach(page: DevToolsPage): Promise<void> {
     this.page = page;
     this.crashed = false;
     const offs: Array<() => void> = [];
     const listen = <A extends unknown[]>(event: string, listener: (...args: A) => void): void => {
-      const emitter = page as unknown as EventEmitter;
-      emitter.on(event, listener as (...args: unknown[]) => void);
-      offs.push(() => emitter.off(event, listener as (...args: unknown[]) => void));
+      page.on(event, listener as (...args: unknown[]) => void);
+      offs.push(() => page.off(event, listener as (...args: unknown[]) => void));
     };
     listen('close', () => {
       if (this.page === page) this.markClosed();
@@ -176,27 +175,31 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     listen('crash', () => this.onCrash());
     listen('domcontentloaded', () => this.onDocumentReady());
     listen('load', () => this.onLoad());
-    listen('console', (message: ConsoleMessage) => this.onConsole(message));
+    listen('console', (entry: ConsoleEntry) => this.onConsole(entry));
     listen('pageerror', (error: Error) => this.onPageError(error));
-    listen('popup', (popup: Page) => this.onPopup(popup));
-    listen('dialog', (dialog: Dialog) => this.onDialog(dialog));
+    listen('dialog', (dialog: PageDialog) => this.onDialog(dialog));
+    listen('binding', (call: BindingCall) => {
+      if (call.name === this.host.bindingName) void this.onPageMessage(page, call);
+    });
     this.detachPage = () => offs.splice(0).forEach((off) => off());
 
-    await page.exposeBinding(this.host.bindingName, (source: { frame: Frame }, message: unknown) => this.onPageMessage(source.frame, message));
-    await page.addInitScript({ content: this.host.initScript() });
-    const cdp = await context.newCDPSession(page);
-    const tree = await cdp.send('Page.getFrameTree');
-    const mainFrameId = tree.frameTree.frame.id;
+    const cdp = page.session;
+    const { wire, page: pageScript } = this.host.initScripts();
+    await cdp.send('Runtime.addBinding', { name: this.host.bindingName, executionContextName: this.host.bridgeWorld });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: wire, worldName: this.host.bridgeWorld });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript });
+    const mainFrameId = page.mainFrame()?.id ?? String((await cdp.send('Page.getFrameTree')).frameTree.frame.id);
     this.session = { cdp, mainFrameId };
     this.watchBrowserNavigations(cdp, mainFrameId);
-    this.watchDocuments(cdp);
-    await cdp.send('Page.enable');
+    this.watchDocuments(page);
     await this.interceptNavigations(cdp, mainFrameId);
+    // A window opened from a page waits, unrun, until it is set up.
+    await page.resume();
   }
 
   /** Main-frame navigations to another document pause at their request until will-navigate is heard. */
-  private async interceptNavigations(session: CDPSession, mainFrameId: string): Promise<void> {
-    session.on('Fetch.requestPaused', (paused) => {
+  private async interceptNavigations(session: DevToolsSession, mainFrameId: string): Promise<void> {
+    session.on('Fetch.requestPaused', (paused: { requestId: string; frameId: string; redirectedRequestId?: string; request: { url: string; urlFragment?: string } }) => {
       const resume = (fail: boolean): void => {
         const reply = fail
           ? session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
@@ -221,36 +224,47 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
    * a reload from the keyboard or the context menu, and the page's own requests (location.reload()).
    * The mark lasts until a document is reached or a prompt has used it.
    */
-  private watchBrowserNavigations(session: CDPSession, mainFrameId: string): void {
+  private watchBrowserNavigations(session: DevToolsSession, mainFrameId: string): void {
     // Only the current page's session counts: a crashed page's session lives on until it is closed.
     const current = () => this.session?.cdp === session;
     const started = () => {
       if (current()) this.browserNavigatingAt = Date.now();
     };
-    session.on('Page.frameStartedNavigating', (event) => {
+    session.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType: string }) => {
       if (event.frameId === mainFrameId && !SAME_DOCUMENT_NAVIGATIONS.has(event.navigationType)) started();
     });
-    session.on('Page.frameRequestedNavigation', (event) => {
+    session.on('Page.frameRequestedNavigation', (event: { frameId: string }) => {
       if (event.frameId === mainFrameId) started();
     });
-    session.on('Page.frameNavigated', (event) => {
+    session.on('Page.frameNavigated', (event: { frame: { parentId?: string } }) => {
       if (event.frame.parentId === undefined && current()) this.browserNavigatingAt = -Infinity;
     });
   }
 
   /** A new document in the main frame ends the bridge road of the one before. */
-  private watchDocuments(session: CDPSession): void {
-    session.on('Page.frameNavigated', (event) => {
-      if (event.frame.parentId === undefined && this.session?.cdp === session) this.link.documentChanged(event.frame.loaderId);
+  private watchDocuments(page: DevToolsPage): void {
+    page.on('navigated', (loaderId: string) => {
+      if (this.page === page) this.link.documentChanged(loaderId);
     });
   }
 
   /** The loader id of the main frame's document as the browser has it now. */
   private async mainDocumentId(): Promise<string | null> {
+    const page = this.page;
+    if (!page || !this.session) return null;
+    return page.mainDocumentId();
+  }
+
+  /** Hands notices to the host's world of the main frame's document; false when there is no page. */
+  private async deliverBatch(text: string): Promise<boolean> {
+    const page = await this.pageOrNull();
     const session = this.session;
-    if (!session) return null;
-    const tree = await session.cdp.send('Page.getFrameTree');
-    return tree.frameTree.frame.loaderId;
+    if (!page || !session) return false;
+    const world = page.worldOf(session.mainFrameId, this.host.bridgeWorld);
+    // Between documents nobody listens: the notices are dropped, as in Electron.
+    if (world === undefined) return true;
+    await callInWorld(page, world, 'deliver', text);
+    return true;
   }
 
   /** Emits will-navigate; answers whether a listener prevented it. */
@@ -265,7 +279,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   }
 
   /** The page, once it exists; null for a window that closed first. */
-  async pageOrNull(): Promise<Page | null> {
+  async pageOrNull(): Promise<DevToolsPage | null> {
     try {
       const page = await this.pageReady;
       return page && !page.isClosed() && !this.destroyed ? page : null;
@@ -274,7 +288,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     }
   }
 
-  private async withPage<T>(run: (page: Page) => Promise<T>): Promise<T> {
+  private async withPage<T>(run: (page: DevToolsPage) => Promise<T>): Promise<T> {
     const page = await this.pageReady;
     if (!page || this.destroyed) throw new WindowClosedError();
     return run(page);
@@ -290,7 +304,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   }
 
   /** After a crash the page cannot be driven again: a fresh page takes its place in this window. */
-  private async replaceCrashedPage(): Promise<Page | null> {
+  private async replaceCrashedPage(): Promise<DevToolsPage | null> {
     const old = this.page;
     this.detachPage?.();
     this.detachPage = null;
@@ -298,14 +312,14 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     this.link.documentGone();
     const closeOld = () => (old && !old.isClosed() ? old.close().catch(() => undefined) : Promise.resolve());
     try {
-      const { page, context } = await this.host.openPage(this.options, this);
+      const page = await this.host.openPage(this.options, this);
       if (this.destroyed || this.closing) {
         await page.close().catch(() => undefined);
         await closeOld();
         this.markClosed();
         return null;
       }
-      await this.attach(page, context);
+      await this.attach(page);
       await closeOld();
       return page;
     } catch (error) {
@@ -317,13 +331,18 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   }
 
   /** The page to navigate: after a crash, the fresh one that replaces it. */
-  private async navigablePage(): Promise<Page> {
+  private async navigablePage(): Promise<DevToolsPage> {
     await this.pageReady.catch(() => null);
     if (this.crashed && !this.destroyed) {
       this.crashed = false;
       this.pageReady = this.replaceCrashedPage();
     }
     return this.withPage(async (page) => page);
+  }
+
+  /** Whether the page of that target is this window's. */
+  ownsPage(targetId: string): boolean {
+    return this.page?.targetId === targetId;
   }
 
   /**
@@ -344,7 +363,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     const session = this.session;
     if (!session) throw new WindowClosedError();
     if (this.crashed || this.page === null) await session.cdp.send('Page.navigate', { url: 'about:blank' });
-    const { executionContextId } = await session.cdp.send('Page.createIsolatedWorld', { frameId: session.mainFrameId, worldName: 'orvane-host' });
+    const { executionContextId } = await session.cdp.send('Page.createIsolatedWorld', { frameId: session.mainFrameId, worldName: WINDOW_OPENER_WORLD });
     const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
     const { exceptionDetails } = await session.cdp.send('Runtime.evaluate', {
       expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
@@ -359,14 +378,9 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   private onDocumentReady(): void {
     // A page without a title keeps the window's, as an Electron window does (an app window would
     // show the page's address instead).
-    void this.withPage((page) =>
-      page.evaluate((fallback) => {
-        const { document } = globalThis as unknown as PageGlobals;
-        if (!document.title) document.title = fallback;
-        return document.title;
-      }, this.title),
-    )
-      .then((title) => this.pageTitleChanged(title))
+    const fallback = JSON.stringify(this.title);
+    void this.withPage((page) => page.evaluate(`(() => { if (!document.title) document.title = ${fallback}; return document.title; })()`))
+      .then((title) => this.pageTitleChanged(String(title)))
       .catch(() => undefined);
   }
 
@@ -392,16 +406,15 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     this.webContents.emit('render-process-gone', preventable({}), { reason: 'crashed', exitCode: -1 });
   }
 
-  private onConsole(message: ConsoleMessage): void {
-    const location = message.location();
+  private onConsole(entry: ConsoleEntry): void {
     this.webContents.emit(
       'console-message',
       preventable({
-        message: message.text(),
-        level: consoleLevel(message.type()),
-        // Playwright counts lines from 0, Electron from 1.
-        lineNumber: (location.lineNumber ?? 0) + 1,
-        sourceId: location.url ?? '',
+        message: entry.text,
+        level: consoleLevel(entry.type),
+        // DevTools counts lines from 0, Electron from 1.
+        lineNumber: entry.lineNumber + 1,
+        sourceId: entry.url,
       }),
     );
   }
@@ -414,18 +427,19 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     );
   }
 
-  private onPopup(popup: Page): void {
-    const url = popup.url();
+  /** A window this window's page opened: the host's own, or one the page asked for, which is denied. */
+  async onPopup(popup: DevToolsPage): Promise<void> {
+    const url = await popup.openingUrl();
     // A window the host opened from this page for a window of its own.
     if (this.host.isHostPopup(url)) return;
-    // Electron's open handler decides before a window exists; here it exists a moment and is closed
-    // at once, before it loads anything more. It never gets the bridge (the init scripts are this page's).
+    // Electron's open handler decides before a window exists; here it exists, unrun, and is closed at
+    // once: it never loads anything, nor gets the bridge.
     popup.close().catch(() => undefined);
     this.webContents.reportOpenedWindow(url);
   }
 
-  private onDialog(dialog: Dialog): void {
-    if (dialog.type() !== 'beforeunload') {
+  private onDialog(dialog: PageDialog): void {
+    if (dialog.type !== 'beforeunload') {
       // Nobody can answer a dialog of a headless page; a headed one shows it to the user.
       if (this.host.headless) dialog.dismiss().catch(() => undefined);
       return;
@@ -446,40 +460,49 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     (event.defaultPrevented ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
   }
 
-  private async onPageMessage(frame: Frame, message: unknown): Promise<string | undefined> {
+  /** A message of the host's world of a frame of `page`, over the binding; answered in that world. */
+  private async onPageMessage(page: DevToolsPage, call: BindingCall): Promise<void> {
+    const frame = call.frame;
+    if (!frame) return;
     let parsed: PageMessage;
     try {
-      parsed = JSON.parse(String(message)) as PageMessage;
+      parsed = JSON.parse(call.payload) as PageMessage;
     } catch {
-      return JSON.stringify(['error', 'Malformed bridge message']);
+      return;
     }
-    const [kind, channel, encodedArgs] = parsed;
+    if (!Array.isArray(parsed)) return;
+    const [kind, first, second] = parsed;
+    const isMainFrame = frame.parentFrame() === null;
     if (kind === 'document' || kind === 'navigate') {
-      if (frame.parentFrame() === null) this.onPageNavigation(kind, String(channel));
-      return undefined;
+      if (isMainFrame && page === this.page) this.onPageNavigation(kind, String(first));
+      return;
     }
     if (kind === 'title') {
-      if (frame.parentFrame() === null && frame.page() === this.page) this.pageTitleChanged(String(channel));
-      return undefined;
+      if (isMainFrame && page === this.page) this.pageTitleChanged(String(first));
+      return;
     }
     const event: DesktopIpcEvent = { sender: this.webContents, senderFrame: snapshotFrame(frame) };
     if (kind === 'connect') {
-      const offer = frame.page() === this.page ? await this.link.handOver(frame, event).catch(() => null) : null;
-      return JSON.stringify(offer);
+      const offer = page === this.page ? await this.link.handOver(frame, event).catch(() => null) : null;
+      await callInWorld(page, call.contextId, 'offer', JSON.stringify(offer)).catch(() => undefined);
+      return;
     }
     if (kind === 'fallback') {
-      this.link.fellBack(String(channel), String(encodedArgs));
-      return undefined;
+      this.link.fellBack(String(first), String(second));
+      return;
     }
-    if (kind === 'send') {
+    if (kind === 'notice') {
+      if (!Array.isArray(first)) return;
       this.host.traffic.devtools.pageNotices++;
-      deliverPageNotice(this.host.ipcMain, event, channel, encodedArgs, (line) => this.host.log(line));
-      return undefined;
+      deliverPageNotice(this.host.ipcMain, event, first[0], first[1], (line) => this.host.log(line));
+      return;
     }
-    if (kind !== 'invoke') return JSON.stringify(['error', 'Malformed bridge message']);
+    if (kind !== 'request' || !Array.isArray(first)) return;
+    const [id, channel, encodedArgs] = first as unknown[];
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
     this.host.traffic.devtools.requests++;
     const answer = await answerPageRequest(this.host.ipcMain, event, channel, encodedArgs);
-    return JSON.stringify(answer.ok ? ['ok', answer.value] : ['error', answer.message]);
+    await callInWorld(page, call.contextId, 'answer', answerText(id, answer)).catch(() => undefined);
   }
 
   private onPageNavigation(kind: 'document' | 'navigate', url: string): void {
@@ -500,8 +523,8 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     void this.hostNavigation(async () => {
       const page = this.page;
       if (!page || page.isClosed()) return;
-      const back = await page.goBack({ waitUntil: 'load', timeout: 0 }).catch(() => null);
-      if (!back && page.url() !== previous) await page.goto(previous, { waitUntil: 'load', timeout: 0 });
+      const back = await page.goBack().catch(() => false);
+      if (!back && page.url() !== previous) await page.goto(previous);
     }).catch((error: unknown) => this.host.log(`[chromium] undoing a prevented navigation failed: ${errorText(error)}`));
   }
 
@@ -548,10 +571,10 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
       .then((page) =>
         this.hostNavigation(async () => {
           if (isBlankDocument(page.url())) {
-            if (this.lastDocumentUrl) await page.goto(this.lastDocumentUrl, { waitUntil: 'load', timeout: 0 });
+            if (this.lastDocumentUrl) await page.goto(this.lastDocumentUrl);
             return;
           }
-          await page.reload({ waitUntil: 'load', timeout: 0 });
+          await page.reload();
         }),
       )
       .catch((error: unknown) => {
@@ -610,11 +633,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   setTitle(title: string): void {
     if (this.destroyed) return;
     this.title = title;
-    this.withPage((page) =>
-      page.evaluate((next) => {
-        (globalThis as unknown as PageGlobals).document.title = next;
-      }, title),
-    ).catch(() => undefined);
+    this.withPage((page) => page.evaluate(`void (document.title = ${JSON.stringify(title)})`)).catch(() => undefined);
   }
 
   async loadURL(url: string): Promise<void> {
@@ -623,10 +642,22 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     this.requestedUrl = url;
     await this.hostNavigation(async () => {
       try {
-        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+        await page.goto(url);
       } catch (error) {
         throw this.destroyed ? new WindowClosedError() : loadFailure(error, url);
       }
     });
   }
+}
+
+/** The script world the host opens new app windows from, away from the page's own `window.open`. */
+const WINDOW_OPENER_WORLD = 'orvane-window-opener';
+
+/** Calls a member of the host's end of the bridge in one of the page's worlds with one text. */
+async function callInWorld(page: DevToolsPage, contextId: number, member: 'offer' | 'answer' | 'deliver', text: string): Promise<void> {
+  await page.session.send('Runtime.callFunctionOn', {
+    functionDeclaration: `function (text) { globalThis[${JSON.stringify(WIRE_GLOBAL)}].${member}(text); }`,
+    executionContextId: contextId,
+    arguments: [{ value: text }],
+  });
 }

@@ -2,7 +2,7 @@
 // window's bridge road (chromium-page-link.ts) in order, and Electron's page calls as far as a browser
 // page has them.
 import { EventEmitter } from 'node:events';
-import type { Page } from 'playwright-core';
+import type { DevToolsPage } from './devtools-page.js';
 import { errorText } from '../shared/errors.js';
 import { encodeMainNotice, type MainNotice } from './chromium-page-dispatch.js';
 import type { ChromiumWebContentsApi } from './chromium-types.js';
@@ -14,7 +14,7 @@ export interface WebContentsOwner {
   readonly link: { push(notice: MainNotice): void } | undefined;
   isDestroyed(): boolean;
   /** The page, once it exists; null for a window that closed first. */
-  pageOrNull(): Promise<Page | null>;
+  pageOrNull(): Promise<DevToolsPage | null>;
   currentUrl(): string;
   reloadPage(): void;
 }

@@ -1,30 +1,34 @@
-// Windows for our own host: pages of a system Chromium, driven over the DevTools protocol with
-// playwright-core. Each window is an app window of the browser (no tabs, no address bar) with one
-// page; its webContents mirrors Electron's events as far as a browser page gives them. The bridge to
-// the main process crosses a loopback WebSocket of the host's own for the documents the bridge
-// trusts, handed over through a Playwright binding, which stays the road for everything else.
+// Windows for our own host: pages of a system Chromium, driven over its DevTools pipe by a client of
+// our own that turns on no domain copying page traffic. Each window is an app window of the browser
+// (no tabs, no address bar) with one page; its webContents mirrors Electron's events as far as a
+// browser page gives them. The bridge to the main process crosses a loopback WebSocket of the
+// host's own for the documents the bridge trusts, handed over through a DevTools binding that lives
+// in a script world of the host's own, which stays the road for everything else.
 //
 // What a browser page cannot do is left out (translucency, the title-bar overlay, the macOS window
 // buttons) or answered as Electron would for a window in its plain state (never minimised, never full
 // screen). The browser keeps its profile in the app's own data folder (see local-host.ts).
 //
 // The modules: chromium-launch.ts (which browser, which switches), chromium-profile.ts (the profile
-// folder), chromium-value-codec.ts, chromium-page-script.ts and chromium-page-transport.ts (the page's
-// side of the bridge), chromium-socket-channel.ts (the socket server and its tokens),
+// folder), devtools-connection.ts, devtools-browser.ts and devtools-page.ts (the DevTools client),
+// chromium-value-codec.ts, chromium-page-wire.ts, chromium-page-script.ts and
+// chromium-page-transport.ts (the page's side of the bridge), chromium-socket-channel.ts (the socket
+// server and its tokens),
 // chromium-page-link.ts and chromium-page-dispatch.ts (the main process's side, per window),
 // chromium-page-window.ts and chromium-web-contents.ts (one window), chromium-browser-close.ts (the
 // browser's close at shutdown).
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { errorText } from '../shared/errors.js';
-import { sleep } from '../shared/timing.js';
-import { closeBrowserContext } from './chromium-browser-close.js';
-import { chromiumLaunchPlan, launchChromiumContext, sameLaunchPlan, type ChromiumLaunchPlan, type EarlyChromium } from './chromium-browser-launch.js';
+import { closeBrowser } from './chromium-browser-close.js';
+import { chromiumLaunchPlan, launchChromiumBrowser, sameLaunchPlan, type ChromiumLaunchPlan, type EarlyChromium } from './chromium-browser-launch.js';
 import { defaultHeadless, resolveChromiumPath } from './chromium-launch.js';
 import { pageInitScript } from './chromium-page-script.js';
+import { pageWireScript, WIRE_GLOBAL, WIRE_TAGS } from './chromium-page-wire.js';
 import { BrowserPageWindow, isBlankDocument, type PageWindowHost } from './chromium-page-window.js';
 import { emptyTraffic } from './chromium-page-link.js';
-import { SocketChannel } from './chromium-socket-channel.js';
+import { MAX_CHANNEL_MESSAGE_BYTES, SocketChannel } from './chromium-socket-channel.js';
+import type { DevToolsBrowser } from './devtools-browser.js';
+import type { DevToolsPage } from './devtools-page.js';
 import type { LocalIpcMain } from './local-ipc.js';
 import type { ChromiumWindows } from './chromium-types.js';
 import type { DesktopWindowOptions } from './types.js';
@@ -34,7 +38,6 @@ export {
   CHROMIUM_APP_SWITCHES,
   CHROMIUM_BASE_SWITCHES,
   CHROMIUM_COMMANDS,
-  CHROMIUM_IGNORED_DEFAULT_ARGS,
   CHROMIUM_NOT_FOUND_MESSAGE,
   chromiumLaunchArgs,
   defaultHeadless,
@@ -73,6 +76,8 @@ export type { ChromiumWebContentsApi, ChromiumWindow, ChromiumWindows } from './
 
 // How long a new window may take to appear.
 const NEW_WINDOW_TIMEOUT_MS = 15_000;
+// How long the browser's first window may take to appear after the browser answers.
+const INITIAL_WINDOW_TIMEOUT_MS = 5_000;
 
 export function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows {
   const env = options.env ?? process.env;
@@ -80,12 +85,13 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   const headless = options.headless ?? defaultHeadless(env);
   const suffix = randomBytes(8).toString('hex');
   const bindingName = `__orvaneHost_${suffix}`;
-  const deliverKey = `__orvaneNotices_${suffix}`;
+  const bridgeWorld = `orvane-bridge-${suffix}`;
+  const worldTypes = { helloType: `orvane-hello-${suffix}`, toWireType: `orvane-wire-${suffix}`, toPageType: `orvane-page-${suffix}` };
   const live: BrowserPageWindow[] = [];
   let focused: BrowserPageWindow | null = null;
   let shuttingDown = false;
   let chromiumPath: string | null = null;
-  let initScript: string | null = null;
+  let initScripts: { wire: string; page: string } | null = null;
   // The windows the host opened from a page, by their first address, while they are open.
   const hostPopups = new Set<string>();
   const channel = new SocketChannel();
@@ -93,8 +99,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   let reportedFallback = false;
 
   interface Browser {
-    context: BrowserContext;
-    browserSession: CDPSession | null;
+    browser: DevToolsBrowser;
     initialPageTaken: boolean;
   }
   let browser: Promise<Browser> | null = null;
@@ -103,20 +108,20 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   let early = options.earlyChromium ?? null;
 
   /** The early browser when it was launched as this launch would be and still runs, else null (it is closed). */
-  async function adoptEarly(plan: ChromiumLaunchPlan): Promise<BrowserContext | null> {
+  async function adoptEarly(plan: ChromiumLaunchPlan): Promise<DevToolsBrowser | null> {
     const launched = early;
     early = null;
     if (!launched) return null;
     for (const line of launched.lines) log(line);
     if (!sameLaunchPlan(launched.plan, plan)) {
       log('[chromium] the browser started early was launched with other settings; starting it again');
-      const context = await launched.context.catch(() => null);
-      if (context) await closeBrowserContext(context, log);
+      const started = await launched.browser.catch(() => null);
+      if (started) await closeBrowser(started, log);
       return null;
     }
     try {
-      const context = await launched.context;
-      if (context.browser()?.isConnected() !== false) return context;
+      const started = await launched.browser;
+      if (started.isConnected()) return started;
       log('[chromium] the browser started early has ended; starting it again');
     } catch (error) {
       log(`[chromium] the browser started early failed: ${errorText(error)}; starting it again`);
@@ -132,33 +137,30 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       switches: resolveLazy(options.switches ?? new Map()),
       log,
     });
-    const context = (await adoptEarly(plan)) ?? (await launchChromiumContext(plan, log));
-    const state: Browser = { context, browserSession: null, initialPageTaken: false };
-    context.on('close', () => {
+    const started = (await adoptEarly(plan)) ?? (await launchChromiumBrowser(plan, log));
+    const state: Browser = { browser: started, initialPageTaken: false };
+    started.on('close', () => {
       if (browser && current === state) browser = null;
       current = null;
       for (const window of [...live]) window.forceClosed();
     });
-    try {
-      state.browserSession = (await context.browser()?.newBrowserCDPSession()) ?? null;
-    } catch {
-      state.browserSession = null;
-    }
+    started.on('page', (page: DevToolsPage) => routePopup(page));
+    for (const page of started.pages()) void page.ready().then(() => routePopup(page), () => undefined);
     current = state;
     return state;
   }
 
-  async function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
-    try {
-      const session = await context.newCDPSession(page);
-      try {
-        return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
-    } catch {
-      return null;
+  /** A page a page opened goes to its opener's window, which lets the host's own be and denies the rest. */
+  function routePopup(page: DevToolsPage): void {
+    if (!page.isPopup || page.isClosed()) return;
+    const opener = live.find((window) => window.ownsPage(page.openerId!));
+    if (opener) {
+      void opener.onPopup(page);
+      return;
     }
+    void page.openingUrl().then((url) => {
+      if (!hostPopups.has(url)) page.close().catch(() => undefined);
+    });
   }
 
   /**
@@ -166,16 +168,16 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
    * window the browser gives). Its first address is marked, so the opener's popup guard lets it be
    * and the host knows it when it appears.
    */
-  async function appWindowPage(state: Browser, opener: BrowserPageWindow, windowOptions: DesktopWindowOptions): Promise<Page> {
+  async function appWindowPage(state: Browser, opener: BrowserPageWindow, windowOptions: DesktopWindowOptions): Promise<DevToolsPage> {
     const url = `about:blank#orvane-window-${randomBytes(8).toString('hex')}`;
     hostPopups.add(url);
     try {
-      const appeared = state.context.waitForEvent('page', { predicate: (page) => page.url() === url, timeout: NEW_WINDOW_TIMEOUT_MS });
+      const appeared = state.browser.waitForPage((page) => page.isPopup && page.targetAddress() === url, NEW_WINDOW_TIMEOUT_MS);
       appeared.catch(() => undefined);
       await opener.openWindowFromPage(url, windowOptions);
       const page = await appeared;
       page.once('close', () => hostPopups.delete(url));
-      await sizeWindow(state.context, page, windowOptions);
+      await sizeWindow(state.browser, page, windowOptions);
       return page;
     } catch (error) {
       hostPopups.delete(url);
@@ -183,32 +185,19 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     }
   }
 
-  /** A new browser window (not a tab of an existing one), as a Playwright page; used when no app window can open one. */
-  async function browserWindowPage(state: Browser, windowOptions: DesktopWindowOptions): Promise<Page> {
-    const { context, browserSession } = state;
-    if (!browserSession) return context.newPage();
-    const known = new Set(context.pages());
-    const { targetId } = await browserSession.send('Target.createTarget', {
+  /** A new browser window (not a tab of an existing one); used when no app window can open one. */
+  async function browserWindowPage(state: Browser, windowOptions: DesktopWindowOptions): Promise<DevToolsPage> {
+    const { targetId } = await state.browser.browserSession.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
       background: windowOptions.show === false,
       width: windowOptions.width,
       height: windowOptions.height,
     });
-    const checked = new Set<Page>();
-    const deadline = Date.now() + NEW_WINDOW_TIMEOUT_MS;
-    for (;;) {
-      for (const page of context.pages()) {
-        if (known.has(page) || checked.has(page)) continue;
-        checked.add(page);
-        if ((await targetIdOf(context, page)) === targetId) return page;
-      }
-      if (Date.now() > deadline) throw new Error('The new browser window did not appear');
-      await sleep(10);
-    }
+    return state.browser.waitForPage((page) => page.targetId === targetId, NEW_WINDOW_TIMEOUT_MS);
   }
 
-  async function newWindowPage(state: Browser, windowOptions: DesktopWindowOptions, preferred?: BrowserPageWindow): Promise<Page> {
+  async function newWindowPage(state: Browser, windowOptions: DesktopWindowOptions, preferred?: BrowserPageWindow): Promise<DevToolsPage> {
     const opener = preferred?.canOpenWindows(true)
       ? preferred
       : [focused, ...[...live].reverse()].find((window): window is BrowserPageWindow => !!window && window.canOpenWindows());
@@ -222,21 +211,30 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     return browserWindowPage(state, windowOptions);
   }
 
-  async function sizeWindow(context: BrowserContext, page: Page, windowOptions: DesktopWindowOptions): Promise<void> {
+  async function sizeWindow(started: DevToolsBrowser, page: DevToolsPage, windowOptions: DesktopWindowOptions): Promise<void> {
     try {
-      const session = await context.newCDPSession(page);
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: windowOptions.width, height: windowOptions.height } });
-      await session.detach().catch(() => undefined);
+      const { windowId } = await started.browserSession.send('Browser.getWindowForTarget', { targetId: page.targetId });
+      await started.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width: windowOptions.width, height: windowOptions.height } });
     } catch (error) {
       log(`[chromium] sizing the window failed: ${errorText(error)}`);
     }
   }
 
+  /** The browser's first window, open on its app start page; undefined when it has none. */
+  async function initialPage(state: Browser): Promise<DevToolsPage | undefined> {
+    const isInitial = (page: DevToolsPage) => !page.isPopup && isBlankDocument(page.url());
+    const open = state.browser.pages().find(isInitial);
+    if (open) {
+      await open.ready();
+      return open;
+    }
+    return state.browser.waitForPage(isInitial, INITIAL_WINDOW_TIMEOUT_MS).catch(() => undefined);
+  }
+
   // Windows open one at a time, so each new browser window is matched to the window that asked for it.
   let opening: Promise<unknown> = Promise.resolve();
 
-  function openPage(windowOptions: DesktopWindowOptions, opener?: BrowserPageWindow): Promise<{ page: Page; context: BrowserContext }> {
+  function openPage(windowOptions: DesktopWindowOptions, opener?: BrowserPageWindow): Promise<DevToolsPage> {
     const run = async () => {
       if (!browser) {
         const executablePath = chromiumPath ?? resolveChromiumPath(options.chromiumPath, env);
@@ -247,13 +245,13 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       }
       const state = await browser;
       // The browser's first window, already open on its app start page, is the first window's.
-      const initial = state.initialPageTaken ? undefined : state.context.pages().find((page) => !page.isClosed() && isBlankDocument(page.url()));
+      const initial = state.initialPageTaken ? undefined : await initialPage(state);
       state.initialPageTaken = true;
-      if (initial) {
-        await sizeWindow(state.context, initial, windowOptions);
-        return { page: initial, context: state.context };
+      if (initial && !initial.isClosed()) {
+        await sizeWindow(state.browser, initial, windowOptions);
+        return initial;
       }
-      return { page: await newWindowPage(state, windowOptions, opener), context: state.context };
+      return newWindowPage(state, windowOptions, opener);
     };
     const result = opening.then(run, run);
     opening = result.catch(() => undefined);
@@ -265,7 +263,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     channel,
     traffic,
     bindingName,
-    deliverKey,
+    bridgeWorld,
     headless,
     log,
     reportFallback(url, reason) {
@@ -273,7 +271,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       reportedFallback = true;
       log(`[bridge] ${url} has no socket to the main process, falling back to the DevTools binding: ${reason}`);
     },
-    initScript: () => initScript ?? '',
+    initScripts: () => initScripts ?? { wire: '', page: '' },
     openPage,
     isHostPopup: (url) => hostPopups.has(url),
     windowClosed(window) {
@@ -293,12 +291,20 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     },
   };
 
+  function makeInitScripts(): { wire: string; page: string } {
+    const shared = { ...worldTypes, tags: WIRE_TAGS, maxMessageBytes: MAX_CHANNEL_MESSAGE_BYTES };
+    return {
+      wire: pageWireScript({ ...shared, bindingName, wireGlobal: WIRE_GLOBAL }),
+      page: pageInitScript(shared, resolveLazy(options.pageBridgeSource)),
+    };
+  }
+
   return {
     headless,
     create(windowOptions) {
       // What can fail at once fails here, as Electron's constructor throws.
       chromiumPath ??= resolveChromiumPath(options.chromiumPath, env);
-      initScript ??= pageInitScript(bindingName, deliverKey, resolveLazy(options.pageBridgeSource));
+      initScripts ??= makeInitScripts();
       const window = new BrowserPageWindow(host, windowOptions);
       live.push(window);
       focused = window;
@@ -312,8 +318,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       const launching = browser;
       const unused = early;
       early = null;
-      const unusedContext = unused ? await unused.context.catch(() => null) : null;
-      if (unusedContext) await closeBrowserContext(unusedContext, log);
+      const unusedBrowser = unused ? await unused.browser.catch(() => null) : null;
+      if (unusedBrowser) await closeBrowser(unusedBrowser, log);
       if (!launching) {
         for (const window of [...live]) window.forceClosed();
         await channel.close();
@@ -322,7 +328,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       shuttingDown = true;
       try {
         const state = await launching.catch(() => null);
-        if (state) await closeBrowserContext(state.context, log);
+        if (state) await closeBrowser(state.browser, log);
         for (const window of [...live]) window.forceClosed();
         await channel.close();
       } finally {

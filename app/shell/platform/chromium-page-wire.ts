@@ -1,0 +1,368 @@
+// The host's end of the bridge inside a page: a script world of the host's own (an isolated world,
+// which the page's scripts cannot reach), placed before every document of a chat window. It alone
+// holds the host's DevTools binding and the document's socket to the main process; the page's world
+// (chromium-page-script.ts) holds only `orvaneDesktop` and talks to this world through a channel
+// the two make at the document's start, before any page script runs.
+//
+// The hand-over: the document asks the host over the binding for a socket of its own; a trusted
+// document gets a one-time token and opens a loopback WebSocket with it, and from then on its
+// requests, its notices and the host's notices and answers all cross there. A document the host
+// does not trust, or one whose socket cannot open (its Content-Security-Policy forbids it, say),
+// keeps the binding for everything, and the host hears why once. Messages sent while the hand-over
+// is under way wait for it, in their order, so nothing overtakes.
+//
+// What crosses, as text: a request is [id, channel, args] and a notice [channel, args]; the host's
+// answer is [id, 1, value] or [id, 0, message] and its notice [channel, args], or a binary frame for
+// a notice carrying long texts (chromium-notice-frame.ts). A large message goes over the socket in
+// pieces ("~+" for each piece but the last, "~." for the last), so the host never takes in one huge
+// frame at once. Over the binding each message is [kind, ...] (PageMessage).
+
+/** Messages from a page's binding to the host, as JSON text: [kind, ...]. */
+export type PageMessage =
+  /** A request in the socket's form, [id, channel, args]; the host answers it in the socket's form. */
+  | ['request', [number, string, unknown]]
+  /** A notice, [channel, args]. */
+  | ['notice', [string, unknown]]
+  /** A new document asks for its socket; the host answers an offer or null. */
+  | ['connect', string]
+  /** The document's socket did not open, or closed (with the token it was offered, and why). */
+  | ['fallback', string, string]
+  /** A new document started in the main frame (after the bridge is installed). */
+  | ['document', string]
+  /** The main frame is about to navigate to another document. */
+  | ['navigate', string]
+  /** The main frame's document title changed. */
+  | ['title', string];
+
+/** The global of the host's world through which the host answers and delivers. */
+export const WIRE_GLOBAL = '__orvaneWire';
+
+/** Tags of the texts the two worlds pass each other. */
+export const WIRE_TAGS = {
+  /** page → wire: a request text. */
+  request: 'R',
+  /** page → wire: a notice text. */
+  notice: 'N',
+  /** wire → page: a message of the host in the socket's form (an answer or a notice). */
+  host: 'T',
+  /** wire → page: a batch of notices the host delivered over DevTools, [[channel, args], ...]. */
+  batch: 'B',
+  /** wire → page: a request that failed on the way, [id, message]. */
+  failed: 'F',
+} as const;
+
+export interface PageWireConfig {
+  /** The host's binding, present in this world only. */
+  bindingName: string;
+  /** The event type the two worlds find each other by, at the document's start. */
+  helloType: string;
+  /** The event types each world hears the other's messages by. */
+  toWireType: string;
+  toPageType: string;
+  tags: typeof WIRE_TAGS;
+  wireGlobal: string;
+  /** The largest message the host takes. */
+  maxMessageBytes: number;
+}
+
+/** The script of the host's world, for Page.addScriptToEvaluateOnNewDocument in that world. */
+export function pageWireScript(config: PageWireConfig): string {
+  return `(${pageWire.toString()})(${JSON.stringify(config)});`;
+}
+
+/** Self-contained: its source runs in the page's host world, so it may use nothing from this module. */
+function pageWire(config: PageWireConfig): void {
+  const g = globalThis as unknown as Record<string, unknown> & {
+    document: PageDocument;
+    location: { href: string };
+    WebSocket: new (url: string, protocol: string) => PageSocket;
+    addEventListener(type: string, listener: (event: PageEvent) => void, options?: unknown): void;
+    navigation?: { addEventListener(type: string, listener: (event: { destination: { url: string; sameDocument: boolean } }) => void): void };
+    performance: { now(): number };
+    setTimeout(run: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
+    window: unknown;
+    top: unknown;
+    MutationObserver: new (listener: () => void) => { observe(node: unknown, options: unknown): void };
+    CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
+    MouseEvent: new (type: string, init: { relatedTarget: unknown }) => unknown;
+  };
+  const { tags } = config;
+  const binding = g[config.bindingName] as ((payload: string) => void) | undefined;
+  if (typeof binding !== 'function') return;
+  const OPEN_TIMEOUT_MS = 5000;
+  const LOST_MESSAGE = 'The connection to the desktop shell was lost';
+  const PIECE_CHARS = 256 * 1024;
+  const isMainFrame = g.window === g.top;
+  const documentUrl = g.location.href;
+
+  // --- the channel to the page's world ----------------------------------------------------------------
+  // Both worlds run their script at the document's start, in either order. Each offers a node of its
+  // own on a document event; the one that runs second is heard by the first, and its node becomes
+  // the channel: a node outside the document that no page script can reach.
+  const own = g.document.createElement('span');
+  let channel = null as PageNode | null;
+  const onChannel: Array<(node: PageNode) => void> = [];
+  const adopt = (node: PageNode): void => {
+    channel = node;
+    for (const run of onChannel.splice(0)) run(node);
+  };
+  const onHello = (event: PageEvent): void => {
+    const other = event.relatedTarget as PageNode | null;
+    if (!other || other === own || channel) return;
+    g.document.removeEventListener(config.helloType, onHello);
+    other.dispatchEvent(new g.CustomEvent(`${config.helloType}-ack`, { detail: null }));
+    adopt(other);
+  };
+  g.document.addEventListener(config.helloType, onHello);
+  own.addEventListener(`${config.helloType}-ack`, () => adopt(own));
+  g.document.dispatchEvent(new g.MouseEvent(config.helloType, { relatedTarget: own }));
+  if (channel) g.document.removeEventListener(config.helloType, onHello);
+  const toPage = (detail: unknown): void => {
+    channel?.dispatchEvent(new g.CustomEvent(config.toPageType, { detail }));
+  };
+
+  // --- the binding ------------------------------------------------------------------------------------
+  let offered: ((text: string) => void) | null = null;
+  const call = (payload: string): void => {
+    try {
+      binding(payload);
+    } catch {
+      // a binding gone with its page
+    }
+  };
+  Object.defineProperty(g, config.wireGlobal, {
+    value: Object.freeze({
+      offer(text: string) {
+        const settle = offered;
+        offered = null;
+        settle?.(text);
+      },
+      answer(text: string) {
+        toPage(tags.host + text);
+      },
+      deliver(batchText: string) {
+        toPage(tags.batch + batchText);
+      },
+    }),
+  });
+  try {
+    delete g[config.bindingName];
+  } catch {
+    // kept where it cannot be removed; this world is the host's alone
+  }
+
+  // --- the socket -------------------------------------------------------------------------------------
+  let mode: 'handing-over' | 'socket' | 'binding' = 'handing-over';
+  let socket: PageSocket | null = null;
+  let token = '';
+  const waiting: Array<() => void> = [];
+  /** Requests sent over the socket and not answered yet, by id. */
+  const unanswered = new Set<number>();
+  /** The id a request or an answer leads with; null for a notice. */
+  const leadingId = (text: string): number | null => {
+    const match = /^\[(\d+),/.exec(text);
+    return match ? Number(match[1]) : null;
+  };
+
+  const sendText = (text: string): void => {
+    if (text.length <= PIECE_CHARS) {
+      socket!.send(text);
+      return;
+    }
+    // Never splitting a surrogate pair, which would not survive as UTF-8.
+    for (let from = 0; from < text.length; ) {
+      let to = Math.min(text.length, from + PIECE_CHARS);
+      const before = text.charCodeAt(to - 1);
+      if (to < text.length && before >= 0xd800 && before <= 0xdbff) to--;
+      socket!.send((to === text.length ? '~.' : '~+') + text.slice(from, to));
+      from = to;
+    }
+  };
+
+  const settle = (next: 'socket' | 'binding'): void => {
+    mode = next;
+    for (const run of waiting.splice(0)) run();
+  };
+
+  const sendRequest = (text: string): void => {
+    if (mode === 'socket') {
+      const id = leadingId(text);
+      if (id !== null) unanswered.add(id);
+      sendText(text);
+    } else {
+      call(`["request",${text}]`);
+    }
+  };
+  const sendNotice = (text: string): void => {
+    if (mode === 'socket') sendText(text);
+    else call(`["notice",${text}]`);
+  };
+
+  /** The socket is not there (any more): the binding takes over, and the host hears why. */
+  const fallBack = (reason: string): void => {
+    if (mode === 'binding') return;
+    socket = null;
+    for (const id of unanswered) toPage(tags.failed + JSON.stringify([id, LOST_MESSAGE]));
+    unanswered.clear();
+    call(JSON.stringify(['fallback', token, reason]));
+    settle('binding');
+  };
+
+  const open = (url: string, protocol: string): void => {
+    let blocked = '';
+    const watch = (event: PageEvent): void => {
+      const blockedUrl = String(event.blockedURI);
+      if (blockedUrl.startsWith(url)) blocked = `the page's Content-Security-Policy (${String(event.effectiveDirective || event.violatedDirective)}) blocks ${url}`;
+    };
+    g.document.addEventListener('securitypolicyviolation', watch);
+    let opened = false;
+    let done = false;
+    let made: PageSocket;
+    const finish = (): boolean => {
+      if (done) return false;
+      done = true;
+      g.clearTimeout(timer);
+      g.document.removeEventListener('securitypolicyviolation', watch);
+      return true;
+    };
+    const timer = g.setTimeout(() => {
+      if (!finish()) return;
+      made.close();
+      fallBack(`the socket did not open within ${OPEN_TIMEOUT_MS / 1000} s`);
+    }, OPEN_TIMEOUT_MS);
+    try {
+      made = new g.WebSocket(url, protocol);
+      made.binaryType = 'arraybuffer';
+    } catch (error) {
+      finish();
+      fallBack(`the socket cannot be made: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    made.addEventListener('open', () => {
+      if (!finish()) return;
+      opened = true;
+      socket = made;
+      settle('socket');
+    });
+    made.addEventListener('message', (event) => {
+      if (socket !== made) return;
+      const { data } = event;
+      if (typeof data === 'string') {
+        const id = leadingId(data);
+        if (id !== null) unanswered.delete(id);
+        toPage(tags.host + data);
+      } else {
+        toPage(data);
+      }
+    });
+    // A socket the policy blocks reports an error and never a close.
+    made.addEventListener('error', () => {
+      if (finish()) fallBack(blocked || 'the socket failed before it opened');
+    });
+    made.addEventListener('close', (event) => {
+      if (!opened) {
+        if (finish()) fallBack(blocked || `the socket closed before it opened (code ${String(event.code)})`);
+      } else if (socket === made) {
+        fallBack(`the socket closed (code ${String(event.code)})`);
+      }
+    });
+  };
+
+  // What the page's world sends, in its order.
+  const hearPage = (node: PageNode): void =>
+    node.addEventListener(config.toWireType, (event) => {
+      const text = event.detail;
+      if (typeof text !== 'string' || text.length === 0) return;
+      const tag = text[0];
+      const body = text.slice(1);
+      const send = tag === tags.request ? sendRequest : tag === tags.notice ? sendNotice : null;
+      if (!send) return;
+      if (mode === 'handing-over') waiting.push(() => send(body));
+      else send(body);
+    });
+  if (channel) hearPage(channel);
+  else onChannel.push(hearPage);
+
+  // The hand-over, before anything else the document does.
+  offered = (text: string) => {
+    let offer: unknown = null;
+    try {
+      offer = JSON.parse(text);
+    } catch {
+      offer = null;
+    }
+    const { url, protocol, token: given } = (offer ?? {}) as { url?: unknown; protocol?: unknown; token?: unknown };
+    if (typeof url !== 'string' || typeof protocol !== 'string' || typeof given !== 'string') {
+      settle('binding');
+      return;
+    }
+    token = given;
+    open(url, protocol);
+  };
+  call(JSON.stringify(['connect', documentUrl]));
+
+  if (!isMainFrame) return;
+  // Closing a window asks the page first: unless the page itself is navigating, the prompt goes to
+  // the host, which answers it (the user never sees it): a reload or navigation the browser started
+  // (F5, Ctrl+R) passes, a close is the main process's to decide.
+  let navigatingAt = -Infinity;
+  g.navigation?.addEventListener('navigate', (event) => {
+    if (event.destination.sameDocument) return;
+    navigatingAt = g.performance.now();
+    call(JSON.stringify(['navigate', event.destination.url]));
+  });
+  // The window's title follows the document's, as an app window's does; the host keeps it.
+  let reportedTitle: string | null = null;
+  const reportTitle = (): void => {
+    const title = g.document.title;
+    if (title === reportedTitle) return;
+    reportedTitle = title;
+    call(JSON.stringify(['title', title]));
+  };
+  const watchTitle = (): boolean => {
+    if (!g.document.head) return false;
+    new g.MutationObserver(reportTitle).observe(g.document.head, { subtree: true, childList: true, characterData: true });
+    reportTitle();
+    return true;
+  };
+  if (!watchTitle()) g.addEventListener('DOMContentLoaded', () => void watchTitle(), { once: true });
+  g.addEventListener('beforeunload', (event) => {
+    if (g.performance.now() - navigatingAt < 1000) {
+      navigatingAt = -Infinity;
+      return;
+    }
+    event.preventDefault();
+    event.returnValue = 'close';
+  });
+  call(JSON.stringify(['document', documentUrl]));
+}
+
+// What the wire uses of the page's DOM (this module is compiled without the DOM's types).
+interface PageEvent {
+  readonly relatedTarget?: unknown;
+  readonly detail?: unknown;
+  readonly data?: unknown;
+  readonly code?: number;
+  readonly blockedURI?: unknown;
+  readonly effectiveDirective?: unknown;
+  readonly violatedDirective?: unknown;
+  returnValue?: unknown;
+  preventDefault(): void;
+}
+interface PageNode {
+  addEventListener(type: string, listener: (event: PageEvent) => void): void;
+  removeEventListener(type: string, listener: (event: PageEvent) => void): void;
+  dispatchEvent(event: unknown): boolean;
+}
+interface PageDocument extends PageNode {
+  title: string;
+  readonly head: unknown;
+  createElement(name: string): PageNode;
+}
+interface PageSocket {
+  binaryType: string;
+  send(text: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'message' | 'error' | 'close', listener: (event: PageEvent) => void): void;
+}

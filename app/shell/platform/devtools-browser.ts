@@ -1,0 +1,197 @@
+// The window host's browser: a Chromium process started with its DevTools pipe, attached to every
+// page it opens. Each new page waits (the browser holds it before its first script) until the host
+// has set it up: a window adopts it, or it is a page's own popup, which is closed unseen.
+//
+// Only the Target domain is used at the browser level; what a page enables is devtools-page.ts's.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+import { errorText } from '../shared/errors.js';
+import { DevToolsConnection, type DevToolsSession } from './devtools-connection.js';
+import { DevToolsPage, type TargetInfo } from './devtools-page.js';
+
+/** How long the browser may take to answer on its pipe after it started. */
+const BROWSER_START_TIMEOUT_MS = 30_000;
+/** How long the browser has to end after it was asked to close, before it is killed. */
+const BROWSER_CLOSE_GRACE_MS = 5_000;
+
+export interface DevToolsBrowserLaunch {
+  executablePath: string;
+  /** Every switch of the launch, the pipe's and the profile's included. */
+  args: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+/**
+ * The browser: its pages (each attached and held until set up), a 'page' event for each new one,
+ * 'close' once when the browser has ended or its pipe broke.
+ */
+export class DevToolsBrowser extends EventEmitter {
+  private readonly pageList: DevToolsPage[] = [];
+  private ended = false;
+  readonly exited: Promise<void>;
+
+  constructor(
+    readonly connection: DevToolsConnection,
+    private readonly child: ChildProcess | null,
+    private readonly log: (line: string) => void,
+  ) {
+    super();
+    this.exited = child
+      ? new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) resolve();
+          else child.once('exit', () => resolve());
+        })
+      : Promise.resolve();
+    connection.once('close', () => this.end());
+    child?.once('exit', () => connection.close());
+    const browser = connection.browser;
+    browser.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }) =>
+      this.attached(event.sessionId, event.targetInfo, event.waitingForDebugger),
+    );
+    browser.on('Target.targetInfoChanged', (event: { targetInfo: TargetInfo }) => {
+      this.pageList.find((page) => page.targetId === event.targetInfo.targetId)?.targetInfoChanged(event.targetInfo);
+    });
+    browser.on('Target.targetCrashed', (event: { targetId: string }) => {
+      this.pageList.find((page) => page.targetId === event.targetId)?.crashed();
+    });
+  }
+
+  get browserSession(): DevToolsSession {
+    return this.connection.browser;
+  }
+
+  isConnected(): boolean {
+    return !this.ended;
+  }
+
+  /** The pages open now, in the order they appeared. */
+  pages(): DevToolsPage[] {
+    return this.pageList.filter((page) => !page.isClosed());
+  }
+
+  /** Starts attaching: every page open now and every later one comes as a page. */
+  async attachToPages(): Promise<void> {
+    await this.connection.browser.send('Target.setDiscoverTargets', { discover: true });
+    await this.connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  /** The next page for which `predicate` holds (tested as its address changes), within `timeoutMs`. */
+  waitForPage(predicate: (page: DevToolsPage) => boolean, timeoutMs: number): Promise<DevToolsPage> {
+    return new Promise((resolve, reject) => {
+      const watched = new Set<DevToolsPage>();
+      const done = (error: Error | null, page?: DevToolsPage) => {
+        clearTimeout(timer);
+        this.off('page', onPage);
+        this.off('close', onClose);
+        for (const one of watched) one.off('url', check);
+        if (error) reject(error);
+        else resolve(page!);
+      };
+      const check = () => {
+        for (const page of watched) if (!page.isClosed() && predicate(page)) return done(null, page);
+      };
+      const onPage = (page: DevToolsPage) => {
+        watched.add(page);
+        page.on('url', check);
+        check();
+      };
+      const onClose = () => done(new Error('The browser has closed'));
+      const timer = setTimeout(() => done(new Error('The new window did not appear')), timeoutMs);
+      this.on('page', onPage);
+      this.on('close', onClose);
+      for (const page of this.pages()) if (predicate(page)) return done(null, page);
+    });
+  }
+
+  /**
+   * Asks the browser to end, and kills it when it does not within the grace time (or refused). A
+   * refusal is the failure this answers; a browser that had ended already is no failure.
+   */
+  async close(): Promise<void> {
+    let refusal: unknown = null;
+    if (!this.ended) {
+      await this.connection.browser.send('Browser.close').catch((error: unknown) => {
+        if (!this.ended) refusal = error;
+      });
+    }
+    if (this.child && this.child.exitCode === null && this.child.signalCode === null) {
+      if (refusal) this.child.kill('SIGKILL');
+      const killer = setTimeout(() => this.child?.kill('SIGKILL'), BROWSER_CLOSE_GRACE_MS);
+      await this.exited;
+      clearTimeout(killer);
+    }
+    this.connection.close();
+    if (refusal) throw refusal;
+  }
+
+  private attached(sessionId: string, info: TargetInfo, waiting: boolean): void {
+    const session = this.connection.session(sessionId);
+    if (!session) return;
+    if (info.type !== 'page') {
+      // Nothing of the host's runs in other targets (workers, extensions); they run on.
+      if (waiting) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      session.send('Target.detachFromTarget', {}).catch(() => undefined);
+      return;
+    }
+    const page = new DevToolsPage(this, session, info, waiting, this.log);
+    this.pageList.push(page);
+    page.once('close', () => {
+      const at = this.pageList.indexOf(page);
+      if (at >= 0) this.pageList.splice(at, 1);
+    });
+    page
+      .ready()
+      .then(() => {
+        if (!page.isClosed()) this.emit('page', page);
+      })
+      .catch((error: unknown) => {
+        if (!page.isClosed()) this.log(`[chromium] a new page could not be attached: ${errorText(error)}`);
+      });
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const page of [...this.pageList]) page.gone();
+    this.emit('close');
+  }
+}
+
+/** Starts the browser with its DevTools pipe and answers once it answers on the pipe and every page is being attached. */
+export async function launchDevToolsBrowser(launch: DevToolsBrowserLaunch): Promise<DevToolsBrowser> {
+  const log = launch.log ?? (() => undefined);
+  const child = spawn(launch.executablePath, [...launch.args, '--remote-debugging-pipe'], {
+    env: launch.env ?? process.env,
+    // fd 3 is what the browser reads, fd 4 what it writes.
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const stderr: string[] = [];
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+    if (stderr.length < 50) stderr.push(text);
+  });
+  const failed = new Promise<never>((_resolve, reject) => {
+    child.once('error', (error) => reject(new Error(`Chromium could not be started: ${errorText(error)}`)));
+    child.once('exit', (code, signal) => reject(new Error(`Chromium ended as it started (${signal ?? `exit code ${code}`}): ${stderr.join('').trim().slice(0, 2000)}`)));
+  });
+  failed.catch(() => undefined);
+  const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, log);
+  const browser = new DevToolsBrowser(connection, child, log);
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`Chromium did not answer within ${BROWSER_START_TIMEOUT_MS / 1000} s`)), BROWSER_START_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([browser.attachToPages(), failed, timedOut]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    connection.close();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  // The browser's own output is of no use once it runs; it must not fill its pipe.
+  child.stderr?.removeAllListeners('data').resume();
+  return browser;
+}
