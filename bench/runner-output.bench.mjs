@@ -1,195 +1,192 @@
-// The Python runner's output throughput: a student program that prints 64 MiB to its standard output,
-// run as the Run button runs it (createPythonRunner over a real student sandbox, its output decoded,
-// re-arming the inactivity limit and sent as RunnerEvent notices to a page that serialises every
-// notice as our own host's channel does), against the same program with its output sent straight
-// to a file (spawn with stdio on a file descriptor), from the start to the end of the child.
+// A student's Python program printing 64 MiB, on the road users take: the real shell (bench/real-shell.mjs)
+// runs it from its main page through the member the Run button uses (orvaneDesktop.kivo.writeFile puts
+// the program in the projects root once, then each run is kivo.runPython), and a kivo.onPythonEvent
+// listener of that page counts its output. Timed in the page (performance.now) from the run request
+// until the listener has every byte.
 //
-// Both use the same interpreter (python3's own executable), arguments and environment
-// (kivoPythonRunEnv: unbuffered, UTF-8), so the child's side is the same and only the way its output
-// is taken off differs. The two kinds
-// alternate over ROUNDS rounds (bench/stats.mjs alternateKinds) after one warm-up each.
+// Floor: the same 64 MiB pushed over a bare WebSocket in 64 KiB text messages (the program prints
+// 64 KiB lines and the runner sends one notice per pipe read, so the chunking is alike), from a ws
+// server in this benchmark into a page of the same Chromium binary, launched on its own, headless,
+// with no remote debugging: nothing but the page watches it, and it is driven by messages on its own
+// socket. Timed in that page from its asking for the push until it has every byte.
 //
-// Targets: the runner's median throughput at least half the direct median; no event-loop stall over
-// MAX_STALL_MS while the runner's output streams (monitorEventLoopDelay, 1 ms resolution, over
-// every timed run through the runner).
-// Prints PASS or MISS per target and exits with code 1 on a miss (see bench/run.mjs). Skips with a
-// message, exit code 0, when python3 is missing. Needs the compiled shell (`npm run build`).
-import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { compiledShell } from './setup.mjs';
-import { alternateKinds, median, reportTarget } from './stats.mjs';
+// The shell's page is reached by bench/devtools-page.mjs alone (Runtime.evaluate, no domain enabled).
+// Whatever the shell's own window host does to its pages (today it drives them with playwright-core,
+// whose network events make Chromium copy every WebSocket frame of the page to it) is part of the road
+// and is measured with it. The kinds alternate over ROUNDS rounds (bench/stats.mjs alternateKinds)
+// after one warm-up each.
+//
+// Targets: the runner's median at most 1.5x the bare push's median; no event-loop stall of the shell's
+// main process over MAX_STALL_MS during a run. The stall is measured in the main process itself:
+// monitorEventLoopDelay at 1 ms resolution, enabled and read through a Node inspector session (the
+// shell's node gets --inspect=127.0.0.1:0) that evaluates only before and after each run, so nothing
+// of it runs while the output streams. Prints PASS or MISS per target and exits with code 1 on a miss.
+// Skips with a message, exit code 0, without Chromium or python3. Needs the compiled shell
+// (`npm run build`).
+import http from 'node:http';
+import { WebSocketServer } from 'ws';
+import { startBareChromium, shellPrerequisites, startRealShell, throwawayRun } from './real-shell.mjs';
+import { alternateKinds, median, ms, reportTarget, spread } from './stats.mjs';
 
 const MIB = 1024 * 1024;
-const BLOCK_BYTES = 64 * 1024;
+const LINE_BYTES = 64 * 1024;
 const TOTAL_BYTES = 64 * MIB;
 const ROUNDS = 7;
-const TARGET_RATIO = 0.5;
+const TARGET_RATIO = 1.5;
 const MAX_STALL_MS = 20;
+const FLOOR_START_TIMEOUT_MS = 30_000;
+const SCRIPT = 'bench/print_lots.py';
 
-const PYTHON_COMMAND = process.platform === 'win32' ? 'python' : 'python3';
-const probe = spawnSync(PYTHON_COMMAND, ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' });
-if (probe.error || probe.status !== 0) {
-  console.log(`skipped: ${PYTHON_COMMAND} is not available to run the student program`);
-  process.exit(0);
-}
-// The interpreter itself rather than a launcher in front of it (a pyenv shim costs about 100 ms a
-// start, in both kinds alike, and would hide most of the output path's cost).
-const PYTHON = probe.stdout.trim() || PYTHON_COMMAND;
-
-const load = compiledShell(['runners/python-runner.js', 'runners/student-sandbox.js', 'runners/runner-events.js', 'platform/chromium-page-dispatch.js']);
-// What our own host's window does with every notice before its socket sends it.
-const { encodeMainNotice, mainNoticeMessage } = await load('platform/chromium-page-dispatch.js');
-const { createPythonRunner, kivoPythonRunEnv } = await load('runners/python-runner.js');
-const { createStudentSandbox } = await load('runners/student-sandbox.js');
-const { RUNNER_EVENT_SUBSCRIPTIONS, runnerEventChannel } = await load('runners/runner-events.js');
-
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-runner-output-bench-'));
-const root = path.join(scratch, 'projects');
-fs.mkdirSync(root);
-const script = path.join(root, 'print_lots.py');
 // Lines of 64 KiB (text with its line feed), written as bytes so the interpreter adds no encoding work.
-fs.writeFileSync(
-  script,
-  [
-    'import sys',
-    `line = b"x" * ${BLOCK_BYTES - 1} + b"\\n"`,
-    'out = sys.stdout.buffer',
-    `for _ in range(${TOTAL_BYTES / BLOCK_BYTES}):`,
-    '    out.write(line)',
-    'out.flush()',
-    '',
-  ].join('\n'),
-);
-const sinkPath = path.join(scratch, 'direct-output.txt');
+const SOURCE = [
+  'import sys',
+  `line = b"x" * ${LINE_BYTES - 1} + b"\\n"`,
+  'out = sys.stdout.buffer',
+  `for _ in range(${TOTAL_BYTES / LINE_BYTES}):`,
+  '    out.write(line)',
+  'out.flush()',
+  '',
+].join('\n');
 
-// --- through the runner ------------------------------------------------------------------------
+const prerequisites = await shellPrerequisites();
+const run = throwawayRun('runner-output-bench');
 
-const sandbox = createStudentSandbox({ allowedBase: root, folders: { studentSandboxRoots: () => [root] } });
-const logLines = [];
-const servicesCalled = [];
-const services = {
-  kivoPythonUsesCamera: () => false,
-  ensureMacCameraAccess: () => {
-    servicesCalled.push('ensureMacCameraAccess');
-    return true;
-  },
-  runPythonGuiApp: async () => {
-    servicesCalled.push('runPythonGuiApp');
-  },
-  kivoStopOtherLongRunningServers: () => {
-    servicesCalled.push('kivoStopOtherLongRunningServers');
-    return [];
-  },
-  kivoFreeStudentPorts: () => {
-    servicesCalled.push('kivoFreeStudentPorts');
-    return [];
-  },
+// --- the floor: a bare push into a page nobody watches ------------------------------------------
+
+const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title><script>
+const socket = new WebSocket('ws://' + location.host + '/');
+let wanted = 0, heard = 0, messages = 0, started = 0;
+socket.onmessage = (event) => {
+  if (wanted === 0) {
+    wanted = JSON.parse(event.data).bytes;
+    heard = 0;
+    messages = 0;
+    started = performance.now();
+    socket.send('go');
+    return;
+  }
+  heard += event.data.length;
+  messages++;
+  if (heard >= wanted) {
+    const elapsed = performance.now() - started;
+    socket.send(JSON.stringify({ ms: elapsed, bytes: heard, messages }));
+    wanted = 0;
+  }
 };
-const runner = createPythonRunner({
-  sandbox,
-  studentPython: { getStudentPythonRuntime: () => ({ studentPython: PYTHON }) },
-  services,
-  sessions: new Map(),
-  log: (line) => logLines.push(line),
-});
-const pythonChannel = runnerEventChannel(RUNNER_EVENT_SUBSCRIPTIONS.python);
+</script>`;
 
-const stallMonitor = monitorEventLoopDelay({ resolution: 1 });
-const stallsMs = [];
+async function startFloor() {
+  const server = http.createServer((request, response) => {
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(FLOOR_PAGE);
+  });
+  const sockets = new WebSocketServer({ server, perMessageDeflate: false });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  run.onEnd(async () => {
+    for (const client of sockets.clients) client.terminate();
+    sockets.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  const connected = new Promise((resolve) => sockets.once('connection', resolve));
+  startBareChromium(run, prerequisites.chromium, `http://127.0.0.1:${server.address().port}/floor.html`);
+  const socket = await Promise.race([
+    connected,
+    new Promise((_, reject) => setTimeout(() => reject(new Error('the bare page did not connect')), FLOOR_START_TIMEOUT_MS).unref()),
+  ]);
+  // The same line the program prints, as text messages.
+  const line = Buffer.alloc(LINE_BYTES, 'x');
+  line[LINE_BYTES - 1] = 0x0a;
+  let answer = null;
+  socket.on('message', (data) => {
+    const text = String(data);
+    if (text === 'go') {
+      for (let sent = 0; sent < TOTAL_BYTES; sent += LINE_BYTES) socket.send(line, { binary: false });
+    } else answer?.(JSON.parse(text));
+  });
+  return () =>
+    new Promise((resolve, reject) => {
+      answer = (result) => {
+        answer = null;
+        if (result.bytes !== TOTAL_BYTES) reject(new Error(`the bare page heard ${result.bytes} bytes, not ${TOTAL_BYTES}`));
+        else resolve(result);
+      };
+      socket.send(JSON.stringify({ bytes: TOTAL_BYTES }));
+    });
+}
 
-/** One run through the runner; answers its throughput in MiB/s and records its longest stall. */
-function viaRunner() {
-  return new Promise((resolve, reject) => {
-    let stdoutBytes = 0;
-    let serialisedBytes = 0;
-    let notices = 0;
-    let started = 0;
-    const page = {
-      isDestroyed: () => false,
-      send(channel, ...args) {
-        if (channel !== pythonChannel) return;
-        // What crosses to the renderer: the notice encoded as the window's socket channel sends it (JSON
-        // text, or a binary frame for one carrying long output).
-        const notice = encodeMainNotice(channel, args, (line) => logLines.push(line));
-        if (notice === null) reject(new Error('a notice could not be encoded'));
-        else serialisedBytes += mainNoticeMessage(notice).length;
-        for (const event of args) {
-          notices += 1;
-          // The program prints ASCII only, so characters count its bytes without a second pass.
-          if (event.type === 'stdout') stdoutBytes += event.data.length;
-          else if (event.type === 'error') reject(new Error(`the run reported: ${event.data}`));
-          else if (event.type === 'exit') {
-            const elapsed = performance.now() - started;
-            stallMonitor.disable();
-            stallsMs.push(stallMonitor.max / 1e6);
-            if (event.data.code !== 0) reject(new Error(`the student program exited with ${event.data.code}`));
-            else if (stdoutBytes !== TOTAL_BYTES) reject(new Error(`the page received ${stdoutBytes} bytes of output, not ${TOTAL_BYTES}`));
-            else resolve({ mibPerSecond: TOTAL_BYTES / MIB / (elapsed / 1000), elapsed, notices, serialisedBytes });
-          }
-        }
+// --- the road: the shell's main page --------------------------------------------------------------
+
+const PAGE_SETUP = `(async () => {
+  const kivo = orvaneDesktop.kivo;
+  await kivo.writeFile(${JSON.stringify(SCRIPT)}, ${JSON.stringify(SOURCE)});
+  let current = null;
+  kivo.onPythonEvent((event) => {
+    if (current && event && event.sessionId === current.id) current.hear(event);
+  });
+  let runs = 0;
+  window.__benchRun = () => new Promise((resolve, reject) => {
+    const id = 'bench-run-' + ++runs;
+    let heard = 0, notices = 0, allHeard = 0, errorText = '';
+    const started = performance.now();
+    current = {
+      id,
+      hear(event) {
+        notices++;
+        if (event.type === 'stdout') {
+          heard += event.data.length;
+          if (heard === ${TOTAL_BYTES}) allHeard = performance.now();
+        } else if (event.type === 'exit') {
+          current = null;
+          const code = event.data && event.data.code;
+          if (code !== 0 || heard !== ${TOTAL_BYTES}) reject(new Error('the program exited with ' + code + ' after ' + heard + ' bytes ' + errorText));
+          else resolve({ ms: allHeard - started, notices });
+        } else errorText += String(event.data).slice(0, 500);
       },
     };
-    globalThis.gc?.();
-    stallMonitor.reset();
-    stallMonitor.enable();
-    started = performance.now();
-    runner.runPython(page, script).then((answer) => {
-      if (!answer || typeof answer.sessionId !== 'string') reject(new Error(`the runner answered ${JSON.stringify(answer)}`));
+    kivo.runPython(${JSON.stringify(SCRIPT)}, id).then((answer) => {
+      if (!answer || answer.sessionId !== id) reject(new Error('the run request answered ' + JSON.stringify(answer)));
     }, reject);
   });
-}
+  return true;
+})()`;
 
-// --- straight to a file ------------------------------------------------------------------------
-
-const directEnv = kivoPythonRunEnv(process.env);
-
-/** One run with its output on a file; answers its throughput in MiB/s. */
-function direct() {
-  return new Promise((resolve, reject) => {
-    globalThis.gc?.();
-    const fd = fs.openSync(sinkPath, 'w');
-    const started = performance.now();
-    const child = spawn(PYTHON, ['-u', script], { cwd: root, env: directEnv, stdio: ['ignore', fd, 'ignore'] });
-    child.once('error', (error) => {
-      fs.closeSync(fd);
-      reject(error);
-    });
-    child.once('exit', (code) => {
-      const elapsed = performance.now() - started;
-      fs.closeSync(fd);
-      const size = fs.statSync(sinkPath).size;
-      if (code !== 0) reject(new Error(`the student program exited with ${code}`));
-      else if (size !== TOTAL_BYTES) reject(new Error(`the file holds ${size} bytes, not ${TOTAL_BYTES}`));
-      else resolve({ mibPerSecond: TOTAL_BYTES / MIB / (elapsed / 1000), elapsed });
-    });
-  });
-}
-
-const rate = (value) => `${value.toFixed(0)} MiB/s`;
+const STALL_START = `(() => {
+  const monitor = (globalThis.__benchDelay ??= process.getBuiltinModule('node:perf_hooks').monitorEventLoopDelay({ resolution: 1 }));
+  monitor.disable();
+  monitor.reset();
+  monitor.enable();
+  return true;
+})()`;
+const STALL_END = '(() => { globalThis.__benchDelay.disable(); return globalThis.__benchDelay.max / 1e6; })()';
 
 try {
-  const [runnerRuns, directRuns] = await alternateKinds([viaRunner, direct], ROUNDS);
+  const barePush = await startFloor();
+  const shell = await startRealShell(run, prerequisites, { inspectMain: true });
+  await shell.page.evaluate(PAGE_SETUP);
+
+  const stallsMs = [];
+  const viaRunner = async () => {
+    await shell.main.evaluate(STALL_START);
+    const result = await shell.page.evaluate('__benchRun()');
+    stallsMs.push(await shell.main.evaluate(STALL_END));
+    return result;
+  };
+
+  const [runnerRuns, floorRuns] = await alternateKinds([viaRunner, barePush], ROUNDS);
   // The warm-up run's stall is not counted: only the timed runs'.
   const timedStalls = stallsMs.slice(1);
-  const runnerRate = median(runnerRuns.map((run) => run.mibPerSecond));
-  const directRate = median(directRuns.map((run) => run.mibPerSecond));
-  const ratio = runnerRate / directRate;
+  const runnerMs = runnerRuns.map((result) => result.ms);
+  const floorMs = floorRuns.map((result) => result.ms);
+  const ratio = median(runnerMs) / median(floorMs);
   const maxStall = Math.max(...timedStalls);
-  const sample = runnerRuns[0];
-  console.log(`${TOTAL_BYTES / MIB} MiB in ${BLOCK_BYTES / 1024} KiB lines from ${PYTHON}, ${ROUNDS} runs of each:`);
-  console.log(`  through the runner: median ${rate(runnerRate)} (${runnerRuns.map((run) => run.elapsed.toFixed(0)).join(', ')} ms)`);
-  console.log(`  straight to a file: median ${rate(directRate)} (${directRuns.map((run) => run.elapsed.toFixed(0)).join(', ')} ms)`);
-  console.log(`  ratio ${ratio.toFixed(3)}; ${sample.notices} notices a run, ${(sample.serialisedBytes / MIB).toFixed(1)} MiB on the channel (JSON text or binary frames)`);
-  console.log(`  longest event-loop stall per runner run: ${timedStalls.map((stall) => stall.toFixed(1)).join(', ')} ms`);
-  if (servicesCalled.length > 0) console.log(`  services the runner called: ${servicesCalled.join(', ')}`);
-  if (logLines.length > 0) console.log(`  log lines of the runner: ${logLines.length}, first: ${logLines[0]}`);
+  const rate = (values) => `${(TOTAL_BYTES / MIB / (median(values) / 1000)).toFixed(0)} MiB/s`;
+  console.log(`${TOTAL_BYTES / MIB} MiB in ${LINE_BYTES / 1024} KiB lines, student Python ${prerequisites.studentPython}, Chromium ${prerequisites.chromium}, ${ROUNDS} runs of each:`);
+  console.log(`  through the shell's main page: median ${ms(median(runnerMs))} ${spread(runnerMs)}, ${rate(runnerMs)}; ${runnerRuns[0].notices} notices a run`);
+  console.log(`  bare push to an unwatched page: median ${ms(median(floorMs))} ${spread(floorMs)}, ${rate(floorMs)}; ${floorRuns[0].messages} messages a run`);
+  console.log(`  longest event-loop stall of the main process per run: ${timedStalls.map((stall) => stall.toFixed(1)).join(', ')} ms`);
 
-  reportTarget(`runner throughput at least ${TARGET_RATIO}x the direct throughput`, ratio >= TARGET_RATIO, `${rate(runnerRate)} against ${rate(directRate)}, ${ratio.toFixed(3)}x`);
-  reportTarget(`no event-loop stall over ${MAX_STALL_MS} ms while the runner streams`, maxStall <= MAX_STALL_MS, `longest ${maxStall.toFixed(1)} ms`);
+  reportTarget(`runner output median at most ${TARGET_RATIO}x the bare push`, ratio <= TARGET_RATIO, `${ms(median(runnerMs))} against ${ms(median(floorMs))}, ${ratio.toFixed(2)}x`);
+  reportTarget(`no event-loop stall of the main process over ${MAX_STALL_MS} ms while the output streams`, maxStall <= MAX_STALL_MS, `longest ${maxStall.toFixed(1)} ms`);
 } finally {
-  stallMonitor.disable();
-  fs.rmSync(scratch, { recursive: true, force: true });
+  await run.end();
 }
