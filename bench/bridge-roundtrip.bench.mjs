@@ -16,6 +16,10 @@
 // rounds. Each kind runs GROUPS groups a round; the kinds alternate over ROUNDS rounds
 // (bench/stats.mjs alternateKinds) after one warm-up each.
 //
+// A page whose policy forbids the socket (it would take the DevTools binding instead) is not measured:
+// the shell's main page allows the socket, and a page of another policy would need a renderer of our
+// own in place of the shell's.
+//
 // Targets: each request's median at most 1.25x the bare socket's for the same answer. Prints PASS or
 // MISS per target and exits with code 1 on a miss. Skips with a message, exit code 0, without
 // Chromium or python3. Needs the compiled shell (`npm run build`).
@@ -135,7 +139,7 @@ try {
   const logView = await waitFor(
     async () => {
       const view = await shell.page.evaluate(LOG_VIEW);
-      return view.lines.length === LOG_VIEW_LINES && view.lines.at(-1).includes(lastFill) && view;
+      return view.lines.length === LOG_VIEW_LINES && view.lines.some((line) => line.includes(lastFill)) && view;
     },
     'the filled log view',
     LOG_FILL_TIMEOUT_MS,

@@ -116,7 +116,8 @@ export async function attachToPage(profileDir, match, readyExpression, timeoutMs
   );
   const session = await openDevToolsSession(target.webSocketDebuggerUrl);
   try {
-    await waitFor(() => session.evaluate(readyExpression), `${readyExpression} on ${target.url}`, timeoutMs);
+    // An evaluation that fails (the page is still loading, say) only means: not yet.
+    await waitFor(() => session.evaluate(readyExpression).catch(() => false), `${readyExpression} on ${target.url}`, timeoutMs);
   } catch (error) {
     await session.close();
     throw error;

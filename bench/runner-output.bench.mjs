@@ -126,20 +126,21 @@ const PAGE_SETUP = `(async () => {
   let runs = 0;
   window.__benchRun = () => new Promise((resolve, reject) => {
     const id = 'bench-run-' + ++runs;
-    let heard = 0, notices = 0, allHeard = 0, errorText = '';
+    let heard = 0, notices = 0, firstHeard = 0, allHeard = 0, errorText = '';
     const started = performance.now();
     current = {
       id,
       hear(event) {
         notices++;
         if (event.type === 'stdout') {
+          if (heard === 0) firstHeard = performance.now();
           heard += event.data.length;
           if (heard === ${TOTAL_BYTES}) allHeard = performance.now();
         } else if (event.type === 'exit') {
           current = null;
           const code = event.data && event.data.code;
           if (code !== 0 || heard !== ${TOTAL_BYTES}) reject(new Error('the program exited with ' + code + ' after ' + heard + ' bytes ' + errorText));
-          else resolve({ ms: allHeard - started, notices });
+          else resolve({ ms: allHeard - started, firstMs: firstHeard - started, notices });
         } else errorText += String(event.data).slice(0, 500);
       },
     };
@@ -182,6 +183,7 @@ try {
   const rate = (values) => `${(TOTAL_BYTES / MIB / (median(values) / 1000)).toFixed(0)} MiB/s`;
   console.log(`${TOTAL_BYTES / MIB} MiB in ${LINE_BYTES / 1024} KiB lines, student Python ${prerequisites.studentPython}, Chromium ${prerequisites.chromium}, ${ROUNDS} runs of each:`);
   console.log(`  through the shell's main page: median ${ms(median(runnerMs))} ${spread(runnerMs)}, ${rate(runnerMs)}; ${runnerRuns[0].notices} notices a run`);
+  console.log(`    of which until the first output was heard: median ${ms(median(runnerRuns.map((result) => result.firstMs)))}`);
   console.log(`  bare push to an unwatched page: median ${ms(median(floorMs))} ${spread(floorMs)}, ${rate(floorMs)}; ${floorRuns[0].messages} messages a run`);
   console.log(`  longest event-loop stall of the main process per run: ${timedStalls.map((stall) => stall.toFixed(1)).join(', ')} ms`);
 
