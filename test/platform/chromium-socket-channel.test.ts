@@ -212,6 +212,39 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
     expect(new Set(offers.map((offer) => offer.token)).size).toBe(offers.length);
   });
 
+  it("keeps the host's binding, socket and token out of the page's world: its scripts reach the host only through orvaneDesktop", async () => {
+    // A page that watches everything a script of its own could watch from its start.
+    fs.writeFileSync(
+      path.join(pagesDir, 'prying.html'),
+      `<!doctype html><title>chat</title><script>
+  window.seen = { sockets: 0, sent: 0, messages: 0, events: [] };
+  const Original = WebSocket;
+  window.WebSocket = function (...args) { window.seen.sockets++; return new Original(...args); };
+  const send = WebSocket.prototype.send;
+  Original.prototype.send = function (...args) { window.seen.sent++; return send.apply(this, args); };
+  addEventListener('message', () => window.seen.messages++, true);
+  for (const name of ['dispatchEvent', 'addEventListener']) {
+    const original = EventTarget.prototype[name];
+    EventTarget.prototype[name] = function (first, ...rest) {
+      const type = typeof first === 'string' ? first : first?.type;
+      if (String(type).startsWith('orvane')) window.seen.events.push(type);
+      return original.call(this, first, ...rest);
+    };
+  }
+</script><body>prying</body>`,
+    );
+    const window = await openWindow(`${originA}/prying.html`);
+    expect(await window.webContents.executeJavaScript('orvaneDesktop.getRecentLogs()')).toEqual(recentLogs);
+    expect(traffic().socket.requests).toBeGreaterThan(0);
+    const reach = await window.webContents.executeJavaScript(`({
+      seen: window.seen,
+      hostGlobals: Object.getOwnPropertyNames(window).filter((key) => /orvane|playwright|^__/i.test(key) && key !== 'orvaneDesktop'),
+      wire: typeof window.__orvaneWire,
+    })`);
+    // The socket the bridge uses is not the page's, and nothing of it crosses the page's world.
+    expect(reach).toEqual({ seen: { sockets: 0, sent: 0, messages: 0, events: [] }, hostGlobals: [], wire: 'undefined' });
+  });
+
   it("opens the socket to the renderer's file: pages too", async () => {
     const before = traffic();
     const window = await openWindow(pathToFileURL(path.join(pagesDir, 'page.html')).href);

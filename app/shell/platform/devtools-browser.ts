@@ -176,6 +176,11 @@ export async function launchDevToolsBrowser(launch: DevToolsBrowserLaunch): Prom
     child.once('exit', (code, signal) => reject(new Error(`Chromium ended as it started (${signal ?? `exit code ${code}`}): ${stderr.join('').trim().slice(0, 2000)}`)));
   });
   failed.catch(() => undefined);
+  // A shell that ends without closing its browser (a signal's exit) takes it along at once; a browser
+  // left on its own would go on writing its profile for a moment after the shell has gone.
+  const killAtExit = () => child.kill('SIGKILL');
+  process.once('exit', killAtExit);
+  child.once('exit', () => process.off('exit', killAtExit));
   const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, log);
   const browser = new DevToolsBrowser(connection, child, log);
   let timer: NodeJS.Timeout | undefined;
