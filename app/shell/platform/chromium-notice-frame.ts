@@ -76,33 +76,60 @@ export function encodeNoticeFrame(channel: string, encodedArgs: unknown): Buffer
 }
 
 /**
- * Reads a frame back into `[channel, encodedArgs]`; null for bytes that are not a well-made frame.
+ * Splits a frame's bytes into its header's text and its long texts, in order; null for bytes that
+ * are not a well-made frame. Run where the bytes arrive; what it answers is text only.
  * Self-contained: its source runs in the page as well, so it may use nothing from this module.
  */
-export function makeNoticeFrameReader(parse: (text: string) => unknown, decodeUtf8: (bytes: Uint8Array) => string): (bytes: Uint8Array) => [string, unknown] | null {
-  const own = Object.prototype.hasOwnProperty;
+export function makeNoticeFrameSplitter(parse: (text: string) => unknown, decodeUtf8: (bytes: Uint8Array) => string): (bytes: Uint8Array) => { header: string; texts: string[] } | null {
   return (bytes) => {
     if (bytes.length < 4) return null;
     const headerBytes = (bytes[0]! | (bytes[1]! << 8) | (bytes[2]! << 16)) + bytes[3]! * 0x1000000;
     if (4 + headerBytes > bytes.length) return null;
+    const header = decodeUtf8(bytes.subarray(4, 4 + headerBytes));
+    let read: unknown;
+    try {
+      read = parse(header);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(read) || !Array.isArray(read[2])) return null;
+    const texts: string[] = [];
+    let at = 4 + headerBytes;
+    for (const entry of read[2] as unknown[]) {
+      const length: unknown = Array.isArray(entry) ? entry[1] : undefined;
+      if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0 || at + length > bytes.length) return null;
+      texts.push(decodeUtf8(bytes.subarray(at, at + length)));
+      at += length;
+    }
+    return at === bytes.length ? { header, texts } : null;
+  };
+}
+
+/**
+ * Puts a frame's long texts back into the places its header left for them: `[channel, encodedArgs]`,
+ * or null for a header and texts that do not make a well-made notice.
+ * Self-contained: its source runs in the page as well, so it may use nothing from this module.
+ */
+export function makeNoticeAssembler(parse: (text: string) => unknown): (header: string, texts: readonly string[]) => [string, unknown] | null {
+  const own = Object.prototype.hasOwnProperty;
+  return (headerText, texts) => {
     let header: unknown;
     try {
-      header = parse(decodeUtf8(bytes.subarray(4, 4 + headerBytes)));
+      header = parse(headerText);
     } catch {
       return null;
     }
     if (!Array.isArray(header) || typeof header[0] !== 'string' || !Array.isArray(header[2])) return null;
-    const [channel, args, texts] = header as [string, unknown, unknown[]];
-    let at = 4 + headerBytes;
-    for (const entry of texts) {
+    const [channel, args, places] = header as [string, unknown, unknown[]];
+    if (places.length !== texts.length) return null;
+    for (let index = 0; index < places.length; index++) {
+      const entry = places[index];
       if (!Array.isArray(entry) || !Array.isArray(entry[0]) || entry[0].length === 0) return null;
-      const [path, length] = entry as [unknown[], unknown];
-      if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0 || at + length > bytes.length) return null;
       // The place must be one the header left empty for it.
       let holder: unknown = null;
       let place: unknown = args;
       let last: string | number = 0;
-      for (const key of path) {
+      for (const key of entry[0] as unknown[]) {
         if (place === null || typeof place !== 'object' || (typeof key !== 'string' && typeof key !== 'number') || !own.call(place, key)) return null;
         holder = place;
         last = key;
@@ -110,9 +137,18 @@ export function makeNoticeFrameReader(parse: (text: string) => unknown, decodeUt
       }
       if (place !== null) return null;
       // Defined rather than set, so a field named __proto__ stays a field.
-      Object.defineProperty(holder as object, last, { value: decodeUtf8(bytes.subarray(at, at + length)), writable: true, enumerable: true, configurable: true });
-      at += length;
+      Object.defineProperty(holder as object, last, { value: texts[index], writable: true, enumerable: true, configurable: true });
     }
-    return at === bytes.length ? [channel, args] : null;
+    return [channel, args];
+  };
+}
+
+/** Reads a frame back into `[channel, encodedArgs]` in one place; null for bytes that are not a well-made frame. */
+export function makeNoticeFrameReader(parse: (text: string) => unknown, decodeUtf8: (bytes: Uint8Array) => string): (bytes: Uint8Array) => [string, unknown] | null {
+  const split = makeNoticeFrameSplitter(parse, decodeUtf8);
+  const assemble = makeNoticeAssembler(parse);
+  return (bytes) => {
+    const pieces = split(bytes);
+    return pieces && assemble(pieces.header, pieces.texts);
   };
 }

@@ -3,13 +3,13 @@
 // page bridge its channel over it, and answers the host's notices. Nothing of the host is left in
 // this world but what the page bridge defines (`orvaneDesktop`).
 import { BRIDGE_CHANNEL_PREFIX } from './page-channel.js';
-import { makeNoticeFrameReader } from './chromium-notice-frame.js';
+import { makeNoticeAssembler } from './chromium-notice-frame.js';
 import { makePageTransport } from './chromium-page-transport.js';
 import type { PageWireConfig } from './chromium-page-wire.js';
 import { makeValueCodec } from './chromium-value-codec.js';
 
 /** What the page's world shares with the host's: how the two find and hear each other. */
-export type PageWorldConfig = Pick<PageWireConfig, 'helloType' | 'toWireType' | 'toPageType' | 'tags' | 'maxMessageBytes'>;
+export type PageWorldConfig = Pick<PageWireConfig, 'types' | 'maxMessageBytes'>;
 
 /** The init script of a chat window's page world: `bundle` is the body of the page bridge, run with the channel as `__orvanePageChannel`. */
 export function pageInitScript(config: PageWorldConfig, bundle: string): string {
@@ -52,26 +52,27 @@ export function pageInitScript(config: PageWorldConfig, bundle: string): string 
   let transport = null;
   const adopt = (node) => {
     channel = node;
-    listen(node, config.toPageType, (event) => transport.receive(detailOf(event)));
-    for (const text of unsent.splice(0)) dispatch(node, new Custom(config.toWireType, { detail: text }));
+    for (const kind of ['host', 'batch', 'failed', 'frame', 'text']) {
+      listen(node, config.types[kind], (event) => {
+        const text = detailOf(event);
+        if (typeof text === 'string') transport.receive(kind, text);
+      });
+    }
+    for (const [kind, text] of unsent.splice(0)) dispatch(node, new Custom(config.types[kind], { detail: text }));
   };
   const onHello = (event) => {
     const other = relatedTargetOf(event);
     if (!other || other === own || channel) return;
-    unlisten(doc, config.helloType, onHello);
-    dispatch(other, new Custom(config.helloType + '-ack', { detail: null }));
+    unlisten(doc, config.types.hello, onHello);
+    dispatch(other, new Custom(config.types.hello + '-ack', { detail: null }));
     adopt(other);
   };
   const base64 = ${pageBase64};
   const codec = (${makeValueCodec.toString()})(base64.toBase64, base64.fromBase64);
-  // The UTF-8 coders as they are before any page script runs; a leading BOM is the text's own.
-  const ArrayBufferType = ArrayBuffer;
-  const Bytes = Uint8Array;
-  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-  const decodeWith = callOf(TextDecoder.prototype.decode);
+  // The UTF-8 encoder as it is before any page script runs.
   const utf8Encoder = new TextEncoder();
   const encodeWith = callOf(TextEncoder.prototype.encode);
-  const readFrame = (${makeNoticeFrameReader.toString()})(parse, (bytes) => decodeWith(utf8, bytes));
+  const assembleNotice = (${makeNoticeAssembler.toString()})(parse);
   const prefix = ${JSON.stringify(BRIDGE_CHANNEL_PREFIX)};
   const bridgeChannel = (name) => {
     if (typeof name !== 'string' || !name.startsWith(prefix)) throw new Error('Unknown bridge channel');
@@ -90,23 +91,22 @@ export function pageInitScript(config: PageWorldConfig, bundle: string): string 
     }
   };
   transport = (${makePageTransport.toString()})({
-    post: (text) => {
-      if (channel) dispatch(channel, new Custom(config.toWireType, { detail: text }));
-      else unsent.push(text);
+    post: (kind, text) => {
+      if (channel) dispatch(channel, new Custom(config.types[kind], { detail: text }));
+      else unsent.push([kind, text]);
     },
     codec,
     stringify,
     parse,
-    tags: config.tags,
-    readNoticeFrame: (data) => (data instanceof ArrayBufferType ? readFrame(new Bytes(data)) : null),
+    assembleNotice,
     notify,
     utf8Length: (text) => encodeWith(utf8Encoder, text).length,
     maxMessageBytes: config.maxMessageBytes,
   });
-  listen(doc, config.helloType, onHello);
-  listen(own, config.helloType + '-ack', () => adopt(own));
-  dispatch(doc, new Mouse(config.helloType, { relatedTarget: own }));
-  if (channel) unlisten(doc, config.helloType, onHello);
+  listen(doc, config.types.hello, onHello);
+  listen(own, config.types.hello + '-ack', () => adopt(own));
+  dispatch(doc, new Mouse(config.types.hello, { relatedTarget: own }));
+  if (channel) unlisten(doc, config.types.hello, onHello);
   const pageChannel = Object.freeze({
     invoke(name, ...args) {
       return transport.invoke(bridgeChannel(name), args);

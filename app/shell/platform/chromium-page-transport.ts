@@ -4,20 +4,18 @@
 // the same way, in the socket's form.
 //
 // From the page a request is [id, channel, args] and a notice [channel, args]; from the host an
-// answer is [id, 1, value] or [id, 0, message] and a notice [channel, args], or a binary frame for a
-// notice carrying long texts (chromium-notice-frame.ts).
+// answer is [id, 1, value] or [id, 0, message] and a notice [channel, args], or a notice frame
+// carrying long texts (chromium-notice-frame.ts) as its header's text and then each long text.
 import type { ValueCodec } from './chromium-value-codec.js';
-import type { WIRE_TAGS } from './chromium-page-wire.js';
 
 export interface PageTransportOptions {
-  /** Hands a tagged text to the host's world. */
-  post(text: string): void;
+  /** Hands a request's or a notice's text to the host's world. */
+  post(kind: 'request' | 'notice', text: string): void;
   codec: ValueCodec;
   stringify(value: unknown): string;
   parse(text: string): unknown;
-  tags: typeof WIRE_TAGS;
-  /** A binary message from the host read as a notice, `[channel, args]`; null for anything else. */
-  readNoticeFrame(data: unknown): [string, unknown] | null;
+  /** A notice frame's header and long texts put together as `[channel, args]`; null for a malformed one. */
+  assembleNotice(header: string, texts: readonly string[]): [string, unknown] | null;
   /** Hands a notice from the host to the page's listeners. */
   notify(channel: string, args: unknown[]): void;
   /** The UTF-8 length of a text. */
@@ -29,13 +27,13 @@ export interface PageTransportOptions {
 export interface PageTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   send(channel: string, args: unknown[]): void;
-  /** What the host's world handed this world: a tagged text, or a binary notice frame. */
-  receive(detail: unknown): void;
+  /** A text the host's world handed this world, of one kind (chromium-page-wire.ts WorldEventTypes). */
+  receive(kind: 'host' | 'batch' | 'failed' | 'frame' | 'text', text: string): void;
 }
 
 /** Self-contained: its source runs in the page, so it may use nothing from this module. */
 export function makePageTransport(options: PageTransportOptions): PageTransport {
-  const { codec, stringify, parse, tags } = options;
+  const { codec, stringify, parse } = options;
   type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -89,6 +87,18 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
     else settle(head, message[1] === 1, message[2]);
   };
 
+  /** A notice frame whose long texts are still coming. */
+  let frame: { header: string; expected: number; texts: string[] } | null = null;
+  /** How many long texts a frame's header announces; -1 for one that cannot be read. */
+  const frameTextCount = (header: string): number => {
+    try {
+      const read = parse(header);
+      return Array.isArray(read) && Array.isArray(read[2]) ? read[2].length : -1;
+    } catch {
+      return -1;
+    }
+  };
+
   return {
     invoke(channel, args) {
       let text: string;
@@ -101,7 +111,7 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        options.post(tags.request + text);
+        options.post('request', text);
       });
     },
     send(channel, args) {
@@ -113,31 +123,44 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
         return;
       }
       // A notice reports nothing back: one over the limit is not sent.
-      if (!tooLarge(text)) options.post(tags.notice + text);
+      if (!tooLarge(text)) options.post('notice', text);
     },
-    receive(detail) {
-      if (typeof detail !== 'string') {
-        const frame = options.readNoticeFrame(detail);
-        if (frame !== null) notice(frame[0], frame[1]);
+    receive(kind, text) {
+      if (kind === 'text') {
+        // A long text of the frame whose header came last.
+        if (!frame) return;
+        frame.texts.push(text);
+        if (frame.texts.length < frame.expected) return;
+        const { header, texts } = frame;
+        frame = null;
+        const assembled = options.assembleNotice(header, texts);
+        if (assembled !== null) notice(assembled[0], assembled[1]);
         return;
       }
-      const tag = detail[0];
-      const body = detail.slice(1);
-      if (tag === tags.host) {
-        hostMessage(body);
-      } else if (tag === tags.batch) {
+      frame = null;
+      if (kind === 'host') {
+        hostMessage(text);
+      } else if (kind === 'frame') {
+        const expected = frameTextCount(text);
+        if (expected === 0) {
+          const assembled = options.assembleNotice(text, []);
+          if (assembled !== null) notice(assembled[0], assembled[1]);
+        } else if (expected > 0) {
+          frame = { header: text, expected, texts: [] };
+        }
+      } else if (kind === 'batch') {
         let batch: unknown;
         try {
-          batch = parse(body);
+          batch = parse(text);
         } catch {
           return;
         }
         if (!Array.isArray(batch)) return;
         for (const entry of batch) if (Array.isArray(entry) && typeof entry[0] === 'string') notice(entry[0], entry[1]);
-      } else if (tag === tags.failed) {
+      } else if (kind === 'failed') {
         let failure: unknown;
         try {
-          failure = parse(body);
+          failure = parse(text);
         } catch {
           return;
         }

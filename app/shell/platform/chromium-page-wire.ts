@@ -16,6 +16,7 @@
 // a notice carrying long texts (chromium-notice-frame.ts). A large message goes over the socket in
 // pieces ("~+" for each piece but the last, "~." for the last), so the host never takes in one huge
 // frame at once. Over the binding each message is [kind, ...] (PageMessage).
+import { makeNoticeFrameSplitter } from './chromium-notice-frame.js';
 
 /** Messages from a page's binding to the host, as JSON text: [kind, ...]. */
 export type PageMessage =
@@ -37,29 +38,47 @@ export type PageMessage =
 /** The global of the host's world through which the host answers and delivers. */
 export const WIRE_GLOBAL = '__orvaneWire';
 
-/** Tags of the texts the two worlds pass each other. */
-export const WIRE_TAGS = {
-  /** page → wire: a request text. */
-  request: 'R',
-  /** page → wire: a notice text. */
-  notice: 'N',
+/**
+ * The event types by which the two worlds of a page pass each other texts, one type a kind. Only
+ * texts cross, never objects: a text crosses between worlds as it is, an object is copied.
+ */
+export interface WorldEventTypes {
+  /** Both worlds: finding each other at the document's start. */
+  readonly hello: string;
+  /** page → wire: a request text, [id, channel, args]. */
+  readonly request: string;
+  /** page → wire: a notice text, [channel, args]. */
+  readonly notice: string;
   /** wire → page: a message of the host in the socket's form (an answer or a notice). */
-  host: 'T',
+  readonly host: string;
   /** wire → page: a batch of notices the host delivered over DevTools, [[channel, args], ...]. */
-  batch: 'B',
+  readonly batch: string;
   /** wire → page: a request that failed on the way, [id, message]. */
-  failed: 'F',
-} as const;
+  readonly failed: string;
+  /** wire → page: the header of a notice frame (chromium-notice-frame.ts); its long texts follow, one `text` each. */
+  readonly frame: string;
+  readonly text: string;
+}
+
+/** The event types of one host, named apart from any a page might use. */
+export function worldEventTypes(suffix: string): WorldEventTypes {
+  const type = (kind: string) => `orvane-${kind}-${suffix}`;
+  return {
+    hello: type('hello'),
+    request: type('request'),
+    notice: type('notice'),
+    host: type('host'),
+    batch: type('batch'),
+    failed: type('failed'),
+    frame: type('frame'),
+    text: type('text'),
+  };
+}
 
 export interface PageWireConfig {
   /** The host's binding, present in this world only. */
   bindingName: string;
-  /** The event type the two worlds find each other by, at the document's start. */
-  helloType: string;
-  /** The event types each world hears the other's messages by. */
-  toWireType: string;
-  toPageType: string;
-  tags: typeof WIRE_TAGS;
+  types: WorldEventTypes;
   wireGlobal: string;
   /** The largest message the host takes. */
   maxMessageBytes: number;
@@ -67,11 +86,11 @@ export interface PageWireConfig {
 
 /** The script of the host's world, for Page.addScriptToEvaluateOnNewDocument in that world. */
 export function pageWireScript(config: PageWireConfig): string {
-  return `(${pageWire.toString()})(${JSON.stringify(config)});`;
+  return `(${pageWire.toString()})(${JSON.stringify(config)}, ${makeNoticeFrameSplitter.toString()});`;
 }
 
 /** Self-contained: its source runs in the page's host world, so it may use nothing from this module. */
-function pageWire(config: PageWireConfig): void {
+function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSplitter): void {
   const g = globalThis as unknown as Record<string, unknown> & {
     document: PageDocument;
     location: { href: string };
@@ -86,8 +105,10 @@ function pageWire(config: PageWireConfig): void {
     MutationObserver: new (listener: () => void) => { observe(node: unknown, options: unknown): void };
     CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
     MouseEvent: new (type: string, init: { relatedTarget: unknown }) => unknown;
+    TextDecoder: new (label: string, options: { ignoreBOM: boolean }) => { decode(bytes: Uint8Array): string };
+    Uint8Array: new (buffer: unknown) => Uint8Array;
   };
-  const { tags } = config;
+  const { types } = config;
   const binding = g[config.bindingName] as ((payload: string) => void) | undefined;
   if (typeof binding !== 'function') return;
   const OPEN_TIMEOUT_MS = 5000;
@@ -110,16 +131,25 @@ function pageWire(config: PageWireConfig): void {
   const onHello = (event: PageEvent): void => {
     const other = event.relatedTarget as PageNode | null;
     if (!other || other === own || channel) return;
-    g.document.removeEventListener(config.helloType, onHello);
-    other.dispatchEvent(new g.CustomEvent(`${config.helloType}-ack`, { detail: null }));
+    g.document.removeEventListener(types.hello, onHello);
+    other.dispatchEvent(new g.CustomEvent(`${types.hello}-ack`, { detail: null }));
     adopt(other);
   };
-  g.document.addEventListener(config.helloType, onHello);
-  own.addEventListener(`${config.helloType}-ack`, () => adopt(own));
-  g.document.dispatchEvent(new g.MouseEvent(config.helloType, { relatedTarget: own }));
-  if (channel) g.document.removeEventListener(config.helloType, onHello);
-  const toPage = (detail: unknown): void => {
-    channel?.dispatchEvent(new g.CustomEvent(config.toPageType, { detail }));
+  g.document.addEventListener(types.hello, onHello);
+  own.addEventListener(`${types.hello}-ack`, () => adopt(own));
+  g.document.dispatchEvent(new g.MouseEvent(types.hello, { relatedTarget: own }));
+  if (channel) g.document.removeEventListener(types.hello, onHello);
+  const toPage = (type: string, text: string): void => {
+    channel?.dispatchEvent(new g.CustomEvent(type, { detail: text }));
+  };
+  // A notice frame's long texts are decoded here, so only texts cross to the page's world.
+  const utf8 = new g.TextDecoder('utf-8', { ignoreBOM: true });
+  const splitFrame = makeSplitter(JSON.parse, (bytes) => utf8.decode(bytes));
+  const frameToPage = (data: unknown): void => {
+    const pieces = splitFrame(new g.Uint8Array(data));
+    if (!pieces) return;
+    toPage(types.frame, pieces.header);
+    for (const text of pieces.texts) toPage(types.text, text);
   };
 
   // --- the binding ------------------------------------------------------------------------------------
@@ -139,10 +169,10 @@ function pageWire(config: PageWireConfig): void {
         settle?.(text);
       },
       answer(text: string) {
-        toPage(tags.host + text);
+        toPage(types.host, text);
       },
       deliver(batchText: string) {
-        toPage(tags.batch + batchText);
+        toPage(types.batch, batchText);
       },
     }),
   });
@@ -203,7 +233,7 @@ function pageWire(config: PageWireConfig): void {
   const fallBack = (reason: string): void => {
     if (mode === 'binding') return;
     socket = null;
-    for (const id of unanswered) toPage(tags.failed + JSON.stringify([id, LOST_MESSAGE]));
+    for (const id of unanswered) toPage(types.failed, JSON.stringify([id, LOST_MESSAGE]));
     unanswered.clear();
     call(JSON.stringify(['fallback', token, reason]));
     settle('binding');
@@ -251,9 +281,9 @@ function pageWire(config: PageWireConfig): void {
       if (typeof data === 'string') {
         const id = leadingId(data);
         if (id !== null) unanswered.delete(id);
-        toPage(tags.host + data);
+        toPage(types.host, data);
       } else {
-        toPage(data);
+        frameToPage(data);
       }
     });
     // A socket the policy blocks reports an error and never a close.
@@ -270,17 +300,16 @@ function pageWire(config: PageWireConfig): void {
   };
 
   // What the page's world sends, in its order.
-  const hearPage = (node: PageNode): void =>
-    node.addEventListener(config.toWireType, (event) => {
+  const hearPage = (node: PageNode): void => {
+    const hear = (send: (text: string) => void) => (event: PageEvent) => {
       const text = event.detail;
-      if (typeof text !== 'string' || text.length === 0) return;
-      const tag = text[0];
-      const body = text.slice(1);
-      const send = tag === tags.request ? sendRequest : tag === tags.notice ? sendNotice : null;
-      if (!send) return;
-      if (mode === 'handing-over') waiting.push(() => send(body));
-      else send(body);
-    });
+      if (typeof text !== 'string') return;
+      if (mode === 'handing-over') waiting.push(() => send(text));
+      else send(text);
+    };
+    node.addEventListener(types.request, hear(sendRequest));
+    node.addEventListener(types.notice, hear(sendNotice));
+  };
   if (channel) hearPage(channel);
   else onChannel.push(hearPage);
 

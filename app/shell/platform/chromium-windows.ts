@@ -23,7 +23,7 @@ import { closeBrowser } from './chromium-browser-close.js';
 import { chromiumLaunchPlan, launchChromiumBrowser, sameLaunchPlan, type ChromiumLaunchPlan, type EarlyChromium } from './chromium-browser-launch.js';
 import { defaultHeadless, resolveChromiumPath } from './chromium-launch.js';
 import { pageInitScript } from './chromium-page-script.js';
-import { pageWireScript, WIRE_GLOBAL, WIRE_TAGS } from './chromium-page-wire.js';
+import { pageWireScript, WIRE_GLOBAL, worldEventTypes } from './chromium-page-wire.js';
 import { BrowserPageWindow, isBlankDocument, type PageWindowHost } from './chromium-page-window.js';
 import { emptyTraffic } from './chromium-page-link.js';
 import { MAX_CHANNEL_MESSAGE_BYTES, SocketChannel } from './chromium-socket-channel.js';
@@ -86,7 +86,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   const suffix = randomBytes(8).toString('hex');
   const bindingName = `__orvaneHost_${suffix}`;
   const bridgeWorld = `orvane-bridge-${suffix}`;
-  const worldTypes = { helloType: `orvane-hello-${suffix}`, toWireType: `orvane-wire-${suffix}`, toPageType: `orvane-page-${suffix}` };
+  const types = worldEventTypes(suffix);
   const live: BrowserPageWindow[] = [];
   let focused: BrowserPageWindow | null = null;
   let shuttingDown = false;
@@ -292,7 +292,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   };
 
   function makeInitScripts(): { wire: string; page: string } {
-    const shared = { ...worldTypes, tags: WIRE_TAGS, maxMessageBytes: MAX_CHANNEL_MESSAGE_BYTES };
+    const shared = { types, maxMessageBytes: MAX_CHANNEL_MESSAGE_BYTES };
     return {
       wire: pageWireScript({ ...shared, bindingName, wireGlobal: WIRE_GLOBAL }),
       page: pageInitScript(shared, resolveLazy(options.pageBridgeSource)),
