@@ -6,7 +6,10 @@
 //     stand-in engine, whose access lines the shell logs);
 //   file: kivo.readFile of a 22 KiB text file in the student's projects root.
 // Floor: from the same page, the same requests over a bare WebSocket to a ws server in this benchmark
-// that answers each with the very value the bridge answered it with (as JSON, which the page parses).
+// that answers each with the very value the bridge answered it with (written as JSON for each answer,
+// as any server of a value does, and parsed by the page);
+// for the file, the server reads it each time as Node reads a file (fs.promises.readFile) and answers
+// its text as JSON, so the floor is a read and a socket, and what is left is the shell's own.
 // The page runs both, so whatever weighs on the page's sockets (today the shell's window host drives
 // its pages with playwright-core, whose network events make Chromium copy every frame) weighs on both.
 // The page is reached by bench/devtools-page.mjs alone (Runtime.evaluate, no domain enabled).
@@ -58,7 +61,7 @@ function fileText() {
 // HTTP/1.1" <status> -`: 70 characters around the padding.
 const LOG_PAD = letters(LOG_LINE_CHARS - 70);
 
-/** The bare socket: answers each request text `[id, member, args]` with the value stored for the member. */
+/** The bare socket: answers each request text `[id, member, args]` with the value stored for the member, or the file read for it. */
 async function startBareAnswers() {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise((resolve) => server.once('listening', resolve));
@@ -67,14 +70,24 @@ async function startBareAnswers() {
     await new Promise((resolve) => server.close(resolve));
   });
   const answers = new Map();
+  // Members the bare socket answers by reading a file, by the file's path.
+  const reads = new Map();
   server.on('connection', (socket) => {
     socket.on('message', (data) => {
-      const answer = answers.get(JSON.parse(String(data))[1]);
-      if (answer === undefined) socket.close(1011, 'no answer stored');
-      else socket.send(answer);
+      const member = JSON.parse(String(data))[1];
+      const filePath = reads.get(member);
+      if (filePath !== undefined) {
+        fs.promises.readFile(filePath, 'utf8').then(
+          (text) => socket.send(JSON.stringify(text)),
+          () => socket.close(1011, 'the file could not be read'),
+        );
+        return;
+      }
+      if (!answers.has(member)) socket.close(1011, 'no answer stored');
+      else socket.send(JSON.stringify(answers.get(member)));
     });
   });
-  return { url: `ws://127.0.0.1:${server.address().port}/`, answers };
+  return { url: `ws://127.0.0.1:${server.address().port}/`, answers, reads };
 }
 
 const pageSetup = (rawUrl) => `(async () => {
@@ -145,17 +158,18 @@ try {
     LOG_FILL_TIMEOUT_MS,
   );
   const isolated = await shell.page.evaluate(pageSetup(bare.url));
-  // The bare socket answers with what the bridge answers, as the bridge answered it.
+  // The bare socket answers with what the bridge answers, as the bridge answered it; the file it reads.
   const answersOfBridge = {
     getRemoteDisplayReason: await shell.page.evaluate("__benchCall('bridge-null')"),
     getRecentLogs: logView,
     'kivo.readFile': await shell.page.evaluate("__benchCall('bridge-file')"),
   };
   if (answersOfBridge['kivo.readFile'] !== text) throw new Error(`kivo.readFile answered ${String(answersOfBridge['kivo.readFile']).length} characters, not the file's ${text.length}`);
-  for (const [member, value] of Object.entries(answersOfBridge)) bare.answers.set(member, JSON.stringify(value));
+  for (const [member, value] of Object.entries(answersOfBridge)) bare.answers.set(member, value);
+  bare.reads.set('kivo.readFile', path.join(shell.projectsRoot, FILE));
   console.log(`page clock: ${isolated ? 'cross-origin isolated (fine steps)' : 'coarse (100 µs steps), calls timed in groups'}`);
   console.log(
-    `answers as JSON: remote-display reason ${bare.answers.get('getRemoteDisplayReason')}, log view ${kb(bare.answers.get('getRecentLogs').length)} (${logView.lines.length} lines), file ${kb(bare.answers.get('kivo.readFile').length)}`,
+    `answers as JSON: remote-display reason ${JSON.stringify(bare.answers.get('getRemoteDisplayReason'))}, log view ${kb(JSON.stringify(bare.answers.get('getRecentLogs')).length)} (${logView.lines.length} lines), file ${kb(JSON.stringify(bare.answers.get('kivo.readFile')).length)}`,
   );
 
   const timed = (kind) => () => shell.page.evaluate(`__benchTime(${JSON.stringify(kind)}, ${GROUPS}, ${GROUP_CALLS})`);
@@ -167,7 +181,7 @@ try {
 
   const rows = [
     ['null', 'null answer'],
-    ['logs', `${kb(bare.answers.get('getRecentLogs').length)} log view`],
+    ['logs', `${kb(JSON.stringify(bare.answers.get('getRecentLogs')).length)} log view`],
     ['file', `kivo.readFile of ${FILE_BYTES / 1024} KiB`],
   ];
   for (const [name, what] of rows) {
