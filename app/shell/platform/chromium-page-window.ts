@@ -185,14 +185,17 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
 
     const cdp = page.session;
     const { wire, page: pageScript } = this.host.initScripts();
-    await cdp.send('Runtime.addBinding', { name: this.host.bindingName, executionContextName: this.host.bridgeWorld });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: wire, worldName: this.host.bridgeWorld });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript });
     const mainFrameId = page.mainFrame()?.id ?? String((await cdp.send('Page.getFrameTree')).frameTree.frame.id);
     this.session = { cdp, mainFrameId };
     this.watchBrowserNavigations(cdp, mainFrameId);
     this.watchDocuments(page);
-    await this.interceptNavigations(cdp, mainFrameId);
+    // Sent together: the browser takes a session's commands in their order.
+    await Promise.all([
+      cdp.send('Runtime.addBinding', { name: this.host.bindingName, executionContextName: this.host.bridgeWorld }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: wire, worldName: this.host.bridgeWorld }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }),
+      this.interceptNavigations(cdp, mainFrameId),
+    ]);
     // A window opened from a page waits, unrun, until it is set up.
     await page.resume();
   }

@@ -248,7 +248,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       const initial = state.initialPageTaken ? undefined : await initialPage(state);
       state.initialPageTaken = true;
       if (initial && !initial.isClosed()) {
-        await sizeWindow(state.browser, initial, windowOptions);
+        // The first window is sized while its page is set up and loads.
+        void sizeWindow(state.browser, initial, windowOptions);
         return initial;
       }
       return newWindowPage(state, windowOptions, opener);
