@@ -255,7 +255,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   private async mainDocumentId(): Promise<string | null> {
     const page = this.page;
     if (!page || !this.session) return null;
-    return page.mainDocumentId();
+    return page.currentDocumentId() ?? page.mainDocumentId();
   }
 
   /** Hands notices to the host's world of the main frame's document; false when there is no page. */

@@ -96,6 +96,11 @@ export class SocketChannel {
     return { token, url: `ws://127.0.0.1:${port}/`, protocol: `${TOKEN_PROTOCOL_PREFIX}${token}` };
   }
 
+  /** Starts listening ahead of the first grant, so the first document does not wait for it. */
+  warmUp(): void {
+    this.listen().catch(() => undefined);
+  }
+
   /** The token can no longer connect (its document is gone, or it connected elsewhere). */
   revoke(token: string): void {
     this.claims.delete(token);

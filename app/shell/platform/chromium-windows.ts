@@ -306,6 +306,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       // What can fail at once fails here, as Electron's constructor throws.
       chromiumPath ??= resolveChromiumPath(options.chromiumPath, env);
       initScripts ??= makeInitScripts();
+      channel.warmUp();
       const window = new BrowserPageWindow(host, windowOptions);
       live.push(window);
       focused = window;

@@ -181,6 +181,14 @@ export class DevToolsPage extends EventEmitter {
     return this.mainFrameId ? this.frameRef(this.mainFrameId) : null;
   }
 
+  /**
+   * The loader id of the main frame's document as the page last heard it: a new document's commit is
+   * heard before anything its scripts send, so it is current for what they send.
+   */
+  currentDocumentId(): string | undefined {
+    return this.frames.get(this.mainFrameId)?.loaderId || undefined;
+  }
+
   /** The loader id of the main frame's document as the browser has it now. */
   async mainDocumentId(): Promise<string> {
     const { frameTree } = await this.session.send('Page.getFrameTree');
