@@ -10,8 +10,8 @@
 // as any server of a value does, and parsed by the page);
 // for the file, the server reads it each time as Node reads a file (fs.promises.readFile) and answers
 // its text as JSON, so the floor is a read and a socket, and what is left is the shell's own.
-// The page runs both, so whatever weighs on the page's sockets (today the shell's window host drives
-// its pages with playwright-core, whose network events make Chromium copy every frame) weighs on both.
+// The page runs both, so whatever weighs on the page's sockets (what the shell's window host does to
+// its pages) weighs on both.
 // The page is reached by bench/devtools-page.mjs alone (Runtime.evaluate, no domain enabled).
 //
 // The page's clock is coarse (it is not cross-origin isolated: 100 µs steps), so calls are timed in
