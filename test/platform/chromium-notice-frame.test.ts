@@ -1,7 +1,7 @@
 // Main-process notices with long texts, as binary frames: what goes into the frame, that reading it
 // back gives exactly the notice JSON would have carried, and that a damaged frame is refused.
 import { describe, expect, it } from 'vitest';
-import { encodeMainNotice, mainNoticeMessage, mainNoticeText } from '../../app/shell/platform/chromium-page-dispatch.js';
+import { answerMessage, answerText, encodeMainNotice, mainNoticeMessage, mainNoticeText } from '../../app/shell/platform/chromium-page-dispatch.js';
 import { encodeNoticeFrame, LONG_TEXT_CHARS, makeNoticeFrameReader } from '../../app/shell/platform/chromium-notice-frame.js';
 import { nodeCodec } from '../../app/shell/platform/chromium-value-codec.js';
 
@@ -12,7 +12,7 @@ const long = (piece: string, chars = LONG_TEXT_CHARS) => piece.repeat(Math.ceil(
 const CHANNEL = 'orvane:kivo.onPythonEvent';
 
 /** What the page makes of a notice that crossed as a frame. */
-function acrossAsFrame(args: unknown[]): { frame: Buffer; channel: string; args: unknown } {
+function acrossAsFrame(args: unknown[]): { frame: Buffer; channel: string | number; args: unknown } {
   const frame = encodeNoticeFrame(CHANNEL, nodeCodec.encode(args));
   if (frame === null) throw new Error('no frame was made');
   const notice = readFrame(new Uint8Array(frame.buffer, frame.byteOffset, frame.length));
@@ -94,8 +94,21 @@ describe('notices with long texts as binary frames', () => {
     expect.soft(readFrame(withHeader([CHANNEL, [{ data: null }], [[[], 5]]], body))).toBeNull();
     expect.soft(readFrame(withHeader([CHANNEL, [{ data: null }], [[[0, 'data'], 6]]], body))).toBeNull();
     expect.soft(readFrame(withHeader([CHANNEL, [{ data: null }], [[[0, 'data'], -1]]], body))).toBeNull();
-    expect.soft(readFrame(withHeader([7, [{ data: null }], [[[0, 'data'], 5]]], body))).toBeNull();
+    expect.soft(readFrame(withHeader([null, [{ data: null }], [[[0, 'data'], 5]]], body))).toBeNull();
+    expect.soft(readFrame(withHeader([{ id: 7 }, [{ data: null }], [[[0, 'data'], 5]]], body))).toBeNull();
     // The well-made one of the same shape is read.
     expect(readFrame(withHeader([CHANNEL, [{ data: null }], [[[0, 'data'], 5]]], body))).toEqual([CHANNEL, [{ data: 'hello' }]]);
+  });
+
+  it('carries an answer with a long text as a frame led by its request id, and any other answer as its JSON text', () => {
+    const text = `${long('file line ')}€`;
+    const frame = answerMessage(41, { ok: true, value: text });
+    expect(Buffer.isBuffer(frame)).toBe(true);
+    const read = readFrame(new Uint8Array((frame as Buffer).buffer, (frame as Buffer).byteOffset, frame.length));
+    expect(read).toEqual([41, [text]]);
+    // The frame holds the text's bytes once, not a JSON text of it besides.
+    expect(frame.length).toBeLessThan(Buffer.byteLength(text) + 200);
+    expect(answerMessage(42, { ok: true, value: 'short' })).toBe(answerText(42, { ok: true, value: 'short' }));
+    expect(answerMessage(43, { ok: false, message: long('why ') })).toBe(answerText(43, { ok: false, message: long('why ') }));
   });
 });

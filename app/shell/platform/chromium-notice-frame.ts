@@ -53,9 +53,10 @@ function findLongTexts(args: unknown): LongText[] {
 
 /**
  * The binary frame of a notice whose encoded arguments hold long texts; null for one without, which
- * crosses as JSON text. The arguments are left as they came.
+ * crosses as JSON text. The arguments are left as they came. An answer crosses the same way, its
+ * request's id in the channel's place and `[value]` as its arguments.
  */
-export function encodeNoticeFrame(channel: string, encodedArgs: unknown): Buffer | null {
+export function encodeNoticeFrame(channel: string | number, encodedArgs: unknown): Buffer | null {
   const texts = findLongTexts(encodedArgs);
   if (texts.length === 0) return null;
   // The header holds a hole where each text was; the texts go back once it is written.
@@ -110,7 +111,7 @@ export function makeNoticeFrameSplitter(parse: (text: string) => unknown, decode
  * or null for a header and texts that do not make a well-made notice.
  * Self-contained: its source runs in the page as well, so it may use nothing from this module.
  */
-export function makeNoticeAssembler(parse: (text: string) => unknown): (header: string, texts: readonly string[]) => [string, unknown] | null {
+export function makeNoticeAssembler(parse: (text: string) => unknown): (header: string, texts: readonly string[]) => [string | number, unknown] | null {
   const own = Object.prototype.hasOwnProperty;
   return (headerText, texts) => {
     let header: unknown;
@@ -119,8 +120,8 @@ export function makeNoticeAssembler(parse: (text: string) => unknown): (header: 
     } catch {
       return null;
     }
-    if (!Array.isArray(header) || typeof header[0] !== 'string' || !Array.isArray(header[2])) return null;
-    const [channel, args, places] = header as [string, unknown, unknown[]];
+    if (!Array.isArray(header) || (typeof header[0] !== 'string' && typeof header[0] !== 'number') || !Array.isArray(header[2])) return null;
+    const [channel, args, places] = header as [string | number, unknown, unknown[]];
     if (places.length !== texts.length) return null;
     for (let index = 0; index < places.length; index++) {
       const entry = places[index];
@@ -144,7 +145,7 @@ export function makeNoticeAssembler(parse: (text: string) => unknown): (header: 
 }
 
 /** Reads a frame back into `[channel, encodedArgs]` in one place; null for bytes that are not a well-made frame. */
-export function makeNoticeFrameReader(parse: (text: string) => unknown, decodeUtf8: (bytes: Uint8Array) => string): (bytes: Uint8Array) => [string, unknown] | null {
+export function makeNoticeFrameReader(parse: (text: string) => unknown, decodeUtf8: (bytes: Uint8Array) => string): (bytes: Uint8Array) => [string | number, unknown] | null {
   const split = makeNoticeFrameSplitter(parse, decodeUtf8);
   const assemble = makeNoticeAssembler(parse);
   return (bytes) => {

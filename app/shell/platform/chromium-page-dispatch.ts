@@ -97,3 +97,9 @@ export function answerText(id: number, answer: PageAnswer): string {
     return JSON.stringify([id, 0, `The answer cannot cross the bridge: ${error instanceof Error ? error.message : String(error)}`]);
   }
 }
+
+/** An answer as the socket carries it: a binary frame for one with long texts (chromium-notice-frame.ts), else its JSON text. */
+export function answerMessage(id: number, answer: PageAnswer): string | Buffer {
+  if (!answer.ok) return answerText(id, answer);
+  return encodeNoticeFrame(id, [answer.value]) ?? answerText(id, answer);
+}

@@ -9,7 +9,7 @@
 // token is out they wait for its connection, and the hand-over answers only after the notices already
 // on the DevTools road have arrived, so no notice overtakes another.
 import type { RawData, WebSocket } from 'ws';
-import { answerPageRequest, deliverPageNotice, mainNoticeMessage, mainNoticeText, snapshotFrame, answerText, type MainNotice } from './chromium-page-dispatch.js';
+import { answerPageRequest, deliverPageNotice, mainNoticeMessage, mainNoticeText, snapshotFrame, answerMessage, type MainNotice } from './chromium-page-dispatch.js';
 import { MAX_CHANNEL_MESSAGE_BYTES, upgradeOriginOf, type SocketChannel } from './chromium-socket-channel.js';
 import type { PageFrame } from './devtools-page.js';
 import type { LocalIpcMain } from './local-ipc.js';
@@ -229,7 +229,7 @@ export class PageLink {
     if (typeof head !== 'number' || !Number.isSafeInteger(head)) return;
     this.host.traffic.socket.requests++;
     void answerPageRequest(this.host.ipcMain, event, message[1], message[2]).then((answer) => {
-      if (connection.socket.readyState === OPEN) connection.socket.send(answerText(head, answer));
+      if (connection.socket.readyState === OPEN) connection.socket.send(answerMessage(head, answer));
     });
   }
 

@@ -14,8 +14,11 @@ export interface PageTransportOptions {
   codec: ValueCodec;
   stringify(value: unknown): string;
   parse(text: string): unknown;
-  /** A notice frame's header and long texts put together as `[channel, args]`; null for a malformed one. */
-  assembleNotice(header: string, texts: readonly string[]): [string, unknown] | null;
+  /**
+   * A frame's header and long texts put together: `[channel, args]` for a notice, `[id, [value]]` for
+   * an answer; null for a malformed one.
+   */
+  assembleNotice(header: string, texts: readonly string[]): [string | number, unknown] | null;
   /** Hands a notice from the host to the page's listeners. */
   notify(channel: string, args: unknown[]): void;
   /** The UTF-8 length of a text. */
@@ -87,6 +90,14 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
     else settle(head, message[1] === 1, message[2]);
   };
 
+  /** What a frame held: a notice, or the answer to a request. */
+  const framed = (assembled: [string | number, unknown] | null): void => {
+    if (assembled === null) return;
+    const [head, payload] = assembled;
+    if (typeof head === 'string') notice(head, payload);
+    else if (Array.isArray(payload)) settle(head, true, payload[0]);
+  };
+
   /** A notice frame whose long texts are still coming. */
   let frame: { header: string; expected: number; texts: string[] } | null = null;
   /** How many long texts a frame's header announces; -1 for one that cannot be read. */
@@ -133,8 +144,7 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
         if (frame.texts.length < frame.expected) return;
         const { header, texts } = frame;
         frame = null;
-        const assembled = options.assembleNotice(header, texts);
-        if (assembled !== null) notice(assembled[0], assembled[1]);
+        framed(options.assembleNotice(header, texts));
         return;
       }
       frame = null;
@@ -143,8 +153,7 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
       } else if (kind === 'frame') {
         const expected = frameTextCount(text);
         if (expected === 0) {
-          const assembled = options.assembleNotice(text, []);
-          if (assembled !== null) notice(assembled[0], assembled[1]);
+          framed(options.assembleNotice(text, []));
         } else if (expected > 0) {
           frame = { header: text, expected, texts: [] };
         }

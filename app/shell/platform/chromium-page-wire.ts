@@ -148,6 +148,9 @@ function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSp
   const frameToPage = (data: unknown): void => {
     const pieces = splitFrame(new g.Uint8Array(data));
     if (!pieces) return;
+    // An answer's frame leads with its request's id.
+    const id = leadingId(pieces.header);
+    if (id !== null) unanswered.delete(id);
     toPage(types.frame, pieces.header);
     for (const text of pieces.texts) toPage(types.text, text);
   };
