@@ -1,8 +1,8 @@
 // Main-process notices with long texts, as binary frames: what goes into the frame, that reading it
 // back gives exactly the notice JSON would have carried, and that a damaged frame is refused.
 import { describe, expect, it } from 'vitest';
-import { answerMessage, answerText, encodeMainNotice, mainNoticeMessage, mainNoticeText } from '../../app/shell/platform/chromium-page-dispatch.js';
-import { encodeNoticeFrame, LONG_TEXT_CHARS, makeNoticeFrameReader } from '../../app/shell/platform/chromium-notice-frame.js';
+import { answerMessage, answerText, encodeMainNotice, mainNoticeMessage, mainNoticeText, PIECEWISE_FRAME_BYTES } from '../../app/shell/platform/chromium-page-dispatch.js';
+import { encodeNoticeFrame, LONG_TEXT_CHARS, makeNoticeFrameReader, noticeFrame } from '../../app/shell/platform/chromium-notice-frame.js';
 import { nodeCodec } from '../../app/shell/platform/chromium-value-codec.js';
 
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -67,7 +67,7 @@ describe('notices with long texts as binary frames', () => {
     const notice = encodeMainNotice(CHANNEL, args, () => undefined)!;
     const frame = mainNoticeMessage(notice);
     expect(Buffer.isBuffer(frame)).toBe(true);
-    const read = readFrame(new Uint8Array((frame as Buffer).buffer, (frame as Buffer).byteOffset, frame.length));
+    const read = readFrame(new Uint8Array((frame as Buffer).buffer, (frame as Buffer).byteOffset, (frame as Buffer).length));
     expect(JSON.stringify(read)).toBe(JSON.stringify([CHANNEL, nodeCodec.encode(args)]));
     // Making the frame took nothing out of the notice: its text is still whole.
     expect(mainNoticeText(notice)).toBe(JSON.stringify([CHANNEL, nodeCodec.encode(args)]));
@@ -104,11 +104,33 @@ describe('notices with long texts as binary frames', () => {
     const text = `${long('file line ')}€`;
     const frame = answerMessage(41, { ok: true, value: text });
     expect(Buffer.isBuffer(frame)).toBe(true);
-    const read = readFrame(new Uint8Array((frame as Buffer).buffer, (frame as Buffer).byteOffset, frame.length));
+    const read = readFrame(new Uint8Array((frame as Buffer).buffer, (frame as Buffer).byteOffset, (frame as Buffer).length));
     expect(read).toEqual([41, [text]]);
     // The frame holds the text's bytes once, not a JSON text of it besides.
-    expect(frame.length).toBeLessThan(Buffer.byteLength(text) + 200);
+    expect((frame as Buffer).length).toBeLessThan(Buffer.byteLength(text) + 200);
     expect(answerMessage(42, { ok: true, value: 'short' })).toBe(answerText(42, { ok: true, value: 'short' }));
     expect(answerMessage(43, { ok: false, message: long('why ') })).toBe(answerText(43, { ok: false, message: long('why ') }));
+  });
+
+  it.each([
+    ['ASCII', long('abcdefgh')],
+    ['letters beyond ASCII with a pair across a piece boundary', `${'é'.repeat(LONG_TEXT_CHARS)}😀${'世'.repeat(LONG_TEXT_CHARS)}😀`],
+  ])('makes the same bytes in pieces as whole, no piece over its size (%s)', (_what, text) => {
+    const frame = noticeFrame(CHANNEL, nodeCodec.encode([{ data: text, more: text }]))!;
+    const pieces = [...(function* () {
+      // Each piece is copied before the next is asked for: the scratch is written again.
+      for (const piece of frame.pieces(Buffer.alloc(4096))) yield Buffer.from(piece);
+    })()];
+    expect(pieces.length).toBeGreaterThan(4);
+    expect(pieces.slice(1).every((piece) => piece.length <= 4096)).toBe(true);
+    expect(Buffer.concat(pieces).equals(frame.whole())).toBe(true);
+    expect(frame.whole().length).toBe(frame.size);
+  });
+
+  it('sends a frame larger than the piecewise bound in pieces, and a smaller one whole', () => {
+    const big = long('0123456789abcdef').padEnd(PIECEWISE_FRAME_BYTES + 1, 'x');
+    const large = answerMessage(7, { ok: true, value: big });
+    expect(typeof large === 'object' && !Buffer.isBuffer(large) && large.size > PIECEWISE_FRAME_BYTES).toBe(true);
+    expect(Buffer.isBuffer(answerMessage(8, { ok: true, value: long('small enough') }))).toBe(true);
   });
 });

@@ -51,12 +51,15 @@ function findLongTexts(args: unknown): LongText[] {
   return found;
 }
 
-/**
- * The binary frame of a notice whose encoded arguments hold long texts; null for one without, which
- * crosses as JSON text. The arguments are left as they came. An answer crosses the same way, its
- * request's id in the channel's place and `[value]` as its arguments.
- */
-export function encodeNoticeFrame(channel: string | number, encodedArgs: unknown): Buffer | null {
+interface FrameLayout {
+  readonly header: string;
+  readonly headerBytes: number;
+  readonly texts: readonly LongText[];
+  readonly size: number;
+}
+
+/** Where the frame of a notice with long texts puts what; null for a notice without. */
+function frameLayout(channel: string | number, encodedArgs: unknown): FrameLayout | null {
   const texts = findLongTexts(encodedArgs);
   if (texts.length === 0) return null;
   // The header holds a hole where each text was; the texts go back once it is written.
@@ -66,14 +69,70 @@ export function encodeNoticeFrame(channel: string | number, encodedArgs: unknown
   const headerBytes = Buffer.byteLength(header, 'utf8');
   let size = 4 + headerBytes;
   for (const { bytes } of texts) size += bytes;
-  const frame = Buffer.allocUnsafe(size);
-  frame.writeUInt32LE(headerBytes, 0);
-  let at = 4 + frame.write(header, 4, 'utf8');
+  return { header, headerBytes, texts, size };
+}
+
+/** A frame about to be written: its size, and its bytes whole or in pieces made as each is asked for. */
+export interface NoticeFrame {
+  readonly size: number;
+  whole(): Buffer;
+  /**
+   * The frame's bytes in pieces, the texts' written into `scratch` (at least 4 bytes): a piece may be
+   * part of `scratch`, so it holds only until the next piece is asked for.
+   */
+  pieces(scratch: Buffer): Generator<Buffer>;
+}
+
+/**
+ * The binary frame of a notice whose encoded arguments hold long texts; null for one without, which
+ * crosses as JSON text. The arguments are left as they came. An answer crosses the same way, its
+ * request's id in the channel's place and `[value]` as its arguments.
+ */
+export function noticeFrame(channel: string | number, encodedArgs: unknown): NoticeFrame | null {
+  const layout = frameLayout(channel, encodedArgs);
+  if (layout === null) return null;
+  const { header, headerBytes, texts, size } = layout;
+  return {
+    size,
+    whole() {
+      const frame = Buffer.allocUnsafe(size);
+      frame.writeUInt32LE(headerBytes, 0);
+      let at = 4 + frame.write(header, 4, 'utf8');
+      // An ASCII text (as many bytes as characters) is its own UTF-8: copied byte for byte as Latin-1.
+      for (const { text, bytes } of texts) at += frame.write(text, at, bytes, bytes === text.length ? 'latin1' : 'utf8');
+      // Every byte is written: an unfilled tail of the buffer would carry stale memory to the page.
+      if (at !== size) throw new Error('The notice frame came out shorter than its texts');
+      return frame;
+    },
+    *pieces(scratch) {
+      const head = Buffer.allocUnsafe(4 + headerBytes);
+      head.writeUInt32LE(headerBytes, 0);
+      head.write(header, 4, 'utf8');
+      yield head;
+      for (const { text, bytes } of texts) yield* textPieces(text, bytes, scratch);
+    },
+  };
+}
+
+/** The whole frame of noticeFrame; null for a notice without long texts. */
+export function encodeNoticeFrame(channel: string | number, encodedArgs: unknown): Buffer | null {
+  return noticeFrame(channel, encodedArgs)?.whole() ?? null;
+}
+
+/** A text's UTF-8 bytes in pieces written into `scratch`, never splitting a character. */
+function* textPieces(text: string, bytes: number, scratch: Buffer): Generator<Buffer> {
   // An ASCII text (as many bytes as characters) is its own UTF-8: copied byte for byte as Latin-1.
-  for (const { text, bytes } of texts) at += frame.write(text, at, bytes, bytes === text.length ? 'latin1' : 'utf8');
-  // Every byte is written: an unfilled tail of the buffer would carry stale memory to the page.
-  if (at !== size) throw new Error('The notice frame came out shorter than its texts');
-  return frame;
+  // Otherwise a character takes at most three bytes a UTF-16 unit, so a third of the scratch fits.
+  const ascii = bytes === text.length;
+  const step = ascii ? scratch.length : Math.max(2, Math.floor(scratch.length / 3));
+  for (let from = 0; from < text.length; ) {
+    let to = Math.min(text.length, from + step);
+    const before = text.charCodeAt(to - 1);
+    if (!ascii && to < text.length && before >= 0xd800 && before <= 0xdbff) to--;
+    const written = scratch.write(text.slice(from, to), 0, ascii ? 'latin1' : 'utf8');
+    yield scratch.subarray(0, written);
+    from = to;
+  }
 }
 
 /**

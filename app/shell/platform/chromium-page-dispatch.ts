@@ -4,7 +4,7 @@
 import type { PageFrame } from './devtools-page.js';
 import { BRIDGE_CHANNEL_PREFIX } from './page-channel.js';
 import { errorText } from '../shared/errors.js';
-import { encodeNoticeFrame } from './chromium-notice-frame.js';
+import { noticeFrame, type NoticeFrame } from './chromium-notice-frame.js';
 import { nodeCodec } from './chromium-value-codec.js';
 import type { LocalIpcMain } from './local-ipc.js';
 import type { DesktopIpcEvent, DesktopWebFrame } from './types.js';
@@ -83,9 +83,22 @@ export function mainNoticeText(notice: MainNotice): string {
   return JSON.stringify([notice.channel, notice.encodedArgs]);
 }
 
-/** What the socket carries: a binary frame for a notice with long texts (chromium-notice-frame.ts), else its JSON text. */
-export function mainNoticeMessage(notice: MainNotice): string | Buffer {
-  return encodeNoticeFrame(notice.channel, notice.encodedArgs) ?? mainNoticeText(notice);
+/**
+ * Frames larger than this go to the page in pieces (chromium-socket-sender.ts), so the main process
+ * never holds a whole copy of a large file's text beside the text itself.
+ */
+export const PIECEWISE_FRAME_BYTES = 4 * 1024 * 1024;
+
+/** What the socket carries: a frame for a message with long texts (chromium-notice-frame.ts), whole or in pieces, else JSON text. */
+export type SocketMessage = string | Buffer | NoticeFrame;
+
+function framedOr(frame: NoticeFrame | null, text: () => string): SocketMessage {
+  if (frame === null) return text();
+  return frame.size > PIECEWISE_FRAME_BYTES ? frame : frame.whole();
+}
+
+export function mainNoticeMessage(notice: MainNotice): SocketMessage {
+  return framedOr(noticeFrame(notice.channel, notice.encodedArgs), () => mainNoticeText(notice));
 }
 
 /** An answer in the socket's form: [id, 1, value] or [id, 0, message]. */
@@ -98,8 +111,8 @@ export function answerText(id: number, answer: PageAnswer): string {
   }
 }
 
-/** An answer as the socket carries it: a binary frame for one with long texts (chromium-notice-frame.ts), else its JSON text. */
-export function answerMessage(id: number, answer: PageAnswer): string | Buffer {
+/** An answer as the socket carries it; one with long texts as a frame led by its request's id. */
+export function answerMessage(id: number, answer: PageAnswer): SocketMessage {
   if (!answer.ok) return answerText(id, answer);
-  return encodeNoticeFrame(id, [answer.value]) ?? answerText(id, answer);
+  return framedOr(noticeFrame(id, [answer.value]), () => answerText(id, answer));
 }

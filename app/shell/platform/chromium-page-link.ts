@@ -11,6 +11,7 @@
 import type { RawData, WebSocket } from 'ws';
 import { answerPageRequest, deliverPageNotice, mainNoticeMessage, mainNoticeText, snapshotFrame, answerMessage, type MainNotice } from './chromium-page-dispatch.js';
 import { MAX_CHANNEL_MESSAGE_BYTES, upgradeOriginOf, type SocketChannel } from './chromium-socket-channel.js';
+import { SocketSender } from './chromium-socket-sender.js';
 import type { PageFrame } from './devtools-page.js';
 import type { LocalIpcMain } from './local-ipc.js';
 import type { DesktopIpcEvent, DesktopWebContents } from './types.js';
@@ -75,6 +76,7 @@ interface Handover {
 interface Connection {
   readonly token: string;
   readonly socket: WebSocket;
+  readonly sender: SocketSender;
   readonly frame: PageFrame;
   readonly documentId: string;
   /** The pieces of a large message still coming, and their length so far. */
@@ -178,7 +180,7 @@ export class PageLink {
     }
     clearTimeout(handover.timer);
     this.handover = null;
-    const connection: Connection = { token: handover.token, socket, frame: handover.frame, documentId: handover.documentId, pieces: [], piecesChars: 0 };
+    const connection: Connection = { token: handover.token, socket, sender: new SocketSender(socket), frame: handover.frame, documentId: handover.documentId, pieces: [], piecesChars: 0 };
     this.connection = connection;
     socket.on('message', (data, isBinary) => this.onMessage(connection, data, isBinary));
     socket.on('close', () => {
@@ -193,7 +195,7 @@ export class PageLink {
   private sendOver(connection: Connection, notice: MainNotice): void {
     this.host.traffic.socket.mainNotices++;
     // A text goes as a text message, a frame as a binary one.
-    connection.socket.send(mainNoticeMessage(notice));
+    connection.sender.send(mainNoticeMessage(notice));
   }
 
   private onMessage(connection: Connection, data: RawData, isBinary: boolean): void {
@@ -229,7 +231,7 @@ export class PageLink {
     if (typeof head !== 'number' || !Number.isSafeInteger(head)) return;
     this.host.traffic.socket.requests++;
     void answerPageRequest(this.host.ipcMain, event, message[1], message[2]).then((answer) => {
-      if (connection.socket.readyState === OPEN) connection.socket.send(answerMessage(head, answer));
+      if (connection.socket.readyState === OPEN) connection.sender.send(answerMessage(head, answer));
     });
   }
 
