@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/shell/platform/chromium-windows.js';
 import { RESOURCES_ENTRY, readLog, waitFor, type ShellHome } from '../support/shell-process.js';
+import { clickEndingTheApp } from '../support/shell-browser.js';
 import { startShellSession, stopShellSessions, type ShellSession } from '../support/shell-session.js';
 import { startStandInDownload, stopStandInDownloads, type StandInDownload } from '../support/stand-in-download.js';
 import { makeTempDir } from '../support/temp.js';
@@ -131,7 +132,7 @@ describe.skipIf(!hasChromium || process.platform !== 'linux')('the first launch 
     const { main, home, shell } = await startFreshShell(server);
     await expect.poll(() => main.textContent('#install-stages'), INSTALL_TIMEOUT).toContain('repository · 进行中');
     expect(processesUnder(home).length).toBeGreaterThan(0);
-    await main.click('#quit');
+    await clickEndingTheApp(main, '#quit');
     expect((await shell.exited).code).toBe(0);
     await waitFor(() => processesUnder(home).length === 0, 'the installer processes to end', 10_000);
   }, 90_000);

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/shell/platform/chromium-windows.js';
 import { processAlive } from '../support/processes.js';
 import { waitFor } from '../support/shell-process.js';
+import { clickEndingTheApp } from '../support/shell-browser.js';
 import { startShellSession, stopShellSessions } from '../support/shell-session.js';
 import { makeTempDir } from '../support/temp.js';
 import { haveTk, haveXvfb, startXvfb } from '../support/xvfb.js';
@@ -98,7 +99,7 @@ describe.skipIf(!hasChromium)('student programs from the page (skipped without c
       leftovers.push(windowPid, answers.waitingPid);
       expect(processAlive(answers.waitingPid)).toBe(true);
 
-      await main.click('#quit');
+      await clickEndingTheApp(main, '#quit');
       expect((await shell.exited).code).toBe(0);
       await waitFor(() => !processAlive(answers.waitingPid), 'the running program to be reaped');
       expect(processAlive(windowPid)).toBe(true);

@@ -24,3 +24,13 @@ export async function shellPage(browser: Browser, match: (url: string) => boolea
 
 export const isMainStandIn = (url: string) => url.includes('/renderer-stand-in/index.html') && !url.includes('win=secondary');
 export const isSessionStandIn = (url: string) => url.includes('/renderer-stand-in/index.html') && url.includes('win=secondary');
+
+/**
+ * Clicks a control whose effect ends the app (Quit): the browser may close before it answers the
+ * click, which is the click's success, not a failure. Any other failure is the test's.
+ */
+export async function clickEndingTheApp(page: Page, selector: string): Promise<void> {
+  await page.click(selector).catch((error: unknown) => {
+    if (!/has been closed/.test(String(error))) throw error;
+  });
+}
