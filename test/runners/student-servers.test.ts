@@ -3,21 +3,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStudentSandbox, isPathUnderRoot } from '../../app/shell/runners/student-sandbox.js';
+import { kivoFindPortListeners, kivoListListeningServerProcesses, type PortProbeOptions, type PortProbeRun } from '../../app/shell/runners/port-listeners.js';
 import {
   kivoExtractCandidatePorts,
-  kivoFindPortListeners,
   kivoForceKill,
   kivoFreeStudentPorts,
   kivoIsStudentServerProcess,
-  kivoListListeningServerProcesses,
   kivoStopOtherLongRunningServers,
   kivoSweepOrphanStudentServers,
-  type PortProbeOptions,
-  type ProbeRunSync,
   type ServerSandbox,
 } from '../../app/shell/runners/student-servers.js';
 import { createRunnerSessionTables, type RunnerSession } from '../../app/shell/runners/runner-sessions.js';
 import type { RunnerChild } from '../../app/shell/runners/runner-children.js';
+import { FAKE_PROC_ROOT, fakeProc, type FakeProcess } from '../support/fake-proc.js';
 import { killGroupOrProcess, processAlive } from '../support/processes.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 
@@ -89,11 +87,9 @@ const LISTING_WAYS: [string, PortProbeOptions][] = [
     'lsof and ps',
     {
       procFs: {
-        readFileSync: () => {
-          throw new Error('no /proc');
-        },
-        readdirSync: () => [],
-        readlinkSync: () => '',
+        readFile: () => Promise.reject(new Error('no /proc')),
+        readdir: async () => [],
+        readlink: async () => '',
       },
     },
   ],
@@ -171,104 +167,27 @@ describe('the student server test', () => {
   });
 });
 
-describe('listing listeners on Windows', () => {
-  const NETSTAT = [
-    '',
-    'Active Connections',
-    '',
-    '  Proto  Local Address          Foreign Address        State           PID',
-    '  TCP    0.0.0.0:135            0.0.0.0:0              LISTENING       1100',
-    '  TCP    0.0.0.0:8000           0.0.0.0:0              LISTENING       4242',
-    '  TCP    [::]:8000              [::]:0                 LISTENING       4242',
-    '  TCP    127.0.0.1:18000        0.0.0.0:0              Listening       5151',
-    '  TCP    127.0.0.1:50000        127.0.0.1:8000         ESTABLISHED     7777',
-    '',
-  ].join('\r\n');
-
-  function recordingRun(wmicMissing = false) {
-    const calls: [string, string[]][] = [];
-    const run: ProbeRunSync = (command, args) => {
-      calls.push([command, [...args]]);
-      if (command === 'netstat') return { status: 0, stdout: NETSTAT };
-      if (command === 'wmic') {
-        if (wmicMissing) return { status: null, stdout: '', error: new Error('spawn wmic ENOENT') };
-        const pid = args[2]!.slice('ProcessId='.length);
-        return { status: 0, stdout: `\r\r\nCommandLine=python C:\\p\\${pid}.py  \r\r\n` };
-      }
-      if (command === 'powershell.exe') {
-        // One line per process the filter names: its id, a tab and its command line.
-        const pids = [...args[3]!.matchAll(/ProcessId=(\d+)/g)].map((match) => match[1]);
-        return { status: 0, stdout: pids.map((pid) => `${pid}\tpython C:\\p\\ps-${pid}.py\r\n`).join('') };
-      }
-      return { status: 0, stdout: '' };
-    };
-    return { calls, run };
-  }
-
-  it('finds the distinct listeners of one port and their command lines', () => {
-    const { calls, run } = recordingRun();
-    expect(kivoFindPortListeners(8000, { platform: 'win32', run })).toEqual([{ pid: '4242', command: 'python C:\\p\\4242.py' }]);
-    expect(calls[0]).toEqual(['netstat', ['-ano', '-p', 'TCP']]);
-    expect(calls[1]).toEqual(['wmic', ['process', 'where', 'ProcessId=4242', 'get', 'CommandLine', '/value']]);
-  });
-
-  it('lists every listening process once', () => {
-    const { run } = recordingRun();
-    expect(kivoListListeningServerProcesses({ platform: 'win32', run }).map((listener) => listener.pid)).toEqual(['1100', '4242', '5151']);
-  });
-
-  it('asks PowerShell once for all the command lines where wmic is gone', () => {
-    const { calls, run } = recordingRun(true);
-    expect(kivoFindPortListeners(18000, { platform: 'win32', run })).toEqual([{ pid: '5151', command: 'python C:\\p\\ps-5151.py' }]);
-    calls.length = 0;
-    expect(kivoListListeningServerProcesses({ platform: 'win32', run })).toEqual(
-      ['1100', '4242', '5151'].map((pid) => ({ pid, command: `python C:\\p\\ps-${pid}.py` })),
-    );
-    // netstat, the one wmic that could not start, then a single PowerShell query.
-    expect(calls.map(([command]) => command)).toEqual(['netstat', 'wmic', 'powershell.exe']);
-    expect(calls[2]![1][3]).toContain("-Filter 'ProcessId=1100 OR ProcessId=4242 OR ProcessId=5151'");
-  });
-
-  it('gives nothing when netstat fails', () => {
-    const run: ProbeRunSync = () => ({ status: null, stdout: '', error: new Error('timed out') });
-    expect(kivoListListeningServerProcesses({ platform: 'win32', run })).toEqual([]);
-  });
-
-  it('kills a tree with taskkill within the time limit', () => {
+describe('forced kills on Windows', () => {
+  it('kills a tree with taskkill within the time limit', async () => {
     const calls: [string, string[], number][] = [];
-    const run: ProbeRunSync = (command, args, options) => {
+    const run: PortProbeRun = async (command, args, options) => {
       calls.push([command, [...args], options.timeout]);
       return { status: 0, stdout: '' };
     };
-    expect(kivoForceKill('4242', { platform: 'win32', run })).toBe(true);
+    expect(await kivoForceKill('4242', { platform: 'win32', run })).toBe(true);
     expect(calls).toEqual([['taskkill', ['/PID', '4242', '/T', '/F'], 4000]]);
-    expect(kivoForceKill('4242', { platform: 'win32', run: () => ({ status: 128, stdout: '' }) })).toBe(false);
+    expect(await kivoForceKill('4242', { platform: 'win32', run: async () => ({ status: 128, stdout: '' }) })).toBe(false);
   });
 });
 
-describe('listing listeners on macOS', () => {
-  it('reads lsof pids and ps command lines', () => {
-    const calls: [string, string[]][] = [];
-    const run: ProbeRunSync = (command, args) => {
-      calls.push([command, [...args]]);
-      if (command === 'lsof') return { status: 0, stdout: '321\n654\n321\n' };
-      return { status: 0, stdout: `  /usr/bin/python3 /Users/s/${args[3]}.py\n` };
-    };
-    expect(kivoFindPortListeners(8000, { platform: 'darwin', run })).toEqual([
-      { pid: '321', command: '/usr/bin/python3 /Users/s/321.py' },
-      { pid: '654', command: '/usr/bin/python3 /Users/s/654.py' },
-    ]);
-    expect(calls[0]).toEqual(['lsof', ['-nP', '-iTCP:8000', '-sTCP:LISTEN', '-t']]);
-    expect(calls[1]).toEqual(['ps', ['-o', 'command=', '-p', '321']]);
-  });
-
-  it('leaves the command line empty when ps fails, and nothing is killed for it', () => {
-    const run: ProbeRunSync = (command) => (command === 'lsof' ? { status: 0, stdout: '321\n' } : { status: 1, stdout: '' });
-    const listeners = kivoFindPortListeners(8000, { platform: 'darwin', run });
+describe('kills on macOS', () => {
+  it('leaves the command line empty when ps fails, and nothing is killed for it', async () => {
+    const run: PortProbeRun = async (command) => (command === 'lsof' ? { status: 0, stdout: '321\n' } : { status: 1, stdout: '' });
+    const listeners = await kivoFindPortListeners(8000, { platform: 'darwin', run });
     expect(listeners).toEqual([{ pid: '321', command: '' }]);
     const kill = vi.fn();
     const sandbox: ServerSandbox = { kivoAllowedRoots: () => ['/Users/s'], kivoIsPathAllowed: () => true };
-    expect(kivoFreeStudentPorts('port = 8000', { platform: 'darwin', run, kill, sandbox, log: quiet })).toEqual([]);
+    expect(await kivoFreeStudentPorts('port = 8000', { platform: 'darwin', run, kill, sandbox, log: quiet })).toEqual([]);
     expect(kill).not.toHaveBeenCalled();
   });
 });
@@ -278,10 +197,10 @@ describe.each(LISTING_WAYS)('real listeners read through %s', (_way, probe) => {
     const { root } = layout();
     const script = writeFile(path.join(root, 'web', 'server.py'), SERVER_SOURCE);
     const server = await startServer(script);
-    const listeners = kivoFindPortListeners(server.port, probe);
+    const listeners = await kivoFindPortListeners(server.port, probe);
     expect(listeners.map((listener) => listener.pid)).toEqual([String(server.pid)]);
     expect(listeners[0]!.command).toContain(script);
-    expect(kivoListListeningServerProcesses(probe).map((listener) => listener.pid)).toContain(String(server.pid));
+    expect((await kivoListListeningServerProcesses(probe)).map((listener) => listener.pid)).toContain(String(server.pid));
   });
 
   it.skipIf(probe.procFs !== undefined && !haveLsof)('sweeps a student server and leaves the others', async () => {
@@ -293,7 +212,7 @@ describe.each(LISTING_WAYS)('real listeners read through %s', (_way, probe) => {
     fs.symlinkSync(path.join(outside, 'server.py'), link);
     const linked = await startServer(link);
 
-    const killed = kivoSweepOrphanStudentServers({ ...probe, sandbox, log: quiet });
+    const killed = await kivoSweepOrphanStudentServers({ ...probe, sandbox, log: quiet });
 
     expect(killed).toEqual([String(student.pid)]);
     await student.gone;
@@ -306,9 +225,9 @@ describe('protected processes', () => {
     const { root, sandbox } = layout();
     const engine = await startServer(writeFile(path.join(root, 'engine', 'server.py'), SERVER_SOURCE));
     const other = await startServer(writeFile(path.join(root, 'web', 'server.py'), SERVER_SOURCE));
-    const sweep = kivoSweepOrphanStudentServers({ sandbox, log: quiet, appEnginePids: () => [engine.pid], ownPid: other.pid });
+    const sweep = await kivoSweepOrphanStudentServers({ sandbox, log: quiet, appEnginePids: () => [engine.pid], ownPid: other.pid });
     expect(sweep).toEqual([]);
-    const freed = kivoFreeStudentPorts(`port = ${engine.port}\nport = ${other.port}\n`, { sandbox, log: quiet, appEnginePids: () => new Set([engine.pid]) });
+    const freed = await kivoFreeStudentPorts(`port = ${engine.port}\nport = ${other.port}\n`, { sandbox, log: quiet, appEnginePids: () => new Set([engine.pid]) });
     expect(freed).toEqual([{ pid: String(other.pid), port: other.port }]);
     await other.gone;
     expect(processAlive(engine.pid)).toBe(true);
@@ -320,7 +239,7 @@ describe('protected processes', () => {
     const appEnginePids = () => {
       throw new Error('not known yet');
     };
-    expect(kivoSweepOrphanStudentServers({ sandbox, log: quiet, appEnginePids })).toEqual([]);
+    expect(await kivoSweepOrphanStudentServers({ sandbox, log: quiet, appEnginePids })).toEqual([]);
     expect(processAlive(server.pid)).toBe(true);
   });
 });
@@ -333,7 +252,7 @@ describe('freeing the ports of a source', () => {
     const lines: string[] = [];
     const source = `PORT = ${student.port}\nserver.bind(("127.0.0.1", ${foreign.port}))\n`;
 
-    const freed = kivoFreeStudentPorts(source, { sandbox, log: (line) => lines.push(String(line)) });
+    const freed = await kivoFreeStudentPorts(source, { sandbox, log: (line) => lines.push(String(line)) });
 
     expect(freed).toEqual([{ pid: String(student.pid), port: student.port }]);
     await student.gone;
@@ -341,9 +260,59 @@ describe('freeing the ports of a source', () => {
     expect(lines.some((line) => line.startsWith('[kivo] ') && line.includes(String(student.pid)))).toBe(true);
   });
 
-  it('kills nothing for a source without ports', () => {
+  it('kills nothing for a source without ports', async () => {
     const { sandbox } = layout();
-    expect(kivoFreeStudentPorts('print("hi")', { sandbox, log: quiet })).toEqual([]);
+    expect(await kivoFreeStudentPorts('print("hi")', { sandbox, log: quiet })).toEqual([]);
+  });
+});
+
+describe('kills decided over a listing that takes its time', () => {
+  const root = '/home/s/projects';
+  const sandbox: ServerSandbox = { kivoAllowedRoots: () => [root], kivoIsPathAllowed: (filePath) => isPathUnderRoot(path.resolve(String(filePath)), root) };
+  const PROCESSES: FakeProcess[] = [
+    { pid: 501, links: ['pipe:[3]', 'socket:[1]'], argv: ['/usr/bin/python3', `${root}/old.py`] },
+    { pid: 502, links: ['socket:[2]'], argv: ['/usr/bin/python3', `${root}/new.py`] },
+  ];
+  const SOCKETS = [
+    { inode: '1', port: 8000 },
+    { inode: '2', port: 8000 },
+  ];
+
+  function killing(fake: ReturnType<typeof fakeProc>, spared: number[]) {
+    const signals: [number, NodeJS.Signals][] = [];
+    const lines: string[] = [];
+    const options = {
+      platform: 'linux' as const,
+      procFs: fake.procFs,
+      procRoot: FAKE_PROC_ROOT,
+      sandbox,
+      isFile: (filePath: string) => filePath.startsWith(`${root}/`),
+      appEnginePids: () => spared,
+      kill: (pid: number, signal: NodeJS.Signals) => signals.push([pid, signal]),
+      log: (line: unknown) => void lines.push(String(line)),
+    };
+    return { options, signals, lines };
+  }
+
+  it.each([
+    ['the sweep', (options: Parameters<typeof kivoSweepOrphanStudentServers>[0]) => kivoSweepOrphanStudentServers(options), ['501'], `[kivo] killed leftover student server pid 501 (/usr/bin/python3 ${root}/old.py)`],
+    [
+      'freeing a port',
+      (options: Parameters<typeof kivoSweepOrphanStudentServers>[0]) => kivoFreeStudentPorts('port = 8000', options),
+      [{ pid: '501', port: 8000 }],
+      `[kivo] freed port 8000: killed student server pid 501 (/usr/bin/python3 ${root}/old.py)`,
+    ],
+  ])('%s spares a program the app took on while the listing ran', async (_name, act, answer, line) => {
+    const fake = fakeProc(PROCESSES, SOCKETS);
+    const spared: number[] = [];
+    // The student starts pid 502 as a tracked run while the scan is reading the descriptors.
+    fake.onRead = (filePath) => {
+      if (filePath === `${FAKE_PROC_ROOT}/502/fd`) spared.push(502);
+    };
+    const { options, signals, lines } = killing(fake, spared);
+    expect(await act(options)).toEqual(answer);
+    expect(signals).toEqual([[501, 'SIGKILL']]);
+    expect(lines).toEqual([line]);
   });
 });
 

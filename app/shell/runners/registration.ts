@@ -154,11 +154,9 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
         'student Python terminal': () => studentPython.syncStudentPythonTerminalEnv(),
         'sweep of leftover student servers': () =>
           void setTimeout(() => {
-            try {
-              kivoSweepOrphanStudentServers(sweepKill);
-            } catch {
+            kivoSweepOrphanStudentServers(sweepKill).catch(() => {
               // a sweep that cannot look leaves the servers to the next start
-            }
+            });
           }, STUDENT_SERVER_SWEEP_DELAY_MS).unref(),
       },
       shutdown: { 'stop student programs': stopStudentPrograms },
