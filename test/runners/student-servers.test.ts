@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStudentSandbox, isPathUnderRoot } from '../../app/shell/runners/student-sandbox.js';
 import { kivoFindPortListeners, kivoListListeningServerProcesses, type PortProbeOptions, type PortProbeRun } from '../../app/shell/runners/port-listeners.js';
 import {
+  createOrphanStudentServerSweep,
   kivoExtractCandidatePorts,
   kivoForceKill,
   kivoFreeStudentPorts,
@@ -313,6 +314,23 @@ describe('kills decided over a listing that takes its time', () => {
     expect(await act(options)).toEqual(answer);
     expect(signals).toEqual([[501, 'SIGKILL']]);
     expect(lines).toEqual([line]);
+  });
+
+  it('joins a sweep that still runs instead of starting a second, and sweeps afresh once it ended', async () => {
+    const fake = fakeProc(PROCESSES, SOCKETS);
+    let scans = 0;
+    fake.onRead = (filePath) => {
+      if (filePath === FAKE_PROC_ROOT) scans += 1;
+    };
+    const { options, signals } = killing(fake, []);
+    const sweep = createOrphanStudentServerSweep(options);
+    const [first, second] = await Promise.all([sweep(), sweep()]);
+    expect(first).toEqual(['501', '502']);
+    expect(second).toBe(first);
+    expect(scans).toBe(1);
+    expect(signals.map(([pid]) => pid)).toEqual([501, 502]);
+    expect(await sweep()).toEqual(['501', '502']);
+    expect(scans).toBe(2);
   });
 });
 

@@ -17,7 +17,7 @@ import { createRunnerFiles } from './runner-files.js';
 import { reapKivoRunnerChildren, RUNNER_SESSION_TABLES } from './runner-sessions.js';
 import { createStudentPythonRuntime, type StudentPythonRuntime } from './student-python-runtime.js';
 import { createStudentSandbox, type StudentSandbox } from './student-sandbox.js';
-import { kivoFreeStudentPorts, kivoStopOtherLongRunningServers, kivoSweepOrphanStudentServers } from './student-servers.js';
+import { createOrphanStudentServerSweep, kivoFreeStudentPorts, kivoStopOtherLongRunningServers } from './student-servers.js';
 
 /** How long after ready the sweep of leftover student servers waits: the first window settles first. */
 export const STUDENT_SERVER_SWEEP_DELAY_MS = 2500;
@@ -99,7 +99,7 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
   // The sweep is for servers an earlier run of the app left: programs this run tracks are spared.
   const trackedRunPids = (): number[] =>
     Object.values(RUNNER_SESSION_TABLES).flatMap((table) => [...table.values()].map((session) => session.child.pid ?? -1));
-  const sweepKill = { ...serverKill, appEnginePids: () => [...deps.neighbours.appEnginePids(), ...trackedRunPids()] };
+  const sweepOrphanServers = createOrphanStudentServerSweep({ ...serverKill, appEnginePids: () => [...deps.neighbours.appEnginePids(), ...trackedRunPids()] });
   const cameraAccess = () => ensureMacCameraAccess({ platform, systemPreferences: deps.systemPreferences });
 
   const files = createRunnerFiles({ sandbox: lazySandbox });
@@ -154,7 +154,7 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
         'student Python terminal': () => studentPython.syncStudentPythonTerminalEnv(),
         'sweep of leftover student servers': () =>
           void setTimeout(() => {
-            kivoSweepOrphanStudentServers(sweepKill).catch(() => {
+            sweepOrphanServers().catch(() => {
               // a sweep that cannot look leaves the servers to the next start
             });
           }, STUDENT_SERVER_SWEEP_DELAY_MS).unref(),

@@ -10,6 +10,7 @@
 import path from 'node:path';
 import { isKillablePid } from '../platform/process-tree.js';
 import { peerText, rememberLog, type LogCall } from '../log/desktop-log.js';
+import { createSingleFlight } from '../shared/single-flight.js';
 import { fileExists } from '../shared/fs-helpers.js';
 import { kivoFindPortListeners, kivoListListeningServerProcesses, resolvePortProbe, type PortListener, type PortProbeOptions } from './port-listeners.js';
 import { stopRunnerSessionById, kivoPythonSessions, type RunnerSession, type RunnerSessionTable, type RunnerStopOptions } from './runner-sessions.js';
@@ -307,4 +308,10 @@ export async function kivoSweepOrphanStudentServers(options: StudentServerKillOp
     log(`[kivo] killed leftover student server pid ${listener.pid} (${peerText(listener.command)})`);
   }
   return killed;
+}
+
+/** The sweep as a timer starts it: a call made while a sweep still runs joins that sweep. */
+export function createOrphanStudentServerSweep(options: StudentServerKillOptions): () => Promise<string[]> {
+  const flight = createSingleFlight<string[]>({ keepResult: false });
+  return () => flight.run(() => kivoSweepOrphanStudentServers(options));
 }
