@@ -185,7 +185,8 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
 
     const cdp = page.session;
     const { wire, page: pageScript } = this.host.initScripts();
-    const mainFrameId = page.mainFrame()?.id ?? String((await cdp.send('Page.getFrameTree')).frameTree.frame.id);
+    // A page target's main frame has the target's id.
+    const mainFrameId = page.mainFrame()?.id ?? page.targetId;
     this.session = { cdp, mainFrameId };
     this.watchBrowserNavigations(cdp, mainFrameId);
     this.watchDocuments(page);
