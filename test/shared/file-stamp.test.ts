@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createUnchangedInputsMemo, fileStamp, MISSING_STAMP, stampsKey } from '../../app/shell/shared/file-stamp.js';
+import { createUnchangedInputsMemo, filesKey, fileStamp, MISSING_STAMP, stampsKey } from '../../app/shell/shared/file-stamp.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 
 describe('file stamps', () => {
@@ -42,6 +42,17 @@ describe('file stamps', () => {
     expect(fileStamp(link)).not.toBe(dangling);
   });
 
+  it('tells a missing path, and a link to one, whether the file system answers "none" or throws ENOENT', () => {
+    const link = { dev: 1, ino: 2, size: 3, mtimeMs: 4, ctimeMs: 5, isSymbolicLink: () => true };
+    const missing = () => {
+      throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+    };
+    expect(fileStamp('/x', { lstatSync: () => undefined, statSync: () => undefined })).toBe(MISSING_STAMP);
+    expect(fileStamp('/x', { lstatSync: missing, statSync: missing })).toBe(MISSING_STAMP);
+    expect(fileStamp('/x', { lstatSync: () => link, statSync: () => undefined })).toBe(`1:2:3:4:5>${MISSING_STAMP}`);
+    expect(fileStamp('/x', { lstatSync: () => link, statSync: missing })).toBe(`1:2:3:4:5>${MISSING_STAMP}`);
+  });
+
   it('is null when the file system leaves a field out, or fails otherwise than "missing"', () => {
     expect(fileStamp('/x', { lstatSync: () => ({ size: 1 }), statSync: () => ({ size: 1 }) })).toBeNull();
     const denied = () => {
@@ -50,6 +61,7 @@ describe('file stamps', () => {
     expect(fileStamp('/x', { lstatSync: denied, statSync: denied })).toBeNull();
     expect(stampsKey(['a', null])).toBeNull();
     expect(stampsKey(['a', 'b'])).toBe('a|b');
+    expect(filesKey(['/x', '/y'], { lstatSync: (p) => (p === '/x' ? undefined : denied()), statSync: denied })).toBeNull();
   });
 });
 

@@ -4,7 +4,7 @@
 // Not for the first seeding of a new profile: sign-in always runs it whole.
 import fs from 'node:fs';
 import type { LogCall } from '../log/desktop-log.js';
-import { createUnchangedInputsMemo, fileStamp, stampsKey, type StampFs, type UnchangedInputsMemo } from '../shared/file-stamp.js';
+import { createUnchangedInputsMemo, filesKey, type StampFs, type UnchangedInputsMemo } from '../shared/file-stamp.js';
 import { kivoDefaultsInputs } from './kivo-defaults.js';
 
 /** Engine homes remembered at once; the engine home and a few students' profiles in practice. */
@@ -35,7 +35,7 @@ export function createKivoDefaultsMemo(options: KivoDefaultsMemoOptions): KivoDe
   };
   return {
     ensureUnlessUnchanged(orvaneHome, log) {
-      const key = stampsKey(kivoDefaultsInputs(orvaneHome).map((file) => fileStamp(file, fileSystem)));
+      const key = filesKey(kivoDefaultsInputs(orvaneHome), fileSystem);
       memoFor(orvaneHome).runUnlessUnchanged(key, () => options.ensure(orvaneHome, log));
     },
   };

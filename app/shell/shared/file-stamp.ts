@@ -15,10 +15,16 @@ export interface StampStats {
   isSymbolicLink?(): boolean;
 }
 
-/** The stat calls a stamp makes; `node:fs` fits. */
+const NO_THROW = { throwIfNoEntry: false } as const;
+
+/**
+ * The stat calls a stamp makes; `node:fs` fits. A missing file may be answered with undefined (what
+ * `node:fs` does when told not to throw: a stamp is taken on every request, and a thrown error costs
+ * several times the stat itself) or with a thrown ENOENT.
+ */
 export interface StampFs {
-  lstatSync(filePath: string): StampStats;
-  statSync(filePath: string): StampStats;
+  lstatSync(filePath: string, options?: typeof NO_THROW): StampStats | undefined;
+  statSync(filePath: string, options?: typeof NO_THROW): StampStats | undefined;
 }
 
 /** The stamp of a path that names nothing. */
@@ -36,20 +42,35 @@ function statStamp(stats: StampStats): string | null {
  * link's target changes it, and so does a dangling link appearing where nothing was.
  */
 export function fileStamp(filePath: string, fileSystem: StampFs = fs): string | null {
-  let own: StampStats;
+  let own: StampStats | undefined;
   try {
-    own = fileSystem.lstatSync(filePath);
+    own = fileSystem.lstatSync(filePath, NO_THROW);
   } catch (error) {
     return isMissingFileError(error) ? MISSING_STAMP : null;
   }
+  if (own === undefined) return MISSING_STAMP;
   const ownStamp = statStamp(own);
   if (ownStamp === null || own.isSymbolicLink?.() !== true) return ownStamp;
+  let target: StampStats | undefined;
   try {
-    const target = statStamp(fileSystem.statSync(filePath));
-    return target === null ? null : `${ownStamp}>${target}`;
+    target = fileSystem.statSync(filePath, NO_THROW);
   } catch (error) {
-    return isMissingFileError(error) ? `${ownStamp}>${MISSING_STAMP}` : null;
+    if (!isMissingFileError(error)) return null;
   }
+  if (target === undefined) return `${ownStamp}>${MISSING_STAMP}`;
+  const targetStamp = statStamp(target);
+  return targetStamp === null ? null : `${ownStamp}>${targetStamp}`;
+}
+
+/** The stamps of several paths as one key, null as soon as one cannot be told. */
+export function filesKey(filePaths: readonly string[], fileSystem: StampFs = fs): string | null {
+  const stamps: string[] = [];
+  for (const filePath of filePaths) {
+    const stamp = fileStamp(filePath, fileSystem);
+    if (stamp === null) return null;
+    stamps.push(stamp);
+  }
+  return stamps.join('|');
 }
 
 /** One key for several stamps, null as soon as one of them is. */
