@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   applyMeToSession,
   clearSession,
+  createStoredSessionReader,
   getSessionPath,
   KIVO_SESSION_FILE,
   PLAIN_TOKEN_LOG_LINE,
@@ -251,5 +252,90 @@ describe('clearing the session and the stored user id', () => {
     const dir = makeTempDir();
     writeSession(dir, session({ userId: 77 }), { secureStorage: null, log: () => undefined });
     expect(readKivoSessionUserId({ env: { ORVANE_DESKTOP_USER_DATA_DIR: dir } })).toBe(77);
+  });
+});
+
+describe('the stored session as every engine API request reads it', () => {
+  /** A reader over a real app-data folder, counting the reads of the session file and the secrets told to the log. */
+  function countingReader(dir: string, keyring = fakeKeyring()) {
+    let reads = 0;
+    const told: unknown[] = [];
+    const counting: SessionFs = {
+      readFileSync: (p, e) => ((reads += 1), fs.readFileSync(p, e)),
+      mkdirSync: (p, o) => fs.mkdirSync(p, o),
+      writeFileSync: (p, d, o) => fs.writeFileSync(p, d, o),
+      renameSync: (a, b) => fs.renameSync(a, b),
+      unlinkSync: (p) => fs.unlinkSync(p),
+    };
+    const read = createStoredSessionReader(dir, { fs: counting, stampFs: fs, secureStorage: keyring, rememberSecret: (value) => told.push(value) });
+    return { read, reads: () => reads, told, keyring };
+  }
+
+  it('reads and decrypts an unchanged file once, answers a copy each time, and tells the log the token every time', () => {
+    const dir = makeTempDir();
+    const keyring = fakeKeyring();
+    writeSession(dir, session(), { secureStorage: keyring, platform: 'linux', log: () => undefined });
+    const reader = countingReader(dir, keyring);
+    const decryptsBefore = keyring.decrypts;
+    const first = reader.read();
+    expect(first).toEqual(session());
+    first!.displayName = 'changed by a caller';
+    for (let i = 0; i < 4; i++) expect(reader.read()).toEqual(session());
+    expect(reader.reads()).toBe(1);
+    expect(keyring.decrypts - decryptsBefore).toBe(1);
+    expect(reader.told).toEqual(Array(5).fill(TOKEN));
+  });
+
+  it('reads a missing file once as no session', () => {
+    const reader = countingReader(makeTempDir());
+    for (let i = 0; i < 3; i++) expect(reader.read()).toBeNull();
+    expect(reader.reads()).toBe(1);
+  });
+
+  it.each<[string, (dir: string, keyring: ReturnType<typeof fakeKeyring>) => void, Partial<AccountSession> | null]>([
+    ['written anew', (dir, keyring) => writeSession(dir, session({ displayName: '新名字' }), { secureStorage: keyring, platform: 'linux', log: () => undefined }), { displayName: '新名字' }],
+    ['cleared at sign-out', (dir) => clearSession(dir), null],
+    ['rewritten in place with another size', (dir) => fs.writeFileSync(getSessionPath(dir), JSON.stringify({ ...storedJson(dir), displayName: '更长的名字' })), { displayName: '更长的名字' }],
+    ['rewritten in place with the same size and a later time', (dir) => {
+      const later = new Date(Date.now() + 5_000);
+      fs.writeFileSync(getSessionPath(dir), JSON.stringify({ ...storedJson(dir), login: 'stu02' }));
+      fs.utimesSync(getSessionPath(dir), later, later);
+    }, { login: 'stu02' }],
+  ])('is read again at the next call once the file was %s', (_name, change, expected) => {
+    const dir = makeTempDir();
+    const keyring = fakeKeyring();
+    writeSession(dir, session(), { secureStorage: keyring, platform: 'linux', log: () => undefined });
+    const reader = countingReader(dir, keyring);
+    expect(reader.read()).toEqual(session());
+    change(dir, keyring);
+    expect(reader.read()).toEqual(expected === null ? null : session(expected));
+    expect(reader.reads()).toBe(2);
+  });
+
+  it('reads a signed-in session at the next call after none was there', () => {
+    const dir = makeTempDir();
+    const reader = countingReader(dir);
+    expect(reader.read()).toBeNull();
+    writeSession(dir, session(), { secureStorage: reader.keyring, platform: 'linux', log: () => undefined });
+    expect(reader.read()).toEqual(session());
+  });
+
+  it('reads a file that gives no session again at every call, so a keyring that unlocks later is seen', () => {
+    const dir = makeTempDir();
+    const keyring = fakeKeyring();
+    writeSession(dir, session(), { secureStorage: keyring, platform: 'linux', log: () => undefined });
+    let locked = true;
+    const lockable = Object.assign(Object.create(keyring) as typeof keyring, {
+      decryptString: (encrypted: Buffer) => {
+        if (locked) throw new Error('keyring locked');
+        return keyring.decryptString(encrypted);
+      },
+    });
+    const reader = countingReader(dir, lockable);
+    expect(reader.read()).toBeNull();
+    expect(reader.read()).toBeNull();
+    expect(reader.reads()).toBe(2);
+    locked = false;
+    expect(reader.read()).toEqual(session());
   });
 });

@@ -1,5 +1,7 @@
-// The stored product account, `kivo-session.json` in the app-data folder. Nothing is cached: every
-// caller reads the file again, so a session one operation deleted is gone for the next.
+// The stored product account, `kivo-session.json` in the app-data folder. `readSession` reads the
+// file every time; the reader the main process asks on every engine API request keeps the last
+// session only while the file's stamp is unchanged, so a session one operation wrote or deleted is
+// what the next caller gets either way.
 //
 // The token is kept as a secure-storage record wherever the OS service really protects it. Where it
 // cannot (no keyring, Linux's obfuscating fallback, an encryption that fails) the account must still
@@ -12,6 +14,7 @@ import { defaultAppDataDir } from '../home/app-data-location.js';
 import { rememberLog, rememberSecret, type LogCall } from '../log/desktop-log.js';
 import { isSecureStorageUsable, UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from '../platform/secure-storage.js';
 import { ownerOnlyFs, writeFileAtomicSync } from '../shared/atomic-write.js';
+import { fileStamp, MISSING_STAMP, type StampFs } from '../shared/file-stamp.js';
 import { isPlainObject } from '../shared/plain-object.js';
 import { getBackendBaseUrl, type BackendUrlOptions } from './kivo-backend-url.js';
 import type { AccountSession } from '../bridge/bridge-records.js';
@@ -114,6 +117,36 @@ export function readSession(appDataDir: string, options: SessionStoreOptions & S
   } catch {
     return null;
   }
+}
+
+export interface StoredSessionReaderOptions extends SessionStoreOptions, SanitizeOptions {
+  /** The stat calls of the file's stamp; with `fs` given and these not, every call reads the file. */
+  stampFs?: StampFs;
+}
+
+/**
+ * `readSession` of one app-data folder, read again only when the file's stamp changed (a write
+ * replaces the file, a sign-out removes it). A file that is there and gives no session (unreadable, or
+ * a token the secure storage cannot decrypt now) is read at every call, as is one that cannot be
+ * stamped. Each caller gets a copy, and the token is told to the log at every call, as a read does,
+ * so that it stays among the secrets the log knows.
+ */
+export function createStoredSessionReader(appDataDir: string, options: StoredSessionReaderOptions = {}): () => AccountSession | null {
+  const sessionPath = getSessionPath(appDataDir);
+  const stampFs = options.stampFs ?? (options.fs ? null : fs);
+  const tellLog = options.rememberSecret ?? rememberSecret;
+  let lastKey: string | null = null;
+  let last: AccountSession | null = null;
+  return () => {
+    const key = stampFs ? fileStamp(sessionPath, stampFs) : null;
+    if (key !== null && key === lastKey) {
+      if (last) tellLog(last.token);
+    } else {
+      last = readSession(appDataDir, options);
+      lastKey = last !== null || key === MISSING_STAMP ? key : null;
+    }
+    return last && { ...last };
+  };
 }
 
 /** The token as the file keeps it: a secure-storage record when the service protects it, else the text. */

@@ -9,6 +9,7 @@ import type { SecureStorage } from '../platform/secure-storage.js';
 import { createAccountOperations, type PrimaryBackendOps } from './kivo-account-ops.js';
 import {
   applyOrgRuntime,
+  createStoredSessionReader,
   fetchOrgRuntimeConfig,
   getBackendBaseUrl,
   isKivoOrgLoginRequired,
@@ -16,7 +17,6 @@ import {
   patchOrgImageModel,
   patchOrgMusicModel,
   patchOrgVideoModel,
-  readSession,
   removeOrgRuntime,
   removeOrgRuntimeToken,
 } from './kivo-auth.js';
@@ -49,7 +49,7 @@ export interface AccountSubsystemDeps {
   log: LogCall;
 }
 
-/** What other subsystems call in the account subsystem; the session file is read afresh every time. */
+/** What other subsystems call in the account subsystem; the session file is read again whenever it changed. */
 export interface AccountServices {
   isKivoOrgLoginRequired(env?: NodeJS.ProcessEnv): boolean;
   /** The stored account session, or null when nobody is signed in. */
@@ -83,7 +83,8 @@ export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsy
   const secureStorage = deps.secureStorage ?? undefined;
   const clientSettings = { env, isPackaged: deps.isPackaged };
   const runtimeSettings = { ...clientSettings, secureStorage: deps.secureStorage };
-  const storedSession = () => readSession(paths.APP_DATA_DIR, { secureStorage, env, isPackaged: deps.isPackaged });
+  // Every engine API request asks several times: the file is read again only when it changed.
+  const storedSession = createStoredSessionReader(paths.APP_DATA_DIR, { secureStorage, env, isPackaged: deps.isPackaged });
   const storedUserId = (): string | null => {
     const id = storedSession()?.userId;
     return typeof id === 'number' ? String(id) : null;
