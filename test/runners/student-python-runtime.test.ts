@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { engineHomeLayout } from '../../app/shell/home/engine-home.js';
 import { studentPythonShimsDir } from '../../app/shell/runners/python-shims.js';
 import {
@@ -270,5 +270,88 @@ describe('failures do not stop the callers', () => {
     expect(resolutions).toBe(2);
     await runtime.syncStudentPythonTerminalEnv();
     expect(resolutions).toBe(3);
+  });
+});
+
+describe('a sync with nothing to do', () => {
+  /** Every file-system call a sync could make beyond taking stamps. */
+  const WORK_CALLS = ['readFileSync', 'writeFileSync', 'existsSync', 'readdirSync', 'mkdirSync', 'renameSync', 'chmodSync', 'realpathSync'] as const;
+
+  function countWork() {
+    const spies = WORK_CALLS.map((name) => vi.spyOn(fs, name));
+    return () => spies.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+  }
+
+  /** A machine with a system Python on PATH, an earlier PATH folder without one, and a synced engine home. */
+  async function settledMachine(extraEnv: NodeJS.ProcessEnv = {}) {
+    const { base, paths, venvPython } = engineSetup();
+    const earlierBin = path.join(base, 'earlier-bin');
+    fs.mkdirSync(earlierBin);
+    const systemBin = path.join(base, 'usr-bin');
+    const system = executable(path.join(systemBin, 'python3'));
+    const env: NodeJS.ProcessEnv = { PATH: `${earlierBin}:${systemBin}`, ...extraEnv };
+    const { lines, log } = recordingLog();
+    const runtime = createStudentPythonRuntime({ paths, isPackaged: true, platform: 'linux', env, log });
+    // The first sync writes; the next finds its own writes and checks them once more.
+    await runtime.syncStudentPythonTerminalEnv();
+    await runtime.syncStudentPythonTerminalEnv();
+    lines.length = 0;
+    const home = paths.ORVANE_HOME;
+    const shim = (name: string) => fs.readFileSync(path.join(studentPythonShimsDir(home), name), 'utf8');
+    return { base, paths, home, env, runtime, lines, system, venvPython, earlierBin, shim, initPath: studentPythonInitPath(home) };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reads, lists and writes nothing while nothing changed, and answers the same runtime', async () => {
+    const machine = await settledMachine();
+    const before = machine.runtime.cachedStudentPythonRuntime();
+    const work = countWork();
+    for (let i = 0; i < 3; i++) expect(await machine.runtime.syncStudentPythonTerminalEnv()).toEqual(before);
+    expect(await machine.runtime.getStudentPythonRuntime()).toEqual(before);
+    expect(work()).toBe(0);
+    expect(machine.lines).toEqual([]);
+    expect(before?.studentPython).toBe(machine.system);
+  });
+
+  const entryOf = (initPath: string) => `    - ${initPath}\n`;
+  it.each<[string, (m: Awaited<ReturnType<typeof settledMachine>>) => void, (m: Awaited<ReturnType<typeof settledMachine>>) => void]>([
+    ['a shim edited by hand is written back', (m) => fs.writeFileSync(path.join(studentPythonShimsDir(m.home), 'pip'), '#!/bin/sh\necho edited\n'), (m) =>
+      expect(m.shim('pip')).toContain(`'${m.system}' -m pip`)],
+    ['a removed shims folder is made again', (m) => fs.rmSync(studentPythonShimsDir(m.home), { recursive: true }), (m) => expect(m.shim('python3')).toContain(`'${m.system}'`)],
+    ['a removed init script is written again', (m) => fs.rmSync(m.initPath), (m) => expect(fs.readFileSync(m.initPath, 'utf8')).toContain(m.system)],
+    ['the entry taken out of config.yaml is put back', (m) => fs.writeFileSync(path.join(m.home, 'config.yaml'), 'display:\n  language: zh\n'), (m) =>
+      expect(fs.readFileSync(path.join(m.home, 'config.yaml'), 'utf8')).toContain(entryOf(m.initPath))],
+    ['a new profile gets the entry', (m) => writeFile(path.join(m.home, 'profiles', 'u9', 'config.yaml'), 'model: x\n'), (m) =>
+      expect(fs.readFileSync(path.join(m.home, 'profiles', 'u9', 'config.yaml'), 'utf8')).toContain(entryOf(m.initPath))],
+    ['the engine environment, installed meanwhile, becomes the student Python', (m) => executable(m.venvPython), (m) => expect(m.shim('python')).toContain(`'${m.venvPython}'`)],
+    ['a python3 put in an earlier PATH folder is taken', (m) => executable(path.join(m.earlierBin, 'python3')), (m) =>
+      expect(m.shim('python')).toContain(`'${path.join(m.earlierBin, 'python3')}'`)],
+    ['an override set in the environment is taken', (m) => void (m.env.ORVANE_DESKTOP_PYTHON = executable(path.join(m.base, 'custom', 'python'))), (m) =>
+      expect(m.shim('python')).toContain(`'${path.join(m.base, 'custom', 'python')}'`)],
+  ])('the next sync sees the change: %s', async (_name, change, effect) => {
+    const machine = await settledMachine();
+    change(machine);
+    await machine.runtime.syncStudentPythonTerminalEnv();
+    effect(machine);
+    expect(machine.lines.length).toBeGreaterThan(0);
+  });
+
+  it('a config.yaml that appears later in a profile folder already there gets the entry', async () => {
+    const machine = await settledMachine();
+    fs.mkdirSync(path.join(machine.home, 'profiles', 'u3'), { recursive: true });
+    await machine.runtime.syncStudentPythonTerminalEnv();
+    await machine.runtime.syncStudentPythonTerminalEnv();
+    const config = writeFile(path.join(machine.home, 'profiles', 'u3', 'config.yaml'), 'model: y\n');
+    await machine.runtime.syncStudentPythonTerminalEnv();
+    expect(fs.readFileSync(config, 'utf8')).toContain(entryOf(machine.initPath));
+  });
+
+  it('after invalidate the next sync does the work again', async () => {
+    const machine = await settledMachine();
+    machine.runtime.invalidateStudentPythonRuntime();
+    const work = countWork();
+    await machine.runtime.syncStudentPythonTerminalEnv();
+    expect(work()).toBeGreaterThan(0);
   });
 });

@@ -6,19 +6,27 @@
 // The system-Python search may ask the Windows registry and the Python launcher through child
 // processes, which run without blocking, so resolving and syncing answer promises. Syncs run one
 // after another, so two never write the same files at once.
+//
+// Every engine API request asks for a sync. A sync whose look-up would read the same paths and
+// variables as the last one (by their stamps and values), and whose files are all as the last sync
+// left them, would find nothing to do: it answers the last runtime with a few stat calls instead.
+import fs from 'node:fs';
 import path from 'node:path';
 import { peerText, rememberLog, type LogCall } from '../log/desktop-log.js';
 import { findPythonForRoot, findSystemPython, normalizeOrvaneHomeRoot, type ExecutableLookupOptions } from '../backend/executables.js';
 import { getVenvPython } from '../home/engine-home.js';
 import { errorText } from '../shared/errors.js';
+import { filesKey, type StampFs } from '../shared/file-stamp.js';
 import { fileExists, isOrvaneSourceRoot, type StatSync } from '../shared/fs-helpers.js';
 import { delimiterForPlatform, envValue, pathEnvKey } from '../platform/path-lookup.js';
 import { isPathInside } from '../shared/paths.js';
+import { createReadTrace, type ReadTrace } from '../shared/read-trace.js';
 import { createSerialQueue } from '../shared/serial-queue.js';
-import { ensureStudentPythonShims, studentPythonShimsDir, type ShimsFs, type StudentPythonStepResult } from './python-shims.js';
+import { ensureStudentPythonShims, studentPythonShimFiles, studentPythonShimsDir, type ShimsFs, type StudentPythonStepResult } from './python-shims.js';
 import {
   ensureStudentPythonInitScript,
   ensureStudentPythonShellInitConfig,
+  studentPythonInitPath,
   type ShellInitConfigOptions,
 } from './student-python-shell-init.js';
 
@@ -127,6 +135,26 @@ export function ensureStudentPythonEnv(options: EnsureStudentPythonEnvOptions): 
   };
 }
 
+/**
+ * What a sync of the engine home reads and writes, for telling that none of it changed: the shims
+ * folder and its shims, the init script, the home's config.yaml, the profiles folder (whose listing
+ * names the profiles) and the config.yaml of each profile named.
+ */
+export function studentPythonSyncFiles(orvaneHome: string, studentPython: string, platform: NodeJS.Platform, profileNames: readonly string[]): string[] {
+  const root = normalizeOrvaneHomeRoot(orvaneHome, path);
+  const shimsDir = studentPythonShimsDir(root);
+  const shims = (studentPythonShimFiles(studentPython, platform) ?? []).map((file) => path.join(shimsDir, file.name));
+  const profiles = path.join(root, 'profiles');
+  return [
+    shimsDir,
+    ...shims,
+    studentPythonInitPath(root),
+    path.join(root, 'config.yaml'),
+    profiles,
+    ...profileNames.map((name) => path.join(profiles, name, 'config.yaml')),
+  ];
+}
+
 /** The environment with one folder taken off PATH, so a lookup never finds a shim as "a Python". */
 export function envWithoutPathEntry(env: NodeJS.ProcessEnv, folder: string, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
   const key = pathEnvKey(env, platform);
@@ -158,6 +186,12 @@ export interface StudentPythonRuntimeDeps {
   realpath?: (filePath: string) => string;
   config?: ShellInitConfigOptions;
   log?: LogCall;
+  /**
+   * The stat calls of the stamps that let an unchanged sync be skipped. Without them, where the
+   * caller hands in a file system of its own (`fs`, `config`, `statSync`, `realpath`, a look-up's
+   * `statSync`) or a resolution of its own, every sync runs whole.
+   */
+  stampFs?: StampFs;
 }
 
 export interface StudentPythonRuntimeService {
@@ -190,46 +224,111 @@ export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): Stud
     log(line);
   };
 
-  function defaultResolve(): Promise<string> {
+  // Stamps tell an unchanged sync only on the file system they are taken on.
+  const ownFileSystem = deps.fs || deps.config || deps.statSync || deps.realpath || deps.lookup?.statSync;
+  const stampFs: StampFs | null = deps.stampFs ?? (ownFileSystem ? null : fs);
+
+  /** The default look-up; with a trace, every path it tests and every variable it reads is recorded. */
+  function defaultResolve(trace: ReadTrace | null): Promise<string> {
     const { paths } = deps;
+    const statSync = trace?.statSync ?? deps.statSync;
+    const lookupEnv = envWithoutPathEntry(env, studentPythonShimsDir(paths.ORVANE_HOME), platform);
     const lookup: ExecutableLookupOptions = {
       ...deps.lookup,
       platform,
-      env: envWithoutPathEntry(env, studentPythonShimsDir(paths.ORVANE_HOME), platform),
+      env: trace ? trace.watchEnv(lookupEnv) : lookupEnv,
       orvaneHome: paths.ORVANE_HOME,
-      ...(deps.statSync ? { statSync: deps.statSync } : {}),
+      ...(statSync ? { statSync } : {}),
     };
-    const devRoot = !deps.isPackaged && isOrvaneSourceRoot(paths.SOURCE_REPO_ROOT, deps.statSync) ? paths.SOURCE_REPO_ROOT : null;
+    const devRoot = !deps.isPackaged && isOrvaneSourceRoot(paths.SOURCE_REPO_ROOT, statSync) ? paths.SOURCE_REPO_ROOT : null;
     return resolveKivoStudentPython({
-      fileExists: (filePath) => fileExists(filePath, deps.statSync),
+      fileExists: (filePath) => fileExists(filePath, statSync),
       venvRoot: paths.VENV_ROOT,
       agentRoot: paths.ACTIVE_ORVANE_ROOT,
       devSourceRoot: devRoot,
       findPythonForRoot: (root) => findPythonForRoot(root, lookup),
       findSystemPython: () => findSystemPython(lookup),
-      override: envValue(env, 'ORVANE_DESKTOP_PYTHON', platform) ?? null,
+      override: envValue(trace ? trace.watchEnv(env) : env, 'ORVANE_DESKTOP_PYTHON', platform) ?? null,
       isWindows: platform === 'win32',
     });
   }
 
-  const resolve = deps.resolve ?? defaultResolve;
+  const bareCommand = platform === 'win32' ? 'python' : 'python3';
 
+  // The last default look-up that answered, with what it read.
+  let lastLookup: { trace: ReadTrace; studentPython: string } | null = null;
+
+  /** The student Python; the default look-up's last answer while everything it read reads the same. */
   async function resolveSafely(): Promise<string> {
+    if (deps.resolve || !stampFs) {
+      try {
+        return await (deps.resolve ?? (() => defaultResolve(null)))();
+      } catch {
+        return bareCommand;
+      }
+    }
+    const last = lastLookup;
+    if (last?.trace.unchanged()) return last.studentPython;
+    const trace = createReadTrace({ env, stampFs, ...(deps.statSync ? { stat: deps.statSync } : {}) });
     try {
-      return await resolve();
+      const studentPython = await defaultResolve(trace);
+      lastLookup = { trace, studentPython };
+      return studentPython;
     } catch {
-      return platform === 'win32' ? 'python' : 'python3';
+      return bareCommand;
     }
   }
 
-  function syncNow(studentPython: string): StudentPythonRuntime {
+  // The key of the last sync that did every step, taken before it began; and the profiles it found,
+  // whose config.yaml files the next key stamps.
+  let lastSyncKey: string | null = null;
+  let profileNames: string[] = [];
+
+  /** What a sync of this interpreter depends on, as one text; null when it cannot be told. */
+  function syncKey(studentPython: string): string | null {
+    if (!stampFs) return null;
+    const stamps = filesKey(studentPythonSyncFiles(deps.paths.ORVANE_HOME, studentPython, platform, profileNames), stampFs);
+    return stamps === null ? null : `${studentPython}\n${stamps}`;
+  }
+
+  function listProfiles(): string[] {
+    try {
+      return fs.readdirSync(path.join(normalizeOrvaneHomeRoot(deps.paths.ORVANE_HOME, path), 'profiles'));
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The sync, unless the last one was of this interpreter, did every step, and none of its files
+   * changed since it began (its own writes count: the sync after one that wrote checks once more).
+   */
+  function syncUnlessUnchanged(studentPython: string): StudentPythonRuntime {
+    const cached = studentPythonRuntime;
+    const key = cached?.studentPython === studentPython ? syncKey(studentPython) : null;
+    if (cached && key !== null && key === lastSyncKey) return cached;
+    lastSyncKey = null;
+    const { runtime, complete } = syncNow(studentPython);
+    if (stampFs) profileNames = listProfiles();
+    // A step that failed or refused is tried again at the next sync, as before.
+    lastSyncKey = complete ? key : null;
+    return runtime;
+  }
+
+  /** The runtime, and whether every step did its part with no failure or refusal to say. */
+  function syncNow(studentPython: string): { runtime: StudentPythonRuntime; complete: boolean } {
     let shimsDir = '';
+    let complete = true;
+    const logFailure: LogCall = (chunk) => {
+      complete = false;
+      logFailureOnce(chunk);
+    };
     try {
       const result = ensureStudentPythonEnv({
         orvaneHome: deps.paths.ORVANE_HOME,
         studentPython,
         platform,
-        log: logFailureOnce,
+        log: logFailure,
         ...(deps.fs ? { fs: deps.fs } : {}),
         ...(deps.realpath ? { realpath: deps.realpath } : {}),
         ...(deps.config ? { config: deps.config } : {}),
@@ -240,10 +339,11 @@ export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): Stud
       shimsDir = result.shimsDir ?? '';
     } catch (error) {
       // The steps catch their own failures; this is the last guard for the callers' sake.
+      complete = false;
       log(`[student-python] could not prepare the student Python settings: ${peerText(errorText(error))}`);
     }
     studentPythonRuntime = { studentPython, shimsDir };
-    return studentPythonRuntime;
+    return { runtime: studentPythonRuntime, complete };
   }
 
   // The sync queued behind a running one, until it begins. Every engine API request asks for a sync;
@@ -255,7 +355,7 @@ export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): Stud
     if (waitingSync) return waitingSync;
     const sync: Promise<StudentPythonRuntime> = queue.run(async () => {
       if (waitingSync === sync) waitingSync = null;
-      return syncNow(await resolveSafely());
+      return syncUnlessUnchanged(await resolveSafely());
     });
     waitingSync = sync;
     return sync;
@@ -276,10 +376,12 @@ export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): Stud
       if (cached && cached.studentPython === studentPython) return cached;
       // Resolved again once its turn comes: a sync queued before it (after an install, say) may
       // have settled on a newer interpreter, which an earlier answer must not write back over.
-      return queue.run(async () => syncNow(await resolveSafely()));
+      return queue.run(async () => syncUnlessUnchanged(await resolveSafely()));
     },
     invalidateStudentPythonRuntime(): void {
       studentPythonRuntime = null;
+      lastLookup = null;
+      lastSyncKey = null;
     },
     cachedStudentPythonRuntime: () => studentPythonRuntime,
   };
