@@ -187,6 +187,20 @@ describe('routing a profile to its backend', () => {
     expect(poolKeys).toEqual(outcome === 'pool' ? ['u7'] : []);
     expect(lines).toEqual(logged ? ['[profile] blocked pool backend "u7" (allowed: "u49")'] : []);
   });
+
+  it.each([undefined, 'u49', 'u7'])('asks for the primary profile, which reads the stored session, once for %j', async (profile) => {
+    let asked = 0;
+    const connection = { baseUrl: 'http://127.0.0.1:1' } as BackendConnection;
+    const ensureBackend = createEnsureBackend({
+      primaryProfileKey: () => ((asked += 1), 'u49'),
+      startOrvane: () => Promise.resolve(connection),
+      isOrgLoginRequired: () => false,
+      poolBackend: () => Promise.resolve(connection),
+      log: () => undefined,
+    });
+    await ensureBackend(profile);
+    expect(asked).toBe(1);
+  });
 });
 
 describe('the engine API and the gateway checks through the bridge', () => {

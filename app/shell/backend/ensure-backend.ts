@@ -25,8 +25,9 @@ export function createEnsureBackend(deps: EnsureBackendDeps): (profile?: unknown
     let primary: string;
     let orgLogin: boolean;
     try {
-      key = backendProfileKey(profile, deps.primaryProfileKey);
+      // Asked once: each answer reads the stored session.
       primary = deps.primaryProfileKey();
+      key = backendProfileKey(profile, () => primary);
       orgLogin = key !== primary && deps.isOrgLoginRequired();
     } catch (error) {
       return Promise.reject(error);
