@@ -47,6 +47,18 @@ describe('the chat page check', () => {
     expect(check(event())).toBe(expected);
   });
 
+  it('decides again when the page navigates or the renderer moves, in either direction', () => {
+    let where: typeof location | { pageDirs: string[] } = location;
+    const c = createChatPageCheck({ isChatWebContents: (w) => w === chat, location: () => where });
+    expect(c(chat.event())).toBe(true);
+    expect(c(chat.event('https://example.com/'))).toBe(false);
+    expect(c(chat.event())).toBe(true);
+    where = { pageDirs: ['/opt/other/dist'] };
+    expect(c(chat.event())).toBe(false);
+    where = location;
+    expect(c(chat.event())).toBe(true);
+  });
+
   it('refuses a destroyed sender', () => {
     const gone = new RecordingWebContents(page(`${dist}/index.html`));
     const c = createChatPageCheck({ isChatWebContents: () => true, location: () => location });

@@ -43,11 +43,21 @@ export function createChatPageCheck(options: {
   isChatWebContents: (contents: DesktopWebContents) => boolean;
   location: () => RendererPageLocation;
 }): (event: DesktopIpcEvent) => boolean {
+  // Every request asks, nearly always for the same page: the verdict on the last address is kept
+  // while the address and the renderer's location are the same.
+  let lastQuestion: string | null = null;
+  let lastVerdict = false;
   return (event) => {
     const { sender, senderFrame } = event;
     if (!sender || sender.isDestroyed() || !options.isChatWebContents(sender)) return false;
     // Only the page's main frame: an embedded frame is someone else's page.
     if (!senderFrame || senderFrame.parent !== null) return false;
-    return isRendererPageUrl(senderFrame.url, options.location());
+    const location = options.location();
+    const question = `${String(senderFrame.url)}\0${location.devServerUrl ?? ''}\0${location.pageDirs.join('\0')}`;
+    if (question !== lastQuestion) {
+      lastVerdict = isRendererPageUrl(senderFrame.url, location);
+      lastQuestion = question;
+    }
+    return lastVerdict;
   };
 }
