@@ -19,6 +19,7 @@ import { createShellSubsystem, type ShellNeighbours, type ShellState } from './l
 import { rememberLog } from './log/desktop-log.js';
 import { UNAVAILABLE_SECURE_STORAGE } from './platform/secure-storage.js';
 import type { DesktopPlatform } from './platform/types.js';
+import { apiMethod } from './shared/api-path.js';
 import { directoryExists } from './shared/fs-helpers.js';
 import { createRunnersSubsystem } from './runners/registration.js';
 import { accountSeams, connectionSeams, seamContributions, shellSeams, updateSeams } from './seams.js';
@@ -168,7 +169,9 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
           blockOrgByokApiMessageAsync: (session, request, fetchConfig) => services.account.blockOrgByokApiMessageAsync(session, request, fetchConfig),
           fetchOrgRuntimeConfig: (session) => services.account.fetchOrgRuntimeConfig(session),
           blockOrgProfileCreateMessage: (orgLogin, request) => services.account.blockOrgProfileCreateMessage(orgLogin, request),
-          deleteCloudSessionForRequest: (request) => services.account.deleteCloudSessionForRequest(request, services.account.readSession()),
+          // Only a DELETE can have deleted a chat; any other request has no cloud copy to ask about.
+          deleteCloudSessionForRequest: (request) =>
+            services.account.deleteCloudSessionForRequest(request, apiMethod(request) === 'DELETE' ? services.account.readSession() : null),
         },
       },
       backend: {

@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sanitizeSession, writeSession } from '../../app/shell/account/kivo-auth.js';
 import { backendProfileKey, createEnsureBackend } from '../../app/shell/backend/ensure-backend.js';
+import { recentLogLines } from '../../app/shell/log/desktop-log.js';
 import { startMainProcess, type MainProcess } from '../../app/shell/main-process.js';
 import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { processAlive } from '../support/primary-harness.js';
@@ -224,6 +226,19 @@ describe('the engine API and the gateway checks through the bridge', () => {
     const tested = (await request(platform, window, 'testConnectionConfig', {})) as { ok: boolean; value: { ok: boolean; baseUrl: string } };
     const connection = (await request(platform, window, 'getConnection')) as { value: BackendConnection };
     expect(tested).toEqual({ ok: true, value: { ok: true, baseUrl: connection.value.baseUrl, version: 'stand-in' } });
+  });
+
+  it('asks about the cloud copy of a chat only for a DELETE: the other requests of a signed-in student leave no line about it', async () => {
+    const { main, platform, window } = startWithEngine({ KIVO_ORG_LOGIN: '0' });
+    writeSession(main.paths.APP_DATA_DIR, sanitizeSession({ token: 'tok-0123456789abcdef', login: 'stu01' }), { secureStorage: null, log: () => undefined });
+    const cloudLines = () => recentLogLines(300).filter((line) => line.includes('[kivo-sync] cloud delete'));
+    const before = cloudLines().length;
+    expect(await request(platform, window, 'api', { path: '/api/status' })).toMatchObject({ ok: true });
+    const created = (await request(platform, window, 'api', { path: '/api/sessions', method: 'POST', body: { title: 'first' } })) as { value: { id: string } };
+    expect(cloudLines()).toHaveLength(before);
+    expect(await request(platform, window, 'api', { path: `/api/sessions/${created.value.id}`, method: 'DELETE' })).toMatchObject({ ok: true });
+    // The cloud side is not built yet: a signed-in account's delete says so.
+    expect(cloudLines()).toHaveLength(before + 1);
   });
 
   it("without organisation login a profile's requests reach its own engine, which is stopped before the engine deletes the profile", async () => {
