@@ -53,7 +53,7 @@ function transportFor(parsed: URL): typeof http | typeof https {
 }
 
 /** The answer judged by status and body, in the order the callers rely on. Throws the failure. */
-function judgeAnswer(url: string, status: number, statusText: string, contentType: string, body: string): JsonValue {
+export function judgeAnswer(url: string, status: number, statusText: string, contentType: string, body: string): JsonValue {
   if (status >= 400) throw new Error(`${status}: ${body === '' ? statusText : body}`);
   if (body === '') return null;
   if (HTML_START.test(body) || contentType.toLowerCase().includes('text/html')) {

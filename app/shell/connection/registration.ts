@@ -2,6 +2,7 @@
 // code that the backend and the sign-in call, the engine API proxy, the gateway probe and connection
 // test, the bridge members of all of them, and the ready step that rewrites an organisation
 // account's stale remote to local.
+import { createKeptAliveJson } from '../backend/kept-alive-json.js';
 import type { ProfileSetDecision, TeardownOptions } from '../backend/profile-policy.js';
 import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import type { Contribution } from '../contribution.js';
@@ -134,7 +135,10 @@ export function createConnectionSubsystem(deps: ConnectionSubsystemDeps): Connec
     log,
   });
 
+  // Every engine API request goes through the proxy: it keeps its own connections to the backends.
+  const engineJson = createKeptAliveJson();
   const proxy = createApiProxy({
+    fetchJson: engineJson.fetchJson,
     readSession: () => neighbours.account.readSession(),
     guards: neighbours.account.apiGuards,
     isKivoOrgLoginRequired: () => neighbours.account.isKivoOrgLoginRequired(env),
