@@ -3,7 +3,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createKeptAliveJson, MAX_ANSWER_HEAD_BYTES, type KeptAliveJson } from '../../app/shell/backend/kept-alive-json.js';
 import { fetchJson, type JsonRequestOptions } from '../../app/shell/backend/json-client.js';
 import { closedPort } from '../support/ports.js';
@@ -253,6 +253,18 @@ describe('the connections it keeps', () => {
     expect(own.openConnections()).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(own.openConnections()).toBe(0);
+    await expect(own.fetchJson(url, null)).resolves.toEqual({});
+    expect(connections).toBe(3);
+  });
+
+  it('never sends on a connection idle longer than the limit, even before it was closed', async () => {
+    const url = route('/api/status', answer(200, '{}'));
+    const own = client({ idleMs: 60_000 });
+    await own.fetchJson(url, null);
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 61_000);
+    await expect(own.fetchJson(url, null)).resolves.toEqual({});
+    clock.mockRestore();
+    expect(connections).toBe(2);
   });
 
   it('does not keep a process alive with its idle connections', async () => {

@@ -14,8 +14,10 @@ import net from 'node:net';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../shared/timing.js';
 import { fetchJson, judgeAnswer, SESSION_TOKEN_HEADER, timedOutMessage, type FetchJson, type JsonRequestOptions, type JsonValue } from './json-client.js';
 
-/** How long a connection is kept without a request. */
-export const IDLE_CONNECTION_MS = 4000;
+/** How long a connection is kept without a request; one idle longer is never used again. */
+export const IDLE_CONNECTION_MS = 3000;
+/** Idle connections are looked over this many times per idle limit, so none stays open past 4/3 of it. */
+const IDLE_SWEEPS_PER_LIMIT = 3;
 /** Idle connections kept per host, as many as Node's own agent keeps; a connection freed beyond them is closed. */
 export const MAX_IDLE_CONNECTIONS = 256;
 /** The largest answer head read, as Node's own client limits it. */
@@ -30,6 +32,9 @@ const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/;
 const HEAD_END = Buffer.from('\r\n\r\n');
 const CRLF = Buffer.from('\r\n');
 const CHUNK_SIZE_LINE = /^([0-9a-fA-F]+)[\t ]*(?:;.*)?$/;
+/** The tokens of the Connection fields, each followed by a comma. */
+const CONNECTION_CLOSE = /(?:^|,)\s*close\s*,/;
+const CONNECTION_KEEP_ALIVE = /(?:^|,)\s*keep-alive\s*,/;
 
 function codedError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
@@ -56,7 +61,8 @@ function parseHead(text: string, method: string): AnswerHead | 'interim' {
   let connection = '';
   let length: string | undefined;
   let transferEncoding: string | undefined;
-  for (const line of lines.slice(1)) {
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i]!;
     const colon = line.indexOf(':');
     const name = colon > 0 ? line.slice(0, colon) : '';
     if (!HTTP_TOKEN.test(name)) throw codedError('Parse Error: Invalid header token', 'HPE_INVALID_HEADER_TOKEN');
@@ -78,8 +84,8 @@ function parseHead(text: string, method: string): AnswerHead | 'interim' {
     }
   }
   const http10 = status[1] === '0';
-  const closes = connection.split(',').some((token) => token.trim() === 'close');
-  const keepsOpen = connection.split(',').some((token) => token.trim() === 'keep-alive');
+  const closes = connection !== '' && CONNECTION_CLOSE.test(connection);
+  const keepsOpen = connection !== '' && CONNECTION_KEEP_ALIVE.test(connection);
   let framing: Framing;
   if (method === 'HEAD' || code === 204 || code === 304) framing = { kind: 'none' };
   else if (transferEncoding !== undefined) framing = /(?:^|,)\s*chunked\s*$/i.test(transferEncoding) ? { kind: 'chunked' } : { kind: 'close' };
@@ -151,7 +157,8 @@ class Exchange {
   private answer(reusable: boolean): void {
     if (this.over || !this.head) return;
     this.over = true;
-    this.end.answered(this.head, Buffer.concat(this.body), reusable && this.head.keepAlive);
+    const body = this.body.length === 1 ? this.body[0]! : Buffer.concat(this.body);
+    this.end.answered(this.head, body, reusable && this.head.keepAlive);
   }
 
   private advance(): void {
@@ -214,6 +221,10 @@ interface Connection {
   /** The URL's host with its port: the key of the idle connections. */
   readonly host: string;
   exchange: Exchange | null;
+  /** The socket's inactivity limit now: set again only when a request asks for another. */
+  timeoutMs: number;
+  /** When the connection last became idle. */
+  idleSince: number;
 }
 
 export interface KeptAliveJsonOptions {
@@ -236,21 +247,38 @@ export function createKeptAliveJson(options: KeptAliveJsonOptions = {}): KeptAli
   const fallback = options.fallback ?? fetchJson;
   const idle = new Map<string, Connection[]>();
   let open = 0;
+  let sweeper: NodeJS.Timeout | null = null;
+
+  const idleTooLong = (connection: Connection, now: number): boolean => now - connection.idleSince > idleMs;
+
+  function sweep(): void {
+    const now = Date.now();
+    let left = 0;
+    for (const list of idle.values()) {
+      for (const connection of list.filter((kept) => idleTooLong(kept, now))) connection.socket.destroy();
+      left += list.length;
+    }
+    if (left === 0 && sweeper) {
+      clearInterval(sweeper);
+      sweeper = null;
+    }
+  }
 
   function release(connection: Connection): void {
     connection.exchange = null;
     let list = idle.get(connection.host);
     if (!list) idle.set(connection.host, (list = []));
     if (list.length >= MAX_IDLE_CONNECTIONS) return void connection.socket.destroy();
+    connection.idleSince = Date.now();
     list.push(connection);
-    connection.socket.setTimeout(idleMs);
     connection.socket.unref();
+    sweeper ??= setInterval(sweep, Math.max(1, Math.floor(idleMs / IDLE_SWEEPS_PER_LIMIT))).unref();
   }
 
   function connect(parsed: URL): Connection {
     const hostname = parsed.hostname.startsWith('[') ? parsed.hostname.slice(1, -1) : parsed.hostname;
     const socket = net.connect({ host: hostname, port: parsed.port === '' ? 80 : Number(parsed.port), noDelay: true });
-    const connection: Connection = { socket, host: parsed.host, exchange: null };
+    const connection: Connection = { socket, host: parsed.host, exchange: null, timeoutMs: 0, idleSince: 0 };
     open += 1;
     // Bytes nobody asked for leave the connection in no state to carry a request.
     socket.on('data', (chunk: Buffer) => (connection.exchange ? connection.exchange.feed(chunk) : socket.destroy()));
@@ -266,11 +294,19 @@ export function createKeptAliveJson(options: KeptAliveJsonOptions = {}): KeptAli
     return connection;
   }
 
+  /** The connection idle the shortest while, or a new one; one idle too long is closed on the way. */
   function take(parsed: URL): Connection {
-    const connection = idle.get(parsed.host)?.pop();
-    if (!connection) return connect(parsed);
-    connection.socket.ref();
-    return connection;
+    const list = idle.get(parsed.host);
+    const now = Date.now();
+    for (let connection = list?.pop(); connection; connection = list?.pop()) {
+      if (idleTooLong(connection, now)) {
+        connection.socket.destroy();
+        continue;
+      }
+      connection.socket.ref();
+      return connection;
+    }
+    return connect(parsed);
   }
 
   function requestText(parsed: URL, method: string, token: string | null, body: string | undefined): string {
@@ -314,7 +350,10 @@ export function createKeptAliveJson(options: KeptAliveJsonOptions = {}): KeptAli
         },
       });
       // One limit covers connecting, waiting for the head and every pause within the body.
-      socket.setTimeout(timeoutMs);
+      if (connection.timeoutMs !== timeoutMs) {
+        connection.timeoutMs = timeoutMs;
+        socket.setTimeout(timeoutMs);
+      }
       socket.write(text);
     });
   }
@@ -333,6 +372,7 @@ export function createKeptAliveJson(options: KeptAliveJsonOptions = {}): KeptAli
     openConnections: () => open,
     closeIdle() {
       for (const list of idle.values()) for (const connection of list.splice(0)) connection.socket.destroy();
+      sweep();
     },
   };
 }
