@@ -136,8 +136,8 @@ export function ensureStudentPythonEnv(options: EnsureStudentPythonEnvOptions): 
 }
 
 /**
- * What a sync of the engine home reads and writes, for telling that none of it changed: the shims
- * folder and its shims, the init script, the home's config.yaml, the profiles folder (whose listing
+ * What a sync of the engine home reads and writes, for telling that none of it changed: the shims,
+ * the init script, the home's config.yaml, the profiles folder (whose listing
  * names the profiles) and the config.yaml of each profile named.
  */
 export function studentPythonSyncFiles(orvaneHome: string, studentPython: string, platform: NodeJS.Platform, profileNames: readonly string[]): string[] {
@@ -145,8 +145,8 @@ export function studentPythonSyncFiles(orvaneHome: string, studentPython: string
   const shimsDir = studentPythonShimsDir(root);
   const shims = (studentPythonShimFiles(studentPython, platform) ?? []).map((file) => path.join(shimsDir, file.name));
   const profiles = path.join(root, 'profiles');
+  // The shims' own stamps tell a removed or replaced folder.
   return [
-    shimsDir,
     ...shims,
     studentPythonInitPath(root),
     path.join(root, 'config.yaml'),
@@ -350,10 +350,23 @@ export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): Stud
   // one still waiting for its turn resolves and reads everything afresh once it begins, so a later
   // caller joins it instead of queuing the same work again.
   let waitingSync: Promise<StudentPythonRuntime> | null = null;
+  // Syncs queued or running, of either kind.
+  let underWay = 0;
+
+  function inTurn<T>(task: () => Promise<T>): Promise<T> {
+    underWay += 1;
+    return queue.run(async () => {
+      try {
+        return await task();
+      } finally {
+        underWay -= 1;
+      }
+    });
+  }
 
   function syncStudentPythonTerminalEnv(): Promise<StudentPythonRuntime> {
     if (waitingSync) return waitingSync;
-    const sync: Promise<StudentPythonRuntime> = queue.run(async () => {
+    const sync: Promise<StudentPythonRuntime> = inTurn(async () => {
       if (waitingSync === sync) waitingSync = null;
       return syncUnlessUnchanged(await resolveSafely());
     });
@@ -361,14 +374,31 @@ export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): Stud
     return sync;
   }
 
+  /** Whether a sync begun now would find nothing to do; asked only while none is under way. */
+  function nothingToSync(): boolean {
+    const cached = studentPythonRuntime;
+    const last = lastLookup;
+    if (underWay > 0 || !cached || !last || deps.resolve || !stampFs) return false;
+    if (last.studentPython !== cached.studentPython || !last.trace.unchanged()) return false;
+    const key = syncKey(cached.studentPython);
+    return key !== null && key === lastSyncKey;
+  }
+
+  async function syncBeforeStart(logTo: LogCall): Promise<void> {
+    try {
+      await syncStudentPythonTerminalEnv();
+    } catch (error) {
+      logTo(`[student-python] could not prepare the student Python settings: ${peerText(errorText(error))}`);
+    }
+  }
+
   return {
     syncStudentPythonTerminalEnv,
-    async syncStudentPythonTerminalEnvBeforeStart(logTo: LogCall = log): Promise<void> {
-      try {
-        await syncStudentPythonTerminalEnv();
-      } catch (error) {
-        logTo(`[student-python] could not prepare the student Python settings: ${peerText(errorText(error))}`);
-      }
+    syncStudentPythonTerminalEnvBeforeStart(logTo: LogCall = log): Promise<void> {
+      // Looked at once the caller's later steps are done, as a queued sync would (the start makes a
+      // signed-in student's profile after asking); with nothing under way and nothing changed, the
+      // queue is not entered at all.
+      return Promise.resolve().then(() => (nothingToSync() ? undefined : syncBeforeStart(logTo)));
     },
     async getStudentPythonRuntime(): Promise<StudentPythonRuntime> {
       const studentPython = await resolveSafely();
@@ -376,7 +406,7 @@ export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): Stud
       if (cached && cached.studentPython === studentPython) return cached;
       // Resolved again once its turn comes: a sync queued before it (after an install, say) may
       // have settled on a newer interpreter, which an earlier answer must not write back over.
-      return queue.run(async () => syncUnlessUnchanged(await resolveSafely()));
+      return inTurn(async () => syncUnlessUnchanged(await resolveSafely()));
     },
     invalidateStudentPythonRuntime(): void {
       studentPythonRuntime = null;
