@@ -309,6 +309,7 @@ describe('a sync with nothing to do', () => {
     const work = countWork();
     for (let i = 0; i < 3; i++) expect(await machine.runtime.syncStudentPythonTerminalEnv()).toEqual(before);
     expect(await machine.runtime.getStudentPythonRuntime()).toEqual(before);
+    await machine.runtime.syncStudentPythonTerminalEnvBeforeStart();
     expect(work()).toBe(0);
     expect(machine.lines).toEqual([]);
     expect(before?.studentPython).toBe(machine.system);
@@ -335,6 +336,21 @@ describe('a sync with nothing to do', () => {
     await machine.runtime.syncStudentPythonTerminalEnv();
     effect(machine);
     expect(machine.lines.length).toBeGreaterThan(0);
+  });
+
+  it("starts that ask together share one look at the files, and the start's look sees a change", async () => {
+    const machine = await settledMachine();
+    const stamps = vi.spyOn(fs, 'lstatSync');
+    await machine.runtime.syncStudentPythonTerminalEnvBeforeStart();
+    const one = stamps.mock.calls.length;
+    stamps.mockClear();
+    await Promise.all(Array.from({ length: 10 }, () => machine.runtime.syncStudentPythonTerminalEnvBeforeStart()));
+    expect(one).toBeGreaterThan(0);
+    expect(stamps.mock.calls.length).toBe(one);
+
+    fs.rmSync(machine.initPath);
+    await machine.runtime.syncStudentPythonTerminalEnvBeforeStart();
+    expect(fs.readFileSync(machine.initPath, 'utf8')).toContain(machine.system);
   });
 
   it('a config.yaml that appears later in a profile folder already there gets the entry', async () => {

@@ -350,8 +350,9 @@ export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): Stud
   // one still waiting for its turn resolves and reads everything afresh once it begins, so a later
   // caller joins it instead of queuing the same work again.
   let waitingSync: Promise<StudentPythonRuntime> | null = null;
-  // Syncs queued or running, of either kind.
+  // Syncs queued or running, of either kind; and the look of a start not taken yet.
   let underWay = 0;
+  let waitingLook: Promise<void> | null = null;
 
   function inTurn<T>(task: () => Promise<T>): Promise<T> {
     underWay += 1;
@@ -374,7 +375,7 @@ export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): Stud
     return sync;
   }
 
-  /** Whether a sync begun now would find nothing to do; asked only while none is under way. */
+  /** Whether a sync begun now would find nothing to do; false while one is under way. */
   function nothingToSync(): boolean {
     const cached = studentPythonRuntime;
     const last = lastLookup;
@@ -395,10 +396,18 @@ export function createStudentPythonRuntime(deps: StudentPythonRuntimeDeps): Stud
   return {
     syncStudentPythonTerminalEnv,
     syncStudentPythonTerminalEnvBeforeStart(logTo: LogCall = log): Promise<void> {
-      // Looked at once the caller's later steps are done, as a queued sync would (the start makes a
-      // signed-in student's profile after asking); with nothing under way and nothing changed, the
-      // queue is not entered at all.
-      return Promise.resolve().then(() => (nothingToSync() ? undefined : syncBeforeStart(logTo)));
+      if (waitingSync || underWay > 0) return syncBeforeStart(logTo);
+      if (waitingLook) return waitingLook;
+      // With no sync under way, a look first: taken after the caller's later steps (the start makes a
+      // signed-in student's profile after asking) and the other requests of the same burst, who join
+      // it, as they would join a sync still waiting for its turn. It reads everything afresh when it
+      // is taken, and only a change enters the queue.
+      const look: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        if (waitingLook === look) waitingLook = null;
+        return nothingToSync() ? undefined : syncBeforeStart(logTo);
+      });
+      waitingLook = look;
+      return look;
     },
     async getStudentPythonRuntime(): Promise<StudentPythonRuntime> {
       const studentPython = await resolveSafely();
