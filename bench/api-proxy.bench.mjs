@@ -1,205 +1,303 @@
-// The engine API proxy's cost per request: a renderer `api` request (GET /api/status) through the
-// bridge's main-process handler, as registerBridgeHandlers registers it (sender check, argument
-// check, answer envelope), then the proxy's whole road (guards, organisation scope, remote routing
-// checks against a real connection settings store, the backend's JSON client) to one stand-in engine
-// (tools/stand-in-engine), against the same request sent directly with a keep-alive Node HTTP client
-// that parses the same JSON.
+// The engine API road as users take it: `orvaneDesktop.api({ path: '/api/status' })` from the main
+// page of the real compiled shell (headless Chromium, the stand-in page, a fresh home and app-data
+// folder, the stand-in engine as the developer's engine root, organisation login off), through the
+// bridge's socket to the main process, the proxy with the real ensure-backend and its housekeeping,
+// to the engine and back. The floor is the same page talking to the same engine directly: its own
+// WebSocket to the engine's echo endpoint (/api/ws), sending the very text the bridge sends for an api
+// request. The stand-in page's policy lets a page open loopback WebSockets and nothing else, and the
+// bridge carries its requests over one, so both roads are page traffic of the same kind.
 //
-// Both go over the same kept-alive connection (Node's global agent, which the shell's JSON client
-// uses too), so the engine's side of each request is the same socket and the same server thread, and
-// only the client's side differs: with a connection each, two identical clients came out up to 5%
-// apart from run to run, with one shared about 3%.
+// The page is driven over DevTools with nothing but Runtime.evaluate (awaitPromise, returnByValue):
+// no domain is enabled, since a DevTools client listening to the network makes Chromium copy every
+// frame of the page to it. The window host of the shell (playwright-core today) does listen: every
+// WebSocket frame of the page, the bridge's and the direct road's alike, reaches the main process as
+// a copy (two per exchange on either road), and its zones switch on async hooks for every promise.
 //
-// Sequential requests, timed one by one, in blocks of BLOCK_CALLS; the two kinds alternate ABBA-style
-// over ROUNDS rounds (bench/stats.mjs alternateKinds) after one warm-up block each, so 5,000 of each
-// are timed. Then CONCURRENT requests at once through the proxy, all of which must succeed.
+// Per-request main-thread time of the shell's own steps: the main thread's CPU time (utime + stime
+// of /proc/<pid>/task/<pid>/stat, the thread that runs all JavaScript of the main process) per api
+// request, minus the same per direct exchange. The subtraction takes out what the host spends on the
+// copies of page traffic, which both roads cause alike; what is left is the bridge's own socket, the
+// request's dispatch and checks, the proxy, ensure-backend with the primary start's housekeeping,
+// the HTTP exchange with the engine and the engine's log line about it. Requests go in bursts of
+// CONCURRENT, the way a page's requests arrive when the main thread is the bottleneck (one at a time,
+// each request also pays the event loop's wake-ups, which the sequential figure shows for
+// information). The kinds alternate ABBA-style over CPU_ROUNDS rounds (bench/stats.mjs
+// alternateKinds) after a warm-up; medians of the rounds are compared.
 //
-// Targets: proxy median at most 1.15x the direct median; no failure among the concurrent requests.
-// Prints PASS or MISS per target and exits with code 1 on a miss (see bench/run.mjs). Skips with a
-// message, exit code 0, when python3 is missing. Needs the compiled shell (`npm run build`).
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+// Also for information: sequential round trips timed in the page, api against direct (medians over
+// alternating blocks), and what 500 requests at once take.
+//
+// Targets: no failure among CONCURRENT api requests at once; the shell's own steps under
+// MAIN_THREAD_TARGET_MS per request. Prints PASS or MISS per target and exits with code 1 on a miss
+// (see bench/run.mjs). Skips with a message, exit code 0, when python3, Chromium or Linux's /proc is
+// missing. Needs the compiled shell (`npm run build`). Leaves no process and no file behind.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { compiledShell, standInEngine } from './setup.mjs';
+import WebSocket from 'ws';
+import { compiledShell, repoRoot, standInEngine } from './setup.mjs';
 import { alternateKinds, median, quantile, reportTarget } from './stats.mjs';
 
-const BLOCK_CALLS = 100;
-const ROUNDS = 50;
 const CONCURRENT = 100;
-const TARGET_RATIO = 1.15;
-const REQUEST_PATH = '/api/status';
-const READY_LINE = /(?:^|\r)ORVANE_DASHBOARD_READY port=(\d+)/;
+const MANY_AT_ONCE = 500;
+const CPU_ROUNDS = 12;
+const CPU_BURSTS_PER_ROUND = 20;
+const WARM_UP_REQUESTS = 2000;
+const SEQUENTIAL_ROUNDS = 10;
+const SEQUENTIAL_BLOCK = 100;
+const MAIN_THREAD_TARGET_MS = 0.3;
+/** How long the shell, its browser and its engine may take to come up, and to go. */
+const START_TIMEOUT_MS = 60_000;
+const EXIT_TIMEOUT_MS = 10_000;
 
-const load = compiledShell(['connection/api-proxy.js', 'connection/connection-store.js', 'bridge/bridge-handlers.js', 'backend/json-client.js']);
-const { engineRoot, python: PYTHON } = standInEngine();
+const load = compiledShell(['main.js', 'platform/chromium-launch.js']);
+const { engineRoot } = standInEngine();
+const { findChromium } = await load('platform/chromium-launch.js');
+if (!findChromium()) {
+  console.log('skipped: no Chromium found (set ORVANE_DESKTOP_CHROMIUM or put chromium on PATH)');
+  process.exit(0);
+}
+if (!fs.existsSync(`/proc/${process.pid}/task/${process.pid}/stat`)) {
+  console.log("skipped: the main thread's CPU time is read from Linux's /proc, which this system lacks");
+  process.exit(0);
+}
+const clockTicks = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100;
 
+// --- the shell, in a throwaway home ------------------------------------------------------------
 
-const { createApiProxy } = await load('connection/api-proxy.js');
-const { createConnectionStore } = await load('connection/connection-store.js');
-const { registerBridgeHandlers } = await load('bridge/bridge-handlers.js');
-const { SESSION_TOKEN_HEADER } = await load('backend/json-client.js');
-
-// The stand-in and the settings live in a throwaway home, never the user's.
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-api-proxy-bench-'));
-const orvaneHome = path.join(scratch, '.kivo-coding');
-const appData = path.join(scratch, 'app-data');
-fs.mkdirSync(appData, { recursive: true });
-
-const token = randomBytes(32).toString('base64url');
-const engineEnv = {
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-api-bench-'));
+const marker = `ORVANE_API_BENCH_RUN=${randomUUID()}`;
+const home = path.join(scratch, 'home');
+const userData = path.join(scratch, 'data');
+fs.mkdirSync(home, { recursive: true });
+const env = {
   ...process.env,
-  HOME: scratch,
-  USERPROFILE: scratch,
-  ORVANE_HOME: orvaneHome,
-  ORVANE_DASHBOARD_SESSION_TOKEN: token,
-  PYTHONPATH: [engineRoot, process.env.PYTHONPATH].filter(Boolean).join(path.delimiter),
+  HOME: home,
+  USERPROFILE: home,
+  XDG_CONFIG_HOME: path.join(home, '.config'),
+  ORVANE_DESKTOP_USER_DATA_DIR: userData,
+  ORVANE_DESKTOP_ORVANE_ROOT: engineRoot,
+  KIVO_ORG_LOGIN: '0',
+  // Headless: the machine may have no display.
+  DISPLAY: '',
+  WAYLAND_DISPLAY: '',
   PYTHONDONTWRITEBYTECODE: '1',
-  PYTHONUNBUFFERED: '1',
+  [marker.split('=')[0]]: marker.split('=')[1],
 };
-for (const key of Object.keys(engineEnv)) if (key.startsWith('STAND_IN_ENGINE_')) delete engineEnv[key];
+for (const key of Object.keys(env)) if (key.startsWith('STAND_IN_ENGINE_') || key.startsWith('ORVANE_DESKTOP_BOOT_FAKE')) delete env[key];
 
-const engine = spawn(PYTHON, ['-m', 'orvane_cli.main', '--profile', 'default', 'dashboard', '--no-open', '--host', '127.0.0.1', '--port', '0'], {
-  cwd: scratch,
-  env: engineEnv,
-  stdio: ['ignore', 'pipe', 'ignore'],
-});
-const engineExited = new Promise((resolve) => {
-  engine.once('exit', resolve);
-  engine.once('error', resolve);
-});
+let shellOutput = '';
+const shell = spawn(process.execPath, [path.join(repoRoot, 'out', 'app', 'shell', 'main.js'), '--remote-debugging-port=0'], { cwd: scratch, env, stdio: ['ignore', 'pipe', 'pipe'] });
+for (const stream of [shell.stdout, shell.stderr]) stream.setEncoding('utf8').on('data', (chunk) => (shellOutput = (shellOutput + chunk).slice(-4000)));
+const shellExited = new Promise((resolve) => shell.once('exit', resolve));
 
-async function engineUp() {
-  return new Promise((resolve, reject) => {
-    let pending = '';
-    engine.stdout.setEncoding('utf8').on('data', (chunk) => {
-      pending += chunk;
-      const match = READY_LINE.exec(pending);
-      if (match) resolve(Number(match[1]));
-    });
-    engine.once('exit', (code, signal) => reject(new Error(`the stand-in engine exited before it was ready (${signal ?? code})`)));
-  });
-}
-
-// --- the proxy behind the bridge -------------------------------------------------------------
-
-function bridgeApi(connection, lines) {
-  // The connection settings as the shell reads them: a real store over a real file.
-  const configPath = path.join(appData, 'connection.json');
-  fs.writeFileSync(configPath, JSON.stringify({ mode: 'local', remote: { authMode: 'token' }, profiles: {} }));
-  const store = createConnectionStore({ configPath, secureStorage: null, neighbours: {}, env: {}, log: (line) => lines.push(line) });
-
-  // The guards as the account subsystem's seams give them: nothing refused, nothing to sync.
-  const guards = {
-    blockOrgByokApiMessage: () => null,
-    blockOrgByokApiMessageAsync: async () => null,
-    fetchOrgRuntimeConfig: async () => null,
-    blockOrgProfileCreateMessage: () => null,
-    deleteCloudSessionForRequest: async () => undefined,
-  };
-  const proxy = createApiProxy({
-    readSession: () => null,
-    guards,
-    isKivoOrgLoginRequired: () => false,
-    primaryProfileKey: () => 'default',
-    ensureBackend: async () => connection,
-    prepareProfileDeleteRequest: async () => undefined,
-    readDesktopConnectionConfig: () => store.readDesktopConnectionConfig(),
-    env: {},
-    requestJsonForProfile: () => Promise.reject(new Error('no remote profile in this benchmark')),
-    fetchJsonViaOauthSession: () => Promise.reject(new Error('no sign-in partition in this benchmark')),
-    orvaneHome,
-    log: (line) => lines.push(line),
-  });
-
-  // An in-process ipcMain: the registration's listeners, called as the host's channel calls them.
-  const listeners = new Map();
-  const ipcMain = { handle: (channel, listener) => listeners.set(channel, listener), on: () => undefined };
-  registerBridgeHandlers({ ipcMain, handlers: { api: (_context, request) => proxy.api(request) }, isTrustedSender: () => true, log: (line) => lines.push(line) });
-  const listener = listeners.get('orvane:api');
-  if (!listener) throw new Error('the bridge registered no api handler');
-  const event = { sender: { id: 1, send: () => undefined, isDestroyed: () => false }, senderFrame: { url: 'http://127.0.0.1/index.html', parent: null } };
-
-  return async (request) => {
-    const envelope = await listener(event, request);
-    if (!envelope.ok) throw new Error(envelope.error.message);
-    return envelope.value;
-  };
-}
-
-// --- the same request, directly ----------------------------------------------------------------
-
-function directClient(baseUrl, agent = http.globalAgent) {
-  if (agent.keepAlive !== true) throw new Error('this Node does not keep connections alive by default; the comparison needs it');
-  const url = new URL(REQUEST_PATH, baseUrl);
-  return () =>
-    new Promise((resolve, reject) => {
-      const request = http.request(url, { agent, headers: { [SESSION_TOKEN_HEADER]: token, 'Content-Type': 'application/json' } }, (response) => {
-        const chunks = [];
-        response.on('data', (chunk) => chunks.push(chunk));
-        response.on('end', () => {
-          if (response.statusCode !== 200) reject(new Error(`direct request answered ${response.statusCode}`));
-          else resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-        });
-        response.on('error', reject);
-      });
-      request.on('error', reject);
-      request.end();
-    });
-}
-
-async function timeBlock(call) {
-  const times = new Array(BLOCK_CALLS);
-  for (let i = 0; i < BLOCK_CALLS; i++) {
-    const started = performance.now();
-    await call();
-    times[i] = performance.now() - started;
+async function waitFor(probe, what) {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (shell.exitCode !== null) throw new Error(`the shell exited (${shell.exitCode}) while waiting for ${what}:\n${shellOutput}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return times;
 }
 
-const us = (value) => `${(value * 1000).toFixed(0)} µs`;
+/** The main thread's CPU time so far, in milliseconds. */
+function mainThreadMs() {
+  const stat = fs.readFileSync(`/proc/${shell.pid}/task/${shell.pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks;
+}
 
+// --- DevTools: Runtime.evaluate and nothing else -----------------------------------------------
+
+function getJson(url) {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (response) => {
+        let text = '';
+        response.setEncoding('utf8').on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve(JSON.parse(text)));
+      })
+      .on('error', reject);
+  });
+}
+
+async function mainPage() {
+  const portFile = path.join(userData, 'chromium-profile', 'DevToolsActivePort');
+  const port = await waitFor(() => fs.existsSync(portFile) && fs.readFileSync(portFile, 'utf8').split('\n')[0], 'the DevTools port');
+  const target = await waitFor(async () => {
+    const targets = await getJson(`http://127.0.0.1:${port}/json/list`);
+    return targets.find((t) => t.type === 'page' && t.url.includes('/renderer-stand-in/index.html') && !t.url.includes('win=secondary'));
+  }, 'the main page');
+  const socket = new WebSocket(target.webSocketDebuggerUrl, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  let lastId = 0;
+  const waiting = new Map();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    const settle = waiting.get(message.id);
+    if (!settle) return;
+    waiting.delete(message.id);
+    settle(message);
+  });
+  const evaluate = (expression) =>
+    new Promise((resolve, reject) => {
+      const id = ++lastId;
+      waiting.set(id, (message) => {
+        const details = message.result?.exceptionDetails;
+        if (message.error) reject(new Error(message.error.message));
+        else if (details) reject(new Error(details.exception?.description ?? details.text));
+        else resolve(message.result.result.value);
+      });
+      socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
+    });
+  return { evaluate, close: () => socket.close() };
+}
+
+// What runs in the page: both roads, in bursts or one after another.
+const PAGE_SETUP = `(async () => {
+  for (let i = 0; i < 1000 && typeof globalThis.orvaneDesktop !== 'object'; i++) await new Promise((r) => setTimeout(r, 20));
+  const desktop = globalThis.orvaneDesktop;
+  const connection = await desktop.getConnection();
+  const socket = new WebSocket(connection.wsUrl);
+  await new Promise((resolve, reject) => { socket.onopen = resolve; socket.onerror = () => reject(new Error('the engine WebSocket did not open')); });
+  const waiting = [];
+  socket.onmessage = (event) => waiting.shift()(event.data);
+  let id = 0;
+  const roads = {
+    api: () => desktop.api({ path: '/api/status' }).then((answer) => { if (answer?.status !== 'ok') throw new Error(JSON.stringify(answer)); }),
+    // The text the bridge sends for the same api request.
+    direct: () => new Promise((resolve) => { waiting.push(resolve); socket.send(JSON.stringify([++id, 'orvane:api', [{ path: '/api/status' }]])); }),
+  };
+  globalThis.__apiBench = {
+    async bursts(road, bursts, size) {
+      let failures = 0;
+      for (let b = 0; b < bursts; b++) {
+        const outcomes = await Promise.allSettled(Array.from({ length: size }, () => roads[road]()));
+        failures += outcomes.filter((o) => o.status === 'rejected').length;
+      }
+      return failures;
+    },
+    async sequential(road, count) {
+      const times = [];
+      for (let i = 0; i < count; i++) { const started = performance.now(); await roads[road](); times.push(performance.now() - started); }
+      return times;
+    },
+    async atOnce(size) {
+      const started = performance.now();
+      const times = [];
+      const errors = [];
+      await Promise.all(Array.from({ length: size }, () => {
+        const sent = performance.now();
+        return roads.api().then(() => times.push(performance.now() - sent), (error) => errors.push(String(error?.message ?? error)));
+      }));
+      return { elapsed: performance.now() - started, times, errors };
+    },
+  };
+  return connection.baseUrl;
+})()`;
+
+// --- the run ----------------------------------------------------------------------------------
+
+const us = (ms) => `${(ms * 1000).toFixed(0)} µs`;
+let page = null;
+let results = null;
 try {
-  const port = await engineUp();
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const connection = { baseUrl, mode: 'local', source: 'bench', authMode: 'token', token, wsUrl: `ws://127.0.0.1:${port}/api/ws`, logs: [], isFullscreen: false, nativeOverlayWidth: 0, windowButtonPosition: null };
-  const lines = [];
-  const viaProxy = bridgeApi(connection, lines);
-  const direct = directClient(baseUrl);
+  page = await mainPage();
+  const baseUrl = await page.evaluate(PAGE_SETUP);
+  console.log(`engine at ${baseUrl}, main process ${shell.pid}`);
+  const warmFailures = await page.evaluate(`__apiBench.bursts('api', ${WARM_UP_REQUESTS / CONCURRENT}, ${CONCURRENT})`);
+  if (warmFailures > 0) throw new Error(`${warmFailures} api requests failed while warming up:\n${shellOutput}`);
+  await page.evaluate(`__apiBench.bursts('direct', ${WARM_UP_REQUESTS / CONCURRENT}, ${CONCURRENT})`);
 
-  const check = await viaProxy({ path: REQUEST_PATH });
-  if (check?.status !== 'ok') throw new Error(`unexpected answer through the proxy: ${JSON.stringify(check)}`);
+  const requestsPerRound = CPU_BURSTS_PER_ROUND * CONCURRENT;
+  const cpuRound = (road) => async () => {
+    const before = mainThreadMs();
+    const failures = await page.evaluate(`__apiBench.bursts('${road}', ${CPU_BURSTS_PER_ROUND}, ${CONCURRENT})`);
+    if (failures > 0) throw new Error(`${failures} ${road} requests failed`);
+    return (mainThreadMs() - before) / requestsPerRound;
+  };
+  const [apiCpu, directCpu] = await alternateKinds([cpuRound('api'), cpuRound('direct')], CPU_ROUNDS);
 
-  const [proxyBlocks, directBlocks] = await alternateKinds([() => timeBlock(() => viaProxy({ path: REQUEST_PATH })), () => timeBlock(direct)], ROUNDS);
-  const proxyTimes = proxyBlocks.flat();
-  const directTimes = directBlocks.flat();
-  const proxyMedian = median(proxyTimes);
-  const directMedian = median(directTimes);
-  console.log(`sequential, ${proxyTimes.length} of each: proxy median ${us(proxyMedian)}, p99 ${us(quantile(proxyTimes, 0.99))}`);
-  console.log(`                         direct median ${us(directMedian)}, p99 ${us(quantile(directTimes, 0.99))} (${(proxyMedian / directMedian).toFixed(3)}x)`);
+  const cpuOfSequential = (road) => async () => {
+    const before = mainThreadMs();
+    const times = await page.evaluate(`__apiBench.sequential('${road}', ${SEQUENTIAL_BLOCK})`);
+    return { times, cpu: (mainThreadMs() - before) / SEQUENTIAL_BLOCK };
+  };
+  const [apiSequential, directSequential] = await alternateKinds([cpuOfSequential('api'), cpuOfSequential('direct')], SEQUENTIAL_ROUNDS);
 
-  const started = performance.now();
-  const outcomes = await Promise.allSettled(Array.from({ length: CONCURRENT }, () => viaProxy({ path: REQUEST_PATH })));
-  const elapsed = performance.now() - started;
-  const failures = outcomes.filter((outcome) => outcome.status === 'rejected' || outcome.value?.status !== 'ok');
-  console.log(`${CONCURRENT} at once through the proxy: all answered in ${elapsed.toFixed(1)} ms, ${failures.length} failed`);
-  for (const failure of failures.slice(0, 3)) console.log(`  ${failure.status === 'rejected' ? failure.reason?.message : JSON.stringify(failure.value)}`);
-  // Its own pool, so that it opens its connections as the proxy's burst did.
-  const burst = directClient(baseUrl, new http.Agent({ keepAlive: true }));
-  const directStarted = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENT }, () => burst()));
-  console.log(`${CONCURRENT} at once directly (information): all answered in ${(performance.now() - directStarted).toFixed(1)} ms`);
-  const apiLines = lines.filter((line) => String(line).startsWith('[api]'));
-  if (apiLines.length > 0) console.log(`log lines of the proxy: ${apiLines.length}, first: ${apiLines[0]}`);
-
-  reportTarget(`proxy median at most ${TARGET_RATIO}x the direct median`, proxyMedian <= TARGET_RATIO * directMedian, `${us(proxyMedian)} against ${us(directMedian)}, ${(proxyMedian / directMedian).toFixed(3)}x`);
-  reportTarget(`no failure among ${CONCURRENT} concurrent requests`, failures.length === 0, `${failures.length} failed`);
+  const atOnce = await page.evaluate(`__apiBench.atOnce(${CONCURRENT})`);
+  const many = await page.evaluate(`__apiBench.atOnce(${MANY_AT_ONCE})`);
+  results = { apiCpu, directCpu, apiSequential, directSequential, atOnce, many };
 } finally {
-  engine.kill('SIGKILL');
-  await engineExited;
+  page?.close();
+  shell.kill('SIGTERM');
+  const killer = setTimeout(() => shell.kill('SIGKILL'), EXIT_TIMEOUT_MS);
+  await shellExited;
+  clearTimeout(killer);
+  const left = await leftBehind();
   fs.rmSync(scratch, { recursive: true, force: true });
+  if (left.length > 0) {
+    console.log(`left behind and killed: ${left.join(', ')}`);
+    process.exitCode = 1;
+  }
 }
+
+/** Processes of this run still running once the shell is gone (by their marker or their folders), killed. */
+async function leftBehind() {
+  const deadline = Date.now() + EXIT_TIMEOUT_MS;
+  for (;;) {
+    const left = [];
+    for (const name of fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+      const read = (file) => {
+        try {
+          return fs.readFileSync(`/proc/${name}/${file}`, 'utf8');
+        } catch {
+          return '';
+        }
+      };
+      if (read('stat').slice(read('stat').lastIndexOf(')') + 2).startsWith('Z')) continue;
+      if (read('environ').split('\0').includes(marker) || read('cmdline').includes(scratch)) left.push(Number(name));
+    }
+    if (left.length === 0 || Date.now() > deadline) {
+      for (const pid of left) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      return left;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const { apiCpu, directCpu, apiSequential, directSequential, atOnce, many } = results;
+const ownSteps = median(apiCpu) - median(directCpu);
+console.log(`main-thread time per request, bursts of ${CONCURRENT}, ${CPU_ROUNDS} rounds of ${CPU_BURSTS_PER_ROUND * CONCURRENT} each:`);
+console.log(`  api ${us(median(apiCpu))} (rounds ${us(Math.min(...apiCpu))} to ${us(Math.max(...apiCpu))}), direct ${us(median(directCpu))} (${us(Math.min(...directCpu))} to ${us(Math.max(...directCpu))})`);
+const seqApi = apiSequential.flatMap((round) => round.times);
+const seqDirect = directSequential.flatMap((round) => round.times);
+console.log(`sequential (information), ${seqApi.length} of each: api median ${us(median(seqApi))}, p99 ${us(quantile(seqApi, 0.99))}; direct median ${us(median(seqDirect))}, p99 ${us(quantile(seqDirect, 0.99))} (${(median(seqApi) / median(seqDirect)).toFixed(2)}x)`);
+console.log(
+  `  main-thread time per sequential request: api ${us(median(apiSequential.map((round) => round.cpu)))}, direct ${us(median(directSequential.map((round) => round.cpu)))}`,
+);
+const p50 = (times) => (times.length > 0 ? `p50 ${times.length > 0 ? median(times).toFixed(1) : '-'} ms` : 'none answered');
+console.log(`${CONCURRENT} at once: all in ${atOnce.elapsed.toFixed(1)} ms, ${p50(atOnce.times)}, ${atOnce.errors.length} failed`);
+for (const error of atOnce.errors.slice(0, 3)) console.log(`  ${error}`);
+console.log(`${MANY_AT_ONCE} at once (information): all in ${many.elapsed.toFixed(1)} ms, ${p50(many.times)}, ${many.errors.length} failed`);
+
+reportTarget(`no failure among ${CONCURRENT} api requests at once from the page`, atOnce.errors.length === 0, `${atOnce.errors.length} failed`);
+reportTarget(
+  `the shell's own steps under ${MAIN_THREAD_TARGET_MS} ms of main-thread time per api request`,
+  ownSteps < MAIN_THREAD_TARGET_MS,
+  `${us(median(apiCpu))} per api request - ${us(median(directCpu))} per direct exchange = ${us(ownSteps)}`,
+);
