@@ -4,6 +4,7 @@ import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_TOKEN_HEADER, fetchJson, fetchPublicJson } from '../../app/shell/backend/json-client.js';
+import { answer, trickle, type Route } from '../support/json-routes.js';
 import { closedPort } from '../support/ports.js';
 
 interface SeenRequest {
@@ -13,42 +14,14 @@ interface SeenRequest {
   body: string;
 }
 
-type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-
 const seen: SeenRequest[] = [];
 const routes = new Map<string, Route>();
 let server: http.Server;
 let base = '';
 
-function answer(status: number, body: string, headers: http.OutgoingHttpHeaders = {}, statusText?: string): Route {
-  return (_req, res) => {
-    if (statusText === undefined) res.writeHead(status, headers);
-    else res.writeHead(status, statusText, headers);
-    res.end(body);
-  };
-}
-
 function route(path: string, handler: Route): string {
   routes.set(path, handler);
   return `${base}${path}`;
-}
-
-/** Sends `chunks` pieces of body, `gapMs` apart, then ends. */
-function trickle(chunks: string[], gapMs: number): Route {
-  return (_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    let i = 0;
-    const next = (): void => {
-      if (res.destroyed) return;
-      if (i === chunks.length) {
-        res.end();
-        return;
-      }
-      res.write(chunks[i++]);
-      setTimeout(next, gapMs);
-    };
-    next();
-  };
 }
 
 beforeAll(async () => {
@@ -57,10 +30,11 @@ beforeAll(async () => {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const path = req.url ?? '/';
-      seen.push({ method: req.method ?? '', path, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      const body = Buffer.concat(chunks).toString('utf8');
+      seen.push({ method: req.method ?? '', path, headers: req.headers, body });
       const handler = routes.get(path);
-      if (handler) handler(req, res);
-      else answer(404, `no route ${path}`)(req, res);
+      if (handler) handler(req, res, body);
+      else answer(404, `no route ${path}`)(req, res, body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -6,10 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createKeptAliveJson, MAX_ANSWER_HEAD_BYTES, type KeptAliveJson } from '../../app/shell/backend/kept-alive-json.js';
 import { fetchJson, type JsonRequestOptions } from '../../app/shell/backend/json-client.js';
+import { answer, trickle, type Route } from '../support/json-routes.js';
 import { closedPort } from '../support/ports.js';
 import { PROJECT_ROOT } from '../support/shell-process.js';
-
-type Route = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
 const routes = new Map<string, Route>();
 let server: http.Server;
@@ -28,14 +27,6 @@ function route(pathAndQuery: string, handler: Route): string {
   return `${base}${pathAndQuery}`;
 }
 
-const answer =
-  (status: number, body: string, headers: http.OutgoingHttpHeaders = {}, statusText?: string): Route =>
-  (_req, res) => {
-    if (statusText === undefined) res.writeHead(status, headers);
-    else res.writeHead(status, statusText, headers);
-    res.end(body);
-  };
-
 /** The request as the server saw it, as the answer. */
 const echo: Route = (req, res, body) => {
   res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -52,21 +43,6 @@ const echo: Route = (req, res, body) => {
     }),
   );
 };
-
-/** Pieces of body `gapMs` apart, without a length: Node's server sends them as chunks. */
-const trickle =
-  (pieces: (string | Buffer)[], gapMs: number): Route =>
-  (_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    let i = 0;
-    const next = (): void => {
-      if (res.destroyed) return;
-      if (i === pieces.length) return void res.end();
-      res.write(pieces[i++]!);
-      setTimeout(next, gapMs);
-    };
-    next();
-  };
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
