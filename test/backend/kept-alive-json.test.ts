@@ -133,6 +133,7 @@ describe('the same outcome as fetchJson', () => {
     ['a POST without a body', echo, { method: 'POST' }],
     ['a method in lower case', echo, { method: 'post', body: {} }],
     ['a method that is no token', echo, { method: 'G ET' }],
+    ['a body JSON cannot write', echo, { method: 'POST', body: { n: 1n } }],
     ['a server that never answers, past the limit', () => undefined, { timeoutMs: 120 }],
     ['an answer that stalls after its first piece', (_req, res) => (res.writeHead(200), res.write('{"a":')), { timeoutMs: 120 }],
     ['a slow answer whose pauses are each under the limit', trickle(['[', '1', ',', '2', ',', '3', ']'], 40), { timeoutMs: 150 }],
@@ -159,6 +160,12 @@ describe('the same outcome as fetchJson', () => {
       await expectedServer.close();
       await ownServer.close();
     }
+  });
+
+  it.each(['tök-ñ', 'line\nbreak'])('a token %j goes on the wire, or is refused, as with fetchJson', async (token) => {
+    const url = route('/api/echo', echo);
+    const expected = await outcome(fetchJson(url, token, { method: 'POST', body: { text: '鲸' } }));
+    expect(await outcome(client().fetchJson(url, token, { method: 'POST', body: { text: '鲸' } }))).toEqual(expected);
   });
 
   it('a refused connection fails with the transport’s own error', async () => {

@@ -26,6 +26,7 @@ export const MAX_ANSWER_HEAD_BYTES = 16 * 1024;
 /** Node's rules: a method is an HTTP token; a header value holds no control character but the tab. */
 const HTTP_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const INVALID_HEADER_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+const NOT_ASCII = /[^ -~\t\r\n]/;
 /** Methods Node sends without a length when they have no body. */
 const BODILESS_BY_DEFAULT = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE', 'CONNECT']);
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/;
@@ -309,12 +310,16 @@ export function createKeptAliveJson(options: KeptAliveJsonOptions = {}): KeptAli
     return connect(parsed);
   }
 
-  function requestText(parsed: URL, method: string, token: string | null, body: string | undefined): string {
+  /** The request's bytes: the head in Latin-1, as Node writes headers, and the body in UTF-8. */
+  function requestBytes(parsed: URL, method: string, token: string | null, body: string | undefined): string | Buffer {
     let head = `${method} ${parsed.pathname}${parsed.search} HTTP/1.1\r\nContent-Type: application/json\r\n`;
     if (token !== null) head += `${SESSION_TOKEN_HEADER}: ${token}\r\n`;
     if (body !== undefined) head += `Content-Length: ${Buffer.byteLength(body, 'utf8')}\r\n`;
     else if (!BODILESS_BY_DEFAULT.has(method)) head += 'Content-Length: 0\r\n';
-    return `${head}Host: ${parsed.host}\r\nConnection: keep-alive\r\n\r\n${body ?? ''}`;
+    head += `Host: ${parsed.host}\r\nConnection: keep-alive\r\n\r\n`;
+    // Nearly always plain ASCII, which both encodings write alike: one string, one write.
+    if (!NOT_ASCII.test(head)) return head + (body ?? '');
+    return Buffer.concat([Buffer.from(head, 'latin1'), Buffer.from(body ?? '', 'utf8')]);
   }
 
   function send(url: string, parsed: URL, token: string | null, options: JsonRequestOptions): Promise<JsonValue> {
@@ -326,7 +331,7 @@ export function createKeptAliveJson(options: KeptAliveJsonOptions = {}): KeptAli
       return Promise.reject(Object.assign(new TypeError(`Invalid character in header content ["${SESSION_TOKEN_HEADER}"]`), { code: 'ERR_INVALID_CHAR' }));
     }
     const method = written.toUpperCase();
-    const text = requestText(parsed, method, token, options.body === undefined ? undefined : JSON.stringify(options.body));
+    const bytes = requestBytes(parsed, method, token, options.body === undefined ? undefined : (JSON.stringify(options.body) as string | undefined));
     return new Promise<JsonValue>((resolve, reject) => {
       const connection = take(parsed);
       const { socket } = connection;
@@ -354,7 +359,7 @@ export function createKeptAliveJson(options: KeptAliveJsonOptions = {}): KeptAli
         connection.timeoutMs = timeoutMs;
         socket.setTimeout(timeoutMs);
       }
-      socket.write(text);
+      socket.write(bytes);
     });
   }
 
@@ -367,7 +372,12 @@ export function createKeptAliveJson(options: KeptAliveJsonOptions = {}): KeptAli
         return Promise.reject(error);
       }
       if (parsed.protocol !== 'http:') return fallback(url, token, requestOptions);
-      return send(url, parsed, typeof token === 'string' && token !== '' ? token : null, requestOptions);
+      try {
+        return send(url, parsed, typeof token === 'string' && token !== '' ? token : null, requestOptions);
+      } catch (error) {
+        // A body JSON cannot write (a BigInt, a cycle) fails the promise, as with fetchJson.
+        return Promise.reject(error);
+      }
     },
     openConnections: () => open,
     closeIdle() {
