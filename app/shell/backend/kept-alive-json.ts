@@ -26,7 +26,8 @@ export const MAX_ANSWER_HEAD_BYTES = 16 * 1024;
 /** Node's rules: a method is an HTTP token; a header value holds no control character but the tab. */
 const HTTP_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const INVALID_HEADER_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
-const NOT_ASCII = /[^ -~\t\r\n]/;
+/** A character outside printable ASCII and the line and tab characters. */
+const NOT_PLAIN_TEXT = /[^ -~\t\r\n]/;
 /** Methods Node sends without a length when they have no body. */
 const BODILESS_BY_DEFAULT = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE', 'CONNECT']);
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/;
@@ -318,7 +319,7 @@ export function createKeptAliveJson(options: KeptAliveJsonOptions = {}): KeptAli
     else if (!BODILESS_BY_DEFAULT.has(method)) head += 'Content-Length: 0\r\n';
     head += `Host: ${parsed.host}\r\nConnection: keep-alive\r\n\r\n`;
     // Nearly always plain ASCII, which both encodings write alike: one string, one write.
-    if (!NOT_ASCII.test(head)) return head + (body ?? '');
+    if (!NOT_PLAIN_TEXT.test(head)) return head + (body ?? '');
     return Buffer.concat([Buffer.from(head, 'latin1'), Buffer.from(body ?? '', 'utf8')]);
   }
 
