@@ -188,6 +188,8 @@ describe('the browser profile folder', () => {
     const leftover = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${dir}`], { stdio: 'ignore' });
     const exited = new Promise<NodeJS.Signals | null>((resolve) => leftover.on('exit', (_code, signal) => resolve(signal)));
     await new Promise((resolve) => leftover.on('spawn', resolve));
+    // Until the child has run its own program, its command line is still its parent's.
+    await waitFor(() => fs.readFileSync(`/proc/${leftover.pid}/cmdline`, 'utf8').includes(dir), 'the leftover to run');
     lockTo(dir, `${os.hostname()}-${leftover.pid}`);
     const lines: string[] = [];
     const started = Date.now();
