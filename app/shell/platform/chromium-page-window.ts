@@ -8,14 +8,13 @@
 // session before its prompt, a close is not.
 import { EventEmitter } from 'node:events';
 import { errorText } from '../shared/errors.js';
-import { answerPageRequest, answerText, deliverPageNotice, snapshotFrame } from './chromium-page-dispatch.js';
 import { PageLink, type LinkHost } from './chromium-page-link.js';
-import { WIRE_GLOBAL, type PageMessage } from './chromium-page-wire.js';
+import { answerPageMessage, callInWorld, type PageMessageTarget } from './chromium-page-messages.js';
 import { BrowserPageWebContents } from './chromium-web-contents.js';
 import type { ChromiumWindow } from './chromium-types.js';
 import type { DevToolsSession } from './devtools-connection.js';
 import type { BindingCall, ConsoleEntry, DevToolsPage, PageDialog } from './devtools-page.js';
-import type { DesktopIpcEvent, DesktopWindowOptions, PreventableEvent } from './types.js';
+import type { DesktopWindowOptions, PreventableEvent } from './types.js';
 
 type FiredEvent = PreventableEvent & { readonly defaultPrevented: boolean };
 
@@ -109,6 +108,8 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   private announcedNavigation = false;
   private lastDocumentUrl = '';
   private title: string;
+  /** What the messages of the page's bridge reach of this window. */
+  private readonly messageTarget: PageMessageTarget;
 
   constructor(
     readonly host: PageWindowHost,
@@ -122,6 +123,14 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
       deliverBatch: (text) => this.deliverBatch(text),
       mainDocumentId: () => this.mainDocumentId(),
     });
+    this.messageTarget = {
+      host,
+      link: this.link,
+      webContents: this.webContents,
+      currentPage: () => this.page,
+      pageNavigation: (kind, url) => this.onPageNavigation(kind, url),
+      pageTitleChanged: (title) => this.pageTitleChanged(title),
+    };
     this.visible = options.show !== false;
     this.title = options.title;
     this.pageReady = this.openAndAttach();
@@ -179,7 +188,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     listen('pageerror', (error: Error) => this.onPageError(error));
     listen('dialog', (dialog: PageDialog) => this.onDialog(dialog));
     listen('binding', (call: BindingCall) => {
-      if (call.name === this.host.bindingName) void this.onPageMessage(page, call);
+      if (call.name === this.host.bindingName) void answerPageMessage(this.messageTarget, page, call);
     });
     this.detachPage = () => offs.splice(0).forEach((off) => off());
 
@@ -464,51 +473,6 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     (event.defaultPrevented ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
   }
 
-  /** A message of the host's world of a frame of `page`, over the binding; answered in that world. */
-  private async onPageMessage(page: DevToolsPage, call: BindingCall): Promise<void> {
-    const frame = call.frame;
-    if (!frame) return;
-    let parsed: PageMessage;
-    try {
-      parsed = JSON.parse(call.payload) as PageMessage;
-    } catch {
-      return;
-    }
-    if (!Array.isArray(parsed)) return;
-    const [kind, first, second] = parsed;
-    const isMainFrame = frame.parentFrame() === null;
-    if (kind === 'document' || kind === 'navigate') {
-      if (isMainFrame && page === this.page) this.onPageNavigation(kind, String(first));
-      return;
-    }
-    if (kind === 'title') {
-      if (isMainFrame && page === this.page) this.pageTitleChanged(String(first));
-      return;
-    }
-    const event: DesktopIpcEvent = { sender: this.webContents, senderFrame: snapshotFrame(frame) };
-    if (kind === 'connect') {
-      const offer = page === this.page ? await this.link.handOver(frame, event).catch(() => null) : null;
-      await callInWorld(page, call.contextId, 'offer', JSON.stringify(offer)).catch(() => undefined);
-      return;
-    }
-    if (kind === 'fallback') {
-      this.link.fellBack(String(first), String(second));
-      return;
-    }
-    if (kind === 'notice') {
-      if (!Array.isArray(first)) return;
-      this.host.traffic.devtools.pageNotices++;
-      deliverPageNotice(this.host.ipcMain, event, first[0], first[1], (line) => this.host.log(line));
-      return;
-    }
-    if (kind !== 'request' || !Array.isArray(first)) return;
-    const [id, channel, encodedArgs] = first as unknown[];
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
-    this.host.traffic.devtools.requests++;
-    const answer = await answerPageRequest(this.host.ipcMain, event, channel, encodedArgs);
-    await callInWorld(page, call.contextId, 'answer', answerText(id, answer)).catch(() => undefined);
-  }
-
   private onPageNavigation(kind: 'document' | 'navigate', url: string): void {
     if (kind === 'navigate') {
       this.pageNavigatingAt = Date.now();
@@ -656,12 +620,3 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
 
 /** The script world the host opens new app windows from, away from the page's own `window.open`. */
 const WINDOW_OPENER_WORLD = 'orvane-window-opener';
-
-/** Calls a member of the host's end of the bridge in one of the page's worlds with one text. */
-async function callInWorld(page: DevToolsPage, contextId: number, member: 'offer' | 'answer' | 'deliver', text: string): Promise<void> {
-  await page.session.send('Runtime.callFunctionOn', {
-    functionDeclaration: `function (text) { globalThis[${JSON.stringify(WIRE_GLOBAL)}].${member}(text); }`,
-    executionContextId: contextId,
-    arguments: [{ value: text }],
-  });
-}

@@ -13,8 +13,8 @@
 // folder), devtools-connection.ts, devtools-browser.ts and devtools-page.ts (the DevTools client),
 // chromium-value-codec.ts, chromium-page-wire.ts, chromium-page-script.ts and
 // chromium-page-transport.ts (the page's side of the bridge), chromium-socket-channel.ts (the socket
-// server and its tokens),
-// chromium-page-link.ts and chromium-page-dispatch.ts (the main process's side, per window),
+// server and its tokens), chromium-page-link.ts, chromium-page-messages.ts,
+// chromium-page-dispatch.ts and chromium-socket-sender.ts (the main process's side, per window),
 // chromium-page-window.ts and chromium-web-contents.ts (one window), chromium-browser-close.ts (the
 // browser's close at shutdown).
 import { randomBytes } from 'node:crypto';
