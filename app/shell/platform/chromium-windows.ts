@@ -223,11 +223,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   /** The browser's first window, open on its app start page; undefined when it has none. */
   async function initialPage(state: Browser): Promise<DevToolsPage | undefined> {
     const isInitial = (page: DevToolsPage) => !page.isPopup && isBlankDocument(page.url());
+    // Taken before its domains are on: the window's set-up follows them on the page's session, in order.
     const open = state.browser.pages().find(isInitial);
-    if (open) {
-      await open.ready();
-      return open;
-    }
+    if (open) return open;
     return state.browser.waitForPage(isInitial, INITIAL_WINDOW_TIMEOUT_MS).catch(() => undefined);
   }
 

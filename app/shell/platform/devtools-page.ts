@@ -70,9 +70,9 @@ interface ContextState {
   readonly isDefault: boolean;
 }
 
-/** A navigation the host waits for: the load of the main frame's document that follows `since`. */
+/** A navigation the host waits for: the load of the main frame's document for which `done` holds. */
 interface LoadWaiter {
-  readonly since: string;
+  done(loaderId: string): boolean;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -99,6 +99,8 @@ export class DevToolsPage extends EventEmitter {
   private readonly lastUrls = new Map<string, string>();
   private readonly contexts = new Map<number, ContextState>();
   private loadWaiters: LoadWaiter[] = [];
+  /** The loader id of the main frame's document that loaded last. */
+  private lastLoaded = '';
   private readonly attaching: Promise<void>;
 
   constructor(
@@ -229,31 +231,17 @@ export class DevToolsPage extends EventEmitter {
 
   /** Navigates the main frame; settles when the new document has loaded (fails as the browser words it). */
   async goto(url: string): Promise<void> {
-    const since = this.frames.get(this.mainFrameId)?.loaderId ?? '';
-    const loaded = this.nextLoad(since);
-    const answer = await this.session.send('Page.navigate', { url }).catch((error: unknown) => {
-      loaded.catch(() => undefined);
-      throw error;
-    });
-    if (answer.errorText) {
-      this.dropLoadWaiter(loaded);
-      throw new Error(`${String(answer.errorText)} at ${url}`);
-    }
+    const answer = await this.session.send('Page.navigate', { url });
+    if (answer.errorText) throw new Error(`${String(answer.errorText)} at ${url}`);
     // A navigation within the document loads nothing.
-    if (!answer.loaderId) {
-      this.dropLoadWaiter(loaded);
-      return;
-    }
-    await loaded;
+    if (!answer.loaderId) return;
+    const loaderId = String(answer.loaderId);
+    if (this.lastLoaded === loaderId) return;
+    await this.nextLoad((loaded) => loaded === loaderId).promise;
   }
 
   async reload(): Promise<void> {
-    const loaded = this.nextLoad(this.frames.get(this.mainFrameId)?.loaderId ?? '');
-    await this.session.send('Page.reload').catch((error: unknown) => {
-      this.dropLoadWaiter(loaded);
-      throw error;
-    });
-    await loaded;
+    await this.afterLoadOfAnother(() => this.session.send('Page.reload'));
   }
 
   /** Goes one entry back in the page's history; false when there is none. */
@@ -261,13 +249,21 @@ export class DevToolsPage extends EventEmitter {
     const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
     const entry = (entries as Array<{ id: number }>)[Number(currentIndex) - 1];
     if (!entry) return false;
-    const loaded = this.nextLoad(this.frames.get(this.mainFrameId)?.loaderId ?? '');
-    await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch((error: unknown) => {
-      this.dropLoadWaiter(loaded);
-      throw error;
-    });
-    await loaded;
+    await this.afterLoadOfAnother(() => this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
     return true;
+  }
+
+  /** Runs a command that starts a navigation; settles once a document other than the current one has loaded. */
+  private async afterLoadOfAnother(navigate: () => Promise<unknown>): Promise<void> {
+    const since = this.frames.get(this.mainFrameId)?.loaderId ?? '';
+    const waiter = this.nextLoad((loaded) => loaded !== since);
+    try {
+      await navigate();
+    } catch (error) {
+      waiter.cancel();
+      throw error;
+    }
+    await waiter.promise;
   }
 
   async bringToFront(): Promise<void> {
@@ -422,21 +418,25 @@ export class DevToolsPage extends EventEmitter {
     return { type, message, accept: () => answer(true), dismiss: () => answer(false) };
   }
 
-  private nextLoad(since: string): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('The page was closed'));
-    return new Promise((resolve, reject) => this.loadWaiters.push({ since, resolve, reject }));
-  }
-
-  private dropLoadWaiter(loaded: Promise<void>): void {
-    loaded.catch(() => undefined);
-    // The waiter just made is the last one.
-    this.loadWaiters.pop()?.resolve();
+  private nextLoad(done: (loaderId: string) => boolean): { promise: Promise<void>; cancel(): void } {
+    if (this.closed) return { promise: Promise.reject(new Error('The page was closed')), cancel: () => undefined };
+    let waiter!: LoadWaiter;
+    const promise = new Promise<void>((resolve, reject) => {
+      waiter = { done, resolve, reject };
+      this.loadWaiters.push(waiter);
+    });
+    const cancel = () => {
+      this.loadWaiters = this.loadWaiters.filter((one) => one !== waiter);
+      promise.catch(() => undefined);
+    };
+    return { promise, cancel };
   }
 
   private loaded(): void {
     const current = this.frames.get(this.mainFrameId)?.loaderId ?? '';
-    const settled = this.loadWaiters.filter((waiter) => waiter.since !== current);
-    this.loadWaiters = this.loadWaiters.filter((waiter) => waiter.since === current);
+    this.lastLoaded = current;
+    const settled = this.loadWaiters.filter((waiter) => waiter.done(current));
+    this.loadWaiters = this.loadWaiters.filter((waiter) => !waiter.done(current));
     for (const waiter of settled) waiter.resolve();
     this.emit('load');
   }
