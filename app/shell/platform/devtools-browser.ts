@@ -117,8 +117,9 @@ export class DevToolsBrowser extends EventEmitter {
       });
     }
     if (this.child && this.child.exitCode === null && this.child.signalCode === null) {
-      if (refusal) this.child.kill('SIGKILL');
-      const killer = setTimeout(() => this.child?.kill('SIGKILL'), BROWSER_CLOSE_GRACE_MS);
+      if (refusal) killBrowserGroup(this.child);
+      const child = this.child;
+      const killer = setTimeout(() => killBrowserGroup(child), BROWSER_CLOSE_GRACE_MS);
       await this.exited;
       clearTimeout(killer);
     }
@@ -166,6 +167,9 @@ export async function launchDevToolsBrowser(launch: DevToolsBrowserLaunch): Prom
     env: launch.env ?? process.env,
     // fd 3 is what the browser reads, fd 4 what it writes.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // A group of its own: the browser and its helper processes end together, and a Ctrl+C in the
+    // terminal reaches the shell, which closes the browser itself.
+    detached: process.platform !== 'win32',
   });
   const stderr: string[] = [];
   child.stderr?.setEncoding('utf8').on('data', (text: string) => {
@@ -176,9 +180,9 @@ export async function launchDevToolsBrowser(launch: DevToolsBrowserLaunch): Prom
     child.once('exit', (code, signal) => reject(new Error(`Chromium ended as it started (${signal ?? `exit code ${code}`}): ${stderr.join('').trim().slice(0, 2000)}`)));
   });
   failed.catch(() => undefined);
-  // A shell that ends without closing its browser (a signal's exit) takes it along at once; a browser
-  // left on its own would go on writing its profile for a moment after the shell has gone.
-  const killAtExit = () => child.kill('SIGKILL');
+  // A shell that ends without closing its browser (a signal's exit) takes it along at once, helpers
+  // and all; a browser left on its own would go on writing its profile for a moment after the shell.
+  const killAtExit = () => killBrowserGroup(child);
   process.once('exit', killAtExit);
   child.once('exit', () => process.off('exit', killAtExit));
   const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, log);
@@ -190,7 +194,7 @@ export async function launchDevToolsBrowser(launch: DevToolsBrowserLaunch): Prom
   try {
     await Promise.race([browser.attachToPages(), failed, timedOut]);
   } catch (error) {
-    child.kill('SIGKILL');
+    killBrowserGroup(child);
     connection.close();
     throw error;
   } finally {
@@ -199,4 +203,15 @@ export async function launchDevToolsBrowser(launch: DevToolsBrowserLaunch): Prom
   // The browser's own output is of no use once it runs; it must not fill its pipe.
   child.stderr?.removeAllListeners('data').resume();
   return browser;
+}
+
+/** Kills the browser with its process group (its helper processes), or the browser alone where it has none. */
+function killBrowserGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
 }
