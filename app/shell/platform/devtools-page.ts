@@ -204,23 +204,16 @@ export class DevToolsPage extends EventEmitter {
     await this.session.send('Runtime.runIfWaitingForDebugger');
   }
 
-  /** Runs `expression` in the main frame's page world (or in the world `contextId`), answering its awaited value. */
-  async evaluate(expression: string, contextId?: number): Promise<unknown> {
+  /** Runs `expression` in the main frame's page world, answering its awaited value. */
+  async evaluate(expression: string): Promise<unknown> {
     const answer = await this.session.send('Runtime.evaluate', {
       expression,
-      ...(contextId === undefined ? {} : { contextId }),
       awaitPromise: true,
       returnByValue: true,
       userGesture: true,
     });
     if (answer.exceptionDetails) throw pageError(answer.exceptionDetails.exception as RemoteObject | undefined, String(answer.exceptionDetails.text));
     return (answer.result as RemoteObject).value;
-  }
-
-  /** The main frame's script world of that name, made now if it is not there. */
-  async isolatedWorld(worldName: string): Promise<number> {
-    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName });
-    return Number(executionContextId);
   }
 
   /** The script world `name` of a frame, as the page has it now. */
