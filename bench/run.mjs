@@ -57,9 +57,14 @@ function runBenchmark(name) {
   });
 }
 
+// What a benchmark started (browsers, shells, engines) takes a moment to end and let its memory
+// go after the benchmark has exited; the next one starts on a machine that has settled.
+const SETTLE_MS = 3000;
+
 const missed = [];
 const crashed = [];
-for (const name of files) {
+for (const [index, name] of files.entries()) {
+  if (index > 0) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   console.log(`\n=== ${name}`);
   const { why, targets } = await runBenchmark(name);
   const misses = targets.filter((target) => target.missed);
