@@ -73,8 +73,11 @@ export class DevToolsBrowser extends EventEmitter {
 
   /** Starts attaching: every page open now and every later one comes as a page. */
   async attachToPages(): Promise<void> {
-    await this.connection.browser.send('Target.setDiscoverTargets', { discover: true });
-    await this.connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Sent together: the browser takes them in their order.
+    await Promise.all([
+      this.connection.browser.send('Target.setDiscoverTargets', { discover: true }),
+      this.connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
   }
 
   /** The next page for which `predicate` holds (tested as its address changes), within `timeoutMs`. */
