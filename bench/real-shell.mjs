@@ -237,7 +237,7 @@ export async function startRealShell(run, prerequisites, { folder = 'shell', ins
     DISPLAY: undefined,
     WAYLAND_DISPLAY: undefined,
   });
-  const nodeArgs = [...(inspectMain ? ['--inspect=127.0.0.1:0'] : []), ...(process.env.SHELL_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.SHELL_CPU_PROF] : [])];
+  const nodeArgs = inspectMain ? ['--inspect=127.0.0.1:0'] : [];
   const shell = startProcess(run, process.execPath, [...nodeArgs, MAIN_ENTRY, '--remote-debugging-port=0'], env);
   const sessions = [];
   const stop = async () => {
