@@ -77,14 +77,19 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
     waiter.resolve(decoded);
   };
 
-  const hostMessage = (text: string): void => {
-    let message: unknown;
+  /** The array a text holds; null for a text that is not JSON or holds anything else. */
+  const parsedArray = (text: string): unknown[] | null => {
     try {
-      message = parse(text);
+      const value = parse(text);
+      return Array.isArray(value) ? value : null;
     } catch {
-      return;
+      return null;
     }
-    if (!Array.isArray(message)) return;
+  };
+
+  const hostMessage = (text: string): void => {
+    const message = parsedArray(text);
+    if (message === null) return;
     const head: unknown = message[0];
     if (typeof head === 'string') notice(head, message[1]);
     else settle(head, message[1] === 1, message[2]);
@@ -102,12 +107,8 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
   let frame: { header: string; expected: number; texts: string[] } | null = null;
   /** How many long texts a frame's header announces; -1 for one that cannot be read. */
   const frameTextCount = (header: string): number => {
-    try {
-      const read = parse(header);
-      return Array.isArray(read) && Array.isArray(read[2]) ? read[2].length : -1;
-    } catch {
-      return -1;
-    }
+    const places = parsedArray(header)?.[2];
+    return Array.isArray(places) ? places.length : -1;
   };
 
   return {
@@ -158,22 +159,10 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
           frame = { header: text, expected, texts: [] };
         }
       } else if (kind === 'batch') {
-        let batch: unknown;
-        try {
-          batch = parse(text);
-        } catch {
-          return;
-        }
-        if (!Array.isArray(batch)) return;
-        for (const entry of batch) if (Array.isArray(entry) && typeof entry[0] === 'string') notice(entry[0], entry[1]);
+        for (const entry of parsedArray(text) ?? []) if (Array.isArray(entry) && typeof entry[0] === 'string') notice(entry[0], entry[1]);
       } else if (kind === 'failed') {
-        let failure: unknown;
-        try {
-          failure = parse(text);
-        } catch {
-          return;
-        }
-        if (Array.isArray(failure)) settle(failure[0], false, failure[1]);
+        const failure = parsedArray(text);
+        if (failure !== null) settle(failure[0], false, failure[1]);
       }
     },
   };
