@@ -7,6 +7,7 @@ import { makeNoticeAssembler } from './chromium-notice-frame.js';
 import { makePageTransport } from './chromium-page-transport.js';
 import type { PageWireConfig } from './chromium-page-wire.js';
 import { makeValueCodec } from './chromium-value-codec.js';
+import { findWorldChannel } from './chromium-world-channel.js';
 
 /** What the page's world shares with the host's: how the two find and hear each other. */
 export type PageWorldConfig = Pick<PageWireConfig, 'types' | 'maxMessageBytes'>;
@@ -44,9 +45,8 @@ export function pageInitScript(config: PageWorldConfig, bundle: string): string 
   const Custom = CustomEvent;
   const Mouse = MouseEvent;
   const doc = document;
-  // The channel to the host's world: whichever of the two worlds runs second offers the node.
-  // What this world posts before the host's world has come waits for it, in its order.
-  const own = createElement(doc, 'span');
+  // The channel to the host's world (chromium-world-channel.ts). What this world posts before the
+  // host's world has come waits for it, in its order.
   let channel = null;
   const unsent = [];
   let transport = null;
@@ -59,13 +59,6 @@ export function pageInitScript(config: PageWorldConfig, bundle: string): string 
       });
     }
     for (const [kind, text] of unsent.splice(0)) dispatch(node, new Custom(config.types[kind], { detail: text }));
-  };
-  const onHello = (event) => {
-    const other = relatedTargetOf(event);
-    if (!other || other === own || channel) return;
-    unlisten(doc, config.types.hello, onHello);
-    dispatch(other, new Custom(config.types.hello + '-ack', { detail: null }));
-    adopt(other);
   };
   const base64 = ${pageBase64};
   const codec = (${makeValueCodec.toString()})(base64.toBase64, base64.fromBase64);
@@ -103,10 +96,16 @@ export function pageInitScript(config: PageWorldConfig, bundle: string): string 
     utf8Length: (text) => encodeWith(utf8Encoder, text).length,
     maxMessageBytes: config.maxMessageBytes,
   });
-  listen(doc, config.types.hello, onHello);
-  listen(own, config.types.hello + '-ack', () => adopt(own));
-  dispatch(doc, new Mouse(config.types.hello, { relatedTarget: own }));
-  if (channel) unlisten(doc, config.types.hello, onHello);
+  (${findWorldChannel.toString()})({
+    document: doc,
+    createNode: () => createElement(doc, 'span'),
+    listen,
+    unlisten,
+    dispatch,
+    relatedTargetOf,
+    offerEvent: (type, node) => new Mouse(type, { relatedTarget: node }),
+    plainEvent: (type) => new Custom(type, { detail: null }),
+  }, config.types.hello, adopt);
   const pageChannel = Object.freeze({
     invoke(name, ...args) {
       return transport.invoke(bridgeChannel(name), args);

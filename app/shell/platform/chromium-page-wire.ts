@@ -17,6 +17,7 @@
 // pieces ("~+" for each piece but the last, "~." for the last), so the host never takes in one huge
 // frame at once. Over the binding each message is [kind, ...] (PageMessage).
 import { makeNoticeFrameSplitter } from './chromium-notice-frame.js';
+import { findWorldChannel, type WorldDom } from './chromium-world-channel.js';
 
 /** Messages from a page's binding to the host, as JSON text: [kind, ...]. */
 export type PageMessage =
@@ -86,11 +87,11 @@ export interface PageWireConfig {
 
 /** The script of the host's world, for Page.addScriptToEvaluateOnNewDocument in that world. */
 export function pageWireScript(config: PageWireConfig): string {
-  return `(${pageWire.toString()})(${JSON.stringify(config)}, ${makeNoticeFrameSplitter.toString()});`;
+  return `(${pageWire.toString()})(${JSON.stringify(config)}, ${makeNoticeFrameSplitter.toString()}, ${findWorldChannel.toString()});`;
 }
 
 /** Self-contained: its source runs in the page's host world, so it may use nothing from this module. */
-function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSplitter): void {
+function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSplitter, findChannel: typeof findWorldChannel): void {
   const g = globalThis as unknown as Record<string, unknown> & {
     document: PageDocument;
     location: { href: string };
@@ -117,28 +118,23 @@ function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSp
   const isMainFrame = g.window === g.top;
   const documentUrl = g.location.href;
 
-  // --- the channel to the page's world ----------------------------------------------------------------
-  // Both worlds run their script at the document's start, in either order. Each offers a node of its
-  // own on a document event; the one that runs second is heard by the first, and its node becomes
-  // the channel: a node outside the document that no page script can reach.
-  const own = g.document.createElement('span');
+  // --- the channel to the page's world (chromium-world-channel.ts) ---------------------------------------
   let channel = null as PageNode | null;
   const onChannel: Array<(node: PageNode) => void> = [];
-  const adopt = (node: PageNode): void => {
+  const dom: WorldDom<PageNode> = {
+    document: g.document,
+    createNode: () => g.document.createElement('span'),
+    listen: (target, type, listener) => target.addEventListener(type, listener),
+    unlisten: (target, type, listener) => target.removeEventListener(type, listener),
+    dispatch: (target, event) => void target.dispatchEvent(event),
+    relatedTargetOf: (event) => ((event as PageEvent).relatedTarget as PageNode | null) ?? null,
+    offerEvent: (type, node) => new g.MouseEvent(type, { relatedTarget: node }),
+    plainEvent: (type) => new g.CustomEvent(type, { detail: null }),
+  };
+  findChannel(dom, types.hello, (node) => {
     channel = node;
     for (const run of onChannel.splice(0)) run(node);
-  };
-  const onHello = (event: PageEvent): void => {
-    const other = event.relatedTarget as PageNode | null;
-    if (!other || other === own || channel) return;
-    g.document.removeEventListener(types.hello, onHello);
-    other.dispatchEvent(new g.CustomEvent(`${types.hello}-ack`, { detail: null }));
-    adopt(other);
-  };
-  g.document.addEventListener(types.hello, onHello);
-  own.addEventListener(`${types.hello}-ack`, () => adopt(own));
-  g.document.dispatchEvent(new g.MouseEvent(types.hello, { relatedTarget: own }));
-  if (channel) g.document.removeEventListener(types.hello, onHello);
+  });
   const toPage = (type: string, text: string): void => {
     channel?.dispatchEvent(new g.CustomEvent(type, { detail: text }));
   };

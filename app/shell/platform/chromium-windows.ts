@@ -11,7 +11,7 @@
 //
 // The modules: chromium-launch.ts (which browser, which switches), chromium-profile.ts (the profile
 // folder), devtools-connection.ts, devtools-browser.ts and devtools-page.ts (the DevTools client),
-// chromium-value-codec.ts, chromium-page-wire.ts, chromium-page-script.ts and
+// chromium-value-codec.ts, chromium-page-wire.ts, chromium-world-channel.ts, chromium-page-script.ts and
 // chromium-page-transport.ts (the page's side of the bridge), chromium-socket-channel.ts (the socket
 // server and its tokens), chromium-page-link.ts, chromium-page-messages.ts,
 // chromium-page-dispatch.ts and chromium-socket-sender.ts (the main process's side, per window),
