@@ -16,7 +16,7 @@ export interface TargetInfo {
   openerId?: string;
 }
 
-/** A frame as the page knows it now; a frame that has gone keeps its last address. */
+/** A frame as the page knows it now; a frame that has gone has no address. */
 export interface PageFrame {
   readonly id: string;
   url(): string;
@@ -95,8 +95,6 @@ export class DevToolsPage extends EventEmitter {
   private mainFrameId = '';
   private readonly frames = new Map<string, FrameState>();
   private readonly frameRefs = new Map<string, PageFrame>();
-  /** The last address of each frame that has gone. */
-  private readonly lastUrls = new Map<string, string>();
   private readonly contexts = new Map<number, ContextState>();
   private loadWaiters: LoadWaiter[] = [];
   /** The loader id of the main frame's document that loaded last. */
@@ -327,7 +325,7 @@ export class DevToolsPage extends EventEmitter {
     if (!ref) {
       ref = {
         id: frameId,
-        url: () => this.frames.get(frameId)?.url ?? this.lastUrls.get(frameId) ?? '',
+        url: () => this.frames.get(frameId)?.url ?? '',
         parentFrame: () => {
           const parentId = this.frames.get(frameId)?.parentId;
           return parentId ? this.frameRef(parentId) : null;
@@ -347,10 +345,10 @@ export class DevToolsPage extends EventEmitter {
       if (!this.frames.has(event.frameId)) this.frames.set(event.frameId, { id: event.frameId, parentId: event.parentFrameId, url: '', loaderId: '' });
     });
     on('Page.frameDetached', (event: { frameId: string; reason?: string }) => {
-      // A frame swapped into another process lives on there; this page no longer sees it.
-      const frame = this.frames.get(event.frameId);
-      if (frame) this.lastUrls.set(event.frameId, frame.url);
+      // A frame swapped into another process lives on there; this page no longer sees it. Nothing of
+      // a gone frame is kept, so a page whose frames come and go holds only those it has.
       this.frames.delete(event.frameId);
+      this.frameRefs.delete(event.frameId);
     });
     on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; loaderId: string } }) => {
       const { frame } = event;
