@@ -4,7 +4,7 @@
 // if its own launch would be the same, else it starts the browser again.
 import path from 'node:path';
 import { runtimeSwitches } from './lifecycle/runtime-switches.js';
-import type { EarlyChromium } from './platform/chromium-browser-launch.js';
+import { chromiumLaunchPlan, launchChromiumEarly, type EarlyChromium } from './platform/chromium-browser-launch.js';
 import { defaultHeadless, resolveChromiumPath } from './platform/chromium-launch.js';
 import { browserSwitches, commandLineSwitches } from './platform/local-app.js';
 
@@ -17,7 +17,7 @@ export interface EarlyChromiumOptions {
 }
 
 /** Launches the browser early; undefined when there is none to launch (the window host says so later). */
-export async function startChromiumEarly(options: EarlyChromiumOptions): Promise<EarlyChromium | undefined> {
+export function startChromiumEarly(options: EarlyChromiumOptions): EarlyChromium | undefined {
   let executablePath: string;
   try {
     executablePath = resolveChromiumPath(undefined, options.env);
@@ -28,7 +28,6 @@ export async function startChromiumEarly(options: EarlyChromiumOptions): Promise
   // The app's switches as the module load will set them: the command line's, then the machine's.
   const appSwitches = commandLineSwitches(options.argv);
   for (const name of switches) appSwitches.set(name, undefined);
-  const { chromiumLaunchPlan, launchChromiumEarly } = await import('./platform/chromium-browser-launch.js');
   const plan = chromiumLaunchPlan({
     executablePath,
     headless: defaultHeadless(options.env),

@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, READY_SEQUENCE_MARKER, readLog, runShell, shellHome, waitForReady } from '../support/shell-process.js';
 import { makeTempDir } from '../support/temp.js';
@@ -75,5 +77,26 @@ describe('a second instance', () => {
     await expect.poll(() => readLog(home).split(READY_SEQUENCE_MARKER).length - 1, { timeout: 10_000 }).toBe(2);
     next.child.kill('SIGINT');
     expect((await next.exited).code).toBe(130);
+  });
+});
+
+describe('the browser launched before the shell loads', () => {
+  it('needs only the modules of the launch itself to spawn: none of the DevTools client, the host or the main process', () => {
+    // What the early launch's module loads is all that loads before the spawn: the DevTools client
+    // is imported only once the browser runs.
+    const record = path.join(makeTempDir('imports-'), 'loaded.txt');
+    const hook = path.join(PROJECT_ROOT, 'test', 'support', 'record-imports.mjs');
+    const earlyLaunch = pathToFileURL(path.join(PROJECT_ROOT, 'out', 'app', 'shell', 'early-chromium.js')).href;
+    const run = spawnSync(process.execPath, ['--import', hook, '--input-type=module', '-e', `await import(${JSON.stringify(earlyLaunch)})`], {
+      env: { ...process.env, TEST_RECORD_IMPORTS_FILE: record },
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    const loaded = fs.readFileSync(record, 'utf8').split('\n').filter(Boolean);
+    const shellModules = loaded.filter((url) => url.includes('/out/app/shell/')).map((url) => url.slice(url.indexOf('/out/app/shell/') + '/out/app/shell/'.length));
+    expect(shellModules).toEqual(expect.arrayContaining(['platform/chromium-browser-launch.js', 'platform/devtools-process.js']));
+    expect(shellModules.filter((name) => /^(main-process|platform\/(devtools-(browser|page|connection)|local-host|select-host|chromium-windows))\.js$/.test(name))).toEqual([]);
+    expect(loaded.filter((url) => url.includes('/node_modules/'))).toEqual([]);
   });
 });

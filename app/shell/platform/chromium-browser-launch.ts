@@ -1,10 +1,12 @@
 // Starting the browser of the Chromium window host: the profile made ready, then the browser with
 // the host's switches and its DevTools pipe. The entry may start it before the rest of the shell
 // loads, so the browser's start overlaps the module loading; the window host adopts that browser
-// only when it was launched exactly as the host itself would launch it now.
+// only when it was launched exactly as the host itself would launch it now. Only what the spawn
+// needs loads with this module.
 import { chromiumLaunchArgs } from './chromium-launch.js';
 import { prepareChromiumProfile } from './chromium-profile.js';
-import { launchDevToolsBrowser, type DevToolsBrowser } from './devtools-browser.js';
+import type { DevToolsBrowser } from './devtools-browser.js';
+import { spawnDevToolsProcess } from './devtools-process.js';
 
 /** Everything a launch depends on. */
 export interface ChromiumLaunchPlan {
@@ -59,7 +61,10 @@ export function chromiumCommandLine(plan: ChromiumLaunchPlan): string[] {
 export async function launchChromiumBrowser(plan: ChromiumLaunchPlan, log: (line: string) => void): Promise<DevToolsBrowser> {
   await prepareChromiumProfile(plan.userDataDir, { log });
   log(`[chromium] launching ${plan.executablePath} (${plan.headless ? 'headless' : 'headed'}) with profile ${plan.userDataDir}`);
-  return launchDevToolsBrowser({ executablePath: plan.executablePath, args: chromiumCommandLine(plan), log });
+  const spawned = spawnDevToolsProcess({ executablePath: plan.executablePath, args: chromiumCommandLine(plan) });
+  // The DevTools client loads while the browser starts: at the first start nothing of it has loaded yet.
+  const { connectDevToolsBrowser } = await import('./devtools-browser.js');
+  return connectDevToolsBrowser(spawned, log);
 }
 
 /** A browser launched before the window host existed, with the lines its launch logged meanwhile. */

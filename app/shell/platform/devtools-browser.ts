@@ -3,25 +3,17 @@
 // has set it up: a window adopts it, or it is a page's own popup, which is closed unseen.
 //
 // Only the Target domain is used at the browser level; what a page enables is devtools-page.ts's.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { Readable, Writable } from 'node:stream';
 import { errorText } from '../shared/errors.js';
 import { DevToolsConnection, type DevToolsSession } from './devtools-connection.js';
 import { DevToolsPage, type TargetInfo } from './devtools-page.js';
+import { killBrowserGroup, type DevToolsProcess } from './devtools-process.js';
 
 /** How long the browser may take to answer on its pipe after it started. */
 const BROWSER_START_TIMEOUT_MS = 30_000;
 /** How long the browser has to end after it was asked to close, before it is killed. */
 const BROWSER_CLOSE_GRACE_MS = 5_000;
-
-export interface DevToolsBrowserLaunch {
-  executablePath: string;
-  /** Every switch of the launch, the pipe's and the profile's included. */
-  args: readonly string[];
-  env?: NodeJS.ProcessEnv;
-  log?: (line: string) => void;
-}
 
 /**
  * The browser: its pages (each attached and held until set up), a 'page' event for each new one,
@@ -163,39 +155,17 @@ export class DevToolsBrowser extends EventEmitter {
   }
 }
 
-/** Starts the browser with its DevTools pipe and answers once it answers on the pipe and every page is being attached. */
-export async function launchDevToolsBrowser(launch: DevToolsBrowserLaunch): Promise<DevToolsBrowser> {
-  const log = launch.log ?? (() => undefined);
-  const child = spawn(launch.executablePath, [...launch.args, '--remote-debugging-pipe'], {
-    env: launch.env ?? process.env,
-    // fd 3 is what the browser reads, fd 4 what it writes.
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    // A group of its own: the browser and its helper processes end together, and a Ctrl+C in the
-    // terminal reaches the shell, which closes the browser itself.
-    detached: process.platform !== 'win32',
-  });
-  const stderr: string[] = [];
-  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
-    if (stderr.length < 50) stderr.push(text);
-  });
-  const failed = new Promise<never>((_resolve, reject) => {
-    child.once('error', (error) => reject(new Error(`Chromium could not be started: ${errorText(error)}`)));
-    child.once('exit', (code, signal) => reject(new Error(`Chromium ended as it started (${signal ?? `exit code ${code}`}): ${stderr.join('').trim().slice(0, 2000)}`)));
-  });
-  failed.catch(() => undefined);
-  // A shell that ends without closing its browser (a signal's exit) takes it along at once, helpers
-  // and all; a browser left on its own would go on writing its profile for a moment after the shell.
-  const killAtExit = () => killBrowserGroup(child);
-  process.once('exit', killAtExit);
-  child.once('exit', () => process.off('exit', killAtExit));
-  const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, log);
+/** Connects to a browser just spawned; answers once it answers on its pipe and every page is being attached. */
+export async function connectDevToolsBrowser(spawned: DevToolsProcess, log: (line: string) => void = () => undefined): Promise<DevToolsBrowser> {
+  const { child } = spawned;
+  const connection = new DevToolsConnection(spawned.input, spawned.output, log);
   const browser = new DevToolsBrowser(connection, child, log);
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error(`Chromium did not answer within ${BROWSER_START_TIMEOUT_MS / 1000} s`)), BROWSER_START_TIMEOUT_MS);
   });
   try {
-    await Promise.race([browser.attachToPages(), failed, timedOut]);
+    await Promise.race([browser.attachToPages(), spawned.failed, timedOut]);
   } catch (error) {
     killBrowserGroup(child);
     connection.close();
@@ -203,18 +173,6 @@ export async function launchDevToolsBrowser(launch: DevToolsBrowserLaunch): Prom
   } finally {
     clearTimeout(timer);
   }
-  // The browser's own output is of no use once it runs; it must not fill its pipe.
-  child.stderr?.removeAllListeners('data').resume();
+  spawned.stopKeepingOutput();
   return browser;
-}
-
-/** Kills the browser with its process group (its helper processes), or the browser alone where it has none. */
-function killBrowserGroup(child: ChildProcess): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    if (process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
-    else child.kill('SIGKILL');
-  } catch {
-    child.kill('SIGKILL');
-  }
 }
