@@ -4,6 +4,11 @@
 //   b. a cold first instance: from its spawn to the stand-in page loaded with the bridge answering
 //      (orvaneDesktop.getRemoteDisplayReason() resolved), against the same Chromium launched on a
 //      blank page in app mode, from its spawn to that page answering an evaluation.
+// The cold shell runs without NODE_EXTRA_CA_CERTS: Node reads and parses that file at its boot,
+// before any of the shell's code (about 70 ms on a machine that points it at the system's bundle),
+// and the blank Chromium it is compared with reads no such thing, so the arm would time the
+// machine's set-up rather than the shell. The hand-over keeps it: both of its arms are Node and pay
+// it alike. The benchmark says when it removed one.
 // Both arms of (b) are watched the same way: the DevToolsActivePort file of the profile, then
 // playwright-core's connectOverCDP (loaded once, before any timing); every start gets a fresh home,
 // app-data folder and profile. The kinds alternate ABBA-style (bench/stats.mjs `alternate`) after one
@@ -36,13 +41,16 @@ const { chromium } = await import('playwright-core');
 const mainEntry = path.join(repoRoot, 'out', 'app', 'shell', 'main.js');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-start-bench-'));
 let homes = 0;
+// See the top: the variable Node reads at its boot, whatever the script.
+const { NODE_EXTRA_CA_CERTS: extraCaCerts, ...withoutExtraCaCerts } = process.env;
+if (extraCaCerts !== undefined) console.log('NODE_EXTRA_CA_CERTS is set; the cold shell runs without it');
 
-function freshHome() {
+function freshHome(baseEnv = process.env) {
   const root = path.join(scratch, `start-${homes++}`);
   const home = path.join(root, 'home');
   fs.mkdirSync(home, { recursive: true });
   const userData = path.join(root, 'data');
-  const env = { ...process.env, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: path.join(home, '.config'), ORVANE_DESKTOP_USER_DATA_DIR: userData, PYTHONDONTWRITEBYTECODE: '1' };
+  const env = { ...baseEnv, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: path.join(home, '.config'), ORVANE_DESKTOP_USER_DATA_DIR: userData, PYTHONDONTWRITEBYTECODE: '1' };
   return { root, userData, env };
 }
 
@@ -110,7 +118,7 @@ console.log(`node -e 0: median ${ms(median(bareNode))} ${spread(bareNode)}`);
 
 // (b) the cold start.
 const shellStart = async () => {
-  const home = freshHome();
+  const home = freshHome(withoutExtraCaCerts);
   const start = performance.now();
   const shell = run(process.execPath, [mainEntry, '--remote-debugging-port=0'], home.env);
   try {
