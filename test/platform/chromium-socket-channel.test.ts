@@ -433,31 +433,40 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
     expect(stream.lines).toEqual(Array.from({ length: 300 }, (_, n) => `line ${n}`));
 
     // A flood of notices while the page reloads: the new document hears them in order, with no gap,
-    // whether they came by the DevTools road before its hand-over or by its socket after.
-    let n = 0;
-    let flooding = true;
-    const flood = () => {
-      if (!flooding) return;
-      for (let i = 0; i < 20; i++) window.webContents.send('orvane:onWindowStateChanged', { n: n++ });
-      setImmediate(flood);
-    };
-    const before = traffic();
-    flood();
+    // whether they came by the DevTools road before its hand-over or by its socket after. The
+    // hand-over is quick, so a reload may see no notice on the DevTools road: it is tried again
+    // until one has taken both roads.
     let loads = 0;
     window.webContents.on('did-finish-load', () => loads++);
-    window.webContents.reload();
-    await waitFor(() => loads === 1, 'the reload');
-    await sleep(200);
-    flooding = false;
-    const last = n - 1;
-    const received = (await pollPage(window, 'window.received.map((r) => r.n)', (value) => (value as number[])?.at(-1) === last)) as number[];
-    expect(received.at(-1)).toBe(last);
-    expect(received.length).toBeGreaterThan(100);
-    expect(received).toEqual(Array.from({ length: received.length }, (_, i) => received[0]! + i));
+    const before = traffic();
+    let tookBothRoads = false;
+    for (let reload = 1; reload <= 5 && !tookBothRoads; reload++) {
+      let n = 0;
+      let flooding = true;
+      const flood = () => {
+        if (!flooding) return;
+        for (let i = 0; i < 20; i++) window.webContents.send('orvane:onWindowStateChanged', { n: n++ });
+        setImmediate(flood);
+      };
+      const roadsBefore = traffic();
+      flood();
+      window.webContents.reload();
+      await waitFor(() => loads === reload, 'the reload');
+      await sleep(200);
+      flooding = false;
+      const last = n - 1;
+      const received = (await pollPage(window, 'window.received.map((r) => r.n)', (value) => (value as number[])?.at(-1) === last)) as number[];
+      expect(received.at(-1)).toBe(last);
+      expect(received.length).toBeGreaterThan(100);
+      expect(received).toEqual(Array.from({ length: received.length }, (_, i) => received[0]! + i));
+      const roadsAfter = traffic();
+      tookBothRoads =
+        roadsAfter.devtools.mainNotices > roadsBefore.devtools.mainNotices && roadsAfter.socket.mainNotices > roadsBefore.socket.mainNotices;
+    }
+    expect(tookBothRoads).toBe(true);
+    // Over all the reloads the socket carried the most.
     const after = traffic();
-    // Both roads were taken, and the socket carried the most.
-    expect(after.devtools.mainNotices).toBeGreaterThan(before.devtools.mainNotices);
-    expect(after.socket.mainNotices - before.socket.mainNotices).toBeGreaterThan(0);
+    expect(after.socket.mainNotices - before.socket.mainNotices).toBeGreaterThan(after.devtools.mainNotices - before.devtools.mainNotices);
   });
 
   it('neither throws nor breaks the page on a value nested 5,000 deep, in either direction', async () => {
