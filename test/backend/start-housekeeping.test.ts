@@ -22,6 +22,8 @@ function recordWork(): () => string[] {
   return () => spies.flatMap(([name, spy]) => spy.mock.calls.map((call) => `${name} ${String(call[0])}`));
 }
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 const notReached = (): never => {
   throw new Error('not reached by the housekeeping');
 };
@@ -66,8 +68,9 @@ function startsWithRealHousekeeping() {
       },
     },
   });
-  /** One engine API request's call, with the student Python sync it asked for done. */
+  /** One engine API request's call, in a turn of the event loop of its own (as a request that comes alone), with the student Python sync it asked for done. */
   const call = async () => {
+    await nextTurn();
     await h.backend.startOrvane();
     await synced;
   };
@@ -98,6 +101,23 @@ describe('the housekeeping of every call of the primary start', () => {
     fs.rmSync(profile, { recursive: true });
     await call();
     expect(fs.existsSync(profile)).toBe(false);
+  });
+
+  it('is shared by the calls of one turn (a burst of requests), unless the signed-in student changed between them', async () => {
+    const { h, appData, call } = startsWithRealHousekeeping();
+    for (let i = 0; i < 3; i++) await call();
+    await nextTurn();
+    const work = recordWork();
+    await Promise.all(Array.from({ length: 50 }, () => h.backend.startOrvane()));
+    expect(work()).toEqual([`existsSync ${path.join(h.orvaneHome, 'profiles', 'kivo')}`]);
+
+    await nextTurn();
+    const profile = path.join(h.orvaneHome, 'profiles', 'u42');
+    const beforeSignIn = h.backend.startOrvane();
+    writeSession(appData, student, { secureStorage: null, log: () => undefined });
+    const afterSignIn = h.backend.startOrvane();
+    await Promise.all([beforeSignIn, afterSignIn]);
+    expect(fs.existsSync(path.join(profile, 'SOUL.md'))).toBe(true);
   });
 
   it('at the next call puts back what was changed by hand: the terminal entry and the product defaults', async () => {

@@ -51,6 +51,7 @@ import { isKillablePid, killProcessTreeSync } from '../platform/process-tree.js'
 import { BACKEND_EXIT_GRACE_MS, EXIT_AFTER_KILL_WAIT_MS, waitForBackendExit, type PrimaryProfilePolicy } from './profile-policy.js';
 import { waitForOrvane, type WaitForOrvaneDeps } from './wait-for-orvane.js';
 import type { BackendConnection, BackendExitEvent, BootProgressState, WindowState } from '../bridge/bridge-records.js';
+import { createTurnMemo } from '../shared/turn-memo.js';
 
 export { UPDATE_WAIT_POLL_MS, UPDATE_WAIT_TIMEOUT_MS } from '../update/update-marker.js';
 
@@ -330,13 +331,19 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
   // The student Python the engine's terminal gets, as the latest housekeeping prepared it.
   let studentPythonSynced: Promise<unknown> = Promise.resolve();
 
+  // The starts of one event-loop turn (a page's burst of requests) share its housekeeping: what it
+  // brought about cannot have changed since, unless the signed-in student did.
+  const housekeptThisTurn = createTurnMemo<string | null>();
+
   function runHousekeeping(): void {
+    const userId = housekeeping.readKivoSessionUserId();
+    if (housekeptThisTurn.has(userId)) return;
     const home = paths.ORVANE_HOME;
     housekeeping.removeLegacyKivoProfile(home, log);
     housekeeping.ensureKivoDefaults(home, log);
     studentPythonSynced = Promise.resolve(housekeeping.syncStudentPythonTerminalEnv(log)).catch(() => undefined);
-    const userId = housekeeping.readKivoSessionUserId();
     if (userId) housekeeping.ensureKivoUserOrvaneProfile(userId, log);
+    housekeptThisTurn.mark(userId);
   }
 
   /** The latched profile, refused unless the engine accepts it: it goes onto a command line. */
