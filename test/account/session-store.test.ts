@@ -301,15 +301,36 @@ describe('the stored session as every engine API request reads it', () => {
       fs.writeFileSync(getSessionPath(dir), JSON.stringify({ ...storedJson(dir), login: 'stu02' }));
       fs.utimesSync(getSessionPath(dir), later, later);
     }, { login: 'stu02' }],
-  ])('is read again at the next call once the file was %s', (_name, change, expected) => {
+  ])('is read again at the next call once the file was %s', async (_name, change, expected) => {
     const dir = makeTempDir();
     const keyring = fakeKeyring();
     writeSession(dir, session(), { secureStorage: keyring, platform: 'linux', log: () => undefined });
     const reader = countingReader(dir, keyring);
     expect(reader.read()).toEqual(session());
     change(dir, keyring);
+    // The next request comes in a later turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(reader.read()).toEqual(expected === null ? null : session(expected));
     expect(reader.reads()).toBe(2);
+  });
+
+  it('stamps the file once for the calls of one turn, and still sees at once a session written or cleared here', async () => {
+    const dir = makeTempDir();
+    const keyring = fakeKeyring();
+    writeSession(dir, session(), { secureStorage: keyring, platform: 'linux', log: () => undefined });
+    const stamps: string[] = [];
+    const stampFs = { lstatSync: (p: string) => (stamps.push(p), fs.lstatSync(p)), statSync: (p: string) => fs.statSync(p) };
+    const read = createStoredSessionReader(dir, { stampFs, secureStorage: keyring, rememberSecret: () => undefined });
+    for (let i = 0; i < 5; i++) expect(read()).toEqual(session());
+    expect(stamps).toHaveLength(1);
+    writeSession(dir, session({ displayName: '新名字' }), { secureStorage: keyring, platform: 'linux', log: () => undefined });
+    expect(read()).toEqual(session({ displayName: '新名字' }));
+    clearSession(dir);
+    expect(read()).toBeNull();
+    expect(stamps).toHaveLength(3);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(read()).toBeNull();
+    expect(stamps).toHaveLength(4);
   });
 
   it('reads a signed-in session at the next call after none was there', () => {

@@ -15,6 +15,7 @@ import { rememberLog, rememberSecret, type LogCall } from '../log/desktop-log.js
 import { isSecureStorageUsable, UNAVAILABLE_SECURE_STORAGE, type SecureStorage } from '../platform/secure-storage.js';
 import { ownerOnlyFs, writeFileAtomicSync } from '../shared/atomic-write.js';
 import { fileStamp, MISSING_STAMP, type StampFs } from '../shared/file-stamp.js';
+import { createTurnMemo } from '../shared/turn-memo.js';
 import { isPlainObject } from '../shared/plain-object.js';
 import { getBackendBaseUrl, type BackendUrlOptions } from './kivo-backend-url.js';
 import type { AccountSession } from '../bridge/bridge-records.js';
@@ -105,6 +106,9 @@ function storedToken(value: unknown, storage: SecureStorage | null | undefined):
   return decryptDesktopSecret(value, storage);
 }
 
+/** How many times a session file was written or removed by this process: a reader's stamp of this turn is good until the next. */
+let sessionWrites = 0;
+
 /** The stored session, or none when the file is missing, unreadable, not an object, or lacks a token or login. Never fails. */
 export function readSession(appDataDir: string, options: SessionStoreOptions & SanitizeOptions = {}): AccountSession | null {
   try {
@@ -135,16 +139,24 @@ export function createStoredSessionReader(appDataDir: string, options: StoredSes
   const sessionPath = getSessionPath(appDataDir);
   const stampFs = options.stampFs ?? (options.fs ? null : fs);
   const tellLog = options.rememberSecret ?? rememberSecret;
+  // The calls of one turn of the event loop (the requests of a page's burst, each asking more than
+  // once) share one stamp, unless a session was written or removed here since.
+  const stampedThisTurn = createTurnMemo<number>();
   let lastKey: string | null = null;
   let last: AccountSession | null = null;
   return () => {
-    const key = stampFs ? fileStamp(sessionPath, stampFs) : null;
-    if (key !== null && key === lastKey) {
-      if (last) tellLog(last.token);
-    } else {
-      last = readSession(appDataDir, options);
-      lastKey = last !== null || key === MISSING_STAMP ? key : null;
+    let readNow = false;
+    if (lastKey === null || !stampedThisTurn.has(sessionWrites)) {
+      const key = stampFs ? fileStamp(sessionPath, stampFs) : null;
+      if (key === null || key !== lastKey) {
+        last = readSession(appDataDir, options);
+        lastKey = last !== null || key === MISSING_STAMP ? key : null;
+        readNow = true;
+      }
+      if (lastKey !== null) stampedThisTurn.mark(sessionWrites);
     }
+    // A read tells the log itself.
+    if (last && !readNow) tellLog(last.token);
     return last && { ...last };
   };
 }
@@ -165,6 +177,7 @@ function tokenForFile(token: string, options: SessionStoreOptions): { value: Des
 
 /** Writes the session whole, replacing the file through a temporary one; file-system errors propagate. */
 export function writeSession(appDataDir: string, session: AccountSession, options: SessionStoreOptions = {}): void {
+  sessionWrites += 1;
   const fileSystem = options.fs ?? fs;
   const log = options.log ?? rememberLog;
   (options.rememberSecret ?? rememberSecret)(session.token);
@@ -189,6 +202,7 @@ export function writeSession(appDataDir: string, session: AccountSession, option
 
 /** Deletes the session file; a missing file or any other error is ignored. */
 export function clearSession(appDataDir: string, options: { fs?: Pick<SessionFs, 'unlinkSync'> } = {}): void {
+  sessionWrites += 1;
   try {
     (options.fs ?? fs).unlinkSync(getSessionPath(appDataDir));
   } catch {
