@@ -8,6 +8,7 @@
 import crypto from 'node:crypto';
 import { CHINA_MIRROR_KEYS, UV_DOWNLOAD_DEFAULTS } from '../install/bootstrap-env.js';
 import { currentPathValue, delimiterForPlatform, envKeyFor, envValue, pathEnvKey, pathModuleForPlatform, type PathModule } from '../platform/path-lookup.js';
+import { childProcessEnv } from '../shared/child-env.js';
 
 export { currentPathValue, delimiterForPlatform, envKeyFor, envValue, pathEnvKey, pathModuleForPlatform, type PathModule };
 // The package-mirror rules have one home, the installer environment; engine children use the same.
@@ -207,7 +208,8 @@ export function buildEngineChildEnv(options: EngineChildEnvOptions): EngineChild
   const inheritedEnv = options.inheritedEnv ?? process.env;
   const sessionToken = options.sessionToken ?? createDashboardSessionToken();
   const env: EnvMap = {};
-  for (const [key, value] of Object.entries(inheritedEnv)) {
+  // The shell's own secrets stay behind: the engine is given its session token below, nothing else.
+  for (const [key, value] of Object.entries(childProcessEnv(inheritedEnv))) {
     if (typeof value === 'string') env[key] = value;
   }
   putVariable(env, 'ORVANE_HOME', options.orvaneHome, platform);

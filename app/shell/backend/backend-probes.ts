@@ -10,6 +10,7 @@
 // The child runner and the memo below are shared with the executable lookups' own probes.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
+import { childProcessEnv } from '../shared/child-env.js';
 
 /** The longest one probe run may take; a run still going then is ended. */
 export const PROBE_TIMEOUT_MS = 5000;
@@ -149,7 +150,7 @@ function exitsCleanly(command: string, args: readonly string[], options: ProbeOp
       // A probe that hangs is ended for good; it must not hold up the start again.
       killSignal: 'SIGKILL',
       shell,
-      ...(options.env ? { env: options.env } : {}),
+      env: childProcessEnv(options.env ?? process.env),
     },
     options.platform ?? process.platform,
   );

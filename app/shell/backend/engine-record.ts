@@ -25,6 +25,7 @@ import { isMissingFileError } from '../shared/fs-helpers.js';
 import { sleep as timerSleep } from '../shared/timing.js';
 import { isKillablePid, killProcessTree } from '../platform/process-tree.js';
 import { processAlive } from '../shared/processes.js';
+import { childProcessEnv } from '../shared/child-env.js';
 
 /** The record's file in the engine home. */
 export const PRIMARY_ENGINE_RECORD_FILENAME = '.desktop-primary-engine.json';
@@ -144,7 +145,7 @@ export function linuxProcessProbes(options: { fs?: ProcfsReader; kill?: SignalSe
 /** Runs `ps` to its end and answers its output; `spawnSync` fits. */
 export type PsRun = (args: readonly string[]) => { status: number | null; stdout?: string | null; error?: Error };
 
-const realPs: PsRun = (args) => spawnSync('ps', [...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: PS_PROBE_TIMEOUT_MS });
+const realPs: PsRun = (args) => spawnSync('ps', [...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: PS_PROBE_TIMEOUT_MS, env: childProcessEnv() });
 
 /** The probes of macOS, from `ps`. Its environment is not read: macOS does not show it reliably. */
 export function macProcessProbes(options: { ps?: PsRun; kill?: SignalSender } = {}): ProcessProbes {

@@ -18,6 +18,7 @@ import { hiddenWindowsChildOptions, isWslEnvironment } from '../platform/host-pr
 import { DEFAULT_PATHEXT, findOnPath as findOnPathWith } from '../platform/path-lookup.js';
 import { envValue, pathModuleForPlatform, type PathModule } from './backend-env.js';
 import { createProbeMemo, runProbeChild } from './backend-probes.js';
+import { childProcessEnv } from '../shared/child-env.js';
 
 export { DEFAULT_PATHEXT };
 
@@ -90,6 +91,7 @@ const defaultLauncher: ProbeLauncher = (command, args, options) =>
     timeout: options.timeout,
     // A probe that hangs is ended for good.
     killSignal: 'SIGKILL',
+    env: childProcessEnv(),
     ...(options.windowsHide === undefined ? {} : { windowsHide: options.windowsHide }),
   });
 

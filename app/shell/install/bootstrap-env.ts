@@ -6,6 +6,7 @@
 // being built (a non-empty value, inherited or written by an earlier step, wins); "set" always writes.
 // Every address comes from the download catalogue (`kivo-engine`, `runtime-binary-specs`).
 import path from 'node:path';
+import { childProcessEnv } from '../shared/child-env.js';
 import {
   ENGINE_DEFAULT_BRANCH,
   HEX_COMMIT_RE,
@@ -210,9 +211,9 @@ export interface BootstrapChildEnvOptions extends WheelsIndexOptions {
 
 /** A fresh environment for one installer child; the app's own environment is only read. */
 export function buildBootstrapChildEnv(options: BootstrapChildEnvOptions = {}): Record<string, string> {
-  // 1. The app's own environment.
+  // 1. The app's own environment, without the shell's secrets.
   const env: BootstrapEnv = {};
-  for (const [key, value] of Object.entries(options.baseEnv ?? process.env)) {
+  for (const [key, value] of Object.entries(childProcessEnv(options.baseEnv ?? process.env))) {
     if (typeof value === 'string') env[key] = value;
   }
   // 2, 3. Mirror defaults and uv download tuning.

@@ -8,11 +8,12 @@ import { peerText, rememberLog, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
 import { directoryExists, isOrvaneSourceRoot } from '../shared/fs-helpers.js';
 import type { QuarantineResult } from '../bridge/bridge-records.js';
+import { childProcessEnv } from '../shared/child-env.js';
 
 export type RunGit = (args: string[]) => { status: number | null; stdout: string };
 
 function runGitOnPath(args: string[]): { status: number | null; stdout: string } {
-  const result = spawnSync('git', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+  const result = spawnSync('git', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, env: childProcessEnv() });
   return { status: result.status, stdout: typeof result.stdout === 'string' ? result.stdout : '' };
 }
 

@@ -22,6 +22,7 @@ import {
   type InstallScriptKind,
 } from './bootstrap-runner-types.js';
 import { HEX_COMMIT_RE, isWellFormedRepoUrl } from './kivo-engine.js';
+import { childProcessEnv } from '../shared/child-env.js';
 
 /** How many 301 and 302 answers one download follows. */
 export const MAX_DOWNLOAD_REDIRECTS = 5;
@@ -194,7 +195,7 @@ export function curlDownload(url: string, destination: string, options: Download
       child = spawn(
         'curl.exe',
         ['--ssl-no-revoke', '-fsSL', '--connect-timeout', '15', '--max-time', String(maxTime), '-o', temporary, url],
-        hiddenWindowsChildOptions<SpawnOptions>({ stdio: ['ignore', 'ignore', 'pipe'] }, options.platform ?? 'win32'),
+        hiddenWindowsChildOptions<SpawnOptions>({ stdio: ['ignore', 'ignore', 'pipe'], env: childProcessEnv() }, options.platform ?? 'win32'),
       );
     } catch (error) {
       fail(error instanceof Error ? error : new Error(errorText(error)));

@@ -9,6 +9,7 @@
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
 import { killActiveBootstrapInstaller } from './bootstrap-runner.js';
+import { childProcessEnv } from '../shared/child-env.js';
 
 /** The processes an install run starts on Windows. */
 export const SWEPT_PROCESS_NAMES: readonly string[] = Object.freeze(['powershell.exe', 'pwsh.exe', 'tar.exe']);
@@ -52,7 +53,7 @@ export interface InstallerSweepOptions {
 }
 
 function runPowerShellHidden(args: string[], platform: NodeJS.Platform): void {
-  spawnSync('powershell.exe', args, hiddenWindowsChildOptions<SpawnSyncOptions>({ stdio: 'ignore', timeout: SWEEP_TIMEOUT_MS }, platform));
+  spawnSync('powershell.exe', args, hiddenWindowsChildOptions<SpawnSyncOptions>({ stdio: 'ignore', timeout: SWEEP_TIMEOUT_MS, env: childProcessEnv() }, platform));
 }
 
 /** Kills the running install-script child, then on Windows sweeps leftover installers. Never throws. */

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { createMemoryOauthPartition, type MemoryOauthPartition } from './memory-oauth-partition.js';
 import type { OauthCookie } from './oauth-net-request.js';
 import type { SignInWindow, SignInWindowHost, SignInWindowOptions } from './sign-in-window.js';
+import { childProcessEnv } from '../shared/child-env.js';
 import { errorText } from '../shared/errors.js';
 import { CHROMIUM_IGNORED_DEFAULT_ARGS, chromiumLaunchArgs, defaultHeadless, resolveChromiumPath } from './chromium-launch.js';
 import { loadFailure } from './chromium-page-window.js';
@@ -95,6 +96,8 @@ export function createChromiumSignIn(options: ChromiumSignInOptions): ChromiumSi
         chromiumSandbox: true,
         args,
         ignoreDefaultArgs: [...CHROMIUM_IGNORED_DEFAULT_ARGS],
+        // Unset entries are already left out, so every value is text.
+        env: childProcessEnv(env) as Record<string, string>,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { errorText } from '../shared/errors.js';
+import { childProcessEnv } from '../shared/child-env.js';
 
 export interface DevToolsBrowserLaunch {
   executablePath: string;
@@ -30,7 +31,7 @@ const KEPT_OUTPUT_CHUNKS = 50;
 
 export function spawnDevToolsProcess(launch: DevToolsBrowserLaunch): DevToolsProcess {
   const child = spawn(launch.executablePath, [...launch.args, '--remote-debugging-pipe'], {
-    env: launch.env ?? process.env,
+    env: childProcessEnv(launch.env ?? process.env),
     // fd 3 is what the browser reads, fd 4 what it writes.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     // A group of its own: the browser and its helper processes end together, and a Ctrl+C in the

@@ -170,6 +170,7 @@ export class LocalApp extends EventEmitter implements DesktopApp {
   }
 
   private spawnRelaunch(): void {
+    // The one child given the shell's environment whole: it is the shell again, and reads its secrets.
     const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', cwd: process.cwd() });
     child.on('error', () => undefined);
     child.unref();

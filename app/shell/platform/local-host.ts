@@ -18,6 +18,7 @@ import { LocalIpcMain } from './local-ipc.js';
 import type { LocalStartLock } from './local-start-lock.js';
 import type { DesktopNativeTheme, DesktopPlatform, DesktopPowerMonitor, DesktopShell, ThemeSource } from './types.js';
 import { createChromiumSignInWithMemoryPartition } from './chromium-sign-in.js';
+import { childProcessEnv } from '../shared/child-env.js';
 
 export { defaultAppDataBase } from './local-app.js';
 
@@ -45,7 +46,7 @@ export function createLocalShell(platform: NodeJS.Platform = process.platform): 
       if (platform !== 'win32' && !findOnPath(command)) {
         throw new Error(`Showing files in the file manager is not available here (${command} not found).`);
       }
-      const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+      const child = spawn(command, args, { detached: true, stdio: 'ignore', env: childProcessEnv() });
       child.on('error', () => undefined);
       child.unref();
     },

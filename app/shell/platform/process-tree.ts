@@ -8,6 +8,7 @@
 // nothing but the kill itself, for the last moment before the process exits.
 import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type SpawnOptions, type SpawnSyncOptions } from 'node:child_process';
 import { hiddenWindowsChildOptions } from './host-probes.js';
+import { childProcessEnv } from '../shared/child-env.js';
 
 /** The part of a started child the Windows kill waits on; a `ChildProcess` fits. */
 export interface KillerChild {
@@ -62,7 +63,7 @@ function taskkillTree(pid: number, platform: NodeJS.Platform, spawn: KillerSpawn
       child = spawn(
         'taskkill',
         ['/pid', String(pid), '/T', '/F'],
-        hiddenWindowsChildOptions<SpawnOptions>({ stdio: 'ignore' }, platform),
+        hiddenWindowsChildOptions<SpawnOptions>({ stdio: 'ignore', env: childProcessEnv() }, platform),
       );
     } catch {
       resolve(false);

@@ -31,6 +31,7 @@ import {
   type RunnerSessionTable,
 } from './runner-sessions.js';
 import type { StudentSandbox } from './student-sandbox.js';
+import { childProcessEnv } from '../shared/child-env.js';
 
 /** The inactivity limit of a C++ run. */
 export const KIVO_CPP_TIMEOUT_MS = 30000;
@@ -168,9 +169,9 @@ export function kivoCppCompilerMissingMessage(platform: NodeJS.Platform = proces
   }
 }
 
-/** The C++ environment: the app's, with a UTF-8 locale. */
+/** The C++ environment: the app's without the shell's secrets, with a UTF-8 locale. */
 export function kivoCppRunEnv(appEnv: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { ...appEnv, LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' };
+  return { ...childProcessEnv(appEnv), LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' };
 }
 
 /** The per-user root of the build folders: "kivo-cpp-<uid>" on POSIX, "kivo-cpp" in Windows' per-user temporary folder. */
@@ -240,7 +241,7 @@ export function createCppRunner(options: CppRunnerOptions): CppRunner {
   const kivoResolveCppCompiler = (): string | undefined => {
     for (const candidate of candidates) {
       try {
-        const result = probe(candidate, ['--version'], hiddenWindowsChildOptions({ stdio: 'ignore', timeout: KIVO_CPP_PROBE_TIMEOUT_MS }, platform));
+        const result = probe(candidate, ['--version'], hiddenWindowsChildOptions({ stdio: 'ignore', timeout: KIVO_CPP_PROBE_TIMEOUT_MS, env: childProcessEnv(appEnv()) }, platform));
         if (!result.error && result.status === 0) return candidate;
       } catch {
         // a candidate that cannot be probed is no compiler
@@ -288,7 +289,7 @@ export function createCppRunner(options: CppRunnerOptions): CppRunner {
       };
       try {
         const spawnOptions = hiddenWindowsChildOptions(
-          runnerChildSpawnOptions({ cwd: path.dirname(source), env: appEnv(), stdio: 'pipe' as const }, platform),
+          runnerChildSpawnOptions({ cwd: path.dirname(source), env: childProcessEnv(appEnv()), stdio: 'pipe' as const }, platform),
           platform,
         );
         child = spawn(compiler, ['-std=c++17', '-O0', '-pipe', '-o', outPath, source], spawnOptions);

@@ -7,6 +7,7 @@ import nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import { runProbeChild } from '../backend/backend-probes.js';
 import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
+import { childProcessEnv } from '../shared/child-env.js';
 
 /** Limit of every port or process probe and every forced kill. */
 export const KIVO_PORT_PROBE_TIMEOUT_MS = 4000;
@@ -60,7 +61,10 @@ const defaultRun: PortProbeRun = (command, args, options) =>
   runProbeChild(
     command,
     args,
-    hiddenWindowsChildOptions<SpawnOptions>({ timeout: options.timeout, killSignal: 'SIGKILL', stdio: ['ignore', 'pipe', 'ignore'] }, options.platform),
+    hiddenWindowsChildOptions<SpawnOptions>(
+      { timeout: options.timeout, killSignal: 'SIGKILL', stdio: ['ignore', 'pipe', 'ignore'], env: childProcessEnv() },
+      options.platform,
+    ),
   );
 
 const nodeProcFs: ProcFs = {

@@ -1,5 +1,6 @@
 // The one interpreter of everything a student runs with Python: program runs, GUI launches and the
 // micro:bit tools all take it from here, so that they use the Python the terminal and the engine use.
+import { childProcessEnv } from '../shared/child-env.js';
 
 /** The part of the student Python runtime the runners read. */
 export interface StudentPythonChoice {
@@ -18,12 +19,12 @@ export async function kivoResolvePythonExecutable(source: StudentPythonSource): 
 }
 
 /**
- * The app's environment without PYTHONSAFEPATH: the engine sets it for itself, and a student's
- * program under it would not find the modules that lie beside its script.
+ * The app's environment without the shell's secrets and without PYTHONSAFEPATH: the engine sets it
+ * for itself, and a student's program under it would not find the modules that lie beside its script.
  */
 export function envWithoutSafePath(appEnv: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(appEnv)) {
+  for (const [key, value] of Object.entries(childProcessEnv(appEnv))) {
     if (key.toUpperCase() !== 'PYTHONSAFEPATH') env[key] = value;
   }
   return env;
