@@ -16,6 +16,7 @@ import {
 } from '../../app/shell/backend/profile-policy.js';
 import { killProcessTree, type KillerSpawn } from '../../app/shell/platform/process-tree.js';
 import { createAccountSubsystem } from '../../app/shell/account/registration.js';
+import { childProcessEnv } from '../../app/shell/shared/child-env.js';
 import { makeTempDir, recordingLog } from '../support/temp.js';
 import { processAlive } from '../support/processes.js';
 
@@ -767,7 +768,7 @@ describe('killing a process tree', () => {
     finish(child);
     expect(await result).toBe(expected);
     expect(started).toEqual([
-      { command: 'taskkill', args: ['/pid', '321', '/T', '/F'], options: { stdio: 'ignore', windowsHide: true } },
+      { command: 'taskkill', args: ['/pid', '321', '/T', '/F'], options: { stdio: 'ignore', windowsHide: true, env: childProcessEnv() } },
     ]);
   });
 
