@@ -12,8 +12,12 @@ import { startChromiumEarly } from '../../app/shell/early-chromium.js';
 import { buildBootstrapChildEnv } from '../../app/shell/install/bootstrap-env.js';
 import { runInstallerChild } from '../../app/shell/install/bootstrap-runner-child.js';
 import { hasGitHead } from '../../app/shell/install/bootstrap-quarantine.js';
+import { createChromiumSignIn } from '../../app/shell/platform/chromium-sign-in.js';
 import { createLocalShell } from '../../app/shell/platform/local-host.js';
+import { createMemoryOauthPartition } from '../../app/shell/platform/memory-oauth-partition.js';
+import { macProcessProbes } from '../../app/shell/backend/engine-record.js';
 import { createCppRunner } from '../../app/shell/runners/cpp-runner.js';
+import { kivoFindPortListeners } from '../../app/shell/runners/port-listeners.js';
 import { runPythonGuiApp } from '../../app/shell/runners/gui-programs.js';
 import { createPythonRunner, type PythonGuiAndServerServices } from '../../app/shell/runners/python-runner.js';
 import { stopRunnerSessionById, type RunnerSessionTable } from '../../app/shell/runners/runner-sessions.js';
@@ -93,6 +97,22 @@ describe.skipIf(process.platform === 'win32' || PYTHON === '')('the environment 
     expect(early).toBeDefined();
     // The stand-in ends at once, so the launch fails; what matters is what it was started with.
     await expect(early!.browser).rejects.toThrow();
+    expectScrubbed(await seenBy(dump));
+  });
+
+  it('the browser of a gateway sign-in window', async () => {
+    const { program, dump } = dumper('chromium-sign-in');
+    const signIn = createChromiumSignIn({ partition: createMemoryOauthPartition(), chromiumPath: program, headless: true, log: () => undefined });
+    const window = signIn.host.open({
+      width: 480,
+      height: 640,
+      title: 'sign-in',
+      show: true,
+      autoHideMenuBar: true,
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, bridge: false },
+    });
+    await expect(window.page()).rejects.toThrow();
+    await signIn.shutdown();
     expectScrubbed(await seenBy(dump));
   });
 
@@ -178,6 +198,17 @@ describe.skipIf(process.platform === 'win32' || PYTHON === '')('the environment 
     const checkout = makeTempDir('checkout-');
     fs.mkdirSync(path.join(checkout, '.git'));
     expect(hasGitHead(checkout)).toBe(false);
+    expectScrubbed(await seenBy(dump));
+  });
+
+  it.each([
+    ['ps, asked about an engine left from an earlier session', 'ps', () => macProcessProbes().startTime(process.pid)],
+    ['lsof, asked who listens on a student port', 'lsof', () => kivoFindPortListeners(8765, { platform: 'darwin' })],
+  ])('%s', async (_case, command, ask) => {
+    const bin = makeTempDir('bin-');
+    const { dump } = dumper(command, 'exit 1', bin);
+    vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+    await ask();
     expectScrubbed(await seenBy(dump));
   });
 
