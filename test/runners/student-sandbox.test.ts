@@ -238,8 +238,8 @@ describe('the roots', () => {
 
   it('takes every student folder, the default folder and the working folder from the workspace', () => {
     const where = layout();
-    const first = where.dir('students', 'first');
-    const second = where.dir('students', 'second');
+    const first = where.dir('home', 'students', 'first');
+    const second = where.dir('home', 'students', 'second');
     const configPath = writeFile(
       path.join(where.root, 'app-data', 'project-dir.json'),
       JSON.stringify({ users: { '1': { dir: first }, '2': { dir: second }, _legacy: { dir: where.outside } } }),
@@ -331,7 +331,7 @@ describe('the kept roots', () => {
   ])('sees %s at the next test', (_name, change) => {
     const where = layout();
     const workspace = workspaceSandbox(where);
-    const chosen = where.dir('chosen');
+    const chosen = where.dir('home', 'chosen');
     const inside = path.join(chosen, 'main.py');
     expect(workspace.sandbox.kivoIsPathAllowed(inside)).toBe(false);
     change(where, workspace, chosen);
@@ -342,7 +342,7 @@ describe('the kept roots', () => {
   it("sees a sign-in at the next test: the folder an earlier version stored becomes that student's", () => {
     const where = layout();
     const workspace = workspaceSandbox(where);
-    const chosen = where.dir('chosen');
+    const chosen = where.dir('home', 'chosen');
     const inside = path.join(chosen, 'main.py');
     workspace.signIn(null);
     writeFile(configPath(where), JSON.stringify({ dir: chosen }));
@@ -351,10 +351,22 @@ describe('the kept roots', () => {
     expect(workspace.sandbox.kivoIsPathAllowed(inside)).toBe(true);
   });
 
+  it('lets nothing through a stored folder outside the home folder until the student picks it in this run', () => {
+    const where = layout();
+    const workspace = workspaceSandbox(where);
+    writeFile(configPath(where), JSON.stringify({ users: { '6': { dir: where.outside }, '7': { dir: where.engineHome } } }));
+    expect(workspace.sandbox.kivoIsPathAllowed(where.secret)).toBe(false);
+    expect(workspace.sandbox.kivoIsPathAllowed(where.authFile)).toBe(false);
+    expect(workspace.sandbox.kivoAllowedRoots()).not.toContain(where.outside);
+    workspace.folders.projectFolderRule.rememberPicked(where.outside);
+    expect(workspace.sandbox.kivoIsPathAllowed(where.secret)).toBe(true);
+    expect(workspace.sandbox.kivoIsPathAllowed(where.authFile)).toBe(false);
+  });
+
   it('sees a default project folder dropped at the next test', () => {
     const where = layout();
     const workspace = workspaceSandbox(where);
-    const chosen = where.dir('chosen');
+    const chosen = where.dir('home', 'chosen');
     workspace.folders.writeDefaultProjectDir(chosen);
     expect(workspace.sandbox.kivoIsPathAllowed(path.join(chosen, 'main.py'))).toBe(true);
     workspace.folders.writeDefaultProjectDir(null);

@@ -94,10 +94,10 @@ describe('the settings group through the bridge', () => {
   });
 
   it("stores a signed-in student's choice, which the next engine start picks up, and clears it again", async () => {
-    const { request, projects, root, userData, main } = started({ userId: '7' });
+    const { request, projects, home, userData, main } = started({ userId: '7' });
     const own = path.join(projects, 'u-7');
     expect(await request('settings.getDefaultProjectDir')).toMatchObject({ ok: true, value: { dir: own, defaultLabel: own, explicitDir: null } });
-    const chosen = path.join(root, 'work', 'python');
+    const chosen = path.join(home, 'work', 'python');
     expect(await request('settings.setDefaultProjectDir', ` ${chosen} `)).toEqual({ ok: true, value: { dir: chosen } });
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'project-dir.json'), 'utf8'))).toEqual({ users: { '7': { dir: chosen } } });
     expect(await request('settings.getDefaultProjectDir')).toMatchObject({ ok: true, value: { dir: chosen, explicitDir: chosen, resolvedCwd: chosen } });
@@ -108,13 +108,13 @@ describe('the settings group through the bridge', () => {
   });
 
   it('reports a folder that cannot be made, and a config file that cannot be replaced', async () => {
-    const { request, root, userData } = started({ userId: '7' });
-    fs.writeFileSync(path.join(root, 'a-file'), '');
-    const answer = (await request('settings.setDefaultProjectDir', path.join(root, 'a-file', 'sub'))) as { ok: boolean; error: { message: string } };
+    const { request, home, userData } = started({ userId: '7' });
+    fs.writeFileSync(path.join(home, 'a-file'), '');
+    const answer = (await request('settings.setDefaultProjectDir', path.join(home, 'a-file', 'sub'))) as { ok: boolean; error: { message: string } };
     expect(answer.ok).toBe(false);
     expect(answer.error.message).toMatch(/^Could not create directory: ENOTDIR/);
     fs.mkdirSync(path.join(userData, 'project-dir.json', 'blocking'), { recursive: true });
-    const failed = (await request('settings.setDefaultProjectDir', path.join(root, 'chosen'))) as { ok: boolean; error: { message: string; code?: string } };
+    const failed = (await request('settings.setDefaultProjectDir', path.join(home, 'chosen'))) as { ok: boolean; error: { message: string; code?: string } };
     expect(failed).toMatchObject({ ok: false, error: { code: expect.stringMatching(/^E/) } });
     expect(fs.readdirSync(userData).filter((name) => name.includes('project-dir'))).toEqual(['project-dir.json']);
   });

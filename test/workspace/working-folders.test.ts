@@ -68,7 +68,7 @@ describe('the working folder of engine backends', () => {
     const where = layout();
     expect(foldersFor(where).folders.resolveOrvaneCwd()).toBe(path.join(where.home, 'kivo-projects'));
     expect(foldersFor(where, { currentUserId: () => '7' }).folders.resolveOrvaneCwd()).toBe(path.join(where.home, 'kivo-projects', 'u-7'));
-    const chosen = where.dir('chosen');
+    const chosen = where.dir('home', 'chosen');
     const signedIn = foldersFor(where, { currentUserId: () => 7 }).folders;
     signedIn.writeDefaultProjectDir(chosen);
     expect(signedIn.resolveOrvaneCwd()).toBe(chosen);
@@ -104,8 +104,10 @@ describe('the working folder of engine backends', () => {
     const inside = where.dir('install', 'work');
     const desktop = where.dir('desktop');
     const student = foldersFor(where, { currentUserId: () => 3 });
+    student.folders.projectFolderRule.rememberPicked(inside);
     student.folders.writeDefaultProjectDir(inside);
     const packaged = foldersFor(where, { currentUserId: () => 3, isPackaged: true, env: { ORVANE_DESKTOP_CWD: desktop } }).folders;
+    packaged.projectFolderRule.rememberPicked(inside);
     expect(packaged.readDefaultProjectDir()).toBe(inside);
     expect(packaged.resolveOrvaneCwd()).toBe(desktop);
     // The same folder is fine in a development build.
@@ -142,6 +144,7 @@ describe('the working folder of engine backends', () => {
     };
     expect(createWorkspaceFolders(host as WorkspaceHostInput).resolveOrvaneCwd()).toBe('D:\\Apps\\kivo-projects');
     const student = createWorkspaceFolders({ ...(host as WorkspaceHostInput), currentUserId: () => 5 });
+    student.projectFolderRule.rememberPicked('D:\\Apps\\AI鲸歌学舍\\work');
     student.writeDefaultProjectDir('D:\\Apps\\AI鲸歌学舍\\work');
     expect(student.resolveOrvaneCwd()).toBe('C:\\Users\\student');
   });
@@ -196,12 +199,12 @@ describe('the rest of the folders', () => {
 
   it('gives the sandbox roots: the base, every stored folder, the default folder and the working folder, once each', () => {
     const where = layout();
-    const six = where.dir('six');
+    const six = where.dir('home', 'six');
     const { folders } = foldersFor(where, { currentUserId: () => 6 });
     folders.writeDefaultProjectDir(six);
-    folders.writeDefaultProjectDir(where.dir('seven'), 7);
+    folders.writeDefaultProjectDir(where.dir('home', 'seven'), 7);
     const base = path.join(where.home, 'kivo-projects');
-    expect(folders.studentSandboxRoots(base)).toEqual([base, six, path.join(where.root, 'seven')]);
+    expect(folders.studentSandboxRoots(base)).toEqual([base, six, path.join(where.home, 'seven')]);
   });
 
   it('makes one store, on first use', () => {

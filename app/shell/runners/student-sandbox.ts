@@ -13,20 +13,19 @@
 // file-system root, the home folder or one of its ancestors, or that overlaps the engine home, lets
 // nothing through: it would open the student's whole account and the app's credentials to the
 // renderer and to the student's programs.
-import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveOrvaneHome } from '../home/engine-home.js';
-import { isMissingFileError } from '../shared/fs-helpers.js';
+import { isPathUnderRoot, nodeRealLocationFs, realLocationOf, type RealLocationFs } from '../shared/real-location.js';
 import { textOrEmpty } from '../shared/text-or-empty.js';
+import { protectedFoldersOf, protectedOverlap, type ProtectedFolders } from '../workspace/project-folder-rule.js';
 import type { WorkspaceFolders } from '../workspace/working-folders.js';
 
+export { isPathUnderRoot, realLocationOf } from '../shared/real-location.js';
+export type { ProtectedFolders } from '../workspace/project-folder-rule.js';
+
 /** The file-system queries the sandbox makes; `node:fs` fits. */
-export interface SandboxFs {
-  realpathSync(filePath: string): string;
-  lstatSync(filePath: string): { isSymbolicLink(): boolean };
-  readlinkSync(filePath: string): string;
-}
+export type SandboxFs = RealLocationFs;
 
 export type SandboxPath = Pick<path.PlatformPath, 'resolve' | 'join' | 'dirname' | 'basename' | 'isAbsolute' | 'parse' | 'sep'>;
 
@@ -49,61 +48,12 @@ export interface StudentSandbox {
   kivoAllowedRoots(): string[];
   /** The path lies inside a root (or is one), by real locations. */
   kivoIsPathAllowed(filePath: unknown): boolean;
+  /** A real location (every link already resolved, as an opened file's own path) lies inside a root. */
+  allowsRealLocation(realPath: string): boolean;
   /** An absolute path unchanged, a relative one joined onto the projects root. */
   resolveSandboxTarget(filePath: unknown): string;
   /** The target of a renderer's path, or an error of `refusal` followed by that target when it lies outside. */
   requireSandboxPath(filePath: unknown, refusal: string): string;
-}
-
-/** Link hops followed before a path counts as a loop. */
-export const SANDBOX_MAX_LINK_HOPS = 40;
-
-const nodeSandboxFs: SandboxFs = {
-  // The native call also resolves Windows junctions and 8.3 short names to the names on disk.
-  realpathSync: (filePath) => nodeFs.realpathSync.native(filePath),
-  lstatSync: (filePath) => nodeFs.lstatSync(filePath),
-  readlinkSync: (filePath) => nodeFs.readlinkSync(filePath),
-};
-
-/**
- * Where an absolute path really leads: the real path of its longest existing part, with the missing
- * rest appended. A dangling link is followed to the place it names, since writing through it would
- * create that place. Undefined when the path cannot be told (permission, a loop, a malformed path):
- * such a path passes nothing.
- */
-export function realLocationOf(absolutePath: string, fileSystem: SandboxFs = nodeSandboxFs, pathApi: SandboxPath = path, hops = 0): string | undefined {
-  try {
-    return fileSystem.realpathSync(absolutePath);
-  } catch (error) {
-    if (!isMissingFileError(error)) return undefined;
-  }
-  let isLink: boolean;
-  try {
-    isLink = fileSystem.lstatSync(absolutePath).isSymbolicLink();
-  } catch (error) {
-    if (!isMissingFileError(error)) return undefined;
-    // nothing there: the real place is the parent's, plus this name
-    const parent = pathApi.dirname(absolutePath);
-    if (parent === absolutePath) return undefined;
-    const realParent = realLocationOf(parent, fileSystem, pathApi, hops);
-    return realParent === undefined ? undefined : pathApi.join(realParent, pathApi.basename(absolutePath));
-  }
-  // Something is there that its real path could not be taken of: only a dangling link is understood.
-  if (!isLink || hops >= SANDBOX_MAX_LINK_HOPS) return undefined;
-  try {
-    const realParent = realLocationOf(pathApi.dirname(absolutePath), fileSystem, pathApi, hops);
-    if (realParent === undefined) return undefined;
-    return realLocationOf(pathApi.resolve(realParent, fileSystem.readlinkSync(absolutePath)), fileSystem, pathApi, hops + 1);
-  } catch {
-    return undefined;
-  }
-}
-
-/** Plain, case-sensitive text test: the path equals the root or begins with it and a separator. */
-export function isPathUnderRoot(target: string, root: string, sep: string = path.sep): boolean {
-  if (!target || !root) return false;
-  if (target === root) return true;
-  return target.startsWith(root.endsWith(sep) ? root : `${root}${sep}`);
 }
 
 /** Absolute, normalised paths in order, the first of equal ones kept; blanks and failures dropped. */
@@ -121,31 +71,12 @@ export function normalisedRoots(roots: readonly unknown[], pathApi: SandboxPath 
   return out;
 }
 
-/** The literal and the real form of a protected folder. */
-function bothForms(folder: string, fileSystem: SandboxFs, pathApi: SandboxPath): string[] {
-  if (!folder) return [];
-  const absolute = pathApi.resolve(folder);
-  const real = realLocationOf(absolute, fileSystem, pathApi);
-  return real === undefined || real === absolute ? [absolute] : [absolute, real];
-}
-
-export interface ProtectedFolders {
-  homeDirs: string[];
-  engineHomes: string[];
-}
-
 /**
  * Whether a root confers nothing: the file-system root, the home folder or a folder above it, the
  * engine home, a folder inside it or above it. Compared by both the root's literal and real forms.
  */
 export function isNonConferringRoot(root: string, realRoot: string, protectedFolders: ProtectedFolders, pathApi: SandboxPath = path): boolean {
-  const sep = pathApi.sep;
-  for (const form of [root, realRoot]) {
-    if (pathApi.parse(form).root === form) return true;
-    if (protectedFolders.homeDirs.some((home) => isPathUnderRoot(home, form, sep))) return true;
-    if (protectedFolders.engineHomes.some((engine) => isPathUnderRoot(engine, form, sep) || isPathUnderRoot(form, engine, sep))) return true;
-  }
-  return false;
+  return protectedOverlap([root, realRoot], protectedFolders, pathApi) !== null;
 }
 
 interface RootWithRealPath {
@@ -154,22 +85,14 @@ interface RootWithRealPath {
 }
 
 export function createStudentSandbox(options: StudentSandboxOptions): StudentSandbox {
-  const fileSystem = options.fs ?? nodeSandboxFs;
+  const fileSystem = options.fs ?? nodeRealLocationFs;
   const pathApi = options.path ?? path;
   const homeDir = options.homeDir ?? (() => os.homedir());
   const orvaneHome = options.orvaneHome ?? (() => resolveOrvaneHome(homeDir()));
   const ALLOWED_BASE = options.allowedBase;
 
-  const protectedFolders = (): ProtectedFolders => {
-    const read = (source: () => string): string[] => {
-      try {
-        return bothForms(source(), fileSystem, pathApi);
-      } catch {
-        return [];
-      }
-    };
-    return { homeDirs: read(homeDir), engineHomes: read(orvaneHome) };
-  };
+  const protectedFolders = (): ProtectedFolders =>
+    protectedFoldersOf(homeDir, orvaneHome, (absolute) => realLocationOf(absolute, fileSystem, pathApi), pathApi);
 
   /** Every conferring root with its real location, as the workspace's folders give them now. */
   const computeRootsWithRealPaths = (): RootWithRealPath[] => {
@@ -216,6 +139,9 @@ export function createStudentSandbox(options: StudentSandboxOptions): StudentSan
     return pathApi.isAbsolute(text) ? text : pathApi.resolve(ALLOWED_BASE, text);
   };
 
+  const allowsRealLocation = (realPath: string): boolean =>
+    typeof realPath === 'string' && realPath !== '' && rootsWithRealPaths().some(({ real: root }) => isPathUnderRoot(realPath, root, pathApi.sep));
+
   const kivoIsPathAllowed = (filePath: unknown): boolean => {
     const text = textOrEmpty(filePath);
     if (!text || text.includes('\0')) return false;
@@ -225,15 +151,14 @@ export function createStudentSandbox(options: StudentSandboxOptions): StudentSan
     } catch {
       return false;
     }
-    if (real === undefined) return false;
-    const where = real;
-    return rootsWithRealPaths().some(({ real: root }) => isPathUnderRoot(where, root, pathApi.sep));
+    return real !== undefined && allowsRealLocation(real);
   };
 
   return {
     ALLOWED_BASE,
     kivoAllowedRoots: () => rootsWithRealPaths().map(({ root }) => root),
     kivoIsPathAllowed,
+    allowsRealLocation,
     resolveSandboxTarget,
     requireSandboxPath(filePath, refusal) {
       const target = resolveSandboxTarget(filePath);

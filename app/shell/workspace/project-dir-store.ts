@@ -24,7 +24,7 @@ export interface ProjectDirConfig {
 export interface ProjectDirStore {
   /** The stored choices, with a flat or unclaimed legacy folder migrated to `userIdForMigration`. */
   loadConfig(userIdForMigration?: unknown): ProjectDirConfig;
-  /** The student's stored folder when it still exists, else null. */
+  /** The student's stored folder when it still exists and may be a project folder, else null. */
   readExplicitDefaultProjectDir(userId: unknown): string | null;
   /** The stored folder, else the student's own folder, else (nobody signed in) the projects root. */
   readDefaultProjectDir(userId: unknown): string;
@@ -36,6 +36,8 @@ export interface ProjectDirStore {
 
 export interface ProjectDirStoreDeps {
   directoryExists(dir: string): boolean;
+  /** A stored folder that this says no to is not in effect (it stays stored); every folder counts when absent. */
+  acceptsProjectDir?(dir: string): boolean;
   kivoProjectsDir(): string;
   kivoUserProjectsDir(userKey: string): string;
 }
@@ -122,7 +124,8 @@ export function createProjectDirStore(
     const dir = Object.hasOwn(users, key) ? entryDir(users[key]) : null;
     if (dir === null) return null;
     const absolute = pathApi.resolve(dir);
-    return deps.directoryExists(absolute) ? absolute : null;
+    if (!deps.directoryExists(absolute)) return null;
+    return deps.acceptsProjectDir === undefined || deps.acceptsProjectDir(absolute) ? absolute : null;
   };
 
   return {

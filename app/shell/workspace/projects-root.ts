@@ -25,7 +25,7 @@ export const USER_PROJECTS_DIR_PREFIX = 'u-';
 export const WINDOWS_APP_FOLDER_NAMES: readonly string[] = Object.freeze(['orvane', 'orvane-desktop']);
 
 /** The path functions the workspace uses; `node:path`, `path.posix` and `path.win32` all fit. */
-export type WorkspacePath = Pick<path.PlatformPath, 'join' | 'resolve' | 'relative' | 'isAbsolute' | 'dirname' | 'basename' | 'sep'>;
+export type WorkspacePath = Pick<path.PlatformPath, 'join' | 'resolve' | 'relative' | 'isAbsolute' | 'dirname' | 'basename' | 'parse' | 'sep'>;
 
 /** The file-system calls the workspace makes; `node:fs` itself fits. */
 export interface WorkspaceFs {
@@ -33,6 +33,9 @@ export interface WorkspaceFs {
   statSync(filePath: string): { isFile(): boolean; isDirectory(): boolean } & StampStats;
   /** Tells when the settings file changed; without it the sandbox roots are taken afresh every time. */
   lstatSync?(filePath: string): StampStats;
+  /** Real paths; without them (and `readlinkSync`, `lstatSync`) a folder is taken to be where it is written. */
+  realpathSync?(filePath: string): string;
+  readlinkSync?(filePath: string): string;
   readFileSync(filePath: string, encoding: 'utf8'): string;
   writeFileSync(filePath: string, data: string, encoding: 'utf8'): void;
   renameSync(from: string, to: string): void;

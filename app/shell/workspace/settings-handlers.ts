@@ -2,7 +2,7 @@
 // `sanitizeWorkspaceCwd`. Setting a folder takes effect at the next engine start without a restart,
 // because every start asks for the working folder again.
 import type { HandlersFor } from '../bridge/bridge-handlers.js';
-import type { LogCall } from '../log/desktop-log.js';
+import { peerText, type LogCall } from '../log/desktop-log.js';
 import { DEFAULT_PROJECT_SUBFOLDER, normalizePickedProjectDir } from './projects-root.js';
 import type { WorkspaceFolders } from './working-folders.js';
 import { errorText } from '../shared/errors.js';
@@ -40,13 +40,21 @@ export function getDefaultProjectDirInfo(folders: WorkspaceFolders): DefaultProj
   return { dir, defaultLabel, explicitDir, projectsRoot, projectsRootSource, resolvedCwd: folders.resolveOrvaneCwd() };
 }
 
-/** Stores the signed-in student's choice (blank or no text clears it) and gives the folder in effect. */
-export function setDefaultProjectDir(folders: WorkspaceFolders, dir: unknown): { dir: string } {
+/**
+ * Stores the signed-in student's choice (blank or no text clears it) and gives the folder in effect.
+ * A folder the project-folder rule refuses is neither created nor stored; the earlier choice stays.
+ */
+export function setDefaultProjectDir(folders: WorkspaceFolders, dir: unknown, log: LogCall = folders.host.log): { dir: string } {
   const userId = folders.currentProjectDirUserId();
   if (userId === null) throw new Error(NOT_SIGNED_IN_MESSAGE);
   const { host } = folders;
   const choice = typeof dir === 'string' && dir.trim() ? dir.trim() : null;
   if (choice !== null) {
+    const refusal = folders.projectFolderRule.refusalOf(choice);
+    if (refusal !== null) {
+      log(`[settings] refused default project folder: ${peerText(choice)}`);
+      throw new Error(`${refusal}${choice}`);
+    }
     try {
       host.fs.mkdirSync(host.path.resolve(choice), { recursive: true });
     } catch (error) {
@@ -82,6 +90,8 @@ export async function pickDefaultProjectDir(
   const first = result.canceled ? undefined : result.filePaths[0];
   if (!first) return { canceled: true, dir: null };
   const dir = host.platformName === 'win32' ? normalizePickedProjectDir(first, DEFAULT_PROJECT_SUBFOLDER, host.fs) : first;
+  // The student chose it in the OS's own dialog: Set may take it even outside the home folder.
+  folders.projectFolderRule.rememberPicked(dir);
   return { canceled: false, dir };
 }
 
@@ -93,7 +103,7 @@ export function createSettingsHandlers(options: {
   const { folders, showFolderDialog } = options;
   return {
     'settings.getDefaultProjectDir': () => getDefaultProjectDirInfo(folders),
-    'settings.setDefaultProjectDir': (_context, dir) => setDefaultProjectDir(folders, dir),
+    'settings.setDefaultProjectDir': (_context, dir) => setDefaultProjectDir(folders, dir, options.log),
     'settings.pickDefaultProjectDir': () => pickDefaultProjectDir(folders, showFolderDialog, options.log),
     sanitizeWorkspaceCwd: (_context, cwd) => folders.sanitizeWorkspaceCwd(cwd),
   };

@@ -5,8 +5,11 @@
 //
 // The main module configures the one instance at load; until then (and in tests of other parts) a
 // default instance follows the running process.
+import nodeFs from 'node:fs';
 import { fileStamp } from '../shared/file-stamp.js';
 import { directoryExists, isOrvaneSourceRoot } from '../shared/fs-helpers.js';
+import { nodeRealLocationFs, realLocationOf, type RealLocationFs } from '../shared/real-location.js';
+import { createProjectFolderRule, type ProjectFolderRule } from './project-folder-rule.js';
 import { createProjectDirStore, normalizeUserId, type ProjectDirStore } from './project-dir-store.js';
 import {
   generatedMediaRootDir,
@@ -34,6 +37,8 @@ export interface WorkspaceFolders {
   installSiblingProjectsRoot(): string | null;
   /** `<default project folder of the signed-in student>/generated`; not created. */
   generatedMediaRootDir(): string;
+  /** Which folders may be a student's project folder (and so a sandbox root), with the picks of this run. */
+  readonly projectFolderRule: ProjectFolderRule;
   /** The signed-in student's store key, or null when nobody (or no valid id) is signed in. */
   currentProjectDirUserId(): string | null;
   /** The one store over `project-dir.json`, made on first use. */
@@ -46,7 +51,7 @@ export interface WorkspaceFolders {
   isPackagedInstallPath(dir: unknown): boolean;
   resolveOrvaneCwd(): string;
   sanitizeWorkspaceCwd(cwd: unknown): WorkspaceCwd;
-  /** The roots of the student sandbox: the base first, then every folder a student may work in. */
+  /** The roots of the student sandbox: the base first, then every stored folder the project-folder rule accepts. */
   studentSandboxRoots(allowedBase: string): string[];
   /**
    * What the sandbox roots are made of, as one text: the signed-in student, the stamp of the settings
@@ -60,6 +65,13 @@ export function createWorkspaceFolders(overrides: WorkspaceHostInput): Workspace
   const host = workspaceHost(overrides);
   const exists = (dir: string) => directoryExists(dir, (p) => host.fs.statSync(p));
   let store: ProjectDirStore | undefined;
+  const projectFolderRule = createProjectFolderRule({
+    homeDir: () => host.homeDir(),
+    outsideProjectsRoot: () => installSiblingProjectsRoot(host),
+    realLocation: realLocationIn(host),
+    path: host.path,
+  });
+  const acceptsProjectDir = (dir: string): boolean => projectFolderRule.refusalOf(dir) === null;
 
   const currentProjectDirUserId = (): string | null => {
     try {
@@ -74,6 +86,7 @@ export function createWorkspaceFolders(overrides: WorkspaceHostInput): Workspace
       host.projectDirConfigPath,
       {
         directoryExists: exists,
+        acceptsProjectDir,
         kivoProjectsDir: () => kivoProjectsDir(host),
         kivoUserProjectsDir: (key) => kivoUserProjectsDir(key, host),
       },
@@ -114,6 +127,7 @@ export function createWorkspaceFolders(overrides: WorkspaceHostInput): Workspace
 
   return {
     host,
+    projectFolderRule,
     kivoProjectsDir: () => kivoProjectsDir(host),
     kivoUserProjectsDir: (userId) => kivoUserProjectsDir(userId, host),
     installSiblingProjectsRoot: () => installSiblingProjectsRoot(host),
@@ -148,7 +162,8 @@ export function createWorkspaceFolders(overrides: WorkspaceHostInput): Workspace
         if (dir && !roots.includes(dir)) roots.push(dir);
       };
       add(allowedBase);
-      for (const dir of getProjectDirStore().listConfiguredProjectDirs()) add(dir);
+      // Every student's stored folder, as long as it may be a project folder at all.
+      for (const dir of getProjectDirStore().listConfiguredProjectDirs()) if (acceptsProjectDir(dir)) add(dir);
       add(readDefaultProjectDir());
       add(resolveOrvaneCwd());
       return roots;
@@ -162,12 +177,38 @@ export function createWorkspaceFolders(overrides: WorkspaceHostInput): Workspace
       try {
         // Every input of the working folder's fallbacks too, since it is one of the roots.
         const fallbacks = host.isPackaged ? [] : [host.env.INIT_CWD, host.cwd()];
-        return JSON.stringify([currentProjectDirUserId(), settings, host.env.ORVANE_DESKTOP_CWD, ...fallbacks, host.homeDir()]);
+        // A pick can make a stored folder acceptable.
+        const picks = projectFolderRule.picksSeen();
+        return JSON.stringify([currentProjectDirUserId(), settings, picks, host.env.ORVANE_DESKTOP_CWD, ...fallbacks, host.homeDir()]);
       } catch {
         return null;
       }
     },
   };
+}
+
+/**
+ * Real locations by the host's file system: the native one for `node:fs`, the host's own calls when
+ * it has them, else every path taken as it is written (an in-memory file system has no links).
+ */
+function realLocationIn(host: WorkspaceHost): (absolute: string) => string | undefined {
+  const hostFs = host.fs;
+  let fileSystem: RealLocationFs | null = null;
+  if (hostFs === nodeFs) fileSystem = nodeRealLocationFs;
+  else if (hostFs.realpathSync && hostFs.readlinkSync && hostFs.lstatSync) {
+    const { realpathSync, readlinkSync, lstatSync } = hostFs;
+    fileSystem = {
+      realpathSync: (p) => realpathSync.call(hostFs, p),
+      readlinkSync: (p) => readlinkSync.call(hostFs, p),
+      lstatSync: (p) => {
+        const stats = lstatSync.call(hostFs, p);
+        return { isSymbolicLink: () => stats.isSymbolicLink?.() === true };
+      },
+    };
+  }
+  if (fileSystem === null) return (absolute) => absolute;
+  const chosen = fileSystem;
+  return (absolute) => realLocationOf(absolute, chosen, host.path);
 }
 
 /**
