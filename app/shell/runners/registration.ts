@@ -103,7 +103,7 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
   const sweepOrphanServers = createOrphanStudentServerSweep({ ...serverKill, appEnginePids: () => [...deps.neighbours.appEnginePids(), ...trackedRunPids()] });
   const cameraAccess = () => ensureMacCameraAccess({ platform, systemPreferences: deps.systemPreferences });
 
-  const files = createRunnerFiles({ sandbox: lazySandbox });
+  const files = createRunnerFiles({ sandbox: lazySandbox, log });
   const python = createPythonRunner({
     sandbox: lazySandbox,
     studentPython,

@@ -1,24 +1,25 @@
 // The editor's own file reads and writes: the student's source files, inside the student sandbox only.
-import nodeFs from 'node:fs/promises';
-import path from 'node:path';
-import { readUtf8File } from '../shared/read-text-file.js';
+// A path is tested by name first, for the refusal of a place plainly outside; the read or write itself
+// then checks where the file it opened really is, so a link flipped in between gains nothing.
+import { peerText, type LogCall } from '../log/desktop-log.js';
 import { textOrEmpty } from '../shared/text-or-empty.js';
+import { OutsideSandboxError, readConfinedUtf8File, writeConfinedUtf8File, type AllowsRealLocation } from './confined-files.js';
 import type { RunnerPage } from './runner-events.js';
 import type { StudentSandbox } from './student-sandbox.js';
 
 export const KIVO_READ_REFUSAL = '不能访问这个位置的文件：';
 export const KIVO_WRITE_REFUSAL = '不能写入这个位置：';
 
-/** The file-system calls of the editor. */
-export interface RunnerFilesFs {
-  readFile(filePath: string, encoding: 'utf8'): Promise<string>;
-  mkdir(folder: string, options: { recursive: true }): Promise<unknown>;
-  writeFile(filePath: string, text: string, encoding: 'utf8'): Promise<void>;
+/** The confined file operations of the editor. */
+export interface RunnerFilesIo {
+  read(filePath: string, allows: AllowsRealLocation): Promise<string>;
+  write(filePath: string, text: string, allows: AllowsRealLocation): Promise<void>;
 }
 
 export interface RunnerFilesOptions {
-  sandbox: Pick<StudentSandbox, 'requireSandboxPath'>;
-  fs?: RunnerFilesFs;
+  sandbox: Pick<StudentSandbox, 'requireSandboxPath' | 'allowsRealLocation'>;
+  io?: RunnerFilesIo;
+  log?: LogCall;
 }
 
 export interface RunnerFiles {
@@ -26,26 +27,37 @@ export interface RunnerFiles {
   writeFile(page: RunnerPage, filePath: string, text: string): Promise<{ success: true }>;
 }
 
-/** The node file system, with the editor's reads done in as few trips to the thread pool as a file allows. */
-const defaultFs: RunnerFilesFs = {
-  readFile: (filePath) => readUtf8File(filePath),
-  mkdir: (folder, options) => nodeFs.mkdir(folder, options),
-  writeFile: (filePath, text, encoding) => nodeFs.writeFile(filePath, text, encoding),
-};
+const confinedIo: RunnerFilesIo = { read: readConfinedUtf8File, write: writeConfinedUtf8File };
 
 export function createRunnerFiles(options: RunnerFilesOptions): RunnerFiles {
-  const fs = options.fs ?? defaultFs;
-  return {
-    async readFile(_page, filePath) {
-      const target = options.sandbox.requireSandboxPath(filePath, KIVO_READ_REFUSAL);
-      return fs.readFile(target, 'utf8');
-    },
+  const io = options.io ?? confinedIo;
+  const log = options.log ?? (() => undefined);
+  const allows: AllowsRealLocation = (realPath) => options.sandbox.allowsRealLocation(realPath);
 
-    async writeFile(_page, filePath, text) {
-      const target = options.sandbox.requireSandboxPath(filePath, KIVO_WRITE_REFUSAL);
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.writeFile(target, textOrEmpty(text), 'utf8');
-      return { success: true };
-    },
+  /** Runs `work` on the sandbox target of `filePath`; any refusal is logged and raised as `refusal` and the target. */
+  const confined = async <T>(what: string, filePath: unknown, refusal: string, work: (target: string) => Promise<T>): Promise<T> => {
+    let target: string;
+    try {
+      target = options.sandbox.requireSandboxPath(filePath, refusal);
+    } catch (error) {
+      log(`[kivo] refused ${what} outside the student sandbox: ${peerText(textOrEmpty(filePath))}`);
+      throw error;
+    }
+    try {
+      return await work(target);
+    } catch (error) {
+      if (!(error instanceof OutsideSandboxError)) throw error;
+      log(`[kivo] refused ${what} outside the student sandbox: ${peerText(target)}`);
+      throw new Error(`${refusal}${target}`);
+    }
+  };
+
+  return {
+    readFile: (_page, filePath) => confined('read', filePath, KIVO_READ_REFUSAL, (target) => io.read(target, allows)),
+    writeFile: (_page, filePath, text) =>
+      confined('write', filePath, KIVO_WRITE_REFUSAL, async (target) => {
+        await io.write(target, textOrEmpty(text), allows);
+        return { success: true as const };
+      }),
   };
 }

@@ -10,18 +10,23 @@ export const FIRST_READ_BYTES = 64 * 1024;
 export async function readUtf8File(filePath: string): Promise<string> {
   const handle = await fsp.open(filePath, 'r');
   try {
-    let buffer: Buffer = Buffer.allocUnsafe(FIRST_READ_BYTES);
-    let filled = 0;
-    for (;;) {
-      if (filled === buffer.length) buffer = await grown(buffer, filled, handle);
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.toString('utf8', 0, filled);
+    return await readUtf8Handle(handle);
   } finally {
     handle.close().catch(() => undefined);
   }
+}
+
+/** The UTF-8 text of an opened file, from its start; the caller closes it. */
+export async function readUtf8Handle(handle: fsp.FileHandle): Promise<string> {
+  let buffer: Buffer = Buffer.allocUnsafe(FIRST_READ_BYTES);
+  let filled = 0;
+  for (;;) {
+    if (filled === buffer.length) buffer = await grown(buffer, filled, handle);
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.toString('utf8', 0, filled);
 }
 
 /** A buffer with room for the rest of the file (as large as the file says it is, and some), holding what was read. */
