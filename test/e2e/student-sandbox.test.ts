@@ -1,0 +1,77 @@
+// The student sandbox from the page, in the real shell: a signed-in student's page cannot make a
+// system folder its default project folder, and a folder written into the settings by hand opens
+// nothing; what the page was refused is checked on disk and in the desktop log.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findChromium } from '../../app/shell/platform/chromium-windows.js';
+import { OUTSIDE_HOME_REFUSAL } from '../../app/shell/workspace/project-folder-rule.js';
+import { readLog, waitFor } from '../support/shell-process.js';
+import { startShellSession, stopShellSessions } from '../support/shell-session.js';
+import { makeTempDir } from '../support/temp.js';
+
+const hasChromium = findChromium() !== undefined;
+
+afterEach(async () => {
+  await stopShellSessions();
+});
+
+type Group = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+describe.skipIf(!hasChromium)('the student sandbox from the page (skipped without chromium)', () => {
+  it('refuses /etc as the default project folder and a read in a folder stored by hand, on disk and in the log', async () => {
+    // A private folder outside the home folder stands in for a system folder.
+    const outside = makeTempDir('system-');
+    const secret = path.join(outside, 'shadow');
+    fs.writeFileSync(secret, 'root:secret');
+    let settingsFile = '';
+    let stored = '';
+    const { home, main } = await startShellSession({
+      env: { KIVO_ORG_LOGIN: '0' },
+      beforeStart: (shellHome) => {
+        fs.mkdirSync(shellHome.userData, { recursive: true });
+        fs.writeFileSync(path.join(shellHome.userData, 'kivo-session.json'), JSON.stringify({ token: 'stand-in-account-token', login: 'student7', userId: 7 }));
+        settingsFile = path.join(shellHome.userData, 'project-dir.json');
+        stored = `${JSON.stringify({ users: { '7': { dir: outside } } }, null, 2)}\n`;
+        fs.writeFileSync(settingsFile, stored);
+      },
+    });
+    const answers = await main.evaluate(
+      async ({ secret, outside }) => {
+        const desktop = (globalThis as unknown as { orvaneDesktop: { settings: Group; kivo: Group } }).orvaneDesktop;
+        const outcome = async (call: () => Promise<unknown>) => {
+          try {
+            return { value: await call() };
+          } catch (error) {
+            return { error: (error as Error).message };
+          }
+        };
+        return {
+          etc: await outcome(() => desktop.settings.setDefaultProjectDir!('/etc')),
+          newOutside: await outcome(() => desktop.settings.setDefaultProjectDir!(`${outside}/new`)),
+          read: await outcome(() => desktop.kivo.readFile!(secret)),
+          info: await outcome(() => desktop.settings.getDefaultProjectDir!()),
+          own: await outcome(() => desktop.kivo.readFile!('u-7/none.py')),
+        };
+      },
+      { secret, outside },
+    );
+    const own = path.join(home.home, 'kivo-projects', 'u-7');
+    expect(answers.etc).toEqual({ error: expect.stringContaining(`${OUTSIDE_HOME_REFUSAL}/etc`) });
+    expect(answers.newOutside).toEqual({ error: expect.stringContaining(`${OUTSIDE_HOME_REFUSAL}${outside}/new`) });
+    expect(answers.read).toEqual({ error: expect.stringContaining(`不能访问这个位置的文件：${secret}`) });
+    expect(answers.info).toMatchObject({ value: { dir: own, explicitDir: null } });
+    // A file inside the student's own folder is reachable: missing, not refused.
+    expect(answers.own).toEqual({ error: expect.stringMatching(/ENOENT/) });
+    // On disk: the stored choice as it was, nothing made outside.
+    expect(fs.readFileSync(settingsFile, 'utf8')).toBe(stored);
+    expect(fs.readdirSync(outside)).toEqual(['shadow']);
+    const log = await waitFor(() => {
+      const text = readLog(home);
+      return text.includes(`[kivo] refused read outside the student sandbox: ${secret}`) && text;
+    }, 'the refusals in the desktop log');
+    expect(log).toContain('[settings] refused default project folder: /etc');
+    expect(log).toContain(`[settings] refused default project folder: ${outside}/new`);
+    expect(log).not.toContain('root:secret');
+  }, 60_000);
+});
