@@ -7,7 +7,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonRequestOptions, JsonValue } from '../../app/shell/backend/json-client.js';
-import { createApiProxy, INVALID_API_REQUEST_MESSAGE, sendToBackend, type ApiProxyGuards, type ApiRequest } from '../../app/shell/connection/api-proxy.js';
+import {
+  API_PATH_DOT_SEGMENT_MESSAGE,
+  createApiProxy,
+  INVALID_API_REQUEST_MESSAGE,
+  sendToBackend,
+  UNSUPPORTED_API_METHOD_MESSAGE,
+  type ApiProxyGuards,
+  type ApiRequest,
+} from '../../app/shell/connection/api-proxy.js';
 import { desktopConnectionConfigFrom, type DesktopConnectionConfig } from '../../app/shell/connection/connection-config.js';
 import type { PartitionRequestOptions } from '../../app/shell/connection/remote-gateway.js';
 import { apiMethod, apiPathName } from '../../app/shell/shared/api-path.js';
@@ -155,6 +163,105 @@ describe('requests refused before anything else', () => {
     await expect(proxy.api({ path: '/api/status' })).resolves.toMatchObject({ status: 'ok', profile: 'default' });
     expect(events).toEqual(['session', 'byok true', 'byok-async', 'profile-create', 'prepare', 'backend default', 'cloud-delete']);
     expect(engine.requests().map((seen) => [seen.method, seen.path, seen.headers['x-orvane-session-token']])).toEqual([['GET', '/api/status', engine.connection.token]]);
+  });
+});
+
+/**
+ * A backend of the test's own that records every request, CONNECT included, and answers {} to each;
+ * a CONNECT gets its tunnel and is held open, so a client that sent one would wait for ever.
+ */
+async function recordingBackend(): Promise<{ connection: BackendConnection; seen: string[]; close: () => Promise<void> }> {
+  const seen: string[] = [];
+  const held: import('node:net').Socket[] = [];
+  const server = http.createServer((request, response) => {
+    seen.push(`${request.method} ${request.url}`);
+    response.setHeader('Content-Type', 'application/json');
+    response.end(request.method === 'HEAD' ? undefined : '{}');
+  });
+  server.on('connect', (request: http.IncomingMessage, socket: import('node:net').Socket) => {
+    seen.push(`${request.method} ${request.url}`);
+    held.push(socket);
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of held) socket.destroy();
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return { connection: { ...placeholder, baseUrl }, seen, close };
+}
+
+describe('the methods a request may have', () => {
+  it.each(['CONNECT', 'connect', 'TRACE', 'PROPFIND', 'GET ', ' post', 'GET\r', 'G\nET'])('%j is refused at once, before the guards, and nothing is sent', async (method) => {
+    const backend = await recordingBackend();
+    try {
+      const { proxy, events, lines } = proxyOver({ backends: { default: backend.connection } });
+      const started = Date.now();
+      await expect(proxy.api({ path: '/api/status', method })).rejects.toThrow(new Error(UNSUPPORTED_API_METHOD_MESSAGE));
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(events).toEqual([]);
+      expect(lines).toEqual([]);
+      await sleep(50);
+      expect(backend.seen).toEqual([]);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it.each([
+    { method: undefined, sent: 'GET' },
+    { method: null, sent: 'GET' },
+    { method: '', sent: 'GET' },
+    { method: 'get', sent: 'GET' },
+    { method: 'Get', sent: 'GET' },
+    { method: 'HEAD', sent: 'HEAD' },
+    { method: 'post', sent: 'POST' },
+    { method: 'PUT', sent: 'PUT' },
+    { method: 'patch', sent: 'PATCH' },
+    { method: 'DELETE', sent: 'DELETE' },
+    { method: 'options', sent: 'OPTIONS' },
+  ])('$method is sent, as $sent', async ({ method, sent }) => {
+    const backend = await recordingBackend();
+    try {
+      const { proxy } = proxyOver({ backends: { default: backend.connection } });
+      await expect(proxy.api({ path: '/api/status', method })).resolves.toEqual(sent === 'HEAD' ? null : {});
+      expect(backend.seen).toEqual([`${sent} /api/status`]);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('paths that would leave /api/', () => {
+  it.each([
+    '/api/../../x',
+    '/api/../',
+    '/api/./status',
+    '/api/%2e%2e/%2e%2e/x',
+    '/api/%2E%2e/x',
+    '/api/.%2E/x',
+    '/api/%2e/status',
+    '/api/..\\x',
+    '/api/..%2f..%2fx',
+    '/api/%252e%252e/x',
+    '/api/.\t./x',
+    '/api/sessions/..?profile=default',
+  ])('%j is refused before anything is sent', async (requestPath) => {
+    const engine = await startStandInBackend({ orvaneHome: makeTempDir('engine-home-') });
+    const { proxy, events } = proxyOver({ backends: { default: engine.connection } });
+    await expect(proxy.api({ path: requestPath })).rejects.toThrow(new Error(API_PATH_DOT_SEGMENT_MESSAGE));
+    expect(events).toEqual([]);
+    expect(engine.requests()).toEqual([]);
+  });
+
+  it.each(['/api/sessions/a..b', '/api/skills/.hidden', '/api/status?next=../../x'])('%j goes out as it is', async (requestPath) => {
+    const engine = await startStandInBackend({ orvaneHome: makeTempDir('engine-home-') });
+    const { proxy } = proxyOver({ backends: { default: engine.connection } });
+    await proxy.api({ path: requestPath }).catch(() => undefined);
+    expect(engine.requests().map((seen) => seen.path)).toEqual([requestPath]);
   });
 });
 
@@ -463,7 +570,8 @@ describe('failed and slow requests in the log', () => {
   it('peer text in a failure line cannot start a line of its own', async () => {
     const engine = await startStandInBackend({ orvaneHome: makeTempDir('engine-home-') });
     const { proxy, apiLines } = proxyOver({ backends: { default: engine.connection } });
-    await expect(proxy.api({ path: '/api/x\n[api] forged', method: 'GET\r' })).rejects.toThrow();
+    // A method with a control character in it never gets this far: it is no API method.
+    await expect(proxy.api({ path: '/api/x\n[api] forged\r', method: 'get' })).rejects.toThrow();
     expect(apiLines()).toHaveLength(1);
     expect(apiLines()[0]).not.toMatch(/[\r\n]/);
   });

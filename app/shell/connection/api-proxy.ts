@@ -9,6 +9,7 @@ import { fetchJson as defaultFetchJson, type FetchJson, type JsonRequestOptions,
 import { rewriteOrgProfilesSessionsRequest } from '../backend/profile-policy.js';
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
+import { hasDotSegment, isSendableApiMethod } from '../shared/api-path.js';
 import { isPlainObject } from '../shared/plain-object.js';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../shared/timing.js';
 import { connectionScopeKey, normalizeDesktopProfileKey, pathWithGlobalRemoteProfile, type DesktopConnectionConfig } from './connection-config.js';
@@ -81,6 +82,8 @@ export interface ApiProxy {
 }
 
 export const INVALID_API_REQUEST_MESSAGE = 'An engine API request must be a record whose path is text beginning with "/".';
+export const API_PATH_DOT_SEGMENT_MESSAGE = 'An engine API path may not hold "." or ".." segments, plain or percent-encoded.';
+export const UNSUPPORTED_API_METHOD_MESSAGE = 'An engine API request\'s method must be one of GET, HEAD, POST, PUT, PATCH, DELETE and OPTIONS.';
 /** Forwarded requests that take at least this long are logged. */
 export const SLOW_API_REQUEST_MS = 3000;
 
@@ -100,10 +103,13 @@ export function sendToBackend(clients: BackendClients, connection: BackendConnec
 /**
  * The request when it is one the proxy may send. The path must begin with "/": it is appended to
  * the backend's base URL, and anything else ("@evil.example/x") could move the request, with the
- * backend's token, to another host.
+ * backend's token, to another host. Nor may it climb out of "/api/" by dot segments, which the URL
+ * parser resolves. The method, in any case, must be one an engine API is spoken with.
  */
 function checkedRequest(request: unknown): ApiRequest {
   if (!isPlainObject(request) || typeof request.path !== 'string' || !request.path.startsWith('/')) throw new Error(INVALID_API_REQUEST_MESSAGE);
+  if (hasDotSegment(request.path)) throw new Error(API_PATH_DOT_SEGMENT_MESSAGE);
+  if (!isSendableApiMethod(request.method)) throw new Error(UNSUPPORTED_API_METHOD_MESSAGE);
   return request as unknown as ApiRequest;
 }
 
