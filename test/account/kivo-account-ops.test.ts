@@ -520,6 +520,105 @@ describe('authorised requests', () => {
     expect(answer).toEqual({ status: 200, dataBase64: Buffer.from(data).toString('base64'), contentType });
   });
 
+  /** What the cloud's echo saw of one page request, by each of the three roads. */
+  const echoRoads = {
+    requestBackend: async (t: ReturnType<typeof setup>, request: Record<string, unknown>) =>
+      (await t.h['kivoAuth.requestBackend'](t.ctx(), { path: '/api/_stand-in/echo', ...request })).data as { method: string; path: string; headers: Record<string, string>; auth: string; account: string | null },
+    fetchBackendBytes: async (t: ReturnType<typeof setup>, request: Record<string, unknown>) =>
+      JSON.parse(Buffer.from((await t.h['kivoAuth.fetchBackendBytes'](t.ctx(), { path: '/api/_stand-in/echo', ...request })).dataBase64, 'base64').toString('utf8')),
+    streamBackend: async (t: ReturnType<typeof setup>, request: Record<string, unknown>) => {
+      await t.h['kivoAuth.streamBackend'](t.ctx(t.page), { path: '/api/_stand-in/echo', streamId: 'echo', ...request }, undefined);
+      const line = (t.page.sent[0]?.args[0] as { line: string }).line;
+      return JSON.parse(line);
+    },
+  };
+
+  it.each(Object.keys(echoRoads) as (keyof typeof echoRoads)[])('%s sends only the headers a page may give', async (road) => {
+    const t = setup();
+    await t.signIn();
+    const echo = await echoRoads[road](t, {
+      method: 'POST',
+      body: road === 'fetchBackendBytes' ? undefined : 'x',
+      headers: {
+        Host: 'evil.example',
+        Authorization: 'Bearer someone-else',
+        Cookie: 'session=stolen',
+        Connection: 'close, X-Kivo-Client',
+        'Keep-Alive': 'timeout=99',
+        'Proxy-Authorization': 'Basic eDp5',
+        'Proxy-Connection': 'keep-alive',
+        TE: 'trailers',
+        Trailer: 'X-Late',
+        'Transfer-Encoding': 'chunked',
+        Upgrade: 'websocket',
+        'Content-Length': '9999',
+        'X-Forwarded-For': '10.0.0.1',
+        'X-Forwarded-Host': 'evil.example',
+        'X-Real-IP': '10.0.0.1',
+        'X-HTTP-Method-Override': 'DELETE',
+        'Content-Type': 'text/plain; charset=utf-8',
+        Accept: 'application/vnd.kivo+json',
+        'X-Kivo-Client': 'desktop',
+        'x-request-id': 'r-1',
+      },
+    });
+    const host = new URL(cloud.baseUrl).host;
+    expect(echo).toMatchObject({ method: 'POST', auth: 'bearer', account: 'stu01' });
+    const { headers } = echo as { headers: Record<string, string> };
+    expect(headers.host).toBe(host);
+    for (const dropped of ['cookie', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'upgrade', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip', 'x-http-method-override']) {
+      expect(headers[dropped], dropped).toBeUndefined();
+    }
+    expect(headers['transfer-encoding']).toBeUndefined();
+    // The byte request takes no body: Node's own zero length for a POST, never the page's.
+    expect(headers['content-length']).toBe(road === 'fetchBackendBytes' ? '0' : '1');
+    expect(headers.connection).not.toContain('X-Kivo-Client');
+    expect(headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(headers.accept).toBe('application/vnd.kivo+json');
+    expect(headers['x-kivo-client']).toBe('desktop');
+    expect(headers['x-request-id']).toBe('r-1');
+  });
+
+  const anyRoad = {
+    requestBackend: (t: ReturnType<typeof setup>, request: Record<string, unknown>) => t.h['kivoAuth.requestBackend'](t.ctx(), request),
+    fetchBackendBytes: (t: ReturnType<typeof setup>, request: Record<string, unknown>) => t.h['kivoAuth.fetchBackendBytes'](t.ctx(), request),
+    streamBackend: (t: ReturnType<typeof setup>, request: Record<string, unknown>) => t.h['kivoAuth.streamBackend'](t.ctx(), { streamId: 's', ...request }, undefined),
+  };
+  const roads = Object.keys(anyRoad) as (keyof typeof anyRoad)[];
+
+  it.each(roads.flatMap((road) => ['CONNECT', 'trace', 'PROPFIND', 'GET '].map((method) => ({ road, method }))))(
+    '$road with the method $method fails at once with "无效的后端请求方法" and sends nothing',
+    async ({ road, method }) => {
+      const t = setup();
+      await t.signIn();
+      const before = (await cloud.requests()).length;
+      const started = Date.now();
+      expect((await failure(anyRoad[road](t, { path: '/api/_stand-in/echo', method }))).message).toBe('无效的后端请求方法');
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect((await cloud.requests()).length).toBe(before);
+      expect(readSession(t.appDataDir)).not.toBeNull();
+    },
+  );
+
+  it.each(roads.flatMap((road) => ['/api/../x', '/api/%2e%2e/%2E%2e/x', '/api/.%2e/me', '/api/./me', '/api/..\\x', '/api/..%2fx'].map((path) => ({ road, path }))))(
+    '$road with the path $path fails with "无效的后端请求路径" and sends nothing',
+    async ({ road, path: requestPath }) => {
+      const t = setup();
+      await t.signIn();
+      const before = (await cloud.requests()).length;
+      expect((await failure(anyRoad[road](t, { path: requestPath }))).message).toBe('无效的后端请求路径');
+      expect((await cloud.requests()).length).toBe(before);
+    },
+  );
+
+  it.each(roads)('%s takes a method in any case, as the method', async (road) => {
+    const t = setup();
+    await t.signIn();
+    const before = (await cloud.requests()).length;
+    await anyRoad[road](t, { path: '/api/_stand-in/echo', method: 'delete' });
+    expect((await cloud.requests()).slice(before).map((seen) => [seen.method, seen.path])).toEqual([['DELETE', '/api/_stand-in/echo']]);
+  });
+
   it('NDJSON lines go as notices to the requesting page only, then the status', async () => {
     const t = setup();
     await t.signIn();

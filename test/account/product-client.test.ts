@@ -13,6 +13,7 @@ import {
   requestBackendBytes,
   requestBackendNdjsonStream,
   requestJson,
+  requestRaw,
   type HttpRequestFn,
 } from '../../app/shell/account/kivo-auth.js';
 import { startStandInCloud, stopStandInClouds, type CloudAnswer, type StandInCloud } from '../support/stand-in-cloud.js';
@@ -213,6 +214,20 @@ describe('idle limits and transport failures', () => {
     const error = await failure(send());
     expect(error.message).toBe(REQUEST_TIMEOUT_MESSAGE);
     expect(isKivoAuthExpiredError(error)).toBe(false);
+  });
+
+  it('fails when the connection ends without an answer, as after a CONNECT Node cannot tunnel', async () => {
+    const tunnel = http.createServer();
+    tunnel.on('connect', (_request: http.IncomingMessage, socket: net.Socket) => socket.end('HTTP/1.1 200 Connection Established\r\n\r\n'));
+    await new Promise<void>((resolve) => tunnel.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(tunnel.address() as net.AddressInfo).port}/api/x`;
+      const error = await failure(requestRaw(url, { method: 'CONNECT' }, null, { idleTimeoutMs: 10_000 }));
+      expect(error.code).toBe('ECONNRESET');
+    } finally {
+      tunnel.closeAllConnections();
+      await new Promise<void>((resolve) => tunnel.close(() => resolve()));
+    }
   });
 
   it('fails with the transport error when nothing listens', async () => {

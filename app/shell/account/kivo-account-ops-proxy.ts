@@ -1,11 +1,15 @@
 // The renderer's authorised requests to the product backend: JSON, bytes and NDJSON lines, each with
-// the stored session's token, to the backend the session's requests go to.
+// the stored session's token, to the backend the session's requests go to. The page shapes only what
+// such a request needs: its path under "/api/", an API method, its body, and of the headers the
+// content type, Accept and the product's own "X-" ones.
 import { streamEventChannel, bridgeMember } from '../bridge/bridge-members.js';
 import { sendToPage } from '../bridge/notices.js';
 import type { DesktopWebContents } from '../platform/types.js';
+import { isSendableApiMethod } from '../shared/api-path.js';
 import { isPlainObject } from '../shared/plain-object.js';
 import { resolveRequestBackendUrl, type BackendUrlOptions } from './kivo-backend-url.js';
 import type { BackendProxyRequest } from './kivo-account-ops-types.js';
+import { KivoBackendError } from './account-expiry.js';
 import {
   requestBackend,
   requestBackendBytes,
@@ -18,12 +22,37 @@ import type { AccountSession, BackendBytesAnswer, BackendJsonAnswer, BackendStre
 
 const STREAM_MEMBER = bridgeMember('kivoAuth.streamBackend');
 
-/** The request as it goes out: the path (empty when absent), the method (default GET), object headers only, and the body. */
+export const INVALID_BACKEND_METHOD_MESSAGE = '无效的后端请求方法';
+
+/** Page headers that say who or where the request is for, how it travels, or which method it is. */
+const FORWARDING_HEADER = /^x-(?:forwarded(?:-.*)?|real-ip|original-.*|rewrite-url|http-method(?:-override)?|method-override)$/;
+
+/**
+ * Whether the page may give a header of this name: the content type, Accept and the product's own
+ * "X-" headers. Host, Authorization, Cookie, Content-Length and the hop-by-hop headers are the
+ * client's to set, and so are the "X-" headers a proxy would trust for the caller's address or method.
+ */
+export function isPageBackendHeader(name: string): boolean {
+  const lower = name.toLowerCase();
+  if (lower === 'content-type' || lower === 'accept') return true;
+  return lower.startsWith('x-') && !FORWARDING_HEADER.test(lower);
+}
+
+function pageBackendHeaders(headers: unknown): Record<string, unknown> | null {
+  if (!isPlainObject(headers)) return null;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => isPageBackendHeader(name)));
+}
+
+/**
+ * The request as it goes out: the path (empty when absent), the method (default GET; one an API is
+ * spoken with, else it fails), the headers the page may give, and the body.
+ */
 export function proxyRequestParts(request: BackendProxyRequest | null | undefined, withBody: boolean): { path: string; options: BackendRequestOptions } {
   const source: BackendProxyRequest = isPlainObject(request) ? request : {};
   const path = typeof source.path === 'string' ? source.path : '';
   const method = typeof source.method === 'string' && source.method.trim() !== '' ? source.method : 'GET';
-  const headers = isPlainObject(source.headers) ? source.headers : null;
+  if (!isSendableApiMethod(method)) throw new KivoBackendError(INVALID_BACKEND_METHOD_MESSAGE);
+  const headers = pageBackendHeaders(source.headers);
   let body: RequestBody | null = null;
   if (withBody) {
     if (typeof source.bodyBase64 === 'string') body = Buffer.from(source.bodyBase64, 'base64');

@@ -7,6 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { StringDecoder } from 'node:string_decoder';
 import { rememberSecret } from '../log/desktop-log.js';
+import { hasDotSegment } from '../shared/api-path.js';
 import { isPlainObject } from '../shared/plain-object.js';
 import { authExpiredError, isAuthExpiredResponse, KivoBackendError } from './account-expiry.js';
 import { stripTrailingSlashes } from './kivo-backend-url.js';
@@ -175,7 +176,14 @@ function exchange<T>(
     );
     request.on('timeout', () => settle.abort(timeoutError()));
     request.on('error', (error) => settle.reject(error));
+    // A connection that ends without an answer and without an error (Node's way with an answer it
+    // cannot take) fails too, so no caller waits forever.
+    let answered = false;
+    request.on('close', () => {
+      if (!answered) settle.reject(brokenOffError());
+    });
     request.on('response', (response) => {
+      answered = true;
       response.on('error', (error) => settle.reject(error));
       response.on('close', () => {
         if (!response.complete) settle.reject(brokenOffError());
@@ -255,10 +263,13 @@ export function throwBackendError(response: BackendResponse, fallback: string = 
   throw new KivoBackendError(message || response.raw.trim() || fallback, { status: response.status, ...(code ? { code } : {}) });
 }
 
-/** An authorised path must lie under "/api/"; anything else fails before it is sent. */
+/**
+ * An authorised path must lie under "/api/" and stay there: one with "." or ".." segments, which the
+ * URL parser resolves, could leave it with the bearer token. Anything else fails before it is sent.
+ */
 export function normalizeBackendApiPath(apiPath: unknown): string {
   const trimmed = typeof apiPath === 'string' ? apiPath.trim() : '';
-  if (!trimmed.startsWith(BACKEND_API_PREFIX)) throw new KivoBackendError(INVALID_BACKEND_PATH_MESSAGE);
+  if (!trimmed.startsWith(BACKEND_API_PREFIX) || hasDotSegment(trimmed)) throw new KivoBackendError(INVALID_BACKEND_PATH_MESSAGE);
   return trimmed;
 }
 
