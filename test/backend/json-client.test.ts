@@ -300,6 +300,21 @@ describe('the inactivity limit', () => {
   });
 });
 
+describe('a connection that ends without an answer', () => {
+  it('fails, even for a CONNECT whose tunnel Node cannot take, instead of waiting for ever', async () => {
+    const tunnel = http.createServer();
+    tunnel.on('connect', (_request: http.IncomingMessage, socket: net.Socket) => socket.end('HTTP/1.1 200 Connection Established\r\n\r\n'));
+    await new Promise<void>((resolve) => tunnel.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(tunnel.address() as AddressInfo).port}/api/status`;
+      await expect(fetchJson(url, 'token', { method: 'CONNECT', timeoutMs: 10_000 })).rejects.toThrow(`The connection to ${url} closed before an answer came`);
+    } finally {
+      tunnel.closeAllConnections();
+      await new Promise<void>((resolve) => tunnel.close(() => resolve()));
+    }
+  });
+});
+
 describe('URLs and the transport', () => {
   it.each([
     { url: 'ftp://127.0.0.1/file', scheme: 'ftp:' },

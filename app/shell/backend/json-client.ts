@@ -143,8 +143,15 @@ function send(plan: RequestPlan): Promise<JsonValue> {
       request.destroy(error);
     });
     request.on('error', fail);
+    // A connection that ends without an answer and without an error (Node's way with an answer it
+    // cannot take, a CONNECT's tunnel) fails too, so no caller waits forever.
+    let answered = false;
+    request.on('close', () => {
+      if (!answered) fail(new Error(`The connection to ${url} closed before an answer came`));
+    });
 
     request.on('response', (response) => {
+      answered = true;
       collectAnswer(
         response,
         url,
