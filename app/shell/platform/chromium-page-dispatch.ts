@@ -4,6 +4,7 @@
 import type { PageFrame } from './devtools-page.js';
 import { BRIDGE_CHANNEL_PREFIX } from './page-channel.js';
 import { errorText } from '../shared/errors.js';
+import { peerText } from '../log/log-text.js';
 import { noticeFrame, type NoticeFrame } from './chromium-notice-frame.js';
 import { nodeCodec } from './chromium-value-codec.js';
 import type { LocalIpcMain } from './local-ipc.js';
@@ -55,7 +56,8 @@ export function deliverPageNotice(ipcMain: LocalIpcMain, event: DesktopIpcEvent,
   try {
     ipcMain.emit(channel, event, args);
   } catch (error) {
-    log(`[chromium] listener of ${channel} failed: ${errorText(error)}`);
+    // The channel is the page's to name, and the failure may quote what the page sent.
+    log(`[chromium] listener of ${peerText(channel)} failed: ${peerText(errorText(error))}`);
   }
 }
 

@@ -13,6 +13,7 @@ import type { RawData, WebSocket } from 'ws';
 import { answerPageRequest, deliverPageNotice, mainNoticeMessage, mainNoticeText, snapshotFrame, answerMessage, type MainNotice } from './chromium-page-dispatch.js';
 import { MAX_CHANNEL_MESSAGE_BYTES, upgradeOriginOf, type SocketChannel } from './chromium-socket-channel.js';
 import { SocketSender } from './chromium-socket-sender.js';
+import { peerText } from '../log/log-text.js';
 import type { PageFrame } from './devtools-page.js';
 import type { LocalIpcMain } from './local-ipc.js';
 import type { DesktopIpcEvent, DesktopWebContents } from './types.js';
@@ -43,8 +44,8 @@ export interface LinkHost {
   readonly channel: SocketChannel;
   readonly traffic: BridgeTraffic;
   log(line: string): void;
-  /** A document's socket did not open or broke off: the host says so (once). */
-  reportFallback(url: string, reason: string): void;
+  /** A document's socket did not open or broke off: the host logs this line (`fallbackLine`), once. */
+  reportFallback(line: string): void;
 }
 
 /** What a link needs of its window. */
@@ -90,6 +91,14 @@ const CONNECT_TIMEOUT_MS = 10_000;
 
 const OPEN = 1;
 
+/**
+ * The log line of a document that fell back to the DevTools binding. Its address and its reason come
+ * from the page's side of the bridge, so both are escaped and cut as any page text in the log.
+ */
+export function fallbackLine(url: string, reason: string): string {
+  return `[bridge] ${peerText(url)} has no socket to the main process, falling back to the DevTools binding: ${peerText(reason)}`;
+}
+
 export class PageLink {
   private handover: Handover | null = null;
   private connection: Connection | null = null;
@@ -134,7 +143,7 @@ export class PageLink {
     if (!current) return;
     const url = current.frame.url();
     this.dropDocument();
-    this.host.reportFallback(url, reason);
+    this.host.reportFallback(fallbackLine(url, reason));
     this.pump();
   }
 

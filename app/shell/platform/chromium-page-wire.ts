@@ -241,6 +241,8 @@ function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSp
   const open = (url: string, protocol: string): void => {
     let blocked = '';
     const watch = (event: PageEvent): void => {
+      // The DOM is shared with the page's world: a report the page made up itself counts for nothing.
+      if (event.isTrusted !== true) return;
       const blockedUrl = String(event.blockedURI);
       if (blockedUrl.startsWith(url)) blocked = `the page's Content-Security-Policy (${String(event.effectiveDirective || event.violatedDirective)}) blocks ${url}`;
     };
@@ -368,6 +370,7 @@ function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSp
 
 // What the wire uses of the page's DOM (this module is compiled without the DOM's types).
 interface PageEvent {
+  readonly isTrusted?: boolean;
   readonly relatedTarget?: unknown;
   readonly detail?: unknown;
   readonly data?: unknown;

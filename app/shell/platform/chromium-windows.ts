@@ -265,10 +265,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     bridgeWorld,
     headless,
     log,
-    reportFallback(url, reason) {
+    reportFallback(line) {
       if (reportedFallback) return;
       reportedFallback = true;
-      log(`[bridge] ${url} has no socket to the main process, falling back to the DevTools binding: ${reason}`);
+      log(line);
     },
     initScripts: () => initScripts ?? { wire: '', page: '' },
     openPage,
