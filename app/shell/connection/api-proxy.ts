@@ -28,9 +28,9 @@ import type { BackendConnection } from '../bridge/bridge-records.js';
 
 /** One engine API request, as the renderer sends it over the bridge. */
 export interface ApiRequest {
-  /** The engine API path with its query, beginning with "/api/"; it goes after the backend's base URL. */
+  /** The engine API path with its query, beginning with "/api/"; it goes after the backend's base URL. No "." or ".." segments. */
   readonly path: string;
-  /** None means GET. */
+  /** None means GET; else one of GET, HEAD, POST, PUT, PATCH, DELETE and OPTIONS in any case, sent as written. */
   readonly method?: string | null;
   /** Any JSON value, sent as JSON text; none sends no body. */
   readonly body?: unknown;

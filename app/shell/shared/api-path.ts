@@ -59,6 +59,8 @@ function decodedOnce(text: string): string {
  * "/api/" for another part of the server, with the credential the request carries.
  */
 export function hasDotSegment(path: string): boolean {
+  // Every spelling of a dot segment has a dot or a percent sign; most paths have neither.
+  if (!path.includes('.') && !path.includes('%')) return false;
   let name = path.replace(DROPPED_BY_URL_PARSER, '').replace(TRIMMED_BY_URL_PARSER, '');
   const end = name.search(/[?#]/);
   if (end >= 0) name = name.slice(0, end);
