@@ -388,7 +388,7 @@ describe('the primary profile key', () => {
     expect(lines).toEqual(['[profile] refused invalid profile name for user id 5']);
   });
 
-  it('reads the stored account session through the account subsystem: nobody signed in, then a student', () => {
+  it('reads the stored account session through the account subsystem: nobody signed in, then a student', async () => {
     const policy = createPrimaryProfilePolicy();
     const appData = makeTempDir('account-');
     const { services } = createAccountSubsystem({
@@ -412,6 +412,8 @@ describe('the primary profile key', () => {
     const key = () => primaryProfileKey({ policy, readSessionUserId: services.readKivoSessionUserId, isOrgLoginRequired: () => services.isKivoOrgLoginRequired({}) });
     expect(key()).toBe('default');
     fs.writeFileSync(path.join(appData, 'kivo-session.json'), JSON.stringify({ token: 'a-token-of-some-length', login: 'stu', userId: 49 }));
+    // The next start comes in a later turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(key()).toBe('u49');
   });
 });
