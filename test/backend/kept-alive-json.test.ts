@@ -14,6 +14,8 @@ const routes = new Map<string, Route>();
 let server: http.Server;
 let base = '';
 let connections = 0;
+/** The body bytes of the last request the server read. */
+const received: Buffer[] = [];
 const clients: KeptAliveJson[] = [];
 
 function client(options: Parameters<typeof createKeptAliveJson>[0] = {}): KeptAliveJson {
@@ -49,6 +51,7 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
+      received.splice(0, received.length, ...chunks);
       const handler = routes.get((req.url ?? '/').split('?')[0]!);
       (handler ?? answer(404, 'no route'))(req, res, Buffer.concat(chunks).toString('utf8'));
     });
@@ -134,6 +137,8 @@ describe('the same outcome as fetchJson', () => {
     ['a method in lower case', echo, { method: 'post', body: {} }],
     ['a method that is no token', echo, { method: 'G ET' }],
     ['a body JSON cannot write', echo, { method: 'POST', body: { n: 1n } }],
+    ['a POST of bytes', echo, { method: 'POST', body: new Uint8Array([0x7b, 0x22, 0xe9, 0xb2, 0xb8, 0x22, 0x7d]) }],
+    ['a PUT of an ArrayBuffer', echo, { method: 'PUT', body: new Uint8Array([1, 2, 3]).buffer }],
     ['a server that never answers, past the limit', () => undefined, { timeoutMs: 120 }],
     ['an answer that stalls after its first piece', (_req, res) => (res.writeHead(200), res.write('{"a":')), { timeoutMs: 120 }],
     ['a slow answer whose pauses are each under the limit', trickle(['[', '1', ',', '2', ',', '3', ']'], 40), { timeoutMs: 150 }],
@@ -159,6 +164,21 @@ describe('the same outcome as fetchJson', () => {
     } finally {
       await expectedServer.close();
       await ownServer.close();
+    }
+  });
+
+  it('sends a byte body as its bytes, with the bytes\' content type, whichever client sends it', async () => {
+    // Every byte value, and a view into a larger buffer: only the view's bytes go.
+    const whole = new Uint8Array(258).map((_, i) => i % 256);
+    const view = whole.subarray(1, 257);
+    const url = route('/api/bytes', (req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ contentType: req.headers['content-type'], length: req.headers['content-length'] }));
+    });
+    for (const send of [fetchJson, client().fetchJson]) {
+      received.length = 0;
+      expect(await send(url, 'tok', { method: 'POST', body: view })).toEqual({ contentType: 'application/octet-stream', length: '256' });
+      expect(Buffer.concat(received)).toEqual(Buffer.from(view));
     }
   });
 

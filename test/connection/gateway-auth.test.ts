@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { defaultDesktopConnectionConfig } from '../../app/shell/connection/connection-config.js';
 import { buildGatewayWsUrl, buildGatewayWsUrlWithTicket, cookiesHaveLiveSession, cookiesHaveSession } from '../../app/shell/connection/gateway-auth.js';
-import { serializeJsonBody, setJsonRequestHeaders, type OauthNetRequest, type OauthPartition } from '../../app/shell/platform/oauth-net-request.js';
+import { setBodyContentType, type OauthNetRequest, type OauthPartition } from '../../app/shell/platform/oauth-net-request.js';
 import { createRemoteGateway, OAUTH_PARTITION_UNAVAILABLE_MESSAGE, type RemoteGatewayDeps } from '../../app/shell/connection/remote-gateway.js';
 import { remoteGatewayHandlers } from '../../app/shell/connection/remote-gateway-handlers.js';
 import type { BackendConnection } from '../../app/shell/bridge/bridge-records.js';
@@ -43,12 +43,17 @@ describe('WebSocket URLs', () => {
 });
 
 describe('oauth-net-request', () => {
-  it('serialises a body to its JSON bytes and sets only Content-Type', () => {
-    expect(serializeJsonBody({ archived: true })).toEqual(Buffer.from('{"archived":true}'));
-    expect(serializeJsonBody(undefined)).toBeUndefined();
+  it('sets only Content-Type, JSON for a record or no body, bytes for a byte body', () => {
     const set: [string, string][] = [];
-    setJsonRequestHeaders({ setHeader: (name, value) => void set.push([name, value]) });
-    expect(set).toEqual([['Content-Type', 'application/json']]);
+    const request = { setHeader: (name: string, value: string) => void set.push([name, value]) };
+    setBodyContentType(request, { archived: true });
+    setBodyContentType(request, undefined);
+    setBodyContentType(request, new Uint8Array([1, 2]));
+    expect(set).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Content-Type', 'application/json'],
+      ['Content-Type', 'application/octet-stream'],
+    ]);
   });
 });
 
@@ -109,6 +114,10 @@ describe('fetchJsonViaOauthSession', () => {
     await expect(gatewayWith(ok.partition).gateway.fetchJsonViaOauthSession('http://g/x', { method: 'PATCH', body: { archived: true } })).resolves.toEqual({ a: 1 });
     expect(ok.sent[0]).toMatchObject({ method: 'PATCH', headers: { 'Content-Type': 'application/json' } });
     expect(Buffer.concat(ok.sent[0]!.body).toString()).toBe('{"archived":true}');
+    const bytes = new Uint8Array([0, 255, 10, 123]);
+    await gatewayWith(ok.partition).gateway.fetchJsonViaOauthSession('http://g/upload', { method: 'POST', body: bytes });
+    expect(ok.sent[1]).toMatchObject({ method: 'POST', headers: { 'Content-Type': 'application/octet-stream' } });
+    expect(Buffer.concat(ok.sent[1]!.body)).toEqual(Buffer.from(bytes));
 
     const denied = await gatewayWith(fakePartition({ status: 401, body: '' }).partition).gateway.fetchJsonViaOauthSession('http://g/x').catch((e: unknown) => e);
     expect(denied).toMatchObject({ message: '401: ', statusCode: 401 });

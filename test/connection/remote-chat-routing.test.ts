@@ -325,6 +325,8 @@ describe('one chat of a remote profile', () => {
   it.each([
     { label: 'no body', body: undefined, sent: undefined },
     { label: 'a list body', body: [1, 2], sent: '[1,2]' },
+    // Bytes are no record: neither copied key by key nor stripped of a profile.
+    { label: 'a byte body', body: new TextEncoder().encode('{"reason":"tidy"}'), sent: '{"reason":"tidy"}' },
   ])('sends a delete with $label there as it is', async ({ body, sent }) => {
     const gateway = await gatewayWithChat('coder');
     const { routing } = routed({ coder: gateway.connection }, { settings: settingsWith(['coder']) });
@@ -353,6 +355,8 @@ describe('one chat of a remote profile', () => {
       { label: 'no body', body: undefined, sent: { profile: 'coder' } },
       { label: 'an object body', body: { reason: 'tidy', profile: 'other' }, sent: { reason: 'tidy', profile: 'coder' } },
       { label: 'a text body', body: 'x', sent: { profile: 'coder' } },
+      // Bytes go as they are: the query names the profile.
+      { label: 'a byte body', body: new TextEncoder().encode('{"reason":"tidy"}'), sent: { reason: 'tidy' } },
     ])('names the profile in the query and the body of a delete with $label', async ({ body, sent }) => {
       const home = makeTempDir('gateway-home-');
       writeStandInChats(home, 'coder', [chat('abc', 5)]);

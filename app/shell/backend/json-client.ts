@@ -9,6 +9,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { errorText } from '../shared/errors.js';
+import { bodyContentType, requestBodyBytes } from '../shared/request-body.js';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../shared/timing.js';
 
 /** The header that carries a backend's session token. */
@@ -19,7 +20,7 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 export interface JsonRequestOptions {
   /** The HTTP method; "GET" when absent. */
   method?: string;
-  /** Any JSON value to send; absent means no body. */
+  /** Any JSON value to send, or bytes sent as they are; absent means no body. */
   body?: unknown;
   /** Inactivity limit in milliseconds; only a positive number counts, anything else gives 15000. */
   timeoutMs?: unknown;
@@ -117,10 +118,9 @@ function send(plan: RequestPlan): Promise<JsonValue> {
   const transport = transportFor(parsed);
   const timeoutMs = resolveTimeoutMs(options.timeoutMs, DEFAULT_FETCH_TIMEOUT_MS);
   const method = typeof options.method === 'string' && options.method !== '' ? options.method : 'GET';
-  const bodyText = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const payload = bodyText === undefined ? undefined : Buffer.from(bodyText, 'utf8');
+  const payload = requestBodyBytes(options.body);
 
-  const headers: Record<string, string | number> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string | number> = { 'Content-Type': bodyContentType(options.body) };
   if (token !== null) headers[SESSION_TOKEN_HEADER] = token;
   if (payload) headers['Content-Length'] = payload.byteLength;
 

@@ -11,6 +11,7 @@
 // use, so that a request does not go out on a connection the server is about to close. Idle
 // connections never keep the process alive.
 import net from 'node:net';
+import { BYTES_CONTENT_TYPE, byteBodyBuffer, isByteBody, JSON_CONTENT_TYPE } from '../shared/request-body.js';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../shared/timing.js';
 import { fetchJson, judgeAnswer, SESSION_TOKEN_HEADER, timedOutMessage, type FetchJson, type JsonRequestOptions, type JsonValue } from './json-client.js';
 
@@ -311,16 +312,23 @@ export function createKeptAliveJson(options: KeptAliveJsonOptions = {}): KeptAli
     return connect(parsed);
   }
 
-  /** The request's bytes: the head in Latin-1, as Node writes headers, and the body in UTF-8. */
-  function requestBytes(parsed: URL, method: string, token: string | null, body: string | undefined): string | Buffer {
-    let head = `${method} ${parsed.pathname}${parsed.search} HTTP/1.1\r\nContent-Type: application/json\r\n`;
+  /**
+   * The request's bytes: the head in Latin-1, as Node writes headers, and the body: its JSON text in
+   * UTF-8, or bytes as they are.
+   */
+  function requestBytes(parsed: URL, method: string, token: string | null, body: unknown): string | Buffer {
+    const bytes = isByteBody(body) ? byteBodyBuffer(body) : null;
+    const text = bytes === null && body !== undefined ? (JSON.stringify(body) as string | undefined) : undefined;
+    let head = `${method} ${parsed.pathname}${parsed.search} HTTP/1.1\r\nContent-Type: ${bytes === null ? JSON_CONTENT_TYPE : BYTES_CONTENT_TYPE}\r\n`;
     if (token !== null) head += `${SESSION_TOKEN_HEADER}: ${token}\r\n`;
-    if (body !== undefined) head += `Content-Length: ${Buffer.byteLength(body, 'utf8')}\r\n`;
+    if (bytes !== null) head += `Content-Length: ${bytes.byteLength}\r\n`;
+    else if (text !== undefined) head += `Content-Length: ${Buffer.byteLength(text, 'utf8')}\r\n`;
     else if (!BODILESS_BY_DEFAULT.has(method)) head += 'Content-Length: 0\r\n';
     head += `Host: ${parsed.host}\r\nConnection: keep-alive\r\n\r\n`;
+    if (bytes !== null) return Buffer.concat([Buffer.from(head, 'latin1'), bytes]);
     // Nearly always plain ASCII, which both encodings write alike: one string, one write.
-    if (!NOT_PLAIN_TEXT.test(head)) return head + (body ?? '');
-    return Buffer.concat([Buffer.from(head, 'latin1'), Buffer.from(body ?? '', 'utf8')]);
+    if (!NOT_PLAIN_TEXT.test(head)) return head + (text ?? '');
+    return Buffer.concat([Buffer.from(head, 'latin1'), Buffer.from(text ?? '', 'utf8')]);
   }
 
   function send(url: string, parsed: URL, token: string | null, options: JsonRequestOptions): Promise<JsonValue> {
@@ -332,7 +340,7 @@ export function createKeptAliveJson(options: KeptAliveJsonOptions = {}): KeptAli
       return Promise.reject(Object.assign(new TypeError(`Invalid character in header content ["${SESSION_TOKEN_HEADER}"]`), { code: 'ERR_INVALID_CHAR' }));
     }
     const method = written.toUpperCase();
-    const bytes = requestBytes(parsed, method, token, options.body === undefined ? undefined : (JSON.stringify(options.body) as string | undefined));
+    const bytes = requestBytes(parsed, method, token, options.body);
     return new Promise<JsonValue>((resolve, reject) => {
       const connection = take(parsed);
       const { socket } = connection;

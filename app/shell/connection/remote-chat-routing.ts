@@ -6,6 +6,7 @@
 import type { JsonRequestOptions, JsonValue } from '../backend/json-client.js';
 import { apiMethod, parseApiPath } from '../shared/api-path.js';
 import { isPlainObject } from '../shared/plain-object.js';
+import { isByteBody } from '../shared/request-body.js';
 import { normalizeDesktopProfileKey, profileRemoteOverride, type DesktopConnectionConfig } from './connection-config.js';
 import { PROFILE_REQUEST_TIMEOUT_MS } from './remote-gateway.js';
 import type { BackendConnection } from '../bridge/bridge-records.js';
@@ -99,14 +100,21 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** A record body, whose `profile` member the routing sets or takes out; bytes are no record. */
+function isRecordBody(body: unknown): body is Record<string, unknown> {
+  return isPlainObject(body) && !isByteBody(body);
+}
+
 function withoutProfile(body: unknown): unknown {
-  if (!isPlainObject(body)) return body;
+  if (!isRecordBody(body)) return body;
   const { profile: _profile, ...rest } = body;
   return rest;
 }
 
-function withProfile(body: unknown, profile: string): Record<string, unknown> {
-  return isPlainObject(body) ? { ...body, profile } : { profile };
+/** Bytes go as they are: the profile travels in the query as well, and bytes cannot hold it. */
+function withProfile(body: unknown, profile: string): unknown {
+  if (isByteBody(body)) return body;
+  return isRecordBody(body) ? { ...body, profile } : { profile };
 }
 
 export function createRemoteChatRouting(deps: RemoteChatRoutingDeps): RemoteChatRouting {

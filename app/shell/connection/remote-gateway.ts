@@ -13,6 +13,7 @@ import { fetchJson as defaultFetchJson, fetchPublicJson as defaultFetchPublicJso
 import { rememberSecret as defaultRememberSecret, type LogCall } from '../log/desktop-log.js';
 import { errorText, NotAvailableError } from '../shared/errors.js';
 import { isPlainObject } from '../shared/plain-object.js';
+import { requestBodyBytes } from '../shared/request-body.js';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../shared/timing.js';
 import {
   normAuthMode,
@@ -23,7 +24,7 @@ import {
 import { buildGatewayWsUrl, buildGatewayWsUrlWithTicket, cookiesHaveLiveSession, cookiesHaveSession, GatewaySignInError, NO_WS_TICKET_MESSAGE } from './gateway-auth.js';
 
 export { GatewaySignInError, NO_WS_TICKET_MESSAGE } from './gateway-auth.js';
-import { cookiesForUrl, serializeJsonBody, setJsonRequestHeaders, type OauthCookie, type OauthPartition } from '../platform/oauth-net-request.js';
+import { cookiesForUrl, setBodyContentType, type OauthCookie, type OauthPartition } from '../platform/oauth-net-request.js';
 import type { BackendConnection, OauthLoginResult, OauthLogoutResult, RemoteAuthMode, RevalidateResult } from '../bridge/bridge-records.js';
 
 export const ENV_TOKEN_MISSING_MESSAGE =
@@ -199,7 +200,7 @@ export function createRemoteGateway(deps: RemoteGatewayDeps): RemoteGateway {
       return Promise.reject(new Error(`Invalid URL: ${errorText(error)}`, { cause: error }));
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.reject(new Error(unsupportedProtocolMessage(parsed.protocol)));
-    const body = serializeJsonBody(options.body);
+    const body = requestBodyBytes(options.body);
     const timeoutMs = resolveTimeoutMs(options.timeoutMs, DEFAULT_FETCH_TIMEOUT_MS);
     const method = typeof options.method === 'string' && options.method !== '' ? options.method : 'GET';
 
@@ -216,7 +217,7 @@ export function createRemoteGateway(deps: RemoteGatewayDeps): RemoteGateway {
       let request: ReturnType<OauthPartition['request']>;
       try {
         request = partition.request({ method, url });
-        setJsonRequestHeaders(request);
+        setBodyContentType(request, options.body);
       } catch (error) {
         fail(error);
         return;

@@ -4,6 +4,8 @@
 // in an answer are stored back, and redirects are followed. These interfaces are the subset of the
 // desktop runtime's session (cookie jar) and net client that the sign-in code calls.
 
+import { bodyContentType } from '../shared/request-body.js';
+
 /** The partition every browser-signed gateway shares. */
 export const OAUTH_SESSION_PARTITION = 'persist:orvane-remote-oauth';
 
@@ -65,14 +67,7 @@ export async function cookiesForUrl(jar: Pick<OauthCookieJar, 'get'>, url: strin
   }
 }
 
-/** The UTF-8 bytes of the body's JSON text; none when there is no body. */
-export function serializeJsonBody(body: unknown): Buffer | undefined {
-  if (body === undefined) return undefined;
-  const text = JSON.stringify(body);
-  return text === undefined ? undefined : Buffer.from(text, 'utf8');
-}
-
-/** The one header the app sets on a partition request; the client fills in `Content-Length` itself. */
-export function setJsonRequestHeaders(request: Pick<OauthNetRequest, 'setHeader'>): void {
-  request.setHeader('Content-Type', 'application/json');
+/** The one header the app sets on a partition request, for its body (JSON or bytes); the client fills in `Content-Length` itself. */
+export function setBodyContentType(request: Pick<OauthNetRequest, 'setHeader'>, body: unknown): void {
+  request.setHeader('Content-Type', bodyContentType(body));
 }
