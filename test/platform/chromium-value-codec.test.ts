@@ -1,7 +1,7 @@
 // The value codec of our own host, on its own: what it keeps, what it refuses, and that no value's
 // depth exhausts the stack.
 import { describe, expect, it } from 'vitest';
-import { MAX_VALUE_DEPTH, makeValueCodec, nodeCodec } from '../../app/shell/platform/chromium-value-codec.js';
+import { MAX_NUMBER_TEXT_CHARS, MAX_VALUE_DEPTH, makeValueCodec, nodeCodec } from '../../app/shell/platform/chromium-value-codec.js';
 
 const codec = makeValueCodec(
   (bytes) => Buffer.from(bytes).toString('base64'),
@@ -16,6 +16,7 @@ function nested(levels: number, wrap: (inner: unknown) => unknown = (inner) => (
   return value;
 }
 
+const TOO_LONG = `An object could not be cloned: it holds a number written with more than ${MAX_NUMBER_TEXT_CHARS} characters.`;
 const TOO_DEEP = `An object could not be cloned: it is nested more than ${MAX_VALUE_DEPTH} levels deep.`;
 
 describe('the value codec of our own host', () => {
@@ -68,6 +69,32 @@ describe('the value codec of our own host', () => {
     expect(() => codec.encode(cyclic)).toThrow('An object could not be cloned.');
     expect(() => codec.encode(nested(500, (inner) => [inner, Symbol('s')]))).toThrow('An object could not be cloned.');
     expect(() => codec.encode(new Map([['f', () => 1]]))).toThrow('An object could not be cloned.');
+  });
+
+  it('carries bytes as base64 text at a third over their size, each typed array as its own kind', () => {
+    const bytes = new Uint8Array(3 * 100_000).map((_, i) => (i * 7) % 256);
+    const text = JSON.stringify(codec.encode([{ body: bytes }]));
+    expect(text.length).toBeLessThan(bytes.length * 1.34 + 100);
+    const [back] = codec.decode(JSON.parse(text)) as [{ body: Uint8Array }];
+    expect(back.body).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(back.body).equals(Buffer.from(bytes))).toBe(true);
+    expect(roundTrip(new Float64Array([1.5, -2]))).toEqual(new Float64Array([1.5, -2]));
+  });
+
+  it('refuses a number written with more characters than the bound, before reading its digits', () => {
+    const widest = BigInt(`-${'9'.repeat(MAX_NUMBER_TEXT_CHARS - 1)}`);
+    expect(roundTrip({ n: widest })).toEqual({ n: widest });
+    expect(roundTrip([NaN, -0, new Date(5)])).toEqual([NaN, -0, new Date(5)]);
+    // Millions of digits would take seconds to read: refused at once, whichever way they come.
+    const digits = '9'.repeat(10_000_000);
+    for (const [kind, v] of [['bi', digits], ['n', digits], ['d', digits], ['bi', [digits]]] as const) {
+      const started = performance.now();
+      expect(() => nodeCodec.decode([{ body: { $orvane: kind, v } }])).toThrow(TOO_LONG);
+      expect(performance.now() - started).toBeLessThan(100);
+    }
+    expect(() => codec.decode({ $orvane: 'bi', v: '1'.repeat(MAX_NUMBER_TEXT_CHARS + 1) })).toThrow(TOO_LONG);
+    expect(() => codec.encode({ n: BigInt(10) ** BigInt(MAX_NUMBER_TEXT_CHARS) })).toThrow(TOO_LONG);
+    expect(() => codec.encode(-(BigInt(10) ** BigInt(MAX_NUMBER_TEXT_CHARS - 1)))).toThrow(TOO_LONG);
   });
 
   it('decodes malformed tags without throwing odd errors', () => {

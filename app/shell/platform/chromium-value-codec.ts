@@ -4,7 +4,9 @@
 //
 // Both directions walk the value with a list of their own instead of recursing, and refuse a value
 // nested deeper than MAX_DEPTH levels of the encoded form, so no value exhausts the stack here or in
-// JSON.stringify afterwards (whose own recursion gives out a few thousand levels down).
+// JSON.stringify afterwards (whose own recursion gives out a few thousand levels down). A number
+// written as text (a BigInt, a date, NaN and the infinities) is refused beyond MAX_NUMBER_TEXT_CHARS:
+// reading a BigInt's digits takes time that grows faster than their count, seconds for millions.
 
 export interface ValueCodec {
   encode(value: unknown): unknown;
@@ -17,11 +19,21 @@ export interface ValueCodec {
  */
 export const MAX_VALUE_DEPTH = 1000;
 
+/**
+ * How long the text of a number the codec writes as text may be (a BigInt's digits and sign); a
+ * 64-bit integer takes 20, and reading this many takes microseconds.
+ */
+export const MAX_NUMBER_TEXT_CHARS = 1000;
+
 /** Self-contained: its source runs in the page as well, so it may use nothing from this module. */
 export function makeValueCodec(toBase64: (bytes: Uint8Array) => string, fromBase64: (text: string) => Uint8Array): ValueCodec {
   const TAG = '$orvane';
   // MAX_VALUE_DEPTH, written out: the page gets this function's source only.
   const MAX_DEPTH = 1000;
+  // MAX_NUMBER_TEXT_CHARS, written out.
+  const MAX_NUMBER_CHARS = 1000;
+  // The smallest magnitude whose digits would not leave room for a sign within MAX_NUMBER_CHARS.
+  const BIGINT_LIMIT = BigInt(10) ** BigInt(MAX_NUMBER_CHARS - 1);
   const TYPED_ARRAYS = [
     'Int8Array',
     'Uint8Array',
@@ -40,6 +52,13 @@ export function makeValueCodec(toBase64: (bytes: Uint8Array) => string, fromBase
   const tagOf = (value: object): string => Object.prototype.toString.call(value).slice(8, -1);
   const cloneError = (): Error => new Error('An object could not be cloned.');
   const tooDeep = (): Error => new Error(`An object could not be cloned: it is nested more than ${MAX_DEPTH} levels deep.`);
+  const tooLong = (): Error => new Error(`An object could not be cloned: it holds a number written with more than ${MAX_NUMBER_CHARS} characters.`);
+  /** The text of a number written as text, refused when longer than any such number can be. */
+  const numberText = (value: unknown): string => {
+    const text = String(value);
+    if (text.length > MAX_NUMBER_CHARS) throw tooLong();
+    return text;
+  };
   const bytesOf = (view: ArrayBufferView): Uint8Array => new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
 
   type Slots = Record<string | number, unknown>;
@@ -76,6 +95,8 @@ export function makeValueCodec(toBase64: (bytes: Uint8Array) => string, fromBase
         if (Object.is(value, -0)) return { [TAG]: 'n', v: '-0' };
         return Number.isFinite(value) ? value : { [TAG]: 'n', v: String(value) };
       case 'bigint':
+        // Measured by size, not by its text, whose writing costs as much as its reading.
+        if (value >= BIGINT_LIMIT || -value >= BIGINT_LIMIT) throw tooLong();
         return { [TAG]: 'bi', v: value.toString() };
       case 'function':
       case 'symbol':
@@ -177,11 +198,11 @@ export function makeValueCodec(toBase64: (bytes: Uint8Array) => string, fromBase
       case 'u':
         return undefined;
       case 'n':
-        return Number(record.v);
+        return Number(numberText(record.v));
       case 'bi':
-        return BigInt(String(record.v));
+        return BigInt(numberText(record.v));
       case 'd':
-        return new Date(Number(record.v));
+        return new Date(Number(numberText(record.v)));
       case 're':
         return new RegExp(String(record.v), String(record.f));
       case 'e': {
