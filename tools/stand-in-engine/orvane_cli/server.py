@@ -3,6 +3,7 @@
 
 from __future__ import annotations
 
+import hashlib
 import hmac
 import html
 import json
@@ -204,6 +205,8 @@ class DashboardHandler(BaseHTTPRequestHandler):
             self._websocket(query)
         elif path == "/api/status" and method == "GET":
             self._status()
+        elif path == "/api/body-digest" and method == "POST":
+            self._body_digest(raw_body)
         elif path.startswith("/api/"):
             self._rest(method, path, query, raw_body)
         else:
@@ -230,6 +233,17 @@ class DashboardHandler(BaseHTTPRequestHandler):
             self._send_json(401, {"error": "invalid session token"})
         else:
             self._send_json(200, {"status": "ok", "profile": state.engine.profile, "version": VERSION})
+
+    def _body_digest(self, raw_body: bytes) -> None:
+        # What arrived, as bytes: a test of how the shell sends a body, whatever its kind.
+        if not self._authorised():
+            self._send_json(401, {"error": "invalid session token"})
+            return
+        self._send_json(200, {
+            "bytes": len(raw_body),
+            "sha256": hashlib.sha256(raw_body).hexdigest(),
+            "content_type": self.headers.get("Content-Type") or "",
+        })
 
     def _websocket(self, query: Query) -> None:
         if not _matches(query.get("token"), {self.state.websocket_token}):
