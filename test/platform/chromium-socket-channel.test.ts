@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { registerBridgeHandlers, REFUSED_SENDER_MESSAGE, type BridgeHandlers } from '../../app/shell/bridge/bridge-handlers.js';
@@ -110,6 +111,11 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
       getRemoteDisplayReason: () => 'remote desktop',
       // Answers the text it got, to show what crossed.
       readFileText: (_context: unknown, text: string) => text,
+      // Answers the body it got, with what it was when it arrived.
+      api: (_context: unknown, request: { body?: unknown }) => {
+        const { body } = request;
+        return { body, kind: Object.prototype.toString.call(body), length: body instanceof Uint8Array ? body.length : null };
+      },
       getRecentLogs: (context: { frameUrl: string }) => {
         heard.push({ channel: 'getRecentLogs', event: { sender: null as never, senderFrame: { url: context.frameUrl, parent: null } }, args: [] });
         return recentLogs;
@@ -569,4 +575,28 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
       expect(traffic()[road].mainNotices - before[road].mainNotices).toBe(3);
     }
   });
+
+  it('carries 10 MB of bytes to the main process and back whole, by the socket and by the DevTools road, without stalling the main process', async () => {
+    const size = 10 * 1024 * 1024;
+    for (const [page, road] of [['page.html', 'socket'], ['csp.html', 'devtools']] as const) {
+      const window = await openWindow(`${originA}/${page}`);
+      await pollPage(window, 'orvaneDesktop.getRemoteDisplayReason()', (value) => value === 'remote desktop');
+      const before = traffic();
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      delay.enable();
+      const outcome = await window.webContents.executeJavaScript(`(async () => {
+        const body = new Uint8Array(${size});
+        for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >> 11)) & 0xff;
+        const answer = await orvaneDesktop.api({ path: '/api/upload', method: 'POST', body });
+        const back = answer.body;
+        let same = back instanceof Uint8Array && back.length === body.length;
+        for (let i = 0; same && i < body.length; i++) same = back[i] === body[i];
+        return { kind: answer.kind, length: answer.length, same };
+      })()`);
+      delay.disable();
+      expect(outcome, road).toEqual({ kind: '[object Uint8Array]', length: size, same: true });
+      expect(traffic()[road].requests - before[road].requests, road).toBe(1);
+      expect(delay.max / 1e6, `longest event-loop stall of the main process, ${road} road`).toBeLessThan(100);
+    }
+  }, 60_000);
 });

@@ -114,6 +114,16 @@ export function noticeFrame(channel: string | number, encodedArgs: unknown): Not
   };
 }
 
+/**
+ * A notice's (or an answer's) header and long texts as texts, for a road that carries only texts:
+ * the header is small however long the texts, and no long text is escaped for JSON. Null for one
+ * without long texts.
+ */
+export function noticeFrameTexts(channel: string | number, encodedArgs: unknown): { header: string; texts: string[] } | null {
+  const layout = frameLayout(channel, encodedArgs);
+  return layout && { header: layout.header, texts: layout.texts.map(({ text }) => text) };
+}
+
 /** The whole frame of noticeFrame; null for a notice without long texts. */
 export function encodeNoticeFrame(channel: string | number, encodedArgs: unknown): Buffer | null {
   return noticeFrame(channel, encodedArgs)?.whole() ?? null;

@@ -12,6 +12,7 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { answerPageRequest, deliverPageNotice, mainNoticeMessage, mainNoticeText, snapshotFrame, answerMessage, type MainNotice } from './chromium-page-dispatch.js';
 import { MAX_CHANNEL_MESSAGE_BYTES, upgradeOriginOf, type SocketChannel } from './chromium-socket-channel.js';
+import { readBytesFrame } from './chromium-request-frame.js';
 import { SocketSender } from './chromium-socket-sender.js';
 import { peerText } from '../log/log-text.js';
 import type { PageFrame } from './devtools-page.js';
@@ -84,6 +85,9 @@ interface Connection {
   /** The pieces of a large message still coming, and their length so far. */
   pieces: string[];
   piecesChars: number;
+  /** The binary pieces of a message with byte values apart still coming, and their length so far. */
+  bytePieces: Buffer[];
+  bytePiecesLength: number;
 }
 
 // A token its document has not used by then is given up (the document went away unheard).
@@ -190,7 +194,7 @@ export class PageLink {
     }
     clearTimeout(handover.timer);
     this.handover = null;
-    const connection: Connection = { token: handover.token, socket, sender: new SocketSender(socket, stream), frame: handover.frame, documentId: handover.documentId, pieces: [], piecesChars: 0 };
+    const connection: Connection = { token: handover.token, socket, sender: new SocketSender(socket, stream), frame: handover.frame, documentId: handover.documentId, pieces: [], piecesChars: 0, bytePieces: [], bytePiecesLength: 0 };
     this.connection = connection;
     socket.on('message', (data, isBinary) => this.onMessage(connection, data, isBinary));
     socket.on('close', () => {
@@ -209,7 +213,25 @@ export class PageLink {
   }
 
   private onMessage(connection: Connection, data: RawData, isBinary: boolean): void {
-    if (this.connection !== connection || isBinary) return;
+    if (this.connection !== connection) return;
+    if (isBinary) {
+      // A piece of a message with its byte values apart (chromium-request-frame.ts), led by "+" for
+      // each but the last and "." for the last; kept until its last, within the bound of one message.
+      if (!Buffer.isBuffer(data) || data.length === 0) return;
+      connection.bytePiecesLength += data.length - 1;
+      if (connection.bytePiecesLength > MAX_CHANNEL_MESSAGE_BYTES) {
+        connection.socket.close(1009, 'Message too big');
+        return;
+      }
+      connection.bytePieces.push(data.subarray(1));
+      if (data[0] !== 0x2e) return;
+      const frame = Buffer.concat(connection.bytePieces);
+      connection.bytePieces = [];
+      connection.bytePiecesLength = 0;
+      const message = readBytesFrame(frame);
+      if (message !== null) this.dispatch(connection, message);
+      return;
+    }
     let text = String(data);
     if (text.startsWith('~')) {
       // A piece of a large message: kept until its last piece, within the same bound as one frame.
@@ -230,9 +252,13 @@ export class PageLink {
     } catch {
       return;
     }
-    if (!Array.isArray(message)) return;
+    if (Array.isArray(message)) this.dispatch(connection, message);
+  }
+
+  /** A request [id, channel, args] or a notice [channel, args] of the connection's page, to its handlers. */
+  private dispatch(connection: Connection, message: unknown[]): void {
     const event: DesktopIpcEvent = { sender: this.window.webContents, senderFrame: snapshotFrame(connection.frame) };
-    const [head] = message as unknown[];
+    const [head] = message;
     if (typeof head === 'string') {
       this.host.traffic.socket.pageNotices++;
       deliverPageNotice(this.host.ipcMain, event, head, message[1], (line) => this.host.log(line));

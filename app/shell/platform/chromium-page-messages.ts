@@ -1,9 +1,12 @@
 // The messages the host's world of a page sends over the DevTools binding (chromium-page-wire.ts
 // PageMessage), answered in the world they came from: the hand-over of a document's socket, and the
 // bridge's requests and notices where a document keeps the binding.
-import { answerPageRequest, answerText, deliverPageNotice, snapshotFrame } from './chromium-page-dispatch.js';
+import { answerPageRequest, answerText, deliverPageNotice, snapshotFrame, type PageAnswer } from './chromium-page-dispatch.js';
+import { noticeFrameTexts } from './chromium-notice-frame.js';
 import type { LinkHost, PageLink } from './chromium-page-link.js';
 import { WIRE_GLOBAL, type PageMessage } from './chromium-page-wire.js';
+import { startBindingFrame, type BindingFrame } from './chromium-request-frame.js';
+import { MAX_CHANNEL_MESSAGE_BYTES } from './chromium-socket-channel.js';
 import type { BindingCall, DevToolsPage } from './devtools-page.js';
 import type { DesktopIpcEvent, DesktopWebContents } from './types.js';
 
@@ -16,6 +19,8 @@ export interface PageMessageTarget {
   currentPage(): DevToolsPage | null;
   pageNavigation(kind: 'document' | 'navigate', url: string): void;
   pageTitleChanged(title: string): void;
+  /** The message with byte values apart that each of the page's worlds is sending, by its context. */
+  readonly bindingFrames: Map<number, BindingFrame>;
 }
 
 /** A message of the host's world of a frame of `page`, over the binding; answered in that world. */
@@ -49,22 +54,85 @@ export async function answerPageMessage(target: PageMessageTarget, page: DevTool
     target.link.fellBack(String(first), String(second));
     return;
   }
+  if (kind === 'bytesFrame') {
+    const frame = startBindingFrame(first, MAX_CHANNEL_MESSAGE_BYTES);
+    if (frame === null) target.bindingFrames.delete(call.contextId);
+    else target.bindingFrames.set(call.contextId, frame);
+    await dispatchFramed(target, page, call, event);
+    return;
+  }
+  if (kind === 'bytes') {
+    const frame = target.bindingFrames.get(call.contextId);
+    if (!frame) return;
+    if (typeof first !== 'string' || !frame.add(first)) target.bindingFrames.delete(call.contextId);
+    else await dispatchFramed(target, page, call, event);
+    return;
+  }
   if (kind === 'notice') {
     if (!Array.isArray(first)) return;
-    target.host.traffic.devtools.pageNotices++;
-    deliverPageNotice(target.host.ipcMain, event, first[0], first[1], (line) => target.host.log(line));
+    dispatchNotice(target, event, first);
     return;
   }
   if (kind !== 'request' || !Array.isArray(first)) return;
-  const [id, channel, encodedArgs] = first as unknown[];
+  await dispatchRequest(target, page, call, event, first);
+}
+
+/** A frame's message, once its last bytes have come. */
+async function dispatchFramed(target: PageMessageTarget, page: DevToolsPage, call: BindingCall, event: DesktopIpcEvent): Promise<void> {
+  const message = target.bindingFrames.get(call.contextId)?.message();
+  if (!message) return;
+  target.bindingFrames.delete(call.contextId);
+  if (typeof message[0] === 'string') dispatchNotice(target, event, message);
+  else await dispatchRequest(target, page, call, event, message);
+}
+
+function dispatchNotice(target: PageMessageTarget, event: DesktopIpcEvent, message: unknown[]): void {
+  target.host.traffic.devtools.pageNotices++;
+  deliverPageNotice(target.host.ipcMain, event, message[0], message[1], (line) => target.host.log(line));
+}
+
+async function dispatchRequest(target: PageMessageTarget, page: DevToolsPage, call: BindingCall, event: DesktopIpcEvent, message: unknown[]): Promise<void> {
+  const [id, channel, encodedArgs] = message;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
   target.host.traffic.devtools.requests++;
   const answer = await answerPageRequest(target.host.ipcMain, event, channel, encodedArgs);
-  await callInWorld(page, call.contextId, 'answer', answerText(id, answer)).catch(() => undefined);
+  await answerInWorld(page, call.contextId, id, answer).catch(() => undefined);
+}
+
+/**
+ * A large answer goes to the page's world in pieces of at most this many characters, each after the
+ * last has arrived, so it is never one huge DevTools message for the main process to write.
+ */
+export const ANSWER_PIECE_CHARS = 256 * 1024;
+
+/**
+ * An answer to the world that asked. A large one goes as the texts of its frame (its long texts
+ * apart, as over the socket, so none is escaped for JSON) in pieces; the world hands it to the page
+ * once the last has come, so nothing else reaches the page in between.
+ */
+async function answerInWorld(page: DevToolsPage, contextId: number, id: number, answer: PageAnswer): Promise<void> {
+  const framed = answer.ok ? noticeFrameTexts(id, [answer.value]) : null;
+  const texts = framed ? [framed.header, ...framed.texts] : [answerText(id, answer)];
+  if (!framed && texts[0]!.length <= ANSWER_PIECE_CHARS) {
+    await callInWorld(page, contextId, 'answer', texts[0]!);
+    return;
+  }
+  for (const text of texts) {
+    for (let from = 0; from < text.length; ) {
+      let to = Math.min(text.length, from + ANSWER_PIECE_CHARS);
+      // Never splitting a surrogate pair.
+      const before = text.charCodeAt(to - 1);
+      if (to < text.length && before >= 0xd800 && before <= 0xdbff) to--;
+      await callInWorld(page, contextId, 'part', `${id} ${text.slice(from, to)}`);
+      from = to;
+    }
+    await callInWorld(page, contextId, 'cut', String(id));
+  }
+  await callInWorld(page, contextId, 'answered', String(id));
 }
 
 /** Calls a member of the host's end of the bridge in one of the page's worlds with one text. */
-export async function callInWorld(page: DevToolsPage, contextId: number, member: 'offer' | 'answer' | 'deliver', text: string): Promise<void> {
+export async function callInWorld(page: DevToolsPage, contextId: number, member: 'offer' | 'answer' | 'part' | 'cut' | 'answered' | 'deliver', text: string): Promise<void> {
   await page.session.send('Runtime.callFunctionOn', {
     functionDeclaration: `function (text) { globalThis[${JSON.stringify(WIRE_GLOBAL)}].${member}(text); }`,
     executionContextId: contextId,

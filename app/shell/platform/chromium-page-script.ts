@@ -5,6 +5,7 @@
 import { BRIDGE_CHANNEL_PREFIX } from './page-channel.js';
 import { makeNoticeAssembler } from './chromium-notice-frame.js';
 import { makePageTransport } from './chromium-page-transport.js';
+import { BYTES_FRAME_MIN_CHARS, makeBytesLayout } from './chromium-request-frame.js';
 import type { PageWireConfig } from './chromium-page-wire.js';
 import { makeValueCodec } from './chromium-value-codec.js';
 import { findWorldChannel } from './chromium-world-channel.js';
@@ -92,6 +93,8 @@ export function pageInitScript(config: PageWorldConfig, bundle: string): string 
     stringify,
     parse,
     assembleNotice,
+    bytesLayout: (${makeBytesLayout.toString()})(stringify),
+    bytesFrameMinChars: ${BYTES_FRAME_MIN_CHARS},
     notify,
     utf8Length: (text) => encodeWith(utf8Encoder, text).length,
     maxMessageBytes: config.maxMessageBytes,

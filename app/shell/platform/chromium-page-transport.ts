@@ -5,12 +5,22 @@
 //
 // From the page a request is [id, channel, args] and a notice [channel, args]; from the host an
 // answer is [id, 1, value] or [id, 0, message] and a notice [channel, args], or a notice frame
-// carrying long texts (chromium-notice-frame.ts) as its header's text and then each long text.
+// carrying long texts (chromium-notice-frame.ts) as its header's text and then each long text. A
+// large request or notice with long byte values goes as its header and then each value's base64
+// text (chromium-request-frame.ts), so the host's world can send the bytes apart.
+import type { BytesLayout } from './chromium-request-frame.js';
 import type { ValueCodec } from './chromium-value-codec.js';
 
 export interface PageTransportOptions {
-  /** Hands a request's or a notice's text to the host's world. */
-  post(kind: 'request' | 'notice', text: string): void;
+  /**
+   * Hands a request's or a notice's text to the host's world; or, for one with long byte values,
+   * its header ('bytesFrame') and then each value's base64 text ('bytes').
+   */
+  post(kind: 'request' | 'notice' | 'bytesFrame' | 'bytes', text: string): void;
+  /** Takes the long byte values out of an encoded message (chromium-request-frame.ts makeBytesLayout). */
+  bytesLayout(lead: unknown[], args: unknown): BytesLayout | null;
+  /** Messages shorter than this are sent as their text without a look for bytes. */
+  bytesFrameMinChars: number;
   codec: ValueCodec;
   stringify(value: unknown): string;
   parse(text: string): unknown;
@@ -103,6 +113,17 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
     else if (Array.isArray(payload)) settle(head, true, payload[0]);
   };
 
+  /** Posts a message's text, or its header and byte texts when it is large and holds long byte values. */
+  const postMessage = (kind: 'request' | 'notice', lead: unknown[], encodedArgs: unknown, text: string): void => {
+    const layout = text.length >= options.bytesFrameMinChars ? options.bytesLayout(lead, encodedArgs) : null;
+    if (layout === null) {
+      options.post(kind, text);
+      return;
+    }
+    options.post('bytesFrame', layout.header);
+    for (const bytes of layout.texts) options.post('bytes', bytes);
+  };
+
   /** A notice frame whose long texts are still coming. */
   let frame: { header: string; expected: number; texts: string[] } | null = null;
   /** How many long texts a frame's header announces; -1 for one that cannot be read. */
@@ -114,8 +135,10 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
   return {
     invoke(channel, args) {
       let text: string;
+      let encoded: unknown;
       try {
-        text = stringify([nextId, channel, codec.encode(args)]);
+        encoded = codec.encode(args);
+        text = stringify([nextId, channel, encoded]);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -123,19 +146,21 @@ export function makePageTransport(options: PageTransportOptions): PageTransport 
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        options.post('request', text);
+        postMessage('request', [id, channel], encoded, text);
       });
     },
     send(channel, args) {
       let text: string;
+      let encoded: unknown;
       try {
-        text = stringify([channel, codec.encode(args)]);
+        encoded = codec.encode(args);
+        text = stringify([channel, encoded]);
       } catch {
         // A notice never fails: one that cannot cross is dropped.
         return;
       }
       // A notice reports nothing back: one over the limit is not sent.
-      if (!tooLarge(text)) options.post('notice', text);
+      if (!tooLarge(text)) postMessage('notice', [channel], encoded, text);
     },
     receive(kind, text) {
       if (kind === 'text') {

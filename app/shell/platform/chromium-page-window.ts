@@ -130,6 +130,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
       currentPage: () => this.page,
       pageNavigation: (kind, url) => this.onPageNavigation(kind, url),
       pageTitleChanged: (title) => this.pageTitleChanged(title),
+      bindingFrames: new Map(),
     };
     this.visible = options.show !== false;
     this.title = options.title;

@@ -15,7 +15,11 @@
 // answer is [id, 1, value] or [id, 0, message] and its notice [channel, args], or a binary frame for
 // a notice carrying long texts (chromium-notice-frame.ts). A large message goes over the socket in
 // pieces ("~+" for each piece but the last, "~." for the last), so the host never takes in one huge
-// frame at once. Over the binding each message is [kind, ...] (PageMessage).
+// frame at once. A large message with long byte values comes from the page's world as its header and
+// the values' base64 texts (chromium-request-frame.ts): over the socket it goes as a binary frame
+// with the bytes as they are, in binary pieces ("+" leading each but the last, "." the last), over
+// the binding as its header and then the texts in pieces. Over the
+// binding each message is [kind, ...] (PageMessage).
 import { makeNoticeFrameSplitter } from './chromium-notice-frame.js';
 import { findWorldChannel, type WorldDom } from './chromium-world-channel.js';
 
@@ -25,6 +29,10 @@ export type PageMessage =
   | ['request', [number, string, unknown]]
   /** A notice, [channel, args]. */
   | ['notice', [string, unknown]]
+  /** The header of a request or notice whose byte values follow (chromium-request-frame.ts). */
+  | ['bytesFrame', unknown[]]
+  /** A piece of the base64 text of the byte value the last header announced, whole groups of four characters. */
+  | ['bytes', string]
   /** A new document asks for its socket; the host answers an offer or null. */
   | ['connect', string]
   /** The document's socket did not open, or closed (with the token it was offered, and why). */
@@ -50,6 +58,9 @@ export interface WorldEventTypes {
   readonly request: string;
   /** page → wire: a notice text, [channel, args]. */
   readonly notice: string;
+  /** page → wire: the header of a request or notice with byte values apart; each value's base64 text follows, one `bytes` each. */
+  readonly bytesFrame: string;
+  readonly bytes: string;
   /** wire → page: a message of the host in the socket's form (an answer or a notice). */
   readonly host: string;
   /** wire → page: a batch of notices the host delivered over DevTools, [[channel, args], ...]. */
@@ -68,6 +79,8 @@ export function worldEventTypes(suffix: string): WorldEventTypes {
     hello: type('hello'),
     request: type('request'),
     notice: type('notice'),
+    bytesFrame: type('bytes-frame'),
+    bytes: type('bytes'),
     host: type('host'),
     batch: type('batch'),
     failed: type('failed'),
@@ -107,7 +120,9 @@ function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSp
     CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
     MouseEvent: new (type: string, init: { relatedTarget: unknown }) => unknown;
     TextDecoder: new (label: string, options: { ignoreBOM: boolean }) => { decode(bytes: Uint8Array): string };
-    Uint8Array: new (buffer: unknown) => Uint8Array;
+    TextEncoder: new () => { encode(text: string): Uint8Array };
+    Uint8Array: (new (buffer: unknown) => Uint8Array) & { fromBase64?: (text: string) => Uint8Array };
+    atob(text: string): string;
   };
   const { types } = config;
   const binding = g[config.bindingName] as ((payload: string) => void) | undefined;
@@ -153,6 +168,8 @@ function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSp
 
   // --- the binding ------------------------------------------------------------------------------------
   let offered: ((text: string) => void) | null = null;
+  /** Large answers still coming over the binding, by request id: the texts so far and the pieces of the next. */
+  const answerParts = new Map<number, { pieces: string[]; texts: string[] }>();
   const call = (payload: string): void => {
     try {
       binding(payload);
@@ -166,6 +183,35 @@ function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSp
         const settle = offered;
         offered = null;
         settle?.(text);
+      },
+      // A large answer comes as texts in pieces: each piece as "<id> <piece>", each text's end as
+      // its id, and the answer's end as its id; then it goes to the page at once: one text as the
+      // host's message, several as a frame's header and its long texts.
+      part(text: string) {
+        const at = text.indexOf(' ');
+        const id = Number(text.slice(0, at));
+        const pending = answerParts.get(id) ?? { pieces: [], texts: [] };
+        pending.pieces.push(text.slice(at + 1));
+        answerParts.set(id, pending);
+      },
+      cut(idText: string) {
+        const pending = answerParts.get(Number(idText));
+        if (!pending) return;
+        pending.texts.push(pending.pieces.join(''));
+        pending.pieces = [];
+      },
+      answered(idText: string) {
+        const id = Number(idText);
+        const pending = answerParts.get(id);
+        answerParts.delete(id);
+        if (!pending || pending.texts.length === 0) return;
+        const [first, ...rest] = pending.texts;
+        if (rest.length === 0) {
+          toPage(types.host, first!);
+          return;
+        }
+        toPage(types.frame, first!);
+        for (const text of rest) toPage(types.text, text);
       },
       answer(text: string) {
         toPage(types.host, text);
@@ -226,6 +272,50 @@ function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSp
   const sendNotice = (text: string): void => {
     if (mode === 'socket') sendText(text);
     else call(`["notice",${text}]`);
+  };
+
+  // A message with byte values apart: its header and the values' base64 texts.
+  const base64Bytes = (text: string): Uint8Array => {
+    if (typeof g.Uint8Array.fromBase64 === 'function') return g.Uint8Array.fromBase64(text);
+    const binary = g.atob(text);
+    const bytes = new g.Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
+  const utf8Encoder = new g.TextEncoder();
+  const sendBytesFrame = (header: string, texts: string[]): void => {
+    if (mode === 'socket') {
+      const id = leadingId(header);
+      if (id !== null) unanswered.add(id);
+      const head = utf8Encoder.encode(header);
+      const values = texts.map(base64Bytes);
+      let size = 4 + head.length;
+      for (const value of values) size += value.length;
+      const frame = new g.Uint8Array(size);
+      frame[0] = head.length & 0xff;
+      frame[1] = (head.length >>> 8) & 0xff;
+      frame[2] = (head.length >>> 16) & 0xff;
+      frame[3] = (head.length >>> 24) & 0xff;
+      frame.set(head, 4);
+      let at = 4 + head.length;
+      for (const value of values) {
+        frame.set(value, at);
+        at += value.length;
+      }
+      // In pieces, each led by one byte: "+" for each but the last, "." for the last, so the host
+      // never takes in one huge message at once.
+      for (let from = 0; from < frame.length; from += PIECE_CHARS) {
+        const to = Math.min(frame.length, from + PIECE_CHARS);
+        const piece = new g.Uint8Array(1 + to - from);
+        piece[0] = to === frame.length ? 0x2e : 0x2b;
+        piece.set(frame.subarray(from, to), 1);
+        socket!.send(piece);
+      }
+      return;
+    }
+    call(`["bytesFrame",${header}]`);
+    // Base64 needs no escaping in JSON; pieces of whole groups of four decode on their own.
+    for (const text of texts) for (let from = 0; from < text.length; from += PIECE_CHARS) call(`["bytes","${text.slice(from, from + PIECE_CHARS)}"]`);
   };
 
   /** The socket is not there (any more): the binding takes over, and the host hears why. */
@@ -310,6 +400,33 @@ function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSp
     };
     node.addEventListener(types.request, hear(sendRequest));
     node.addEventListener(types.notice, hear(sendNotice));
+    // A header with byte values apart, then each value's text: sent once the last has come.
+    let framing: { header: string; expected: number; texts: string[] } | null = null;
+    const frameDone = (): void => {
+      if (!framing || framing.texts.length < framing.expected) return;
+      const { header, texts } = framing;
+      framing = null;
+      if (mode === 'handing-over') waiting.push(() => sendBytesFrame(header, texts));
+      else sendBytesFrame(header, texts);
+    };
+    node.addEventListener(types.bytesFrame, (event) => {
+      const header = event.detail;
+      if (typeof header !== 'string') return;
+      let places: unknown = null;
+      try {
+        places = (JSON.parse(header) as unknown[]).at(-1);
+      } catch {
+        places = null;
+      }
+      framing = Array.isArray(places) ? { header, expected: places.length, texts: [] } : null;
+      frameDone();
+    });
+    node.addEventListener(types.bytes, (event) => {
+      const text = event.detail;
+      if (typeof text !== 'string' || !framing) return;
+      framing.texts.push(text);
+      frameDone();
+    });
   };
   if (channel) hearPage(channel);
   else onChannel.push(hearPage);
@@ -393,7 +510,7 @@ interface PageDocument extends PageNode {
 }
 interface PageSocket {
   binaryType: string;
-  send(text: string): void;
+  send(data: string | Uint8Array): void;
   close(): void;
   addEventListener(type: 'open' | 'message' | 'error' | 'close', listener: (event: PageEvent) => void): void;
 }

@@ -193,6 +193,10 @@ export function makeValueCodec(toBase64: (bytes: Uint8Array) => string, fromBase
     finish: () => void;
   }
 
+  // A frame with bytes apart (chromium-request-frame.ts) puts them in place of their base64 text,
+  // each in a buffer of its own.
+  const bytesOfRecord = (record: Slots): Uint8Array => (record.v instanceof Uint8Array ? record.v : fromBase64(String(record.v)));
+
   function decodeLeaf(kind: unknown, record: Slots): unknown {
     switch (kind) {
       case 'u':
@@ -211,9 +215,9 @@ export function makeValueCodec(toBase64: (bytes: Uint8Array) => string, fromBase
         return error;
       }
       case 'ab':
-        return fromBase64(String(record.v)).buffer;
+        return bytesOfRecord(record).buffer;
       case 'ta': {
-        const bytes = fromBase64(String(record.v));
+        const bytes = bytesOfRecord(record);
         const name = String(record.k);
         if (name === 'DataView') return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
         if (name === 'Uint8Array') return bytes;
