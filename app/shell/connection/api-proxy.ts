@@ -32,7 +32,7 @@ export interface ApiRequest {
   readonly path: string;
   /** None means GET; else one of GET, HEAD, POST, PUT, PATCH, DELETE and OPTIONS in any case, sent as written. */
   readonly method?: string | null;
-  /** Any JSON value, sent as JSON text; none sends no body. */
+  /** Any JSON value, sent as JSON text; bytes, sent as they are (application/octet-stream); none sends no body. */
   readonly body?: unknown;
   /** Blank or none: the primary profile. */
   readonly profile?: string | null;
