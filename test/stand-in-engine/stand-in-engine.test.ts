@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -141,6 +141,20 @@ describe('the ready line and the status endpoint', () => {
     const token = servedToken((await request(port, '/')).text);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await request(port, '/api/status', { token })).status).toBe(200);
+  });
+});
+
+describe('the body digest', () => {
+  it('answers the length, digest and content type of the bytes it got, and wants the token', async () => {
+    const { port, token } = await started();
+    const bytes = Buffer.from([0, 255, 0x7b, 10, 13]);
+    const response = await fetch(`http://127.0.0.1:${port}/api/body-digest`, {
+      method: 'POST',
+      headers: { 'X-Orvane-Session-Token': token, 'Content-Type': 'application/octet-stream' },
+      body: bytes,
+    });
+    expect(await response.json()).toEqual({ bytes: 5, sha256: createHash('sha256').update(bytes).digest('hex'), content_type: 'application/octet-stream' });
+    expect((await request(port, '/api/body-digest', { method: 'POST', body: {} })).status).toBe(401);
   });
 });
 
