@@ -2,10 +2,10 @@
 // flips between a place inside and one outside while the reads and writes run, never reach outside.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRunnerFiles, KIVO_READ_REFUSAL, KIVO_WRITE_REFUSAL } from '../../app/shell/runners/runner-files.js';
 import { createStudentSandbox } from '../../app/shell/runners/student-sandbox.js';
+import { flipLink } from '../support/flip-link.js';
 import { RecordingWebContents } from '../support/recording-platform.js';
 import { makeTempDir, recordingLog, writeFile } from '../support/temp.js';
 
@@ -51,35 +51,6 @@ describe('links that stay inside or lead outside', () => {
     expect(fs.readFileSync(path.join(t.base, 'a', 'b', 'c', 'd.py'), 'utf8')).toBe('print(1)\n');
   });
 });
-
-/** Flips `link` between `inside` and `outside` in a tight loop on another thread until stopped. */
-function flipLink(link: string, inside: string, outside: string) {
-  const stop = new Int32Array(new SharedArrayBuffer(8));
-  const worker = new Worker(
-    `const { workerData } = require('node:worker_threads');
-     const fs = require('node:fs');
-     const { link, inside, outside, stop } = workerData;
-     const spare = link + '.next';
-     for (let n = 0; Atomics.load(stop, 0) === 0; n++) {
-       try { fs.unlinkSync(spare); } catch {}
-       fs.symlinkSync(n % 2 ? outside : inside, spare);
-       fs.renameSync(spare, link);
-       Atomics.add(stop, 1, 1);
-     }`,
-    { eval: true, workerData: { link, inside, outside, stop } },
-  );
-  let failure: unknown;
-  worker.on('error', (error) => (failure = error));
-  const exited = new Promise((resolve) => worker.once('exit', resolve));
-  return {
-    flips: () => Atomics.load(stop, 1),
-    failure: () => failure,
-    async end() {
-      Atomics.store(stop, 0, 1);
-      await exited;
-    },
-  };
-}
 
 const ATTEMPTS = 400;
 const running: { end(): Promise<void> }[] = [];
