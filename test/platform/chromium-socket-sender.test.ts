@@ -1,7 +1,7 @@
 // A page connection's writes: in their order, a large frame in pieces that arrive as one message,
 // and what was sent while the pieces went waiting for them rather than cutting in.
-import type { AddressInfo, Socket } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { noticeFrame } from '../../app/shell/platform/chromium-notice-frame.js';
 import { FRAME_FRAGMENT_BYTES, SocketSender } from '../../app/shell/platform/chromium-socket-sender.js';
@@ -15,40 +15,19 @@ afterEach(async () => {
 });
 
 /** A server whose first connection is handed over, and a client that keeps what it hears. */
-async function connected(): Promise<{ sender: SocketSender; heard: Array<string | Buffer>; client: WebSocket; stream: Socket }> {
+async function connected(): Promise<{ sender: SocketSender; heard: Array<string | Buffer>; client: WebSocket }> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   servers.push(server);
   await new Promise((resolve) => server.once('listening', resolve));
-  const accepted = new Promise<[WebSocket, Socket]>((resolve) => server.once('connection', (socket, request) => resolve([socket, request.socket])));
+  const accepted = new Promise<WebSocket>((resolve) => server.once('connection', resolve));
   const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   const heard: Array<string | Buffer> = [];
   client.on('message', (data, isBinary) => heard.push(isBinary ? Buffer.from(data as Buffer) : String(data)));
   await new Promise((resolve) => client.once('open', resolve));
-  const [socket, stream] = await accepted;
-  return { sender: new SocketSender(socket, stream), heard, client, stream };
-}
-
-async function heardAll(heard: unknown[], count: number): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (heard.length < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+  return { sender: new SocketSender(await accepted), heard, client };
 }
 
 describe('the writes of a page connection', () => {
-  it('leave in one write for all the frames of one turn, in their order', async () => {
-    const { sender, heard, stream } = await connected();
-    const writes = vi.spyOn(stream as unknown as { _writev: (...args: unknown[]) => void }, '_writev');
-    const single = vi.spyOn(stream as unknown as { _write: (...args: unknown[]) => void }, '_write');
-    for (let n = 0; n < 50; n++) sender.send(`answer ${n}`);
-    await heardAll(heard, 50);
-    expect(heard).toEqual(Array.from({ length: 50 }, (_, n) => `answer ${n}`));
-    expect([writes.mock.calls.length, single.mock.calls.length]).toEqual([1, 0]);
-    // A frame of a later turn is a write of its own.
-    sender.send('later');
-    await heardAll(heard, 51);
-    expect(heard.at(-1)).toBe('later');
-    expect(writes.mock.calls.length + single.mock.calls.length).toBe(2);
-  });
-
   it('keeps their order around a frame sent in pieces, which arrives as one whole message', async () => {
     const { sender, heard } = await connected();
     const text = 'line of output\n'.repeat(Math.ceil((3 * FRAME_FRAGMENT_BYTES) / 15));

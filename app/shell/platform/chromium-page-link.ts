@@ -8,7 +8,6 @@
 // one, they go by the DevTools road (an evaluate in the page, in batches), as they always did; while a
 // token is out they wait for its connection, and the hand-over answers only after the notices already
 // on the DevTools road have arrived, so no notice overtakes another.
-import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { answerPageRequest, deliverPageNotice, mainNoticeMessage, mainNoticeText, snapshotFrame, answerMessage, type MainNotice } from './chromium-page-dispatch.js';
 import { MAX_CHANNEL_MESSAGE_BYTES, upgradeOriginOf, type SocketChannel } from './chromium-socket-channel.js';
@@ -127,7 +126,7 @@ export class PageLink {
     // A new document has the main frame: whatever the last one had is gone with it.
     this.dropDocument();
     let handover: Handover | null = null;
-    const { token, url, protocol } = await this.host.channel.grant({ origin, connected: (socket, stream) => this.connect(handover, socket, stream) });
+    const { token, url, protocol } = await this.host.channel.grant({ origin, connected: (socket) => this.connect(handover, socket) });
     if (this.closed || attempt !== this.handovers) {
       this.host.channel.revoke(token);
       return null;
@@ -187,14 +186,14 @@ export class PageLink {
 
   // --- the connection -----------------------------------------------------------------------------------
 
-  private connect(handover: Handover | null, socket: WebSocket, stream: Duplex): void {
+  private connect(handover: Handover | null, socket: WebSocket): void {
     if (!handover || this.handover !== handover || this.closed) {
       socket.close(1008, 'The document is gone');
       return;
     }
     clearTimeout(handover.timer);
     this.handover = null;
-    const connection: Connection = { token: handover.token, socket, sender: new SocketSender(socket, stream), frame: handover.frame, documentId: handover.documentId, pieces: [], piecesChars: 0, bytePieces: [], bytePiecesLength: 0 };
+    const connection: Connection = { token: handover.token, socket, sender: new SocketSender(socket), frame: handover.frame, documentId: handover.documentId, pieces: [], piecesChars: 0, bytePieces: [], bytePiecesLength: 0 };
     this.connection = connection;
     socket.on('message', (data, isBinary) => this.onMessage(connection, data, isBinary));
     socket.on('close', () => {

@@ -9,7 +9,6 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 /** The largest message a page may send; a larger one closes its connection (code 1009). */
@@ -20,7 +19,7 @@ export interface ChannelClaim {
   /** The origin its upgrade must come from, as the browser sends it ("null" for a file: page). */
   readonly origin: string;
   /** Its connection, once the upgrade has passed. */
-  connected(socket: WebSocket, stream: Duplex): void;
+  connected(socket: WebSocket): void;
 }
 
 export interface ChannelOffer {
@@ -193,7 +192,7 @@ export class SocketChannel {
       ws.on('close', () => this.sockets.delete(ws));
       // A connection that breaks off reports it through its close; nothing more to do with the error.
       ws.on('error', () => undefined);
-      claim.connected(ws, socket);
+      claim.connected(ws);
     });
   }
 }

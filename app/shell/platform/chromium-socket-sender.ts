@@ -1,11 +1,7 @@
 // One page connection's writes, in their order. A frame too large to hold whole beside what it
 // carries goes as the fragments of one WebSocket message, each made and written once the one before
 // has left, so the main process never holds a second copy of a large text; what is sent meanwhile
-// waits its turn, since the fragments of one message may not be interleaved with another's. The
-// frames written in one turn of the event loop (the answers of a page's burst of requests) leave
-// together, in one write to the connection.
-import type { Duplex } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers';
+// waits its turn, since the fragments of one message may not be interleaved with another's.
 import type { WebSocket } from 'ws';
 import type { NoticeFrame } from './chromium-notice-frame.js';
 
@@ -18,16 +14,10 @@ export class SocketSender {
   private readonly waiting: Array<() => Promise<void>> = [];
   private busy = false;
   private scratch: Buffer | null = null;
-  private corked = false;
 
-  /** `stream` is the connection the socket writes to; without it every frame is written at once. */
-  constructor(
-    private readonly socket: WebSocket,
-    private readonly stream?: Duplex,
-  ) {}
+  constructor(private readonly socket: WebSocket) {}
 
   send(message: string | Buffer | NoticeFrame): void {
-    this.holdWritesForTurn();
     if (typeof message !== 'string' && !Buffer.isBuffer(message)) {
       this.waiting.push(() => this.sendInPieces(message));
       void this.drain();
@@ -36,18 +26,6 @@ export class SocketSender {
     } else {
       this.socket.send(message);
     }
-  }
-
-  /** Holds the connection's writes until the end of this turn, when they leave as one. */
-  private holdWritesForTurn(): void {
-    const stream = this.stream;
-    if (this.corked || !stream || stream.destroyed) return;
-    this.corked = true;
-    stream.cork();
-    nextTurn(() => {
-      this.corked = false;
-      stream.uncork();
-    });
   }
 
   private async drain(): Promise<void> {
