@@ -6,7 +6,7 @@
 // The main module configures the one instance at load; until then (and in tests of other parts) a
 // default instance follows the running process.
 import nodeFs from 'node:fs';
-import { fileStamp } from '../shared/file-stamp.js';
+import { fileStamp, type StampFs } from '../shared/file-stamp.js';
 import { directoryExists, isOrvaneSourceRoot } from '../shared/fs-helpers.js';
 import { nodeRealLocationFs, realLocationOf, type RealLocationFs } from '../shared/real-location.js';
 import { createProjectFolderRule, type ProjectFolderRule } from './project-folder-rule.js';
@@ -172,7 +172,10 @@ export function createWorkspaceFolders(overrides: WorkspaceHostInput): Workspace
       const { fs: hostFs } = host;
       const lstatSync = hostFs.lstatSync;
       if (!lstatSync) return null;
-      const settings = fileStamp(host.projectDirConfigPath, { lstatSync: (p) => lstatSync.call(hostFs, p), statSync: (p) => hostFs.statSync(p) });
+      // Node's own is told not to throw for a missing file: the settings file is often missing, and a
+      // thrown error costs many times the stat on every file request.
+      const stampFs: StampFs = hostFs === nodeFs ? nodeFs : { lstatSync: (p) => lstatSync.call(hostFs, p), statSync: (p) => hostFs.statSync(p) };
+      const settings = fileStamp(host.projectDirConfigPath, stampFs);
       if (settings === null) return null;
       try {
         // Every input of the working folder's fallbacks too, since it is one of the roots.
