@@ -39,10 +39,30 @@ describe('links that stay inside or lead outside', () => {
     await expect(t.files.readFile(t.page, 'leak.txt')).rejects.toThrow(`${KIVO_READ_REFUSAL}${target}`);
     await expect(t.files.writeFile(t.page, 'leak.txt', 'x')).rejects.toThrow(`${KIVO_WRITE_REFUSAL}${target}`);
     expect(fs.readFileSync(t.secret, 'utf8')).toBe('SECRET');
+    // Written inside, the place is tried, and refused by where the file it opened really is.
     expect(t.log.lines).toEqual([
-      `[kivo] refused read outside the student sandbox: leak.txt`,
-      `[kivo] refused write outside the student sandbox: leak.txt`,
+      `[kivo] refused read outside the student sandbox: ${target}`,
+      `[kivo] refused write outside the student sandbox: ${target}`,
     ]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => string, 'refused' | 'missing' | 'read']>([
+    ['a missing file written inside', () => 'none.py', 'missing'],
+    ['a dangling link inside that leads outside', (t) => (fs.symlinkSync(path.join(t.outside, 'gone.txt'), path.join(t.base, 'gone.txt')), 'gone.txt'), 'refused'],
+    ['a file outside, named outside', (t) => t.secret, 'refused'],
+    ['a missing file outside', (t) => path.join(t.outside, 'none.txt'), 'refused'],
+    ['a file inside, named through a link outside that leads in', (t) => {
+      fs.symlinkSync(t.base, path.join(t.outside, 'projects'));
+      writeFile(path.join(t.base, 'in.py'), 'IN');
+      return path.join(t.outside, 'projects', 'in.py');
+    }, 'read'],
+  ])('judges %s by where it really is', async (_name, place, outcome) => {
+    const t = setup();
+    const filePath = place(t);
+    const read = t.files.readFile(t.page, filePath);
+    if (outcome === 'read') await expect(read).resolves.toBe('IN');
+    else if (outcome === 'missing') await expect(read).rejects.toThrow(/ENOENT/);
+    else await expect(read).rejects.toThrow(KIVO_READ_REFUSAL);
   });
 
   it('creates missing folders inside, one by one', async () => {

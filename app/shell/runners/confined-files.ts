@@ -44,7 +44,9 @@ const descriptorPath = (handle: fsp.FileHandle): string => `/proc/self/fd/${hand
 
 /** Whether the opened file lies inside: by its own path, or by its identity against the real path its name leads to. */
 async function openedInside(handle: fsp.FileHandle, name: string, allows: AllowsRealLocation): Promise<boolean> {
-  if (haveDescriptorPaths()) return allows(await fsp.readlink(descriptorPath(handle)));
+  // The descriptor's own path is the kernel's answer from memory: read at once, not through a trip
+  // to the thread pool, which costs a file request more than the rest of the check.
+  if (haveDescriptorPaths()) return allows(nodeFs.readlinkSync(descriptorPath(handle)));
   const [opened, real] = await Promise.all([handle.stat({ bigint: true }), fsp.realpath(name)]);
   if (!allows(real)) return false;
   const named = await fsp.stat(real, { bigint: true });
@@ -124,7 +126,7 @@ async function openFolderInside(folder: string, allows: AllowsRealLocation): Pro
   }
   let inside = false;
   try {
-    inside = allows(await fsp.readlink(descriptorPath(handle)));
+    inside = allows(nodeFs.readlinkSync(descriptorPath(handle)));
   } finally {
     if (!inside) await handle.close();
   }

@@ -95,6 +95,7 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     allowsRealLocation: (realPath) => studentSandbox().allowsRealLocation(realPath),
     resolveSandboxTarget: (filePath) => studentSandbox().resolveSandboxTarget(filePath),
     requireSandboxPath: (filePath, refusal) => studentSandbox().requireSandboxPath(filePath, refusal),
+    requireSandboxPlace: (filePath, refusal) => studentSandbox().requireSandboxPlace(filePath, refusal),
   };
   const serverKill = { sandbox: lazySandbox, appEnginePids: () => deps.neighbours.appEnginePids(), platform, log };
   // The sweep is for servers an earlier run of the app left: programs this run tracks are spared.

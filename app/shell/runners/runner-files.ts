@@ -1,6 +1,7 @@
 // The editor's own file reads and writes: the student's source files, inside the student sandbox only.
-// A path is tested by name first, for the refusal of a place plainly outside; the read or write itself
-// then checks where the file it opened really is, so a link flipped in between gains nothing.
+// A path is tested by name first, for the refusal of a place plainly outside (one written inside a
+// root passes without its links being followed); the read or write itself then checks where the
+// file it opened really is, so a link, flipped in between or not, leads nowhere outside.
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import { textOrEmpty } from '../shared/text-or-empty.js';
 import { OutsideSandboxError, readConfinedUtf8File, writeConfinedUtf8File, type AllowsRealLocation } from './confined-files.js';
@@ -17,7 +18,7 @@ export interface RunnerFilesIo {
 }
 
 export interface RunnerFilesOptions {
-  sandbox: Pick<StudentSandbox, 'requireSandboxPath' | 'allowsRealLocation'>;
+  sandbox: Pick<StudentSandbox, 'requireSandboxPlace' | 'allowsRealLocation' | 'kivoIsPathAllowed'>;
   io?: RunnerFilesIo;
   log?: LogCall;
 }
@@ -38,7 +39,7 @@ export function createRunnerFiles(options: RunnerFilesOptions): RunnerFiles {
   const confined = async <T>(what: string, filePath: unknown, refusal: string, work: (target: string) => Promise<T>): Promise<T> => {
     let target: string;
     try {
-      target = options.sandbox.requireSandboxPath(filePath, refusal);
+      target = options.sandbox.requireSandboxPlace(filePath, refusal);
     } catch (error) {
       log(`[kivo] refused ${what} outside the student sandbox: ${peerText(textOrEmpty(filePath))}`);
       throw error;
@@ -46,7 +47,9 @@ export function createRunnerFiles(options: RunnerFilesOptions): RunnerFiles {
     try {
       return await work(target);
     } catch (error) {
-      if (!(error instanceof OutsideSandboxError)) throw error;
+      // A failure (a missing file, say) of a place that really lies outside is a refusal, as it would
+      // have been had the place been judged by its real location before it was tried.
+      if (!(error instanceof OutsideSandboxError) && options.sandbox.kivoIsPathAllowed(target)) throw error;
       log(`[kivo] refused ${what} outside the student sandbox: ${peerText(target)}`);
       throw new Error(`${refusal}${target}`);
     }

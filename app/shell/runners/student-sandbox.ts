@@ -54,6 +54,12 @@ export interface StudentSandbox {
   resolveSandboxTarget(filePath: unknown): string;
   /** The target of a renderer's path, or an error of `refusal` followed by that target when it lies outside. */
   requireSandboxPath(filePath: unknown, refusal: string): string;
+  /**
+   * `requireSandboxPath` for a caller that checks where the file it opened really is: a target
+   * written inside a root (as the root is written, or as it really is) passes without its links
+   * being followed; any other is judged by its real location.
+   */
+  requireSandboxPlace(filePath: unknown, refusal: string): string;
 }
 
 /** Absolute, normalised paths in order, the first of equal ones kept; blanks and failures dropped. */
@@ -162,6 +168,21 @@ export function createStudentSandbox(options: StudentSandboxOptions): StudentSan
     resolveSandboxTarget,
     requireSandboxPath(filePath, refusal) {
       const target = resolveSandboxTarget(filePath);
+      if (!kivoIsPathAllowed(target)) throw new Error(`${refusal}${target}`);
+      return target;
+    },
+    requireSandboxPlace(filePath, refusal) {
+      const target = resolveSandboxTarget(filePath);
+      if (!target.includes('\0')) {
+        let written: string | null = null;
+        try {
+          written = pathApi.resolve(target);
+        } catch {
+          // judged by its real location below
+        }
+        const lexicallyInside = written !== null && rootsWithRealPaths().some(({ root, real }) => isPathUnderRoot(written, root, pathApi.sep) || isPathUnderRoot(written, real, pathApi.sep));
+        if (lexicallyInside) return target;
+      }
       if (!kivoIsPathAllowed(target)) throw new Error(`${refusal}${target}`);
       return target;
     },
