@@ -10,8 +10,12 @@ import type { StatSync } from '../../app/shell/shared/fs-helpers.js';
 
 /** How long every injected probe takes to answer. */
 const PROBE_DELAY_MS = 200;
-/** The longest the event loop may go without running a timer while the resolution waits. */
-const STALL_LIMIT_MS = 20;
+/**
+ * The longest the event loop may go without running a timer while the resolution waits: a probe run
+ * synchronously would hold it for the whole PROBE_DELAY_MS, while a busy test run alone has shown
+ * gaps of over 20 ms.
+ */
+const STALL_LIMIT_MS = 60;
 const ARGS = ['--profile', 'default', 'dashboard', '--no-open', '--host', '127.0.0.1', '--port', '0'];
 
 /** Ticks a short timer until stopped and reports the longest gap between two ticks. */

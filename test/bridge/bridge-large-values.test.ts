@@ -16,8 +16,12 @@ import { recordingConsole } from '../support/temp.js';
 
 const hasChromium = findChromium() !== undefined;
 
-/** The longest stall of the main process a request of any size may cause; generous for a busy machine. */
-const MAX_STALL_MS = 100;
+/**
+ * The longest stall of the main process a request of any size may cause. The faults this guards
+ * against stalled it for seconds; alone the requests here measure under 100 ms, and a busy test run
+ * has shown nearly 200 ms for the like of them.
+ */
+const MAX_STALL_MS = 400;
 const BODY_BYTES = 10 * 1024 * 1024;
 
 /** The byte at each place of the page's body: every value, in no simple order. */

@@ -21,6 +21,13 @@ import { makeTempDir } from '../support/temp.js';
 import { pollPage as pollPageWith, sleep, waitFor } from '../support/page-polling.js';
 import { servePages, TEST_WINDOW_OPTIONS } from '../support/page-server.js';
 
+/**
+ * The longest stall 10 MB each way may cause the main process (here, the test's own): the fault it
+ * guards against stalled for seconds; alone it measures under 100 ms, and a busy test run has shown
+ * nearly 200.
+ */
+const MAX_LARGE_VALUE_STALL_MS = 400;
+
 /** Evaluates in the page until `done` accepts the value (a failed evaluation counts as undefined). */
 const pollPage = (window: ChromiumWindow, expression: string, done: (value: unknown) => boolean, timeoutMs = 8000) =>
   pollPageWith(window, expression, done, { timeoutMs, ignoreErrors: true });
@@ -596,7 +603,7 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
       delay.disable();
       expect(outcome, road).toEqual({ kind: '[object Uint8Array]', length: size, same: true });
       expect(traffic()[road].requests - before[road].requests, road).toBe(1);
-      expect(delay.max / 1e6, `longest event-loop stall of the main process, ${road} road`).toBeLessThan(100);
+      expect(delay.max / 1e6, `longest event-loop stall of the main process, ${road} road`).toBeLessThan(MAX_LARGE_VALUE_STALL_MS);
     }
   }, 60_000);
 });
