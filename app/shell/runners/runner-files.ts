@@ -6,7 +6,7 @@ import { peerText, type LogCall } from '../log/desktop-log.js';
 import { textOrEmpty } from '../shared/text-or-empty.js';
 import { OutsideSandboxError, readConfinedUtf8File, writeConfinedUtf8File, type AllowsRealLocation } from './confined-files.js';
 import type { RunnerPage } from './runner-events.js';
-import type { StudentSandbox } from './student-sandbox.js';
+import type { SandboxPlace, StudentSandbox } from './student-sandbox.js';
 
 export const KIVO_READ_REFUSAL = '不能访问这个位置的文件：';
 export const KIVO_WRITE_REFUSAL = '不能写入这个位置：';
@@ -18,7 +18,7 @@ export interface RunnerFilesIo {
 }
 
 export interface RunnerFilesOptions {
-  sandbox: Pick<StudentSandbox, 'requireSandboxPlace' | 'allowsRealLocation' | 'kivoIsPathAllowed'>;
+  sandbox: Pick<StudentSandbox, 'requireSandboxPlace' | 'kivoIsPathAllowed'>;
   io?: RunnerFilesIo;
   log?: LogCall;
 }
@@ -33,19 +33,19 @@ const confinedIo: RunnerFilesIo = { read: readConfinedUtf8File, write: writeConf
 export function createRunnerFiles(options: RunnerFilesOptions): RunnerFiles {
   const io = options.io ?? confinedIo;
   const log = options.log ?? (() => undefined);
-  const allows: AllowsRealLocation = (realPath) => options.sandbox.allowsRealLocation(realPath);
 
   /** Runs `work` on the sandbox target of `filePath`; any refusal is logged and raised as `refusal` and the target. */
-  const confined = async <T>(what: string, filePath: unknown, refusal: string, work: (target: string) => Promise<T>): Promise<T> => {
-    let target: string;
+  const confined = async <T>(what: string, filePath: unknown, refusal: string, work: (target: string, allows: AllowsRealLocation) => Promise<T>): Promise<T> => {
+    let place: SandboxPlace;
     try {
-      target = options.sandbox.requireSandboxPlace(filePath, refusal);
+      place = options.sandbox.requireSandboxPlace(filePath, refusal);
     } catch (error) {
       log(`[kivo] refused ${what} outside the student sandbox: ${peerText(textOrEmpty(filePath))}`);
       throw error;
     }
+    const { target } = place;
     try {
-      return await work(target);
+      return await work(target, place.allowsRealLocation);
     } catch (error) {
       // A failure (a missing file, say) of a place that really lies outside is a refusal, as it would
       // have been had the place been judged by its real location before it was tried.
@@ -56,9 +56,9 @@ export function createRunnerFiles(options: RunnerFilesOptions): RunnerFiles {
   };
 
   return {
-    readFile: (_page, filePath) => confined('read', filePath, KIVO_READ_REFUSAL, (target) => io.read(target, allows)),
+    readFile: (_page, filePath) => confined('read', filePath, KIVO_READ_REFUSAL, (target, allows) => io.read(target, allows)),
     writeFile: (_page, filePath, text) =>
-      confined('write', filePath, KIVO_WRITE_REFUSAL, async (target) => {
+      confined('write', filePath, KIVO_WRITE_REFUSAL, async (target, allows) => {
         await io.write(target, textOrEmpty(text), allows);
         return { success: true as const };
       }),

@@ -57,9 +57,16 @@ export interface StudentSandbox {
   /**
    * `requireSandboxPath` for a caller that checks where the file it opened really is: a target
    * written inside a root (as the root is written, or as it really is) passes without its links
-   * being followed; any other is judged by its real location.
+   * being followed; any other is judged by its real location. The place's test of a real location
+   * is by the roots as they were for this check, so one request looks at them once.
    */
-  requireSandboxPlace(filePath: unknown, refusal: string): string;
+  requireSandboxPlace(filePath: unknown, refusal: string): SandboxPlace;
+}
+
+/** A renderer's path that may be tried, with the test of where the file it opened really is. */
+export interface SandboxPlace {
+  target: string;
+  allowsRealLocation(realPath: string): boolean;
 }
 
 /** Absolute, normalised paths in order, the first of equal ones kept; blanks and failures dropped. */
@@ -145,8 +152,9 @@ export function createStudentSandbox(options: StudentSandboxOptions): StudentSan
     return pathApi.isAbsolute(text) ? text : pathApi.resolve(ALLOWED_BASE, text);
   };
 
-  const allowsRealLocation = (realPath: string): boolean =>
-    typeof realPath === 'string' && realPath !== '' && rootsWithRealPaths().some(({ real: root }) => isPathUnderRoot(realPath, root, pathApi.sep));
+  const allowsRealLocationIn = (roots: readonly RootWithRealPath[], realPath: string): boolean =>
+    typeof realPath === 'string' && realPath !== '' && roots.some(({ real: root }) => isPathUnderRoot(realPath, root, pathApi.sep));
+  const allowsRealLocation = (realPath: string): boolean => allowsRealLocationIn(rootsWithRealPaths(), realPath);
 
   const kivoIsPathAllowed = (filePath: unknown): boolean => {
     const text = textOrEmpty(filePath);
@@ -173,6 +181,8 @@ export function createStudentSandbox(options: StudentSandboxOptions): StudentSan
     },
     requireSandboxPlace(filePath, refusal) {
       const target = resolveSandboxTarget(filePath);
+      const roots = rootsWithRealPaths();
+      const place: SandboxPlace = { target, allowsRealLocation: (realPath) => allowsRealLocationIn(roots, realPath) };
       if (!target.includes('\0')) {
         let written: string | null = null;
         try {
@@ -180,11 +190,11 @@ export function createStudentSandbox(options: StudentSandboxOptions): StudentSan
         } catch {
           // judged by its real location below
         }
-        const lexicallyInside = written !== null && rootsWithRealPaths().some(({ root, real }) => isPathUnderRoot(written, root, pathApi.sep) || isPathUnderRoot(written, real, pathApi.sep));
-        if (lexicallyInside) return target;
+        const lexicallyInside = written !== null && roots.some(({ root, real }) => isPathUnderRoot(written, root, pathApi.sep) || isPathUnderRoot(written, real, pathApi.sep));
+        if (lexicallyInside) return place;
       }
       if (!kivoIsPathAllowed(target)) throw new Error(`${refusal}${target}`);
-      return target;
+      return place;
     },
   };
 }
