@@ -123,6 +123,19 @@ describe('the expiry rule at the error level and its texts', () => {
     { code: 'ACCOUNT_DISABLED', text: '账号已被禁用，请联系老师' },
     { code: 'ORG_CONTRACT_EXPIRED', text: '机构已过期，请联系平台续约' },
     { code: 'ACCOUNT_EXPIRED', text: '账号已过期，请联系机构管理员续期' },
+    { code: 'AUTH_EXPIRED', text: '登录已过期，请重新登录' },
+    { code: 'SESSION_INVALID', text: '登录已过期，请重新登录' },
+  ])('a 403 with $code and no message tells the student $text', async ({ code, text }) => {
+    const error = await errorOf({ status: 403, json: { code } });
+    expect(error).toMatchObject({ message: text, code, status: 401 });
+    expect(kivoAuthExpiredMessage(error)).toBe(text);
+  });
+
+  it.each([
+    { code: 'SESSION_SUPERSEDED', text: '您的账号已在其他设备登录，请重新登录' },
+    { code: 'ACCOUNT_DISABLED', text: '账号已被禁用，请联系老师' },
+    { code: 'ORG_CONTRACT_EXPIRED', text: '机构已过期，请联系平台续约' },
+    { code: 'ACCOUNT_EXPIRED', text: '账号已过期，请联系机构管理员续期' },
     { code: 'AUTH_EXPIRED', text: '登录已过期啦，请重新登录一下' },
     { code: 'SESSION_INVALID', text: '登录已过期啦，请重新登录一下' },
     { code: 'constructor', text: '登录已过期啦，请重新登录一下' },

@@ -72,7 +72,7 @@ describe('account details', () => {
 
   it.each([
     { name: '401 of a revoked token', change: { revokeTokens: true }, error: { message: '登录已失效，请重新登录', status: 401, code: 'SESSION_INVALID' } },
-    { name: '403 with an account code', change: { authFailure: { status: 403, json: { code: 'SESSION_SUPERSEDED' } } }, error: { message: '登录已过期，请重新登录', status: 401, code: 'SESSION_SUPERSEDED' } },
+    { name: '403 with an account code', change: { authFailure: { status: 403, json: { code: 'SESSION_SUPERSEDED' } } }, error: { message: '您的账号已在其他设备登录，请重新登录', status: 401, code: 'SESSION_SUPERSEDED' } },
     { name: '403, empty body', change: { authFailure: { status: 403 } }, error: { message: '登录已过期，请重新登录', status: 401, code: 'AUTH_EXPIRED' } },
   ])('an expiry ($name) raises the expiry error', async ({ change, error }) => {
     await tokenCloud.control(change);

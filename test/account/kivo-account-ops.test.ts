@@ -272,7 +272,7 @@ describe('signing out', () => {
 describe('an expired sign-in', () => {
   it.each([
     { name: 'revoked tokens', change: { revokeTokens: true }, message: '登录已失效，请重新登录' },
-    { name: 'a 403 with an account code', change: { authFailure: { status: 403, json: { code: 'SESSION_SUPERSEDED' } } }, message: '登录已过期，请重新登录' },
+    { name: 'a 403 with an account code', change: { authFailure: { status: 403, json: { code: 'SESSION_SUPERSEDED' } } }, message: '您的账号已在其他设备登录，请重新登录' },
     { name: 'a 401 with its own text', change: { authFailure: { status: 401, json: { message: '请重新登录吧' } } }, message: '请重新登录吧' },
   ])('at me ($name) notifies only the requesting page, once, and removes the session and its engine token', async ({ change, message }) => {
     const t = setup();
@@ -467,8 +467,8 @@ describe('the workspace and the organisation runtime', () => {
   it('fetchRuntimeConfig is guarded', async () => {
     const t = setup({ fetchOrgRuntimeConfig: () => Promise.reject(authExpiredError('', 'ORG_CONTRACT_EXPIRED')) });
     await t.signIn();
-    expect((await failure(t.h['kivoAuth.fetchRuntimeConfig'](t.ctx()))).message).toBe('登录已过期，请重新登录');
-    expect(t.page.sent).toEqual([{ channel: EXPIRED_CHANNEL, args: [{ message: '登录已过期，请重新登录' }] }]);
+    expect((await failure(t.h['kivoAuth.fetchRuntimeConfig'](t.ctx()))).message).toBe('机构已过期，请联系平台续约');
+    expect(t.page.sent).toEqual([{ channel: EXPIRED_CHANNEL, args: [{ message: '机构已过期，请联系平台续约' }] }]);
     expect(readSession(t.appDataDir)).toBeNull();
   });
 

@@ -117,7 +117,7 @@ describe('fetching the organisation runtime configuration', () => {
 
   it.each([
     { name: '401 of a revoked token', change: { revokeTokens: true }, error: { message: '登录已失效，请重新登录', status: 401, code: 'SESSION_INVALID' } },
-    { name: '403 with an account code', change: { authFailure: { status: 403, json: { code: 'ACCOUNT_EXPIRED' } } }, error: { message: '登录已过期，请重新登录', status: 401, code: 'ACCOUNT_EXPIRED' } },
+    { name: '403 with an account code', change: { authFailure: { status: 403, json: { code: 'ACCOUNT_EXPIRED' } } }, error: { message: '账号已过期，请联系机构管理员续期', status: 401, code: 'ACCOUNT_EXPIRED' } },
     { name: '403, empty body', change: { authFailure: { status: 403 } }, error: { message: '登录已过期，请重新登录', status: 401, code: 'AUTH_EXPIRED' } },
     { name: '401 with a text code', change: { authFailure: { status: 401, json: { code: 'X_CODE', message: '另一台设备' } } }, error: { message: '另一台设备', status: 401, code: 'X_CODE' } },
   ])('an expiry ($name) raises the expiry error', async ({ change, error }) => {

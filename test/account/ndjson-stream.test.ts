@@ -92,7 +92,7 @@ describe('an NDJSON stream from the cloud', () => {
     { name: '401, empty body', answer: { status: 401 }, error: { message: '登录已过期，请重新登录', status: 401, code: 'AUTH_EXPIRED' } },
     { name: '403, empty body', answer: { status: 403 }, error: { message: '登录已过期，请重新登录', status: 401, code: 'AUTH_EXPIRED' } },
     { name: '403 with an account code', answer: { status: 403, json: { code: 'ACCOUNT_DISABLED', message: '账号停用' } }, error: { message: '账号停用', status: 401, code: 'ACCOUNT_DISABLED' } },
-    { name: '403 with a code only', answer: { status: 403, json: { code: 'ORG_CONTRACT_EXPIRED' } }, error: { message: '登录已过期，请重新登录', status: 401, code: 'ORG_CONTRACT_EXPIRED' } },
+    { name: '403 with a code only', answer: { status: 403, json: { code: 'ORG_CONTRACT_EXPIRED' } }, error: { message: '机构已过期，请联系平台续约', status: 401, code: 'ORG_CONTRACT_EXPIRED' } },
     { name: '403 refusing the request', answer: { status: 403, json: { message: '没有权限' } }, error: { message: '没有权限', status: 403, code: undefined } },
     { name: '500 with message and code: the status alone', answer: { status: 500, json: { message: '服务出错', code: 'E_INTERNAL' } }, error: { message: '服务出错', status: 500, code: undefined } },
     { name: '502 text', answer: { status: 502, body: ' upstream ' }, error: { message: 'upstream', status: 502, code: undefined } },

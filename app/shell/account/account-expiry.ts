@@ -36,9 +36,14 @@ export class KivoBackendError extends Error {
   }
 }
 
-/** The expiry error; its status is 401 even when the backend answered 403. */
+/**
+ * The expiry error; its status is 401 even when the backend answered 403. An answer without a
+ * message of its own gets its code's text (the account signed in elsewhere, disabled, …), since the
+ * text shown for an expiry prefers the error's message to its code.
+ */
 export function authExpiredError(message?: string | null, code?: string | null): KivoBackendError {
-  return new KivoBackendError(message || AUTH_EXPIRED_MESSAGE, { status: 401, code: code || AUTH_EXPIRED_CODE });
+  const byCode = code && Object.hasOwn(EXPIRED_MESSAGES_BY_CODE, code) ? EXPIRED_MESSAGES_BY_CODE[code] : undefined;
+  return new KivoBackendError(message || byCode || AUTH_EXPIRED_MESSAGE, { status: 401, code: code || AUTH_EXPIRED_CODE });
 }
 
 export function isKivoAccountCode(value: unknown): boolean {
