@@ -187,6 +187,23 @@ describe('a full run from the stand-in download server', () => {
   }, 60_000);
 });
 
+describe('an event sink that raises', () => {
+  it('has its error written to the run log as a plain line, and the run goes on', async () => {
+    const server = await startStandInDownload();
+    const { orvaneHome, activeRoot } = freshHome();
+    let raised = 0;
+    const { result } = await run({ orvaneHome, activeRoot }, makeDeps([server.runtimeBaseUrl]), () => {
+      if (raised++ === 0) throw new Error('boom\nsecond line');
+    });
+    expect(result).toMatchObject({ ok: true });
+    const logDir = path.join(orvaneHome, 'logs');
+    const lines = fs.readFileSync(path.join(logDir, fs.readdirSync(logDir)[0]!), 'utf8').trimEnd().split('\n');
+    expect(lines.filter((line) => line.includes('emit error'))).toEqual(['emit error: boom\\nsecond line']);
+    // Every other line is an event.
+    for (const line of lines.filter((line) => !line.startsWith('emit error: '))) expect(() => JSON.parse(line)).not.toThrow();
+  });
+});
+
 describe('stages', () => {
   it('fails the run at a stage with its exit code, and stops there', async () => {
     const { orvaneHome, activeRoot } = freshHome();

@@ -143,7 +143,10 @@ class StageFailed extends Error {
 
 interface RunLog {
   path: string;
+  /** An event, as a JSON line. */
   write(event: BootstrapEvent): void;
+  /** A line of the run's own, as plain text on a line of its own. */
+  writeLine(text: string): void;
   close(): void;
 }
 
@@ -156,16 +159,19 @@ function openRunLog(logRoot: string, now: Date): RunLog {
   } catch {
     fd = null; // the run goes on without its file
   }
+  const writeText = (text: string): void => {
+    if (fd === null) return;
+    try {
+      fs.writeSync(fd, `${text}\n`);
+    } catch {
+      // a failed write never stops the run
+    }
+  };
   return {
     path: logPath,
-    write(event) {
-      if (fd === null) return;
-      try {
-        fs.writeSync(fd, `${JSON.stringify(event)}\n`);
-      } catch {
-        // a failed write never stops the run
-      }
-    },
+    write: (event) => writeText(JSON.stringify(event)),
+    // A line break in the text would make it two lines of the log.
+    writeLine: (text) => writeText(text.replace(/\r\n|\r|\n/g, '\\n')),
     close() {
       if (fd === null) return;
       try {
@@ -222,7 +228,7 @@ export async function runBootstrap(options: BootstrapRunOptions, deps: Bootstrap
     try {
       options.onEvent?.(event);
     } catch (error) {
-      runLog.write({ type: 'log', line: `emit error: ${errorText(error)}` });
+      runLog.writeLine(`emit error: ${errorText(error)}`);
     }
   };
   const say = (line: string): void => {
