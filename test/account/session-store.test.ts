@@ -255,6 +255,24 @@ describe('clearing the session and the stored user id', () => {
   });
 });
 
+describe('a session file that cannot be parsed', () => {
+  it('counts as no session, and is kept beside itself before the next sign-in replaces it', () => {
+    const dir = makeTempDir();
+    const unreadable = '{"token": "tok-0123456789abcdef", "login": ';
+    fs.writeFileSync(getSessionPath(dir), unreadable);
+    expect(readSession(dir)).toBeNull();
+    const lines: string[] = [];
+    writeSession(dir, session(), { secureStorage: fakeKeyring(), platform: 'linux', log: (line) => void lines.push(String(line)) });
+    const copies = fs.readdirSync(dir).filter((name) => name.startsWith('kivo-session.json.unreadable-'));
+    expect(copies).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, copies[0]!), 'utf8')).toBe(unreadable);
+    expect(lines).toEqual([`[kivo] kivo-session.json could not be read and counted as no session; it is kept as ${path.join(dir, copies[0]!)}`]);
+    // The next write replaces a readable file without a copy.
+    writeSession(dir, session({ displayName: '新名字' }), { secureStorage: fakeKeyring(), platform: 'linux', log: () => undefined });
+    expect(fs.readdirSync(dir).filter((name) => name.includes('unreadable'))).toHaveLength(1);
+  });
+});
+
 describe('the stored session as every engine API request reads it', () => {
   /** A reader over a real app-data folder, counting the reads of the session file and the secrets told to the log. */
   function countingReader(dir: string, keyring = fakeKeyring()) {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REMOTE_URL_USER_INFO_MESSAGE, type DesktopConnectionConfig } from '../../app/shell/connection/connection-config.js';
 import { INVALID_PAYLOAD_MESSAGE, INVALID_SCOPE_MESSAGE, UNENCRYPTED_TOKEN_MESSAGE } from '../../app/shell/connection/connection-store.js';
@@ -100,6 +101,35 @@ describe('reading', () => {
     expect(h.store.readDesktopConnectionConfig().mode).toBe('remote');
     fs.rmSync(h.configPath);
     expect(h.store.readDesktopConnectionConfig().mode).toBe('local');
+  });
+});
+
+describe('a file that cannot be parsed', () => {
+  it('is kept beside itself before the first save replaces it, with one line saying where', async () => {
+    const h = connectionHarness();
+    const unreadable = '{"mode": "remote", "remote": {"url": "https://gw.example"';
+    h.writeRaw(unreadable);
+    expect(h.store.readDesktopConnectionConfig().mode).toBe('local');
+    await h.store.saveConnectionConfig({ mode: 'local' });
+    await h.store.saveConnectionConfig({ mode: 'remote', remoteUrl: 'https://gw.example', remoteAuthMode: 'oauth' });
+    const dir = path.dirname(h.configPath);
+    const copies = fs.readdirSync(dir).filter((name) => name.startsWith('connection.json.unreadable-'));
+    expect(copies).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, copies[0]!), 'utf8')).toBe(unreadable);
+    expect(JSON.parse(fs.readFileSync(h.configPath, 'utf8'))).toMatchObject({ mode: 'remote' });
+    expect(h.lines.filter((line) => line.includes('could not be read'))).toEqual([
+      `[connection] connection.json could not be read and was used as the defaults; it is kept as ${path.join(dir, copies[0]!)}`,
+    ]);
+  });
+
+  it('is not set aside when it parses, or is empty', async () => {
+    for (const text of ['', '   ', '[1, 2]']) {
+      const h = connectionHarness();
+      h.writeRaw(text);
+      h.store.readDesktopConnectionConfig();
+      await h.store.saveConnectionConfig({ mode: 'local' });
+      expect(fs.readdirSync(path.dirname(h.configPath)).filter((name) => name.includes('unreadable'))).toEqual([]);
+    }
   });
 });
 

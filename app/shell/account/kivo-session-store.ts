@@ -16,6 +16,8 @@ import { isSecureStorageUsable, UNAVAILABLE_SECURE_STORAGE, type SecureStorage }
 import { ownerOnlyFs, writeFileAtomicSync } from '../shared/atomic-write.js';
 import { fileStamp, MISSING_STAMP, type StampFs } from '../shared/file-stamp.js';
 import { createTurnMemo } from '../shared/turn-memo.js';
+import { errorText } from '../shared/errors.js';
+import { isUnparseableJsonText, unreadableCopyPath } from '../shared/unreadable-copy.js';
 import { isPlainObject } from '../shared/plain-object.js';
 import { getBackendBaseUrl, type BackendUrlOptions } from './kivo-backend-url.js';
 import type { AccountSession } from '../bridge/bridge-records.js';
@@ -175,6 +177,24 @@ function tokenForFile(token: string, options: SessionStoreOptions): { value: Des
   return { value: token, encrypted: false };
 }
 
+/** A session file that cannot be parsed (it was read as no session) is kept beside itself before it is replaced. */
+function setAsideUnreadableSession(sessionPath: string, fileSystem: SessionFs, log: LogCall): void {
+  let text: string;
+  try {
+    text = fileSystem.readFileSync(sessionPath, 'utf8');
+  } catch {
+    return; // nothing there, or nothing we can read to keep
+  }
+  if (!isUnparseableJsonText(text)) return;
+  const copy = unreadableCopyPath(sessionPath, new Date());
+  try {
+    fileSystem.renameSync(sessionPath, copy);
+    log(`[kivo] ${KIVO_SESSION_FILE} could not be read and counted as no session; it is kept as ${copy}`);
+  } catch (error) {
+    log(`[kivo] keeping the unreadable ${KIVO_SESSION_FILE} as ${copy} failed: ${errorText(error)}`);
+  }
+}
+
 /** Writes the session whole, replacing the file through a temporary one; file-system errors propagate. */
 export function writeSession(appDataDir: string, session: AccountSession, options: SessionStoreOptions = {}): void {
   sessionWrites += 1;
@@ -194,6 +214,7 @@ export function writeSession(appDataDir: string, session: AccountSession, option
     expiresAt: session.expiresAt,
   };
   fileSystem.mkdirSync(appDataDir, { recursive: true });
+  setAsideUnreadableSession(getSessionPath(appDataDir), fileSystem, log);
   // The temporary file is created owner-only, so the token is never readable by others, not even
   // for the moment before the rename.
   writeFileAtomicSync(getSessionPath(appDataDir), JSON.stringify(stored, null, 2), ownerOnlyFs(fileSystem, KIVO_SESSION_FILE_MODE));

@@ -16,7 +16,9 @@ import type { ProfileSetDecision, TeardownOptions } from '../backend/profile-pol
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
 import { writeFileAtomic, type AtomicWriteFs } from '../shared/atomic-write.js';
+import { errorText } from '../shared/errors.js';
 import { isPlainObject } from '../shared/plain-object.js';
+import { isUnparseableJsonText, unreadableCopyPath } from '../shared/unreadable-copy.js';
 import { createSerialQueue } from '../shared/serial-queue.js';
 import {
   connectionScopeKey,
@@ -174,13 +176,18 @@ export function createConnectionStore(options: ConnectionStoreOptions): Connecti
     }
   }
 
+  // Whether the file as last read could not be parsed: it is set aside before the next save.
+  let unreadableOnDisk = false;
+
   function readFromDisk(): DesktopConnectionConfig {
     let text: string;
     try {
       text = fileSystem.readFileSync(configPath, 'utf8');
     } catch {
+      unreadableOnDisk = false;
       return parseDesktopConnectionConfig('');
     }
+    unreadableOnDisk = isUnparseableJsonText(text);
     const config = parseDesktopConnectionConfig(text);
     for (const token of tokensOf(config)) recordsFromFile.add(token);
     return config;
@@ -207,10 +214,24 @@ export function createConnectionStore(options: ConnectionStoreOptions): Connecti
     }
   }
 
+  /** Keeps the unreadable file beside itself before it is replaced; one log line says where. */
+  async function setAsideUnreadable(): Promise<void> {
+    if (!unreadableOnDisk) return;
+    unreadableOnDisk = false;
+    const copy = unreadableCopyPath(configPath, new Date());
+    try {
+      await fileSystem.promises.rename(configPath, copy);
+      log(`[connection] ${path.basename(configPath)} could not be read and was used as the defaults; it is kept as ${copy}`);
+    } catch (error) {
+      log(`[connection] keeping the unreadable ${path.basename(configPath)} as ${copy} failed: ${errorText(error)}`);
+    }
+  }
+
   async function writeNow(config: DesktopConnectionConfig): Promise<void> {
     assertNothingInClear(config);
     const text = serializeDesktopConnectionConfig(config);
     await fileSystem.promises.mkdir(path.dirname(configPath), { recursive: true });
+    await setAsideUnreadable();
     await writeFileAtomic(configPath, text, 'utf8', atomicFs);
     let mtime: number | null;
     try {
