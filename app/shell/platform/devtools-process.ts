@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { errorText } from '../shared/errors.js';
 import { childProcessEnv } from '../shared/child-env.js';
+import { killProcessTreeSync } from './process-tree.js';
 
 export interface DevToolsBrowserLaunch {
   executablePath: string;
@@ -67,10 +68,6 @@ export function spawnDevToolsProcess(launch: DevToolsBrowserLaunch): DevToolsPro
 /** Kills the browser with its process group (its helper processes), or the browser alone where it has none. */
 export function killBrowserGroup(child: ChildProcess): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    if (process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
-    else child.kill('SIGKILL');
-  } catch {
-    child.kill('SIGKILL');
-  }
+  if (process.platform === 'win32') child.kill('SIGKILL');
+  else killProcessTreeSync(child.pid);
 }
