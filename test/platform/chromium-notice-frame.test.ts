@@ -2,8 +2,11 @@
 // back gives exactly the notice JSON would have carried, and that a damaged frame is refused.
 import { describe, expect, it } from 'vitest';
 import { answerMessage, answerText, encodeMainNotice, mainNoticeMessage, mainNoticeText, PIECEWISE_FRAME_BYTES } from '../../app/shell/platform/chromium-page-dispatch.js';
-import { encodeNoticeFrame, LONG_TEXT_CHARS, makeNoticeFrameReader, noticeFrame } from '../../app/shell/platform/chromium-notice-frame.js';
+import { LONG_TEXT_CHARS, makeNoticeFrameReader, noticeFrame } from '../../app/shell/platform/chromium-notice-frame.js';
 import { nodeCodec } from '../../app/shell/platform/chromium-value-codec.js';
+
+/** The whole frame of a notice, as the socket sends one of ordinary size; null for one without long texts. */
+const encodeNoticeFrame = (channel: string | number, encodedArgs: unknown): Buffer | null => noticeFrame(channel, encodedArgs)?.whole() ?? null;
 
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 const readFrame = makeNoticeFrameReader(JSON.parse, (bytes) => decoder.decode(bytes));

@@ -124,11 +124,6 @@ export function noticeFrameTexts(channel: string | number, encodedArgs: unknown)
   return layout && { header: layout.header, texts: layout.texts.map(({ text }) => text) };
 }
 
-/** The whole frame of noticeFrame; null for a notice without long texts. */
-export function encodeNoticeFrame(channel: string | number, encodedArgs: unknown): Buffer | null {
-  return noticeFrame(channel, encodedArgs)?.whole() ?? null;
-}
-
 /** A text's UTF-8 bytes in pieces written into `scratch`, never splitting a character. */
 function* textPieces(text: string, bytes: number, scratch: Buffer): Generator<Buffer> {
   // An ASCII text (as many bytes as characters) is its own UTF-8: copied byte for byte as Latin-1.
