@@ -92,7 +92,6 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     },
     kivoAllowedRoots: () => studentSandbox().kivoAllowedRoots(),
     kivoIsPathAllowed: (filePath) => studentSandbox().kivoIsPathAllowed(filePath),
-    allowsRealLocation: (realPath) => studentSandbox().allowsRealLocation(realPath),
     resolveSandboxTarget: (filePath) => studentSandbox().resolveSandboxTarget(filePath),
     requireSandboxPath: (filePath, refusal) => studentSandbox().requireSandboxPath(filePath, refusal),
     requireSandboxPlace: (filePath, refusal) => studentSandbox().requireSandboxPlace(filePath, refusal),

@@ -48,8 +48,6 @@ export interface StudentSandbox {
   kivoAllowedRoots(): string[];
   /** The path lies inside a root (or is one), by real locations. */
   kivoIsPathAllowed(filePath: unknown): boolean;
-  /** A real location (every link already resolved, as an opened file's own path) lies inside a root. */
-  allowsRealLocation(realPath: string): boolean;
   /** An absolute path unchanged, a relative one joined onto the projects root. */
   resolveSandboxTarget(filePath: unknown): string;
   /** The target of a renderer's path, or an error of `refusal` followed by that target when it lies outside. */
@@ -66,6 +64,7 @@ export interface StudentSandbox {
 /** A renderer's path that may be tried, with the test of where the file it opened really is. */
 export interface SandboxPlace {
   target: string;
+  /** A real location (every link already resolved, as an opened file's own path) lies inside a root. */
   allowsRealLocation(realPath: string): boolean;
 }
 
@@ -172,7 +171,6 @@ export function createStudentSandbox(options: StudentSandboxOptions): StudentSan
     ALLOWED_BASE,
     kivoAllowedRoots: () => rootsWithRealPaths().map(({ root }) => root),
     kivoIsPathAllowed,
-    allowsRealLocation,
     resolveSandboxTarget,
     requireSandboxPath(filePath, refusal) {
       const target = resolveSandboxTarget(filePath);
