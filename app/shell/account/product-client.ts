@@ -8,6 +8,7 @@ import https from 'node:https';
 import { StringDecoder } from 'node:string_decoder';
 import { rememberSecret } from '../log/desktop-log.js';
 import { hasDotSegment } from '../shared/api-path.js';
+import { failIfClosedUnanswered } from '../shared/unanswered-request.js';
 import { isPlainObject } from '../shared/plain-object.js';
 import { authExpiredError, isAuthExpiredResponse, KivoBackendError } from './account-expiry.js';
 import { stripTrailingSlashes } from './kivo-backend-url.js';
@@ -176,14 +177,8 @@ function exchange<T>(
     );
     request.on('timeout', () => settle.abort(timeoutError()));
     request.on('error', (error) => settle.reject(error));
-    // A connection that ends without an answer and without an error (Node's way with an answer it
-    // cannot take) fails too, so no caller waits forever.
-    let answered = false;
-    request.on('close', () => {
-      if (!answered) settle.reject(brokenOffError());
-    });
+    failIfClosedUnanswered(request, () => settle.reject(brokenOffError()));
     request.on('response', (response) => {
-      answered = true;
       response.on('error', (error) => settle.reject(error));
       response.on('close', () => {
         if (!response.complete) settle.reject(brokenOffError());

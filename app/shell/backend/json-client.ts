@@ -10,6 +10,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { errorText } from '../shared/errors.js';
 import { bodyContentType, requestBodyBytes } from '../shared/request-body.js';
+import { failIfClosedUnanswered } from '../shared/unanswered-request.js';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../shared/timing.js';
 
 /** The header that carries a backend's session token. */
@@ -143,15 +144,9 @@ function send(plan: RequestPlan): Promise<JsonValue> {
       request.destroy(error);
     });
     request.on('error', fail);
-    // A connection that ends without an answer and without an error (Node's way with an answer it
-    // cannot take, a CONNECT's tunnel) fails too, so no caller waits forever.
-    let answered = false;
-    request.on('close', () => {
-      if (!answered) fail(new Error(`The connection to ${url} closed before an answer came`));
-    });
+    failIfClosedUnanswered(request, () => fail(new Error(`The connection to ${url} closed before an answer came`)));
 
     request.on('response', (response) => {
-      answered = true;
       collectAnswer(
         response,
         url,
