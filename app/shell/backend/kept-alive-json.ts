@@ -11,7 +11,7 @@
 // use, so that a request does not go out on a connection the server is about to close. Idle
 // connections never keep the process alive.
 import net from 'node:net';
-import { BYTES_CONTENT_TYPE, byteBodyBuffer, isByteBody, JSON_CONTENT_TYPE } from '../shared/request-body.js';
+import { bodyContentType, byteBodyBuffer, isByteBody } from '../shared/request-body.js';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from '../shared/timing.js';
 import { fetchJson, judgeAnswer, SESSION_TOKEN_HEADER, timedOutMessage, type FetchJson, type JsonRequestOptions, type JsonValue } from './json-client.js';
 
@@ -319,7 +319,7 @@ export function createKeptAliveJson(options: KeptAliveJsonOptions = {}): KeptAli
   function requestBytes(parsed: URL, method: string, token: string | null, body: unknown): string | Buffer {
     const bytes = isByteBody(body) ? byteBodyBuffer(body) : null;
     const text = bytes === null && body !== undefined ? (JSON.stringify(body) as string | undefined) : undefined;
-    let head = `${method} ${parsed.pathname}${parsed.search} HTTP/1.1\r\nContent-Type: ${bytes === null ? JSON_CONTENT_TYPE : BYTES_CONTENT_TYPE}\r\n`;
+    let head = `${method} ${parsed.pathname}${parsed.search} HTTP/1.1\r\nContent-Type: ${bodyContentType(body)}\r\n`;
     if (token !== null) head += `${SESSION_TOKEN_HEADER}: ${token}\r\n`;
     if (bytes !== null) head += `Content-Length: ${bytes.byteLength}\r\n`;
     else if (text !== undefined) head += `Content-Length: ${Buffer.byteLength(text, 'utf8')}\r\n`;
