@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createUnchangedInputsMemo, filesKey, fileStamp, MISSING_STAMP, stampsKey } from '../../app/shell/shared/file-stamp.js';
+import { createUnchangedInputsMemo, filesKey, fileStamp, MISSING_STAMP } from '../../app/shell/shared/file-stamp.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 
 describe('file stamps', () => {
@@ -59,8 +59,8 @@ describe('file stamps', () => {
       throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
     };
     expect(fileStamp('/x', { lstatSync: denied, statSync: denied })).toBeNull();
-    expect(stampsKey(['a', null])).toBeNull();
-    expect(stampsKey(['a', 'b'])).toBe('a|b');
+    const stats = (p: string) => ({ dev: 1, ino: p === '/a' ? 1 : 2, size: 0, mtimeMs: 0, ctimeMs: 0 });
+    expect(filesKey(['/a', '/b'], { lstatSync: stats, statSync: denied })).toBe('1:1:0:0:0|1:2:0:0:0');
     expect(filesKey(['/x', '/y'], { lstatSync: (p) => (p === '/x' ? undefined : denied()), statSync: denied })).toBeNull();
   });
 });

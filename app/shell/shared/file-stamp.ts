@@ -73,11 +73,6 @@ export function filesKey(filePaths: readonly string[], fileSystem: StampFs = fs)
   return stamps.join('|');
 }
 
-/** One key for several stamps, null as soon as one of them is. */
-export function stampsKey(stamps: readonly (string | null)[]): string | null {
-  return stamps.some((stamp) => stamp === null) ? null : stamps.join('|');
-}
-
 /**
  * Work done again only when its inputs changed. The key is taken before each run and kept, so a
  * change made during a run (by the run itself or by anyone else) leads to one more run next time.
