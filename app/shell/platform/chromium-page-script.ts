@@ -4,6 +4,7 @@
 // this world but what the page bridge defines (`orvaneDesktop`).
 import { BRIDGE_CHANNEL_PREFIX } from './page-channel.js';
 import { makeNoticeAssembler } from './chromium-notice-frame.js';
+import { pageBytesFromBase64, pageBytesToBase64 } from './chromium-page-base64.js';
 import { makePageTransport } from './chromium-page-transport.js';
 import { BYTES_FRAME_MIN_CHARS, makeBytesLayout } from './chromium-request-frame.js';
 import type { PageWireConfig } from './chromium-page-wire.js';
@@ -15,22 +16,6 @@ export type PageWorldConfig = Pick<PageWireConfig, 'types' | 'maxMessageBytes'>;
 
 /** The init script of a chat window's page world: `bundle` is the body of the page bridge, run with the channel as `__orvanePageChannel`. */
 export function pageInitScript(config: PageWorldConfig, bundle: string): string {
-  // The browser's own base64 where it has it, else by hand.
-  const pageBase64 = `{
-    toBase64(bytes) {
-      if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-      return btoa(text);
-    },
-    fromBase64(text) {
-      if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(text);
-      const binary = atob(text);
-      const bytes = new Uint8Array(binary.length);
-      for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-      return bytes;
-    },
-  }`;
   return `(() => {
   const config = ${JSON.stringify(config)};
   // What this world uses, as it is before any page script runs.
@@ -61,7 +46,7 @@ export function pageInitScript(config: PageWorldConfig, bundle: string): string 
     }
     for (const [kind, text] of unsent.splice(0)) dispatch(node, new Custom(config.types[kind], { detail: text }));
   };
-  const base64 = ${pageBase64};
+  const base64 = { toBase64: ${pageBytesToBase64.toString()}, fromBase64: ${pageBytesFromBase64.toString()} };
   const codec = (${makeValueCodec.toString()})(base64.toBase64, base64.fromBase64);
   // The UTF-8 encoder as it is before any page script runs.
   const utf8Encoder = new TextEncoder();

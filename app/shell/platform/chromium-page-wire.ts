@@ -21,6 +21,7 @@
 // the binding as its header and then the texts in pieces. Over the
 // binding each message is [kind, ...] (PageMessage).
 import { makeNoticeFrameSplitter } from './chromium-notice-frame.js';
+import { pageBytesFromBase64 } from './chromium-page-base64.js';
 import { findWorldChannel, type WorldDom } from './chromium-world-channel.js';
 
 /** Messages from a page's binding to the host, as JSON text: [kind, ...]. */
@@ -100,11 +101,11 @@ export interface PageWireConfig {
 
 /** The script of the host's world, for Page.addScriptToEvaluateOnNewDocument in that world. */
 export function pageWireScript(config: PageWireConfig): string {
-  return `(${pageWire.toString()})(${JSON.stringify(config)}, ${makeNoticeFrameSplitter.toString()}, ${findWorldChannel.toString()});`;
+  return `(${pageWire.toString()})(${JSON.stringify(config)}, ${makeNoticeFrameSplitter.toString()}, ${findWorldChannel.toString()}, ${pageBytesFromBase64.toString()});`;
 }
 
 /** Self-contained: its source runs in the page's host world, so it may use nothing from this module. */
-function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSplitter, findChannel: typeof findWorldChannel): void {
+function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSplitter, findChannel: typeof findWorldChannel, base64Bytes: typeof pageBytesFromBase64): void {
   const g = globalThis as unknown as Record<string, unknown> & {
     document: PageDocument;
     location: { href: string };
@@ -121,8 +122,7 @@ function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSp
     MouseEvent: new (type: string, init: { relatedTarget: unknown }) => unknown;
     TextDecoder: new (label: string, options: { ignoreBOM: boolean }) => { decode(bytes: Uint8Array): string };
     TextEncoder: new () => { encode(text: string): Uint8Array };
-    Uint8Array: (new (buffer: unknown) => Uint8Array) & { fromBase64?: (text: string) => Uint8Array };
-    atob(text: string): string;
+    Uint8Array: new (buffer: unknown) => Uint8Array;
   };
   const { types } = config;
   const binding = g[config.bindingName] as ((payload: string) => void) | undefined;
@@ -275,13 +275,6 @@ function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSp
   };
 
   // A message with byte values apart: its header and the values' base64 texts.
-  const base64Bytes = (text: string): Uint8Array => {
-    if (typeof g.Uint8Array.fromBase64 === 'function') return g.Uint8Array.fromBase64(text);
-    const binary = g.atob(text);
-    const bytes = new g.Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  };
   const utf8Encoder = new g.TextEncoder();
   const sendBytesFrame = (header: string, texts: string[]): void => {
     if (mode === 'socket') {
