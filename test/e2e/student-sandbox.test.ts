@@ -24,6 +24,12 @@ afterEach(async () => {
 
 type Group = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
+/** Student 7 signed in, as the session file in the app-data folder holds them before the shell starts. */
+function signInStudent7(userData: string): void {
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'kivo-session.json'), JSON.stringify({ token: 'stand-in-account-token', login: 'student7', userId: 7 }));
+}
+
 describe.skipIf(!hasChromium)('the student sandbox from the page (skipped without chromium)', () => {
   it('refuses /etc as the default project folder and a read in a folder stored by hand, on disk and in the log', async () => {
     // A private folder outside the home folder stands in for a system folder.
@@ -35,8 +41,7 @@ describe.skipIf(!hasChromium)('the student sandbox from the page (skipped withou
     const { home, main } = await startShellSession({
       env: { KIVO_ORG_LOGIN: '0' },
       beforeStart: (shellHome) => {
-        fs.mkdirSync(shellHome.userData, { recursive: true });
-        fs.writeFileSync(path.join(shellHome.userData, 'kivo-session.json'), JSON.stringify({ token: 'stand-in-account-token', login: 'student7', userId: 7 }));
+        signInStudent7(shellHome.userData);
         settingsFile = path.join(shellHome.userData, 'project-dir.json');
         stored = `${JSON.stringify({ users: { '7': { dir: outside } } }, null, 2)}\n`;
         fs.writeFileSync(settingsFile, stored);
@@ -91,8 +96,7 @@ describe.skipIf(!hasChromium)('the student sandbox from the page (skipped withou
     const { home, main } = await startShellSession({
       env: { KIVO_ORG_LOGIN: '0' },
       beforeStart: (shellHome) => {
-        fs.mkdirSync(shellHome.userData, { recursive: true });
-        fs.writeFileSync(path.join(shellHome.userData, 'kivo-session.json'), JSON.stringify({ token: 'stand-in-account-token', login: 'student7', userId: 7 }));
+        signInStudent7(shellHome.userData);
         const own = path.join(shellHome.home, 'kivo-projects', 'u-7');
         fs.mkdirSync(own, { recursive: true });
         inside = path.join(own, 'inside.py');

@@ -78,14 +78,20 @@ afterEach(async () => {
   for (const flipper of running.splice(0)) await flipper.end();
 });
 
+/** `flip.txt` in the sandbox, a link to a file inside that another thread flips to the secret outside and back. */
+function flippingFileLink(t: ReturnType<typeof setup>) {
+  const inside = writeFile(path.join(t.base, 'inside.txt'), 'INSIDE');
+  const link = path.join(t.base, 'flip.txt');
+  fs.symlinkSync(inside, link);
+  const flipper = flipLink(link, inside, t.secret);
+  running.push(flipper);
+  return { inside, link, flipper };
+}
+
 describe('a link flipped while reads and writes run', () => {
   it('never reads the file outside: every read gives the file inside or is refused', async () => {
     const t = setup();
-    const inside = writeFile(path.join(t.base, 'inside.txt'), 'INSIDE');
-    const link = path.join(t.base, 'flip.txt');
-    fs.symlinkSync(inside, link);
-    const flipper = flipLink(link, inside, t.secret);
-    running.push(flipper);
+    const { link, flipper } = flippingFileLink(t);
     const outcomes = new Map<string, number>();
     for (let n = 0; n < ATTEMPTS; n++) {
       let outcome: string;
@@ -105,11 +111,7 @@ describe('a link flipped while reads and writes run', () => {
 
   it('never writes the file outside: every write changes the file inside or is refused', async () => {
     const t = setup();
-    const inside = writeFile(path.join(t.base, 'inside.txt'), 'INSIDE');
-    const link = path.join(t.base, 'flip.txt');
-    fs.symlinkSync(inside, link);
-    const flipper = flipLink(link, inside, t.secret);
-    running.push(flipper);
+    const { inside, link, flipper } = flippingFileLink(t);
     const unexpected: string[] = [];
     for (let n = 0; n < ATTEMPTS; n++) {
       try {
