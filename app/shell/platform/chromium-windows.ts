@@ -10,13 +10,14 @@
 // screen). The browser keeps its profile in the app's own data folder (see local-host.ts).
 //
 // The modules: chromium-launch.ts (which browser, which switches), chromium-profile.ts (the profile
-// folder), devtools-connection.ts, devtools-browser.ts and devtools-page.ts (the DevTools client),
-// chromium-value-codec.ts, chromium-page-wire.ts, chromium-world-channel.ts, chromium-page-script.ts and
-// chromium-page-transport.ts (the page's side of the bridge), chromium-socket-channel.ts (the socket
-// server and its tokens), chromium-page-link.ts, chromium-page-messages.ts,
-// chromium-page-dispatch.ts and chromium-socket-sender.ts (the main process's side, per window),
-// chromium-page-window.ts and chromium-web-contents.ts (one window), chromium-browser-close.ts (the
-// browser's close at shutdown).
+// folder), devtools-process.ts (the browser's process), devtools-connection.ts, devtools-browser.ts
+// and devtools-page.ts (the DevTools client), chromium-value-codec.ts, chromium-page-wire.ts,
+// chromium-world-channel.ts, chromium-page-base64.ts, chromium-page-script.ts and
+// chromium-page-transport.ts (the page's side of the bridge), chromium-request-frame.ts (large byte
+// values apart from their JSON), chromium-socket-channel.ts (the socket server and its tokens),
+// chromium-page-link.ts, chromium-page-messages.ts, chromium-page-dispatch.ts and
+// chromium-socket-sender.ts (the main process's side, per window), chromium-page-window.ts and
+// chromium-web-contents.ts (one window), chromium-browser-close.ts (the browser's close at shutdown).
 import { randomBytes } from 'node:crypto';
 import { errorText } from '../shared/errors.js';
 import { closeBrowser } from './chromium-browser-close.js';

@@ -1,6 +1,7 @@
 // The browser process of the window host: Chromium started with its DevTools pipe, in a process group
-// of its own. Only Node's own modules load here, so a start can spawn the browser before the DevTools
-// client is loaded; the client (devtools-browser.ts) then talks over the pipes this hands it.
+// of its own. Nothing of the DevTools client loads here (only the spawn and the kill), so a start can
+// spawn the browser before the client is loaded; the client (devtools-browser.ts) then talks over the
+// pipes this hands it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { errorText } from '../shared/errors.js';
