@@ -12,7 +12,7 @@ import type { RawData, WebSocket } from 'ws';
 import { answerPageRequest, deliverPageNotice, mainNoticeMessage, mainNoticeText, snapshotFrame, answerMessage, type MainNotice } from './chromium-page-dispatch.js';
 import { MAX_CHANNEL_MESSAGE_BYTES, upgradeOriginOf, type SocketChannel } from './chromium-socket-channel.js';
 import { readBytesFrame } from './chromium-request-frame.js';
-import { SocketSender } from './chromium-socket-sender.js';
+import { SocketSender, type CorkableStream } from './chromium-socket-sender.js';
 import { peerText } from '../log/log-text.js';
 import type { PageFrame } from './devtools-page.js';
 import type { LocalIpcMain } from './local-ipc.js';
@@ -126,7 +126,7 @@ export class PageLink {
     // A new document has the main frame: whatever the last one had is gone with it.
     this.dropDocument();
     let handover: Handover | null = null;
-    const { token, url, protocol } = await this.host.channel.grant({ origin, connected: (socket) => this.connect(handover, socket) });
+    const { token, url, protocol } = await this.host.channel.grant({ origin, connected: (socket, stream) => this.connect(handover, socket, stream) });
     if (this.closed || attempt !== this.handovers) {
       this.host.channel.revoke(token);
       return null;
@@ -186,14 +186,14 @@ export class PageLink {
 
   // --- the connection -----------------------------------------------------------------------------------
 
-  private connect(handover: Handover | null, socket: WebSocket): void {
+  private connect(handover: Handover | null, socket: WebSocket, stream: CorkableStream): void {
     if (!handover || this.handover !== handover || this.closed) {
       socket.close(1008, 'The document is gone');
       return;
     }
     clearTimeout(handover.timer);
     this.handover = null;
-    const connection: Connection = { token: handover.token, socket, sender: new SocketSender(socket), frame: handover.frame, documentId: handover.documentId, pieces: [], piecesChars: 0, bytePieces: [], bytePiecesLength: 0 };
+    const connection: Connection = { token: handover.token, socket, sender: new SocketSender(socket, stream), frame: handover.frame, documentId: handover.documentId, pieces: [], piecesChars: 0, bytePieces: [], bytePiecesLength: 0 };
     this.connection = connection;
     socket.on('message', (data, isBinary) => this.onMessage(connection, data, isBinary));
     socket.on('close', () => {

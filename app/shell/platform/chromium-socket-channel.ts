@@ -18,8 +18,8 @@ export const MAX_CHANNEL_MESSAGE_BYTES = 64 * 1024 * 1024;
 export interface ChannelClaim {
   /** The origin its upgrade must come from, as the browser sends it ("null" for a file: page). */
   readonly origin: string;
-  /** Its connection, once the upgrade has passed. */
-  connected(socket: WebSocket): void;
+  /** Its connection, once the upgrade has passed, and the TCP socket under it. */
+  connected(socket: WebSocket, stream: Socket): void;
 }
 
 export interface ChannelOffer {
@@ -192,7 +192,7 @@ export class SocketChannel {
       ws.on('close', () => this.sockets.delete(ws));
       // A connection that breaks off reports it through its close; nothing more to do with the error.
       ws.on('error', () => undefined);
-      claim.connected(ws);
+      claim.connected(ws, socket);
     });
   }
 }

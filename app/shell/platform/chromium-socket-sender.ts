@@ -2,6 +2,11 @@
 // carries goes as the fragments of one WebSocket message, each made and written once the one before
 // has left, so the main process never holds a second copy of a large text; what is sent meanwhile
 // waits its turn, since the fragments of one message may not be interleaved with another's.
+//
+// Answers to a burst of requests are finished one after another within one turn of the event loop.
+// The first message of a turn goes out at once; those after it are held in the connection's own
+// socket until the turn ends and then leave in one write, so a burst costs the main process a few
+// writes instead of one per answer, and a lone answer waits for nothing.
 import type { WebSocket } from 'ws';
 import type { NoticeFrame } from './chromium-notice-frame.js';
 
@@ -10,23 +15,59 @@ export const FRAME_FRAGMENT_BYTES = 1024 * 1024;
 
 const OPEN = 1;
 
+/** The connection's underlying byte stream, whose writes can be held and let go together. */
+export interface CorkableStream {
+  cork(): void;
+  uncork(): void;
+}
+
 export class SocketSender {
   private readonly waiting: Array<() => Promise<void>> = [];
   private busy = false;
   private scratch: Buffer | null = null;
+  /** Something was written in this turn of the event loop. */
+  private turnOpen = false;
+  private corked = false;
 
-  constructor(private readonly socket: WebSocket) {}
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly stream: CorkableStream | null = null,
+  ) {}
 
   send(message: string | Buffer | NoticeFrame): void {
     if (typeof message !== 'string' && !Buffer.isBuffer(message)) {
       this.waiting.push(() => this.sendInPieces(message));
       void this.drain();
     } else if (this.busy) {
-      this.waiting.push(async () => this.socket.send(message));
+      this.waiting.push(async () => this.write(message));
     } else {
-      this.socket.send(message);
+      this.write(message);
     }
   }
+
+  private write(message: string | Buffer, options: { binary?: boolean; fin?: boolean } = {}, sent?: () => void): void {
+    this.holdAfterFirstOfTurn();
+    this.socket.send(message, options, sent);
+  }
+
+  private holdAfterFirstOfTurn(): void {
+    const stream = this.stream;
+    if (!stream) return;
+    if (!this.turnOpen) {
+      this.turnOpen = true;
+      setImmediate(this.endTurn);
+    } else if (!this.corked) {
+      stream.cork();
+      this.corked = true;
+    }
+  }
+
+  private readonly endTurn = (): void => {
+    this.turnOpen = false;
+    if (!this.corked) return;
+    this.corked = false;
+    this.stream?.uncork();
+  };
 
   private async drain(): Promise<void> {
     if (this.busy) return;
@@ -45,7 +86,7 @@ export class SocketSender {
     for (const piece of frame.pieces(this.scratch)) {
       if (this.socket.readyState !== OPEN) return;
       sent += piece.length;
-      await new Promise<void>((resolve) => this.socket.send(piece, { binary: true, fin: sent >= frame.size }, () => resolve()));
+      await new Promise<void>((resolve) => this.write(piece, { binary: true, fin: sent >= frame.size }, () => resolve()));
     }
   }
 }
