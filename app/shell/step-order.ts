@@ -33,6 +33,7 @@ export const READY_STEPS = [
 
 /** The steps that stop what runs; each serves the before-quit step and the signal teardown alike. */
 export const SHUTDOWN_STEPS = [
+  'refuse engine starts',
   'stop student programs',
   'stop install',
   'write log',
@@ -49,6 +50,8 @@ export type ShutdownStepName = (typeof SHUTDOWN_STEPS)[number];
 
 /** The before-quit step, after the close guard let the quit through. Nothing in it waits for a child. */
 export const BEFORE_QUIT_ORDER: readonly ShutdownStepName[] = [
+  // First: an engine stopped below must not be replaced by a fresh one (its page asks at once).
+  'refuse engine starts',
   'stop student programs',
   'stop install',
   'write log',
@@ -61,6 +64,7 @@ export const BEFORE_QUIT_ORDER: readonly ShutdownStepName[] = [
 
 /** After a termination signal, before the app is asked to quit. */
 export const SIGNAL_ORDER: readonly ShutdownStepName[] = [
+  'refuse engine starts',
   'stop student programs',
   'stop primary engine',
   'stop pool backends',

@@ -16,6 +16,7 @@ import {
 } from '../../app/shell/backend/backend-pool.js';
 import type { BackendLaunchSpec, RemoteConnectionCore } from '../../app/shell/backend/backend-types.js';
 import { spawnWithNode } from '../../app/shell/backend/engine-spawn.js';
+import { createEngineStartGate, quittingRefusal } from '../../app/shell/backend/engine-start-gate.js';
 import { UPDATE_MARKER_FILENAME } from '../../app/shell/update/update-marker.js';
 import { processAlive } from '../support/processes.js';
 import { waitFor } from '../support/shell-process.js';
@@ -295,6 +296,31 @@ describe('failed starts and exits', () => {
     expect(processAlive(child.pid)).toBe(true);
     await exited(child);
     expect(child.signalCode).toBe('SIGKILL');
+  });
+});
+
+describe('once the app quits', () => {
+  it('refuses a new profile backend at once, with no entry and no engine', async () => {
+    const startGate = createEngineStartGate();
+    const { pool, spawned } = makePool({ startGate });
+    startGate.close();
+    await expect(pool.acquire('coder')).rejects.toThrow(quittingRefusal('the Orvane backend for profile "coder"'));
+    expect(pool.profiles()).toEqual([]);
+    expect(spawned).toEqual([]);
+  });
+
+  it('a start that waited for an update when the quit began spawns nothing', async () => {
+    const startGate = createEngineStartGate();
+    const { pool, home, spawned } = makePool({ startGate, updateWait: { pollMs: 50 } });
+    const marker = path.join(home, UPDATE_MARKER_FILENAME);
+    fs.writeFileSync(marker, `${process.pid}\n${Math.floor(Date.now() / 1000)}\n`);
+    const start = pool.acquire('coder');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    startGate.close();
+    fs.rmSync(marker);
+    await expect(start).rejects.toThrow(quittingRefusal('the Orvane backend for profile "coder"'));
+    expect(spawned).toEqual([]);
+    expect(pool.profiles()).toEqual([]);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   DEFAULT_BOOT_FAKE_STEP_MS,
   engineArguments,
 } from '../../app/shell/backend/primary-backend.js';
+import { createEngineStartGate, quittingRefusal } from '../../app/shell/backend/engine-start-gate.js';
 import { markerPath } from '../../app/shell/update/update-marker.js';
 import { waitFor } from '../support/shell-process.js';
 import { HARNESS_INSTALL_FAILURE, processAlive, primaryHarness, stopHarnessEngines, type PrimaryHarness } from '../support/primary-harness.js';
@@ -511,5 +512,38 @@ describe('before anything is spawned', () => {
     expect(await h.backend.startOrvane()).toBe(connection);
     h.backend.resetOrvaneConnection();
     expect(h.backend.connectionPromise).toBeNull();
+  });
+});
+
+describe('once the app quits', () => {
+  const refused = quittingRefusal('the Orvane backend');
+
+  posixOnly('an engine that exits during the quit is not replaced: the next request fails plainly and spawns nothing', async () => {
+    const startGate = createEngineStartGate();
+    const h = primaryHarness({ deps: { startGate } });
+    const child = (await h.backend.startOrvane(), h.spawned[0]!.child);
+    startGate.close();
+    child.kill('SIGTERM');
+    await waitFor(() => h.exitNotices().length > 0, 'the exit notice');
+    const housekeepingBefore = h.housekeeping.length;
+    await expect(h.backend.startOrvane()).rejects.toThrow(refused);
+    expect(h.spawned).toHaveLength(1);
+    // Nor is the engine home prepared for an engine that will not come.
+    expect(h.housekeeping).toHaveLength(housekeepingBefore);
+  });
+
+  it('a start that waited for an update when the quit began spawns nothing and fails with the same text', async () => {
+    const startGate = createEngineStartGate();
+    const h = primaryHarness({ deps: { startGate, updateWait: { pollMs: 50 } } });
+    fs.mkdirSync(h.orvaneHome, { recursive: true });
+    const marker = markerPath(h.orvaneHome);
+    fs.writeFileSync(marker, `${process.pid}\n${Math.floor(Date.now() / 1000)}\n`);
+    const start = h.backend.startOrvane();
+    await waitFor(() => h.bootNotices().some((n) => n.phase === 'backend.update-wait'), 'the update wait');
+    startGate.close();
+    fs.rmSync(marker);
+    await expect(start).rejects.toThrow(refused);
+    expect(h.spawned).toEqual([]);
+    expect(h.bootNotices().at(-1)).toMatchObject({ phase: 'backend.error', running: false, message: `Desktop boot failed: ${refused}` });
   });
 });

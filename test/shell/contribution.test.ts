@@ -24,6 +24,7 @@ const builtSteps: Contribution = {
     'sweep of leftover student servers': () => 1,
   },
   shutdown: {
+    'refuse engine starts': () => undefined,
     'write log': () => undefined,
     'stop primary engine': () => undefined,
     'stop pool backends': () => undefined,

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handlerKey, notAvailableMessage, REFUSED_SENDER_MESSAGE } from '../../app/shell/bridge/bridge-handlers.js';
 import { mainProcessChannels } from '../../app/shell/bridge/bridge-members.js';
 import type { ShellPaths } from '../../app/shell/home/shell-paths.js';
+import { quittingRefusal } from '../../app/shell/backend/engine-start-gate.js';
 import { flushDesktopLogBufferSync } from '../../app/shell/log/desktop-log.js';
 import { RENDERER_THROTTLING_SWITCHES, startMainProcess } from '../../app/shell/main-process.js';
 import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
@@ -213,6 +214,40 @@ describe('close and quit through the bridge', () => {
     expect(platform.app.calls.filter((c) => c.api === 'app.quit').map((c) => c.args[0])).toEqual(['quit']);
     expect(window.webContents.sent).toEqual([]);
     expect(desktopLog()).toContain('[orvane] [app] quit requested by renderer');
+  });
+
+  it.each<[string, (platform: RecordingPlatform, window: RecordingWindow, signals: EventEmitter) => Promise<unknown>]>([
+    ['the renderer asked to quit', (platform, window) => request(platform, window, 'quitApp')],
+    ['the renderer confirmed the quit', async (platform, window) => (platform.app.quit(), request(platform, window, 'confirmClose'))],
+    // The renderer holds that quit; the process ends 500 ms later all the same.
+    ['a SIGINT came', async (_platform, _window, signals) => signals.emit('SIGINT')],
+  ])('starts no engine once %s: a connection request fails plainly', async (_name, quit) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const platform = platformFor();
+    const { main, signals } = start(platform, { ...process.env, KIVO_ORG_LOGIN: '0' });
+    const window = chatWindow(platform, main);
+    platform.focused = window;
+    await quit(platform, window, signals);
+    const answer = await request(platform, window, 'getConnection');
+    expect(answer).toEqual({ ok: false, error: { message: quittingRefusal('the Orvane backend') } });
+    expect(await request(platform, window, 'getConnection', 'coder')).toMatchObject({
+      ok: false,
+      error: { message: quittingRefusal('the Orvane backend for profile "coder"') },
+    });
+    expect(main.primaryBackend.connectionPromise).toBeNull();
+    expect(desktopLog()).not.toContain('starting primary backend');
+  });
+
+  it('a quit the renderer cancels leaves engine starts open', async () => {
+    const platform = platformFor();
+    const { main } = start(platform, { ...process.env, KIVO_ORG_LOGIN: '0' });
+    const window = chatWindow(platform, main);
+    platform.focused = window;
+    platform.app.quit();
+    await request(platform, window, 'cancelClose');
+    await request(platform, window, 'getConnection');
+    expect(desktopLog()).toContain('starting primary backend');
+    expect(desktopLog()).not.toContain('the desktop app is quitting');
   });
 
   it('writes the log out in the before-quit step', () => {

@@ -10,7 +10,7 @@
 // that exits late never removes its successor.
 import type { ChildProcess } from 'node:child_process';
 import { PROFILE_NAME_RE } from '../home/engine-home.js';
-import { peerLines, recentLogLines as processRecentLogLines, rememberLog, rememberSecret, type LogCall } from '../log/desktop-log.js';
+import { peerLines, peerText, recentLogLines as processRecentLogLines, rememberLog, rememberSecret, type LogCall } from '../log/desktop-log.js';
 import { apiMethod } from '../shared/api-path.js';
 import { errorText } from '../shared/errors.js';
 import { waitWhileUpdateRuns, type UpdateWaitOptions } from '../update/update-marker.js';
@@ -19,6 +19,7 @@ import { resolvePortAnnounceTimeoutMs, waitForDashboardPort } from './backend-re
 import type { BackendResolution } from './backend-resolution.js';
 import type { RemoteConnectionCore } from './backend-types.js';
 import { adoptServedDashboardToken } from './dashboard-token.js';
+import { createEngineStartGate, type EngineStartGate } from './engine-start-gate.js';
 import { CONNECTION_LOG_LINES, engineArguments, LOCAL_ENGINE_HOST, localEngineConnection, spawnEngineChild, type EngineSpawn } from './engine-spawn.js';
 import { isKillablePid, killProcessTreeSync } from '../platform/process-tree.js';
 import { BACKEND_EXIT_GRACE_MS, EXIT_AFTER_KILL_WAIT_MS, waitForBackendExit } from './profile-policy.js';
@@ -138,6 +139,8 @@ export interface BackendPoolDeps {
   killTreeSync?: (pid: number) => unknown;
   recentLogLines?: (count: number) => string[];
   createToken?: () => string;
+  /** Closed once the app quits: no pool engine starts after that. One that never closes by default. */
+  startGate?: EngineStartGate;
 }
 
 export interface BackendPool {
@@ -175,6 +178,7 @@ export function createBackendPool(deps: BackendPoolDeps): BackendPool {
   const createToken = deps.createToken ?? createDashboardSessionToken;
   const stopGraceMs = deps.stopGraceMs ?? BACKEND_EXIT_GRACE_MS;
   const killTreeSync = deps.killTreeSync ?? ((pid: number) => killProcessTreeSync(pid, { platform }));
+  const startGate = deps.startGate ?? createEngineStartGate();
   const exitWaitOptions = { ...(deps.killTree ? { killTree: deps.killTree } : {}), afterKillWaitMs: EXIT_AFTER_KILL_WAIT_MS };
 
   const backendPool = new Map<string, PoolBackendEntry>();
@@ -287,6 +291,7 @@ export function createBackendPool(deps: BackendPoolDeps): BackendPool {
     const label = `Orvane backend for profile "${profile}"`;
     // Evicted or reaped while the runtime was prepared: nothing tracks this start any more.
     if (entry.stopped) throw new Error(`${label} was stopped before it started.`);
+    startGate.check(`the ${label}`);
     if (liveChildren.size >= ceiling) {
       throw new Error(`${label} cannot start: ${liveChildren.size} profile backends are running already (at most ${ceiling}).`);
     }
@@ -352,6 +357,11 @@ export function createBackendPool(deps: BackendPoolDeps): BackendPool {
   }
 
   function acquire(profile: string): Promise<BackendConnection> {
+    try {
+      startGate.check(`the Orvane backend for profile "${peerText(profile)}"`);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const existing = backendPool.get(profile);
     if (existing) {
       existing.lastActiveAt = now();

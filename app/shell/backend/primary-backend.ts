@@ -47,6 +47,7 @@ import { CONNECTION_LOG_LINES, engineArguments, LOCAL_ENGINE_HOST, localEngineCo
 
 export { CONNECTION_LOG_LINES, engineArguments, LOCAL_ENGINE_HOST } from './engine-spawn.js';
 import { createPrimaryEngineRecord, type PrimaryEngineRecord } from './engine-record.js';
+import { createEngineStartGate, type EngineStartGate } from './engine-start-gate.js';
 import { isKillablePid, killProcessTreeSync } from '../platform/process-tree.js';
 import { BACKEND_EXIT_GRACE_MS, EXIT_AFTER_KILL_WAIT_MS, waitForBackendExit, type PrimaryProfilePolicy } from './profile-policy.js';
 import { waitForOrvane, type WaitForOrvaneDeps } from './wait-for-orvane.js';
@@ -63,6 +64,9 @@ export const MIN_BOOT_FAKE_STEP_MS = 120;
 export const MAX_MAIN_PROCESS_PROGRESS = 94;
 
 export const IDLE_BOOT_MESSAGE = 'Waiting to start Orvane backend';
+
+/** What a refused primary start names. */
+const PRIMARY_ENGINE = 'the Orvane backend';
 
 /** Which fields of the state an update may set. */
 const BOOT_STATE_KEYS: readonly (keyof BootProgressState)[] = ['error', 'fakeMode', 'message', 'phase', 'progress', 'running', 'timestamp'];
@@ -139,6 +143,8 @@ export interface PrimaryBackendDeps {
   killTreeSync?: (pid: number) => unknown;
   /** The record of the running engine in the engine home; one over `paths.ORVANE_HOME` by default. */
   engineRecord?: PrimaryEngineRecord;
+  /** Closed once the app quits: no start spawns an engine after that. One that never closes by default. */
+  startGate?: EngineStartGate;
   /** The account and runner steps of the housekeeping; the legacy-profile removal is the backend's own. */
   housekeeping: Omit<StartHousekeeping, 'removeLegacyKivoProfile'> & Partial<Pick<StartHousekeeping, 'removeLegacyKivoProfile'>>;
   /** The installer's latched failure, which every start fails with. */
@@ -222,6 +228,7 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
       ...(deps.killTree ? { killTree: deps.killTree } : {}),
     });
   const killTreeSync = deps.killTreeSync ?? ((pid: number) => killProcessTreeSync(pid, { platform }));
+  const startGate = deps.startGate ?? createEngineStartGate();
 
   // Fixed when the backend is created, as the process reads them once at load.
   const BOOT_FAKE_MODE = bootFakeMode(env.ORVANE_DESKTOP_BOOT_FAKE);
@@ -433,6 +440,8 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
       log(`Starting Orvane backend via ${spec.label}`);
       // A reset while this start waited handed the primary on; this start must not add an engine.
       if (abandoned()) throw new Error('Orvane backend start was superseded by a reconnect before its engine started.');
+      // Nor may it once the app quits while it waited (for an update, an install, a leftover engine).
+      startGate.check(PRIMARY_ENGINE);
 
       const started = spawnEngineChild(spec, { cwd, webDist, token, orvaneHome: paths.ORVANE_HOME, inheritedEnv: env, platform, spawn: spawnEngine });
       child = started;
@@ -524,6 +533,8 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
 
   function startOrvane(): Promise<BackendConnection> {
     try {
+      // A quitting app neither starts an engine nor prepares the engine home for one.
+      startGate.check(PRIMARY_ENGINE);
       runHousekeeping();
     } catch (error) {
       return Promise.reject(error);

@@ -10,6 +10,7 @@ import type { LogCall } from '../log/desktop-log.js';
 import type { DesktopWindow } from '../platform/types.js';
 import type { BackendLaunchSpec, EngineStudentPython, RemoteConnectionCore } from './backend-types.js';
 import { createBackendPool, prepareProfileDeleteRequest, type BackendPool } from './backend-pool.js';
+import { createEngineStartGate } from './engine-start-gate.js';
 import { createEnsureBackend } from './ensure-backend.js';
 import { startPrimaryBackendAfterFirstLoad } from './first-load-start.js';
 import { createPrimaryBackend, type PrimaryBackend } from './primary-backend.js';
@@ -88,6 +89,8 @@ export function createBackendSubsystem(deps: BackendSubsystemDeps): BackendSubsy
   const isOrgLoginRequired = () => neighbours.account.isKivoOrgLoginRequired(env);
   const readSessionUserId = () => neighbours.account.readKivoSessionUserId();
 
+  // Closed by the first shutdown step: a quitting app starts no engine and no install.
+  const startGate = createEngineStartGate({ log });
   const primaryProfilePolicy = createPrimaryProfilePolicy({ log });
   const currentPrimaryProfile = (): string =>
     primaryProfileKey({ policy: primaryProfilePolicy, readSessionUserId, isOrgLoginRequired, log });
@@ -105,7 +108,10 @@ export function createBackendSubsystem(deps: BackendSubsystemDeps): BackendSubsy
       installStamp: deps.installStamp,
       generatedMediaRootDir: () => deps.workspace.generatedMediaRootDir(),
       studentPythonRuntime: () => neighbours.runners.getStudentPythonRuntime(),
-      runFirstLaunchInstall: (spec) => neighbours.install.runFirstLaunchInstall(spec),
+      runFirstLaunchInstall: (spec) => {
+        startGate.check('the Orvane engine install');
+        return neighbours.install.runFirstLaunchInstall(spec);
+      },
     },
     housekeeping: {
       ensureKivoDefaults: (home, logTo) => neighbours.account.ensureKivoDefaultsBeforeStart(home, logTo),
@@ -116,6 +122,7 @@ export function createBackendSubsystem(deps: BackendSubsystemDeps): BackendSubsy
     bootstrapFailure: () => neighbours.install.bootstrapFailure(),
     migrateStaleOrgRemoteConnectionConfig: (logTo) => neighbours.connections.migrateStaleOrgRemoteConnectionConfig(logTo),
     resolveRemoteBackend: (profile) => neighbours.connections.resolveRemoteBackend(profile),
+    startGate,
     paths: deps.paths,
     env,
     appVersion: deps.appVersion,
@@ -134,6 +141,7 @@ export function createBackendSubsystem(deps: BackendSubsystemDeps): BackendSubsy
     resolveOrvaneCwd: () => deps.workspace.resolveOrvaneCwd(),
     resolveWebDist: () => deps.windows.resolveWebDist(),
     getWindowState: () => deps.windows.getWindowState(),
+    startGate,
     paths: deps.paths,
     env,
     platform: deps.platformName,
@@ -188,6 +196,7 @@ export function createBackendSubsystem(deps: BackendSubsystemDeps): BackendSubsy
     contribution: {
       handlers: backendHandlers,
       shutdown: {
+        'refuse engine starts': () => startGate.close(),
         'stop primary engine': terminatePrimaryEngine,
         'stop pool backends': () => pool.stopAllPoolBackends(),
         // Just before the exit after a signal: an engine that ignored its SIGTERM must not outlive the
