@@ -38,8 +38,9 @@ export interface RunningShell {
 /** The shell's entry with a resources folder named by `TEST_SHELL_RESOURCES_DIR`. */
 export const RESOURCES_ENTRY = path.join(PROJECT_ROOT, 'test', 'support', 'shell-entry-with-resources.mjs');
 
-export function runShell(home: ShellHome, args: string[] = [], entry: string = MAIN_ENTRY): RunningShell {
-  const child = spawn(process.execPath, [entry, ...args], { env: home.env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** `detached`: the shell leads a process group of its own, as in a terminal, where Ctrl+C signals the group. */
+export function runShell(home: ShellHome, args: string[] = [], entry: string = MAIN_ENTRY, options: { detached?: boolean } = {}): RunningShell {
+  const child = spawn(process.execPath, [entry, ...args], { env: home.env, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached === true });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));

@@ -14,11 +14,13 @@ export interface ShellSession {
 
 const running: ShellSession[] = [];
 
-export async function startShellSession(options: { env?: NodeJS.ProcessEnv; beforeStart?: (home: ShellHome) => void; entry?: string } = {}): Promise<ShellSession> {
+export async function startShellSession(
+  options: { env?: NodeJS.ProcessEnv; beforeStart?: (home: ShellHome) => void; entry?: string; detached?: boolean } = {},
+): Promise<ShellSession> {
   // Headless: the test machine may have no display.
   const home = shellHome({ DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env });
   options.beforeStart?.(home);
-  const shell = runShell(home, ['--remote-debugging-port=0'], options.entry ?? MAIN_ENTRY);
+  const shell = runShell(home, ['--remote-debugging-port=0'], options.entry ?? MAIN_ENTRY, { detached: options.detached });
   const browser = await attachToShellBrowser(home);
   const main = await shellPage(browser, isMainStandIn, 'the main window');
   const session = { home, shell, browser, main };
