@@ -2,6 +2,7 @@
 // a second instance hands its command line to the first and ends without loading the shell. On our
 // own host the first instance then launches its browser before it loads the rest of the shell; the
 // launch's few modules load alongside the lock's, so the browser starts the moment the lock is held.
+// An app-data folder that cannot be written ends the start with one sentence on the terminal.
 import { startInOrder } from './lifecycle/start-order.js';
 import { requestStartLock } from './platform/select-start-lock.js';
 
@@ -19,4 +20,12 @@ await startInOrder({
     startMainProcess(await selectPlatform(lock, earlyChromium));
   },
   console,
+  async logToDesktopLog(line) {
+    const { createDesktopLog } = await import('./log/desktop-log.js');
+    const log = createDesktopLog();
+    log.rememberLog(line);
+    log.flushDesktopLogBufferSync();
+  },
+  // Once the terminal has every line written so far.
+  exit: (code) => void process.stderr.write('', () => process.exit(code)),
 });

@@ -526,6 +526,86 @@ describe('the write chain', () => {
   });
 });
 
+describe('a log that cannot be written', () => {
+  /** `node:fs` whose appends fail as on a full disk while `full` holds. */
+  function fullDisk() {
+    const state = { full: true };
+    const noSpace = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: 'ENOSPC' });
+    const fileSystem: DesktopLogFs = {
+      ...fs,
+      appendFileSync: (filePath, data, options) => {
+        if (state.full) throw noSpace();
+        fs.appendFileSync(filePath, data, options);
+      },
+      promises: {
+        ...fs.promises,
+        appendFile: async (filePath, data, options) => {
+          if (state.full) throw noSpace();
+          await fs.promises.appendFile(filePath, data, options);
+        },
+      },
+    };
+    return { fileSystem, state };
+  }
+
+  it('says so once, with its path and the reason, over many failing writes of both kinds; the lines stay in memory', async () => {
+    const reports: string[] = [];
+    const { fileSystem, state } = fullDisk();
+    const { log, logPath } = logAt({ fs: fileSystem, reportUnwritable: (line) => void reports.push(line) });
+    for (let n = 0; n < 50; n++) {
+      log.rememberLog(`[a] line ${n}`);
+      if (n % 2) log.flushDesktopLogBufferSync();
+      else await log.flushDesktopLogBufferAsync();
+    }
+    expect(reports).toEqual([`[orvane] the desktop log ${logPath} cannot be written (no space left on device); the app goes on without it.`]);
+    expect(log.recentLogLines(1)).toEqual(['[orvane] [a] line 49']);
+    // Once the disk takes writes again the log writes on; it said all it had to.
+    state.full = false;
+    log.rememberLog('[a] written');
+    log.flushDesktopLogBufferSync();
+    expect(readOrNull(logPath)).toBe('[orvane] [a] written\n');
+    expect(reports).toHaveLength(1);
+  });
+
+  it('names the reason of a real failure: a file where its folder belongs', async () => {
+    const reports: string[] = [];
+    const dir = makeTempDir();
+    writeFile(path.join(dir, 'logs'), 'a file where the folder belongs');
+    const logPath = path.join(dir, 'logs', 'desktop.log');
+    const log = createDesktopLog({ logPath, reportUnwritable: (line) => void reports.push(line) });
+    log.rememberLog('[a] lost');
+    log.flushDesktopLogBufferSync();
+    expect(reports).toEqual([`[orvane] the desktop log ${logPath} cannot be written (file already exists); the app goes on without it.`]);
+  });
+
+  it('says nothing when a write that lost its folder succeeds once the folder is made again', async () => {
+    const reports: string[] = [];
+    const { log, logPath } = logAt({ reportUnwritable: (line) => void reports.push(line) });
+    log.rememberLog('[a] before');
+    log.flushDesktopLogBufferSync();
+    fs.rmSync(path.dirname(logPath), { recursive: true, force: true });
+    log.rememberLog('[a] after');
+    await log.flushDesktopLogBufferAsync();
+    expect(readOrNull(logPath)).toBe('[orvane] [a] after\n');
+    expect(reports).toEqual([]);
+  });
+
+  it('goes on logging when the listener itself fails', async () => {
+    const { fileSystem } = fullDisk();
+    const { log } = logAt({
+      fs: fileSystem,
+      reportUnwritable: () => {
+        throw new Error('no terminal');
+      },
+    });
+    log.rememberLog('[a] one');
+    expect(() => log.flushDesktopLogBufferSync()).not.toThrow();
+    log.rememberLog('[a] two');
+    await expect(log.flushDesktopLogBufferAsync()).resolves.toBeUndefined();
+    expect(log.recentLogLines(2)).toEqual(['[orvane] [a] one', '[orvane] [a] two']);
+  });
+});
+
 describe('planning a rotation', () => {
   const live = '/h/.kivo-coding/logs/desktop.log';
   const rotate = [

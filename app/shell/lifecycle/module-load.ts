@@ -51,7 +51,12 @@ export function loadShell(platform: DesktopPlatform, options: { console: Console
   const INSTALL_STAMP = loadInstallStamp({ resourcesPath: platform.resourcesPath, appRoot: APP_ROOT, console: out });
   reportInstallStamp(INSTALL_STAMP, IS_PACKAGED, out);
   const paths = buildShellPaths({ homeDir: app.getPath('home'), appDataDir: app.getPath('userData'), appRoot: APP_ROOT });
-  configureDesktopLog({ logPath: paths.DESKTOP_LOG_PATH, showItemInFolder: (p) => platform.shell.showItemInFolder(p) });
+  configureDesktopLog({
+    logPath: paths.DESKTOP_LOG_PATH,
+    showItemInFolder: (p) => platform.shell.showItemInFolder(p),
+    // Once: the app goes on, and so do its attempts to write.
+    reportUnwritable: (line) => out.error(line),
+  });
 
   // A separately installed engine is never adopted unless asked for.
   if (!('ORVANE_DESKTOP_IGNORE_EXISTING' in options.env)) options.env.ORVANE_DESKTOP_IGNORE_EXISTING = '1';

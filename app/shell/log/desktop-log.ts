@@ -16,9 +16,13 @@
 // rotation size. What waits is bounded: past `DESKTOP_LOG_QUEUE_MAX_CHARS` the oldest waiting lines
 // are dropped, and the next write says how much. The folder is created for the owner only, and so is
 // the file; an existing file (and its backups) is made the owner's only when the log first opens it.
+//
+// A log that cannot be written (its folder read-only, the disk full) says so once, on the terminal,
+// through `reportUnwritable`, and the app goes on; later writes keep trying, silently.
 import fs from 'node:fs';
 import path from 'node:path';
 import { engineHomeLayout } from '../home/engine-home.js';
+import { writeFailureReason } from '../shared/write-failure.js';
 import { redactSecrets, valueText } from './log-text.js';
 
 export { PEER_TEXT_MAX_CHARS, REDACTED, SECRET_MIN_CHARS, peerLines, peerText, redactSecrets, rememberSecret } from './log-text.js';
@@ -120,6 +124,8 @@ export interface DesktopLogOptions {
   timers?: DesktopLogTimers;
   /** Shows a file selected in the OS file manager; throws when the host cannot. */
   showItemInFolder?: (fullPath: string) => void;
+  /** Hears, once per log, the line saying the log cannot be written; nobody by default. */
+  reportUnwritable?: (line: string) => void;
 }
 
 export interface DesktopLog {
@@ -180,6 +186,11 @@ function chunkText(chunk: unknown): string {
   return chunk === undefined || chunk === null ? '' : valueText(chunk);
 }
 
+/** The terminal's line about a log that cannot be written. */
+export function unwritableLogLine(logPath: string, error: unknown): string {
+  return `${LINE_PREFIX}the desktop log ${logPath} cannot be written (${writeFailureReason(error)}); the app goes on without it.`;
+}
+
 /** The line that stands in the file for text dropped before it was written. */
 export function droppedLogLine(chars: number): string {
   return `${LINE_PREFIX}[log] dropped ${chars} characters of log output (writing could not keep up)`;
@@ -235,6 +246,8 @@ export function createDesktopLog(options: DesktopLogOptions = {}): DesktopLog {
   const fileSystem = options.fs ?? fs;
   const timers = options.timers ?? globalTimers;
   const showItemInFolder = options.showItemInFolder ?? noFileManager;
+  const reportUnwritable = options.reportUnwritable;
+  let reportedUnwritable = false;
 
   // The most recent lines, oldest first, in a fixed ring: `ringStart` is the oldest, `ringCount` how
   // many are held. A ring keeps each line O(1) however long the app runs.
@@ -452,19 +465,31 @@ export function createDesktopLog(options: DesktopLogOptions = {}): DesktopLog {
     knownSize = null;
   }
 
+  /** A write's text is lost: the first time, whoever listens hears why. */
+  function writeFailed(error: unknown): void {
+    forgetFileFacts();
+    if (reportedUnwritable || !reportUnwritable) return;
+    reportedUnwritable = true;
+    try {
+      reportUnwritable(unwritableLogLine(logPath, error));
+    } catch {
+      // the log goes on all the same
+    }
+  }
+
   function writeTextSync(text: string): void {
     if (text === '') return;
     try {
       appendSync(text);
     } catch (error) {
-      forgetFileFacts();
       // The folder went away since it was made (removed by hand or by a cleaner): once more, from scratch.
-      if (!isMissing(error)) return;
+      if (!isMissing(error)) return writeFailed(error);
+      forgetFileFacts();
       try {
         appendSync(text);
-      } catch {
+      } catch (again) {
         // lost, as with a failed non-blocking write
-        forgetFileFacts();
+        writeFailed(again);
       }
     }
   }
@@ -474,13 +499,13 @@ export function createDesktopLog(options: DesktopLogOptions = {}): DesktopLog {
     try {
       await appendAsync(text);
     } catch (error) {
+      if (!isMissing(error)) return writeFailed(error);
       forgetFileFacts();
-      if (!isMissing(error)) return;
       try {
         await appendAsync(text);
-      } catch {
+      } catch (again) {
         // The text of this write is lost; the next write starts again from scratch.
-        forgetFileFacts();
+        writeFailed(again);
       }
     }
   }

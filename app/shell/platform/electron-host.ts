@@ -1,9 +1,9 @@
 // The Electron host: a thin pass-through of Electron's own objects. This module and the bridge
 // script's Electron entry are the only ones that import electron; loading it in plain Node throws, so
 // nothing a test loads may import them.
-import fs from 'node:fs';
 import electron from 'electron';
 import { userDataDirOverride } from '../home/app-data-location.js';
+import { ensureWritableAppDataFolder } from './app-data-folder.js';
 import type {
   DesktopApp,
   DesktopIpcMain,
@@ -28,11 +28,11 @@ import type { GatewaySignInHost, SignInWindowHost } from './sign-in-window.js';
  */
 export function requestElectronStartLock(env: NodeJS.ProcessEnv = process.env): StartLock & { readonly host: 'electron' } {
   const { app } = electron;
-  const userData = userDataDirOverride(env);
-  if (userData) {
-    fs.mkdirSync(userData, { recursive: true });
-    app.setPath('userData', userData);
-  }
+  // Made (the runtime moves the folder only to one that exists) and proven writable first: Electron's
+  // lock would take an unwritable folder for one that another instance holds.
+  const override = userDataDirOverride(env);
+  ensureWritableAppDataFolder(override ?? app.getPath('userData'));
+  if (override) app.setPath('userData', override);
   return { host: 'electron', held: app.requestSingleInstanceLock(), endSecondInstance: () => app.quit() };
 }
 

@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { processAlive } from '../shared/processes.js';
+import { writingAppData } from './app-data-folder.js';
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -63,17 +64,21 @@ function handOver(socketPath: string, payload: string, deadline: number): void {
 /**
  * Takes the lock for `userDataDir`, or hands `message` to the instance that holds it. Answers the held
  * lock, or null when another instance has it (the hand-over then completes in the background; the
- * socket keeps this process alive until it has).
+ * socket keeps this process alive until it has). A folder the lock cannot be written in throws
+ * `AppDataFolderUnwritableError`.
  */
 export function requestSingleInstanceLock(
   userDataDir: string,
   message: SecondInstanceMessage,
   onSecondInstance: (message: SecondInstanceMessage) => void,
 ): SingleInstanceLock | null {
-  fs.mkdirSync(userDataDir, { recursive: true });
   const lockPath = path.join(userDataDir, 'single-instance.lock');
   const socketPath = singleInstanceSocketPath(userDataDir);
-  if (!takeLockFile(lockPath)) {
+  const taken = writingAppData(userDataDir, () => {
+    fs.mkdirSync(userDataDir, { recursive: true });
+    return takeLockFile(lockPath);
+  });
+  if (!taken) {
     handOver(socketPath, JSON.stringify(message), Date.now() + HAND_OVER_PATIENCE_MS);
     return null;
   }
