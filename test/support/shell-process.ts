@@ -31,7 +31,10 @@ export function shellHome(extraEnv: NodeJS.ProcessEnv = {}): ShellHome {
 
 export interface RunningShell {
   child: ChildProcess;
+  /** Standard output and standard error as they came, together. */
   output: () => string;
+  /** Standard error alone. */
+  errors: () => string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -42,12 +45,16 @@ export const RESOURCES_ENTRY = path.join(PROJECT_ROOT, 'test', 'support', 'shell
 export function runShell(home: ShellHome, args: string[] = [], entry: string = MAIN_ENTRY, options: { detached?: boolean } = {}): RunningShell {
   const child = spawn(process.execPath, [entry, ...args], { env: home.env, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached === true });
   let output = '';
+  let errors = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => {
+    output += chunk;
+    errors += chunk;
+  });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on('exit', (code, signal) => resolve({ code, signal })),
   );
-  return { child, output: () => output, exited };
+  return { child, output: () => output, errors: () => errors, exited };
 }
 
 export function readLog(home: ShellHome): string {

@@ -27,12 +27,28 @@ export function writingAppData<T>(folder: string, write: () => T): T {
 }
 
 /**
+ * Creates the folder with its parents. Node's recursive mkdir reports any folder it cannot make as
+ * missing (ENOENT), whatever the cause; making the first missing folder by itself gives the real one.
+ */
+export function makeAppDataFolder(folder: string): void {
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    let missing = path.resolve(folder);
+    while (path.dirname(missing) !== missing && !fs.existsSync(path.dirname(missing))) missing = path.dirname(missing);
+    fs.mkdirSync(missing);
+    fs.mkdirSync(folder, { recursive: true });
+  }
+}
+
+/**
  * Creates the folder when missing and proves it takes a file (a folder can exist on a disk mounted
  * read-only); throws `AppDataFolderUnwritableError` when it cannot.
  */
 export function ensureWritableAppDataFolder(folder: string): void {
   writingAppData(folder, () => {
-    fs.mkdirSync(folder, { recursive: true });
+    makeAppDataFolder(folder);
     const probe = path.join(folder, `.write-check-${process.pid}`);
     fs.writeFileSync(probe, '');
     fs.rmSync(probe, { force: true });

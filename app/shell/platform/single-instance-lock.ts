@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { processAlive } from '../shared/processes.js';
-import { writingAppData } from './app-data-folder.js';
+import { makeAppDataFolder, writingAppData } from './app-data-folder.js';
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -75,7 +75,7 @@ export function requestSingleInstanceLock(
   const lockPath = path.join(userDataDir, 'single-instance.lock');
   const socketPath = singleInstanceSocketPath(userDataDir);
   const taken = writingAppData(userDataDir, () => {
-    fs.mkdirSync(userDataDir, { recursive: true });
+    makeAppDataFolder(userDataDir);
     return takeLockFile(lockPath);
   });
   if (!taken) {
