@@ -7,7 +7,6 @@ import type { LogCall } from '../log/desktop-log.js';
 export interface EngineStartGate {
   /** The app quits: every engine start from now on is refused. */
   close(): void;
-  readonly closed: boolean;
   /** Throws (and logs) the refusal of starting `what` once the gate is closed; nothing before. */
   check(what: string): void;
 }
@@ -22,9 +21,6 @@ export function createEngineStartGate(options: { log?: LogCall } = {}): EngineSt
   return {
     close() {
       closed = true;
-    },
-    get closed() {
-      return closed;
     },
     check(what) {
       if (!closed) return;
