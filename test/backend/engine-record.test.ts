@@ -8,14 +8,12 @@ import {
   createPrimaryEngineRecord,
   engineRecordPath,
   isRecordedEngineCommandLine,
-  linuxProcessProbes,
-  macProcessProbes,
   parseEngineRecord,
   PRIMARY_ENGINE_RECORD_FILENAME,
   type EngineRecord,
   type PrimaryEngineRecordDeps,
-  type ProcessProbes,
 } from '../../app/shell/backend/engine-record.js';
+import { processWorld, steppedTime, type WorldProcess as FakeProcess } from '../support/process-world.js';
 import { makeTempDir } from '../support/temp.js';
 
 const ENGINE_ARGS = ['--profile', 'default', 'dashboard', '--no-open', '--host', '127.0.0.1', '--port', '0'];
@@ -26,54 +24,6 @@ const OWNER_PID = 4000;
 const SHELL_PID = 5000;
 const START = '91234';
 const OWNER_START = '90000';
-
-interface FakeProcess {
-  startTime: string | null;
-  argv: string[] | null;
-  env: Record<string, string> | null;
-  /** Ends on SIGTERM unless stubborn; a SIGKILL to its group always ends it. */
-  stubborn?: boolean;
-  zombie?: boolean;
-}
-
-/** A process table: the probes read it, the signals change it, and every signal is written down. */
-function processTable(entries: Record<number, FakeProcess>) {
-  const table = new Map<number, FakeProcess>(Object.entries(entries).map(([pid, entry]) => [Number(pid), { ...entry }]));
-  const signals: string[] = [];
-  const treeKills: number[] = [];
-  const running = (pid: number) => {
-    const entry = table.get(pid);
-    return entry && !entry.zombie ? entry : undefined;
-  };
-  const probes: ProcessProbes = {
-    isAlive: (pid) => running(pid) !== undefined,
-    startTime: (pid) => table.get(pid)?.startTime ?? null,
-    commandLine: (pid) => table.get(pid)?.argv ?? null,
-    environment: (pid) => table.get(pid)?.env ?? null,
-  };
-  return {
-    table,
-    signals,
-    treeKills,
-    probes,
-    kill: (pid: number, signal: NodeJS.Signals | 0) => {
-      if (signal === 0) return;
-      signals.push(`${signal} ${pid}`);
-      const entry = running(pid);
-      if (entry && signal === 'SIGTERM' && !entry.stubborn) table.delete(pid);
-    },
-    killTree: (pid: number) => {
-      treeKills.push(pid);
-      table.delete(pid);
-    },
-  };
-}
-
-/** A clock that only moves when the stop pauses. */
-function steppedTime() {
-  let time = 1_000_000;
-  return { now: () => time, sleep: async (ms: number) => void (time += ms) };
-}
 
 function engineHome(): string {
   const home = path.join(makeTempDir('engine-record-'), '.kivo-coding');
@@ -91,6 +41,7 @@ function recordFor(home: string, overrides: Partial<EngineRecord> = {}): EngineR
     command: PYTHON,
     args: MODULE_ARGS,
     owner: { pid: OWNER_PID, startTime: OWNER_START, session: 'earlier-session' },
+    bootId: null,
     ...overrides,
   };
 }
@@ -108,7 +59,7 @@ function engine(home: string, extra: Partial<FakeProcess> = {}): FakeProcess {
 
 function setUp(options: { processes?: (home: string) => Record<number, FakeProcess>; record?: (home: string) => unknown; deps?: Partial<PrimaryEngineRecordDeps> } = {}) {
   const home = engineHome();
-  const world = processTable(options.processes?.(home) ?? {});
+  const world = processWorld(options.processes?.(home) ?? {});
   const lines: string[] = [];
   const time = steppedTime();
   const file = options.record ? writeRecord(home, options.record(home)) : engineRecordPath(home);
@@ -118,7 +69,6 @@ function setUp(options: { processes?: (home: string) => Record<number, FakeProce
     log: (chunk) => void lines.push(String(chunk)),
     probes: world.probes,
     kill: world.kill,
-    killTree: world.killTree,
     now: time.now,
     sleep: time.sleep,
     ownPid: SHELL_PID,
@@ -142,6 +92,7 @@ describe('the record of a running engine', () => {
       command: PYTHON,
       args: MODULE_ARGS,
       owner: { pid: SHELL_PID, startTime: '88000', session: 'this-session' },
+      bootId: 'boot-1',
     });
     if (process.platform !== 'win32') expect(fs.statSync(t.file).mode & 0o777).toBe(0o600);
     // Nothing but the record itself is left in the engine home.
@@ -187,23 +138,46 @@ describe('the record of a running engine', () => {
 });
 
 describe('a record left by another desktop session, at the next start', () => {
-  it('stops the engine it names with SIGTERM, logs it once and removes the record', async () => {
+  it('stops the engine it names with SIGTERM to its group, logs it once and removes the record', async () => {
     const t = setUp({ processes: (home) => ({ [ENGINE_PID]: engine(home) }), record: (home) => recordFor(home) });
     await t.records.stopLeftoverEngine();
-    expect(t.world.signals).toEqual([`SIGTERM ${ENGINE_PID}`]);
-    expect(t.world.treeKills).toEqual([]);
+    expect(t.world.signals).toEqual([`SIGTERM -${ENGINE_PID}`]);
     expect(t.lines).toEqual([`[boot] stopping engine left running by an earlier desktop session (pid ${ENGINE_PID})`]);
     expect(fs.existsSync(t.file)).toBe(false);
   });
 
-  it('kills the whole tree of an engine that ignores SIGTERM once the 5 s grace is over', async () => {
+  it('kills the whole group of an engine that ignores SIGTERM once the 5 s grace is over', async () => {
     const t = setUp({ processes: (home) => ({ [ENGINE_PID]: engine(home, { stubborn: true }) }), record: (home) => recordFor(home) });
     const started = t.time.now();
     await t.records.stopLeftoverEngine();
-    expect(t.world.signals).toEqual([`SIGTERM ${ENGINE_PID}`]);
-    expect(t.world.treeKills).toEqual([ENGINE_PID]);
+    expect(t.world.signals).toEqual([`SIGTERM -${ENGINE_PID}`, `SIGKILL -${ENGINE_PID}`]);
     expect(t.time.now() - started).toBeGreaterThanOrEqual(5000);
     expect(t.time.now() - started).toBeLessThan(5000 + 200);
+    expect(fs.existsSync(t.file)).toBe(false);
+  });
+
+  it('ends the helper of an engine that obeys SIGTERM: the group is killed once the grace is over', async () => {
+    const helper = ENGINE_PID + 1;
+    const t = setUp({
+      processes: (home) => ({ [ENGINE_PID]: engine(home), [helper]: { startTime: '91300', argv: ['/usr/bin/node', 'helper.js'], pgid: ENGINE_PID, stubborn: true } }),
+      record: (home) => recordFor(home, { bootId: 'boot-1' }),
+    });
+    await t.records.stopLeftoverEngine();
+    expect(t.world.signals).toEqual([`SIGTERM -${ENGINE_PID}`, `SIGKILL -${ENGINE_PID}`]);
+    expect([...t.world.table.keys()]).toEqual([]);
+    expect(fs.existsSync(t.file)).toBe(false);
+  });
+
+  it.each<[string, Record<number, FakeProcess>, Partial<EngineRecord>, string[]]>([
+    ['helpers started after the engine, on its boot: stopped', { 4243: { startTime: '91300', argv: ['/usr/bin/node'], pgid: ENGINE_PID } }, { bootId: 'boot-1' }, [`SIGTERM -${ENGINE_PID}`]],
+    ['a member older than the engine: not its helper', { 4243: { startTime: '90000', argv: ['/usr/bin/node'], pgid: ENGINE_PID } }, { bootId: 'boot-1' }, []],
+    ['a record of another boot: its start times say nothing', { 4243: { startTime: '91300', argv: ['/usr/bin/node'], pgid: ENGINE_PID } }, { bootId: 'boot-0' }, []],
+    ['an older record without a boot id', { 4243: { startTime: '91300', argv: ['/usr/bin/node'], pgid: ENGINE_PID } }, {}, []],
+    ['a new process under the pid leads the group now', { [ENGINE_PID]: { startTime: '95000', argv: ['/bin/sh'] }, 4243: { startTime: '95100', argv: ['/bin/sleep'], pgid: ENGINE_PID } }, { bootId: 'boot-1' }, []],
+  ])('with the engine gone and its group still running, %s', async (_name, processes, overrides, signals) => {
+    const t = setUp({ processes: () => processes, record: (home) => recordFor(home, overrides) });
+    await t.records.stopLeftoverEngine();
+    expect(t.world.signals).toEqual(signals);
     expect(fs.existsSync(t.file)).toBe(false);
   });
 
@@ -214,7 +188,7 @@ describe('a record left by another desktop session, at the next start', () => {
       record: (home) => recordFor(home, { command, args: ENGINE_ARGS }),
     });
     await t.records.stopLeftoverEngine();
-    expect(t.world.signals).toEqual([`SIGTERM ${ENGINE_PID}`]);
+    expect(t.world.signals).toEqual([`SIGTERM -${ENGINE_PID}`]);
   });
 
   it.each<[string, (home: string) => Record<number, FakeProcess>, ((home: string) => Partial<EngineRecord>) | null, string]>([
@@ -243,7 +217,6 @@ describe('a record left by another desktop session, at the next start', () => {
     const t = setUp({ processes, record: (home) => recordFor(home, overrides?.(home)) });
     await t.records.stopLeftoverEngine();
     expect(t.world.signals).toEqual([]);
-    expect(t.world.treeKills).toEqual([]);
     expect(t.lines).toEqual([`[boot] removed the record of an earlier engine (pid ${ENGINE_PID}): ${reason}`]);
     expect(fs.existsSync(t.file)).toBe(false);
   });
@@ -262,7 +235,6 @@ describe('a record left by another desktop session, at the next start', () => {
     const t = setUp({ processes: (home) => ({ [ENGINE_PID]: engine(home), 0: engine(home) }), record: () => garbage });
     await t.records.stopLeftoverEngine();
     expect(t.world.signals).toEqual([]);
-    expect(t.world.treeKills).toEqual([]);
     expect(t.lines).toEqual(['[boot] removed an engine record that could not be read']);
     expect(fs.existsSync(t.file)).toBe(false);
   });
@@ -290,7 +262,7 @@ describe('a record left by another desktop session, at the next start', () => {
       record: (home) => recordFor(home),
     });
     await t.records.stopLeftoverEngine();
-    expect(t.world.signals).toEqual([`SIGTERM ${ENGINE_PID}`]);
+    expect(t.world.signals).toEqual([`SIGTERM -${ENGINE_PID}`]);
   });
 
   it('stops the engine of an earlier backend of this very process (its owner pid is ours)', async () => {
@@ -299,7 +271,7 @@ describe('a record left by another desktop session, at the next start', () => {
       record: (home) => recordFor(home, { owner: { pid: SHELL_PID, startTime: OWNER_START, session: 'dropped-backend' } }),
     });
     await t.records.stopLeftoverEngine();
-    expect(t.world.signals).toEqual([`SIGTERM ${ENGINE_PID}`]);
+    expect(t.world.signals).toEqual([`SIGTERM -${ENGINE_PID}`]);
   });
 
   it("leaves this backend's own record and engine alone: they are its child's", async () => {
@@ -314,7 +286,7 @@ describe('a record left by another desktop session, at the next start', () => {
 
   it('does not kill a pid that another process took during the grace period', async () => {
     const home = engineHome();
-    const world = processTable({ [ENGINE_PID]: engine(home, { stubborn: true }) });
+    const world = processWorld({ [ENGINE_PID]: engine(home, { stubborn: true }) });
     const time = steppedTime();
     writeRecord(home, recordFor(home));
     const records = createPrimaryEngineRecord({
@@ -322,7 +294,6 @@ describe('a record left by another desktop session, at the next start', () => {
       log: () => undefined,
       probes: world.probes,
       kill: world.kill,
-      killTree: world.killTree,
       now: time.now,
       // At the first pause the engine ends and a new program gets its pid.
       sleep: async (ms) => {
@@ -333,8 +304,7 @@ describe('a record left by another desktop session, at the next start', () => {
       session: 'this-session',
     });
     await records.stopLeftoverEngine();
-    expect(world.signals).toEqual([`SIGTERM ${ENGINE_PID}`]);
-    expect(world.treeKills).toEqual([]);
+    expect(world.signals).toEqual([`SIGTERM -${ENGINE_PID}`]);
     expect(world.table.has(ENGINE_PID)).toBe(true);
   });
 });
@@ -362,86 +332,12 @@ describe('telling the engine by its command line', () => {
   it('reads back exactly what it wrote, and nothing that is not a record', () => {
     const written = recordFor('/h');
     expect(parseEngineRecord(JSON.stringify(written))).toEqual(written);
+    // Records written before the boot id was kept still read, without one.
+    const { bootId: _none, ...older } = written;
+    expect(parseEngineRecord(JSON.stringify(older))).toEqual(written);
+    expect(parseEngineRecord(JSON.stringify({ ...written, bootId: 'boot-1' }))?.bootId).toBe('boot-1');
+    expect(parseEngineRecord(JSON.stringify({ ...written, bootId: 7 }))).toBeNull();
     expect(parseEngineRecord(JSON.stringify({ ...written, owner: { ...written.owner, startTime: null } }))?.owner.startTime).toBeNull();
     expect(parseEngineRecord(JSON.stringify({ ...written, startTime: 91234 }))).toBeNull();
-  });
-});
-
-describe('the process probes', () => {
-  const statLine = (state: string, start: string) =>
-    // pid, then a command name with blanks and parentheses, then fields 3 to 22 and some more
-    `4242 (py (odd) name) ${state} 1 4242 4242 0 -1 4194560 100 0 0 0 5 1 0 0 20 0 3 0 ${start} 123456 789 18446744073709551615\n`;
-
-  function procfs(files: Record<string, string>) {
-    return {
-      readFileSync: (filePath: string) => {
-        const text = files[filePath];
-        if (text === undefined) throw Object.assign(new Error(`ENOENT: ${filePath}`), { code: 'ENOENT' });
-        return Buffer.from(text, 'utf8');
-      },
-    };
-  }
-  const alive = () => undefined;
-
-  it('on Linux read the start time from field 22 of /proc/<pid>/stat, and the command line and environment', () => {
-    const probes = linuxProcessProbes({
-      kill: alive,
-      fs: procfs({
-        '/proc/4242/stat': statLine('S', START),
-        '/proc/4242/cmdline': `${PYTHON}\0-m\0orvane_cli.main\0`,
-        '/proc/4242/environ': 'ORVANE_HOME=/h/.kivo-coding\0EMPTY=\0WITH=EQUALS=SIGN\0',
-      }),
-    });
-    expect(probes.isAlive(4242)).toBe(true);
-    expect(probes.startTime(4242)).toBe(START);
-    expect(probes.commandLine(4242)).toEqual([PYTHON, '-m', 'orvane_cli.main']);
-    expect(probes.environment(4242)).toEqual({ ORVANE_HOME: '/h/.kivo-coding', EMPTY: '', WITH: 'EQUALS=SIGN' });
-    expect([probes.startTime(7), probes.commandLine(7), probes.environment(7)]).toEqual([null, null, null]);
-  });
-
-  it('on Linux count a zombie and a pid that cannot be signalled as ended; another user\'s process as running', () => {
-    const files = procfs({ '/proc/4242/stat': statLine('Z', START), '/proc/4243/stat': statLine('S', START) });
-    expect(linuxProcessProbes({ kill: alive, fs: files }).isAlive(4242)).toBe(false);
-    const gone = () => {
-      throw Object.assign(new Error('ESRCH'), { code: 'ESRCH' });
-    };
-    expect(linuxProcessProbes({ kill: gone, fs: files }).isAlive(4243)).toBe(false);
-    const denied = () => {
-      throw Object.assign(new Error('EPERM'), { code: 'EPERM' });
-    };
-    expect(linuxProcessProbes({ kill: denied, fs: files }).isAlive(4243)).toBe(true);
-  });
-
-  it.skipIf(process.platform !== 'linux')('on Linux give this very process a start time that stays the same', () => {
-    const probes = linuxProcessProbes();
-    const first = probes.startTime(process.pid);
-    expect(first).toMatch(/^\d+$/);
-    expect(probes.startTime(process.pid)).toBe(first);
-    expect(probes.isAlive(process.pid)).toBe(true);
-    // The test runner names its workers through the process title, which rewrites the command line.
-    expect(probes.commandLine(process.pid)?.length).toBeGreaterThan(0);
-  });
-
-  it('on macOS ask ps, with the blanks of the start time collapsed, and never read the environment', () => {
-    const calls: string[] = [];
-    const answers: Record<string, string> = {
-      'stat 4242': 'Ss\n',
-      'lstart 4242': 'Mon Jan  6 09:15:02 2025\n',
-      'command 4242': `${PYTHON} -m orvane_cli.main --profile default dashboard\n`,
-    };
-    const probes = macProcessProbes({
-      kill: alive,
-      ps: (args) => {
-        calls.push(args.join(' '));
-        const answer = answers[`${args[1]!.replace('=', '')} ${args[3]}`];
-        return answer === undefined ? { status: 1, stdout: '' } : { status: 0, stdout: answer };
-      },
-    });
-    expect(probes.isAlive(4242)).toBe(true);
-    expect(probes.startTime(4242)).toBe('Mon Jan 6 09:15:02 2025');
-    expect(probes.commandLine(4242)).toEqual([PYTHON, '-m', 'orvane_cli.main', '--profile', 'default', 'dashboard']);
-    expect(probes.environment(4242)).toBeNull();
-    expect(probes.startTime(4343)).toBeNull();
-    expect(calls).toContain('-o lstart= -p 4242');
   });
 });

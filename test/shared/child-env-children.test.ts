@@ -15,7 +15,7 @@ import { hasGitHead } from '../../app/shell/install/bootstrap-quarantine.js';
 import { createChromiumSignIn } from '../../app/shell/platform/chromium-sign-in.js';
 import { createLocalShell } from '../../app/shell/platform/local-host.js';
 import { createMemoryOauthPartition } from '../../app/shell/platform/memory-oauth-partition.js';
-import { macProcessProbes } from '../../app/shell/backend/engine-record.js';
+import { macProcessProbes } from '../../app/shell/platform/process-probes.js';
 import { createCppRunner } from '../../app/shell/runners/cpp-runner.js';
 import { kivoFindPortListeners } from '../../app/shell/runners/port-listeners.js';
 import { runPythonGuiApp } from '../../app/shell/runners/gui-programs.js';

@@ -225,7 +225,6 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
       orvaneHome: paths.ORVANE_HOME,
       platform,
       log,
-      ...(deps.killTree ? { killTree: deps.killTree } : {}),
     });
   const killTreeSync = deps.killTreeSync ?? ((pid: number) => killProcessTreeSync(pid, { platform }));
   const startGate = deps.startGate ?? createEngineStartGate();
