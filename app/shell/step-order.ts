@@ -24,6 +24,8 @@ export const READY_STEPS = [
   'student Python terminal',
   'stale remote connection',
   'cloud preview sign-in',
+  'installers left running',
+  'student programs left running',
   'main window',
   'power resume',
   'sweep of leftover student servers',

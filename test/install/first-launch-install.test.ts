@@ -55,6 +55,7 @@ function installer(overrides: Partial<FirstLaunchInstallDeps> = {}) {
       events.push(event);
     },
     killOrphanBootstrapInstallers: (home) => void calls.push(`sweep ${home}`),
+    stopLeftBehindInstallers: async () => undefined,
     quarantineBrokenOrvaneAgentCheckout: () => void calls.push('quarantine'),
     ensureBootstrapRuntimePreferences: () => void calls.push('preferences'),
     startBootstrapPowerBlocker: () => void calls.push('blocker start'),
@@ -110,6 +111,27 @@ describe('a first install', () => {
     expect(t.calls.slice(6)).toEqual(['blocker stop', 'invalidate student python', 'sync student python']);
     expect(t.lines).toContain('[bootstrap] bootstrap complete; marker written. Re-resolving backend.');
     expect(t.state).toMatchObject({ bootstrapRun: null, bootstrapAbortController: null, bootstrapFailure: null });
+  });
+
+  it('first waits for the installers an earlier shell left running to be stopped, then sweeps and quarantines', async () => {
+    const stopped = deferred<void>();
+    const t = installer({
+      stopLeftBehindInstallers: () => {
+        t.calls.push('stop left-behind installers');
+        return stopped.promise;
+      },
+    });
+    const first = t.install.runFirstLaunchInstall(SPEC);
+    const second = t.install.runFirstLaunchInstall(SPEC);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.calls).toEqual(['stop left-behind installers', 'stop left-behind installers']);
+    stopped.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    // One run for both callers, its sweep and quarantine only after the stop.
+    expect(t.calls.slice(2)).toEqual(['broadcast manifest', `sweep ${HOME}`, 'quarantine', 'preferences', 'blocker start', 'runBootstrap']);
+    await t.settle(0, { ok: true, marker: {} });
+    await Promise.all([first, second]);
+    expect(t.runs).toHaveLength(1);
   });
 
   it('relays every run event to the log as JSON, then to the snapshot, and neither failure stops it', () => {

@@ -22,6 +22,8 @@ const builtSteps: Contribution = {
     'product defaults': () => 1,
     'student Python terminal': () => 1,
     'sweep of leftover student servers': () => 1,
+    'installers left running': () => 1,
+    'student programs left running': () => 1,
   },
   shutdown: {
     'refuse engine starts': () => undefined,

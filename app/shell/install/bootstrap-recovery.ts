@@ -12,6 +12,8 @@ export interface BootstrapRecoveryDeps {
   state: InstallRunState;
   paths: { ORVANE_HOME: string; BOOTSTRAP_COMPLETE_MARKER: string };
   killOrphanBootstrapInstallers(orvaneHome: string): void;
+  /** Completes once the installers earlier shells left running are stopped; none: nothing to wait for. */
+  stopLeftBehindInstallers?(): Promise<unknown>;
   quarantineBrokenOrvaneAgentCheckout(): QuarantineResult;
   removeCachedInstallScripts(orvaneHome: string): unknown;
   /** Puts the install snapshot back to its initial value. */
@@ -61,6 +63,7 @@ export function createBootstrapRecovery(deps: BootstrapRecoveryDeps): BootstrapR
     state.recoveryGeneration++;
     stopBootstrapInstall();
     await deps.teardownPrimaryBackendAndWait({ reason: 'bootstrap-reset', force: true });
+    await deps.stopLeftBehindInstallers?.().catch(() => undefined);
     deps.killOrphanBootstrapInstallers(paths.ORVANE_HOME);
     deps.quarantineBrokenOrvaneAgentCheckout();
     state.bootstrapFailure = null;

@@ -2,10 +2,13 @@
 // its output streamed line by line as log events and collected whole, and killed with everything it
 // started when the run is cancelled. On POSIX every child leads a process group of its own, so that
 // the kill reaches the downloaders and unpackers a stage runs; on Windows its process tree is killed.
+// While it runs, the child is recorded as a left-behind group, so that a shell killed mid-install has
+// it stopped by the next start before anything touches the engine tree.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
 import { fileExists } from '../shared/fs-helpers.js';
+import type { LaunchRecords } from '../platform/left-behind-groups.js';
 import { isKillablePid, killProcessTree, type KillProcessTreeOptions } from '../platform/process-tree.js';
 import type { BootstrapEmit, InstallScriptKind, InstallerChildResult } from './bootstrap-runner-types.js';
 
@@ -84,6 +87,8 @@ export interface InstallerChildRequest {
   spawn?: BootstrapSpawn;
   kill?: KillProcessTreeOptions;
   cwd?: string;
+  /** Where the running child is recorded until it closes. */
+  records?: LaunchRecords;
 }
 
 /** Runs one script child to its end; fails only when it cannot be started. */
@@ -113,6 +118,13 @@ export function runInstallerChild(request: InstallerChildRequest): Promise<Insta
       return;
     }
     activeBootstrapChild = child;
+    const pid = child.pid;
+    const records = isKillablePid(pid) ? request.records : undefined;
+    try {
+      records?.remember({ pid: pid!, command, args });
+    } catch {
+      // unrecorded, the child still runs; only a crash of the shell would leave it behind
+    }
     let stdout = '';
     let stderr = '';
     let killed = false;
@@ -134,6 +146,7 @@ export function runInstallerChild(request: InstallerChildRequest): Promise<Insta
     };
     const finish = (): void => {
       finished = true;
+      records?.forget(pid!);
       request.abortSignal?.removeEventListener('abort', onAbort);
       if (activeBootstrapChild === child) activeBootstrapChild = null;
     };

@@ -3,6 +3,7 @@
 // addresses and clone addresses, and the installer environment builder).
 import type { InstallStamp } from '../home/install-stamp.js';
 import type { BootstrapEvent } from '../bridge/bridge-records.js';
+import type { LaunchRecords } from '../platform/left-behind-groups.js';
 
 /** What the runner reads of an install stamp. */
 export type BootstrapStamp = Pick<InstallStamp, 'commit' | 'branch'>;
@@ -89,6 +90,8 @@ export interface BootstrapRunnerDeps {
   buildChildEnv(request: BootstrapChildEnvRequest): NodeJS.ProcessEnv;
   /** A packaged build never runs a development checkout's script. */
   isPackaged: boolean;
+  /** Where every running install-script child is recorded; none records nothing. */
+  installerRecords?: LaunchRecords;
 }
 
 export interface BootstrapRunOptions {

@@ -268,6 +268,7 @@ export async function runBootstrap(options: BootstrapRunOptions, deps: Bootstrap
         platform,
         spawn: services.spawn,
         kill: services.kill,
+        records: deps.installerRecords,
         cwd: options.orvaneHome && fs.existsSync(options.orvaneHome) ? options.orvaneHome : undefined,
       });
 

@@ -1,5 +1,7 @@
 // The first install as the engine start drives it: one shared run for every caller, its events
 // into the snapshot and the window, and its result latched when it did not install the engine.
+// Installers an earlier, crashed shell left running are stopped before anything of the run touches
+// the engine tree: one would otherwise go on writing into the tree this run installs.
 import path from 'node:path';
 import type { InstallStamp } from '../home/install-stamp.js';
 import { peerText, type LogCall } from '../log/desktop-log.js';
@@ -23,6 +25,8 @@ export interface FirstLaunchInstallDeps {
   runBootstrap(options: BootstrapRunOptions): Promise<BootstrapResult>;
   broadcastBootstrapEvent(event: BootstrapEvent): void;
   killOrphanBootstrapInstallers(orvaneHome: string): void;
+  /** Completes once the installers earlier shells left running are stopped; the same stop for every caller. Never fails. */
+  stopLeftBehindInstallers(): Promise<unknown>;
   quarantineBrokenOrvaneAgentCheckout(): unknown;
   ensureBootstrapRuntimePreferences(): unknown;
   startBootstrapPowerBlocker(): void;
@@ -139,6 +143,7 @@ export function createFirstLaunchInstall(deps: FirstLaunchInstallDeps): FirstLau
   }
 
   async function runFirstLaunchInstall(spec: FirstLaunchTarget): Promise<void> {
+    await deps.stopLeftBehindInstallers().catch(() => undefined);
     const generation = state.recoveryGeneration;
     if (await deps.handOffWindowsBootstrapRecovery('bootstrap-needed')) throw latch(handedOffFailure(), spec, generation);
 

@@ -1,12 +1,16 @@
 // Engine installation as the main process hosts it: the install-script runner with the download
 // catalogue's addresses and the installer environment; the first install the engine start drives,
 // its snapshot and latched failure; the student's cancel, reset and repair; and the stop of a
-// running install when the app quits or is signalled.
+// running install when the app quits or is signalled; and the installers a crashed earlier shell
+// left running, recorded in the engine home and stopped at the next start.
+import path from 'node:path';
 import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import type { Contribution } from '../contribution.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import type { LogCall } from '../log/desktop-log.js';
+import { createLeftBehindFolder } from '../platform/left-behind-groups.js';
 import type { DesktopWindow } from '../platform/types.js';
+import { createSingleFlight } from '../shared/single-flight.js';
 import { buildBootstrapChildEnv } from './bootstrap-env.js';
 import { isBootstrapComplete, writeBootstrapMarker } from './bootstrap-complete.js';
 import type { BootstrapFailureError } from './bootstrap-failure.js';
@@ -22,6 +26,9 @@ import { createInstallRunState } from './install-run-state.js';
 import { removeCachedInstallScripts } from './install-script-cache.js';
 import { killOrphanBootstrapInstallers } from './installer-sweep.js';
 import { ENGINE_REPO_HTTPS_URL, engineRepoSshUrl, runtimePublicBaseUrls } from './kivo-engine.js';
+
+/** The folder of the engine home where running install-script children are recorded. */
+export const INSTALLER_RECORDS_DIRNAME = '.desktop-installers';
 
 /** What the installer calls in the backend, the runners, the updates and the windows; read late. */
 export interface InstallNeighbours {
@@ -75,12 +82,23 @@ type InstallHandlers = HandlersFor<'getBootstrapState' | 'confirmBootstrapOption
 
 export function createInstallSubsystem(deps: InstallSubsystemDeps): InstallSubsystem {
   const { neighbours, paths, log } = deps;
+  const installerRecords = createLeftBehindFolder({
+    dir: path.join(paths.ORVANE_HOME, INSTALLER_RECORDS_DIRNAME),
+    what: 'installer',
+    tag: '[bootstrap]',
+    log,
+    platform: deps.platformName,
+  });
+  // Once per app run: what an earlier shell left is stopped by the first to ask, and awaited by all.
+  const leftBehindStop = createSingleFlight<unknown>({ keepResult: true });
+  const stopLeftBehindInstallers = (): Promise<unknown> => leftBehindStop.run(() => installerRecords.stopLeftBehind());
   const runner: BootstrapRunnerDeps = {
     runtimeBaseUrls: () => runtimePublicBaseUrls(),
     engineRepoHttpsUrl: () => ENGINE_REPO_HTTPS_URL,
     engineRepoSshUrl: () => engineRepoSshUrl(),
     buildChildEnv: (request) => buildBootstrapChildEnv(request),
     isPackaged: deps.isPackaged,
+    installerRecords,
   };
   const state = createInstallRunState();
   const snapshot = createBootstrapSnapshot({ getMainWindow: () => neighbours.getMainWindow() });
@@ -96,6 +114,7 @@ export function createInstallSubsystem(deps: InstallSubsystemDeps): InstallSubsy
     runBootstrap: (options) => runBootstrap(options, runner),
     broadcastBootstrapEvent: (event) => snapshot.broadcastBootstrapEvent(event),
     killOrphanBootstrapInstallers: sweep,
+    stopLeftBehindInstallers,
     quarantineBrokenOrvaneAgentCheckout: quarantine,
     ensureBootstrapRuntimePreferences: () => ensureBootstrapRuntimePreferences(paths.ORVANE_HOME, { platform: deps.platformName }),
     startBootstrapPowerBlocker: () => powerBlocker.startBootstrapPowerBlocker(),
@@ -118,6 +137,7 @@ export function createInstallSubsystem(deps: InstallSubsystemDeps): InstallSubsy
     state,
     paths,
     killOrphanBootstrapInstallers: sweep,
+    stopLeftBehindInstallers,
     quarantineBrokenOrvaneAgentCheckout: quarantine,
     removeCachedInstallScripts: (orvaneHome) => removeCachedInstallScripts(orvaneHome),
     resetBootstrapState: () => snapshot.resetBootstrapState(),
@@ -150,6 +170,8 @@ export function createInstallSubsystem(deps: InstallSubsystemDeps): InstallSubsy
     },
     contribution: {
       handlers,
+      // Not awaited: the main window need not wait; the first install does.
+      ready: { 'installers left running': () => void stopLeftBehindInstallers() },
       // The script's whole process group goes, so no downloader keeps writing into the engine tree.
       shutdown: { 'stop install': () => recovery.stopBootstrapInstall() },
     },

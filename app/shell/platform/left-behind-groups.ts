@@ -316,7 +316,13 @@ export interface LeftBehindFolderDeps {
   session?: string;
 }
 
-export interface LeftBehindFolder {
+/** What a spawner tells about its children; a `LeftBehindFolder` fits. Neither call fails. */
+export interface LaunchRecords {
+  remember(launch: RecordedLaunch): unknown;
+  forget(pid: number): void;
+}
+
+export interface LeftBehindFolder extends LaunchRecords {
   /** A child runs: its record is written; false when it could not (or, unverifiable, need not) be. */
   remember(launch: RecordedLaunch): boolean;
   /** The child ended or was stopped by this shell: its record goes, when it is this shell's. */
