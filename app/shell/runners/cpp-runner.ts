@@ -13,6 +13,7 @@ import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
 import { peerText, rememberLog, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
 import { fileExists as regularFileExists, isMissingFileError } from '../shared/fs-helpers.js';
+import type { LaunchRecords } from '../platform/left-behind-groups.js';
 import { runnerChildSpawnOptions, terminateRunnerChild, type RunnerChild, type RunnerSignalOptions } from './runner-children.js';
 import { createPageRunnerEmitter, RUNNER_EVENT_SUBSCRIPTIONS, type RunnerEmit, type RunnerPage } from './runner-events.js';
 import {
@@ -128,6 +129,8 @@ export interface CppRunnerOptions {
   log?: LogCall;
   signals?: RunnerSignalOptions;
   timeoutMs?: number;
+  /** Where running programs are recorded, for the next start should the shell be killed. */
+  programRecords?: LaunchRecords;
   compileTimeoutMs?: number;
   /** The compiler candidates, in order; the platform's by default. */
   compilers?: readonly string[];
@@ -346,6 +349,7 @@ export function createCppRunner(options: CppRunnerOptions): CppRunner {
       signals,
       log,
       label: 'cpp',
+      records: options.programRecords,
     });
     return id;
   };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { peerText, rememberLog, type LogCall } from '../log/desktop-log.js';
 import { errorText } from '../shared/errors.js';
 import { fileExists as regularFileExists } from '../shared/fs-helpers.js';
+import type { LaunchRecords } from '../platform/left-behind-groups.js';
 import type { RunnerSignalOptions } from './runner-children.js';
 import { createPageRunnerEmitter, RUNNER_EVENT_SUBSCRIPTIONS, type RunnerEmit, type RunnerPage } from './runner-events.js';
 import { envWithoutSafePath, kivoResolvePythonExecutable, type StudentPythonSource } from './runner-interpreter.js';
@@ -83,6 +84,8 @@ export interface PythonRunnerOptions {
   signals?: RunnerSignalOptions;
   timeoutMs?: number;
   portSettleMs?: number;
+  /** Where running programs are recorded, for the next start should the shell be killed. */
+  programRecords?: LaunchRecords;
 }
 
 export interface PythonRunner {
@@ -187,6 +190,7 @@ export function createPythonRunner(options: PythonRunnerOptions): PythonRunner {
       signals,
       log,
       label: 'python',
+      records: options.programRecords,
     });
     return id;
   };

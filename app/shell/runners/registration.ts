@@ -1,12 +1,15 @@
 // Student programs as the main process hosts them: the one student Python with its shims and
 // terminal settings, the sandbox every runner works in, the Python and C++ runners with the editor's
 // file access, GUI and server programs; their bridge handlers, the ready steps, and the reap of
-// running programs when the app quits or is signalled.
+// running programs when the app quits or is signalled. Running console programs are recorded in the
+// app-data folder, so that those a killed shell left running are stopped at the next start.
+import path from 'node:path';
 import type { EngineStudentPython } from '../backend/backend-types.js';
 import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import type { Contribution } from '../contribution.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import type { LogCall } from '../log/desktop-log.js';
+import { createLeftBehindFolder, isRecordedCommandLine } from '../platform/left-behind-groups.js';
 import type { DesktopSystemPreferences } from '../platform/types.js';
 import type { WorkspaceFolders } from '../workspace/working-folders.js';
 import { ensureMacCameraAccess, kivoPythonUsesCamera } from './camera-access.js';
@@ -21,6 +24,9 @@ import { createOrphanStudentServerSweep, kivoFreeStudentPorts, kivoStopOtherLong
 
 /** How long after ready the sweep of leftover student servers waits: the first window settles first. */
 export const STUDENT_SERVER_SWEEP_DELAY_MS = 2500;
+
+/** The folder of the app-data folder where running student programs are recorded. */
+export const STUDENT_PROGRAM_RECORDS_DIRNAME = 'running-programs';
 
 export interface RunnersNeighbours {
   /** The pids of the app's own engines, primary and pool: never taken for a student's server. */
@@ -103,6 +109,16 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
   const sweepOrphanServers = createOrphanStudentServerSweep({ ...serverKill, appEnginePids: () => [...deps.neighbours.appEnginePids(), ...trackedRunPids()] });
   const cameraAccess = () => ensureMacCameraAccess({ platform, systemPreferences: deps.systemPreferences });
 
+  const programRecords = createLeftBehindFolder({
+    dir: path.join(deps.paths.APP_DATA_DIR, STUDENT_PROGRAM_RECORDS_DIRNAME),
+    what: 'student program',
+    tag: '[runner]',
+    log,
+    platform,
+    // The student Python may re-execute itself under another name (a version manager, the macOS stub).
+    isThatProgram: (argv, record) => isRecordedCommandLine(argv, record, { programMayDiffer: true }),
+  });
+
   const files = createRunnerFiles({ sandbox: lazySandbox, log });
   const python = createPythonRunner({
     sandbox: lazySandbox,
@@ -117,8 +133,9 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     platform,
     env: () => deps.env,
     log,
+    programRecords,
   });
-  const cpp = createCppRunner({ sandbox: lazySandbox, platform, env: () => deps.env, log });
+  const cpp = createCppRunner({ sandbox: lazySandbox, platform, env: () => deps.env, log, programRecords });
 
   const handlers: RunnerHandlers = {
     'kivo.readFile': (context, filePath) => files.readFile(context.sender, filePath),
@@ -153,6 +170,8 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
       handlers,
       ready: {
         'student Python terminal': () => studentPython.syncStudentPythonTerminalEnv(),
+        // Not awaited: a stubborn program's grace period must not hold the main window back.
+        'student programs left running': () => void programRecords.stopLeftBehind(),
         'sweep of leftover student servers': () =>
           void setTimeout(() => {
             sweepOrphanServers().catch(() => {

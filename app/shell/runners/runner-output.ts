@@ -1,11 +1,14 @@
 // The live console of a student program (Python and C++ alike): output forwarded as it arrives,
 // input lines, the inactivity limit, and exactly one "exit" notice per run. Output is decoded as a
 // stream, so a character whose bytes arrive in two chunks reaches the window whole instead of as two
-// replacement marks.
+// replacement marks. A running program is recorded (once, at its start) as a left-behind group, so
+// that one a killed shell leaves running is stopped at the next start; its record goes at its end.
 import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
 import { peerText, type LogCall } from '../log/desktop-log.js';
+import type { LaunchRecords } from '../platform/left-behind-groups.js';
+import { isKillablePid } from '../platform/process-tree.js';
 import { errorText } from '../shared/errors.js';
 import { textOrEmpty } from '../shared/text-or-empty.js';
 import { runnerChildSpawnOptions, terminateRunnerChild, type RunnerSignalOptions } from './runner-children.js';
@@ -121,6 +124,8 @@ export interface InteractiveRunRequest {
   log?: LogCall;
   /** Names the kind of run in log lines ("python", "cpp"). */
   label: string;
+  /** Where the running program is recorded until it ends. */
+  records?: LaunchRecords;
 }
 
 /** How stopping a run reaches its child and its timer on the given clock and platform. */
@@ -199,6 +204,15 @@ export function startInteractiveRun(request: InteractiveRunRequest): RunnerSessi
     return undefined;
   }
 
+  const pid = child.pid;
+  const records = isKillablePid(pid) ? request.records : undefined;
+  try {
+    records?.remember({ pid: pid!, command: request.command, args: request.args });
+  } catch {
+    // unrecorded, the program still runs; only a crash of the shell would leave it behind
+  }
+  const forgetRecord = () => records?.forget(pid!);
+
   const own: RunnerSession = { child, emit, noTimeout: Boolean(request.noTimeout), timer: null };
   tracked.session = own;
   const live = () => !finished && table.get(id) === own;
@@ -211,6 +225,7 @@ export function startInteractiveRun(request: InteractiveRunRequest): RunnerSessi
   });
   child.on('error', (error) => {
     if (!started && child.pid === undefined) {
+      forgetRecord();
       fail(error);
       return;
     }
@@ -222,6 +237,7 @@ export function startInteractiveRun(request: InteractiveRunRequest): RunnerSessi
   forwardStreamText(child.stdout, (text) => emit('stdout', text), rearm);
   forwardStreamText(child.stderr, (text) => emit('stderr', text), rearm);
   child.on('close', (code) => {
+    forgetRecord();
     if (finished) return;
     finished = true;
     cleanupRunnerSession(table, id, own, timers);
