@@ -288,6 +288,27 @@ describe('the environment each stage sees', () => {
   }, 30_000);
 });
 
+describe('the record of each script child', () => {
+  it('is made while the child runs, naming bash and the script arguments, and dropped once it has closed', async () => {
+    const { orvaneHome, activeRoot } = freshHome();
+    const remembered: { pid: number; command: string; args: readonly string[]; alive: boolean }[] = [];
+    const forgotten: number[] = [];
+    const deps: BootstrapRunnerDeps = {
+      ...makeDeps([], {}, false),
+      installerRecords: {
+        remember: (launch) => void remembered.push({ ...launch, alive: processAlive(launch.pid) }),
+        forget: (pid) => void forgotten.push(pid),
+      },
+    };
+    const { result } = await run({ orvaneHome, activeRoot, sourceRepoRoot: devCheckout() }, deps);
+    expect(result.ok).toBe(true);
+    // The manifest run and every stage the desktop runs, each while it ran.
+    expect(remembered.map((entry) => entry.args.slice(1, 3))).toEqual([['--manifest', '--dir'], ...DESKTOP_STAGES.map((stage) => ['--stage', stage])]);
+    expect(remembered.every((entry) => entry.command === 'bash' && entry.alive && entry.args[0]!.endsWith(path.join('scripts', 'install.sh')))).toBe(true);
+    expect(forgotten).toEqual(remembered.map((entry) => entry.pid));
+  }, 60_000);
+});
+
 describe('cancel', () => {
   it('kills the whole process group of a hanging stage and ends cancelled, without a marker', async () => {
     const { orvaneHome, activeRoot } = freshHome();

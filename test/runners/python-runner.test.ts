@@ -23,6 +23,7 @@ import {
 } from '../../app/shell/runners/runner-output.js';
 import { stopRunnerSessionById, type RunnerSessionTable } from '../../app/shell/runners/runner-sessions.js';
 import { createStudentSandbox } from '../../app/shell/runners/student-sandbox.js';
+import { createLeftBehindFolder } from '../../app/shell/platform/left-behind-groups.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 import { RecordingWebContents } from '../support/recording-platform.js';
 
@@ -185,6 +186,35 @@ describe('console runs', () => {
     await t.allClosed();
     expect(t.ofType('exit')).toEqual([{ type: 'exit', sessionId: 'stop-me', data: { code: 0 } }]);
     expect(t.ofType('error')).toEqual([]);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux' && process.platform !== 'darwin')('the record of a running program', () => {
+  it('is written once at the start, naming the interpreter and the script, and goes when the program ends', async () => {
+    const dir = path.join(makeTempDir('records-'), 'running-programs');
+    const folder = createLeftBehindFolder({ dir, what: 'student program', tag: '[runner]', log: () => undefined });
+    const remembered: number[] = [];
+    const t = setup({ programRecords: { remember: (launch) => (remembered.push(launch.pid), folder.remember(launch)), forget: (pid) => folder.forget(pid) } });
+    const file = t.script('wait.py', 'print("up", flush=True)\ninput()\n');
+    await t.runner.runPython(t.page, file, 'rec-1');
+    await t.waitFor(() => expect(t.stdout().join('')).toBe('up\n'));
+    const pid = t.spawned.children[0]!.child.pid!;
+    expect(remembered).toEqual([pid]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, `${pid}.json`), 'utf8'))).toMatchObject({ pid, command: PYTHON, args: ['-u', file] });
+    t.runner.sendPythonInput(t.page, 'rec-1', '');
+    await t.waitFor(() => expect(t.ofType('exit')).toHaveLength(1));
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('is not written for a program that could not start', async () => {
+    const remembered: unknown[] = [];
+    const t = setup({
+      studentPython: { getStudentPythonRuntime: () => ({ studentPython: path.join(makeTempDir('none-'), 'python3') }) },
+      programRecords: { remember: (launch) => void remembered.push(launch), forget: (pid) => void remembered.push(pid) },
+    });
+    await t.runner.runPython(t.page, t.script('any.py', 'print(1)\n'), 'broken');
+    await t.waitFor(() => expect(t.ofType('exit')).toHaveLength(1));
+    expect(remembered).toEqual([]);
   });
 });
 
