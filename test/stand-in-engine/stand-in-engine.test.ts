@@ -246,6 +246,23 @@ describe('stopping', () => {
     await waitFor(() => !processAlive(helperPid), 'the helper child to end');
   });
 
+  posixOnly('with IGNORE_SIGTERM=child the engine stops on SIGTERM while its helper child lives on', async () => {
+    const record = path.join(makeTempDir('record-'), 'events.jsonl');
+    const engine = spawnStandInEngine({ env: { STAND_IN_ENGINE_IGNORE_SIGTERM: 'child', STAND_IN_ENGINE_RECORD_FILE: record } });
+    await engine.port;
+    const helperPid = readRecord(record).find((event) => event.event === 'child')?.pid as number;
+    try {
+      engine.child.kill('SIGTERM');
+      expect((await engine.exited).code).toBe(0);
+      process.kill(helperPid, 'SIGTERM');
+      await pause(300);
+      expect(processAlive(helperPid)).toBe(true);
+    } finally {
+      if (processAlive(helperPid)) process.kill(helperPid, 'SIGKILL');
+    }
+    await waitFor(() => !processAlive(helperPid), 'the helper child to end');
+  });
+
   posixOnly('a kill of its process group takes the helper child along', async () => {
     const record = path.join(makeTempDir('record-'), 'events.jsonl');
     const engine = spawnStandInEngine({ env: { STAND_IN_ENGINE_IGNORE_SIGTERM: 'with-child', STAND_IN_ENGINE_RECORD_FILE: record }, detached: true });

@@ -24,6 +24,8 @@ import {
   commandBaseName,
   createLaunchRecorder,
   judgeLeftBehind,
+  killOrphanedGroupNow,
+  orphanedGroupRuns,
   LEFT_BEHIND_AFTER_KILL_WAIT_MS,
   LEFT_BEHIND_EXIT_GRACE_MS,
   LEFT_BEHIND_POLL_MS,
@@ -203,8 +205,13 @@ export interface PrimaryEngineRecord {
   stopLeftoverEngine(): Promise<void>;
   /** After a spawn: records the running engine; false when it could not (or, unverifiable, need not) be. */
   remember(engine: EngineLaunch): boolean;
-  /** The engine exited or was stopped: its record goes, as long as it still names that engine. */
+  /**
+   * The engine exited or was stopped: its record goes, as long as it still names that engine, unless
+   * helpers of its group outlive it (the next start stops them by the record).
+   */
   forget(pid: number): void;
+  /** Just before the shell exits: SIGKILL to the helpers the engines of this run left when they ended. */
+  killOrphanedHelpersNow(): void;
   /** The record's file. */
   readonly file: string;
 }
@@ -216,6 +223,9 @@ export function createPrimaryEngineRecord(deps: PrimaryEngineRecordDeps): Primar
   const probes = deps.probes ?? processProbesFor(platform);
   const recorder = createLaunchRecorder({ probes, ownPid: deps.ownPid, session: deps.session });
   const file = engineRecordPath(orvaneHome);
+  // The engines this backend recorded, by pid, so that their groups can still be found once they ended.
+  const recordedEngines = new Map<number, EngineRecord>();
+  const kill = deps.kill ?? ((pid: number, signal: NodeJS.Signals | 0) => process.kill(pid, signal));
 
   const say = (line: string): void => {
     try {
@@ -297,6 +307,7 @@ export function createPrimaryEngineRecord(deps: PrimaryEngineRecordDeps): Primar
       owner: core.owner,
       bootId: core.bootId,
     };
+    recordedEngines.set(record.pid, record);
     try {
       files.mkdirSync(orvaneHome, { recursive: true });
       writeFileAtomicSync(file, `${JSON.stringify(record, null, 2)}\n`, atomicFs);
@@ -312,8 +323,13 @@ export function createPrimaryEngineRecord(deps: PrimaryEngineRecordDeps): Primar
     const reading = read();
     if (reading.kind !== 'record') return;
     if (reading.record.pid !== pid || reading.record.owner.session !== recorder.session) return;
+    if (orphanedGroupRuns(reading.record, probes)) return;
     remove();
   }
 
-  return { stopLeftoverEngine, remember, forget, file };
+  function killOrphanedHelpersNow(): void {
+    for (const record of recordedEngines.values()) killOrphanedGroupNow(record, probes, kill);
+  }
+
+  return { stopLeftoverEngine, remember, forget, killOrphanedHelpersNow, file };
 }

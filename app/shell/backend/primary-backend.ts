@@ -392,6 +392,8 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
   }
 
   function killEnginesNow(): void {
+    // Engines that already ended may have left helpers of their own.
+    engineRecord.killOrphanedHelpersNow();
     for (const child of [...runningEngines]) {
       if (child.exitCode === null && child.signalCode === null && isKillablePid(child.pid)) {
         try {

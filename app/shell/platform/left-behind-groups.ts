@@ -183,6 +183,31 @@ export function judgeLeftBehind(record: LeftBehindRecord, facts: JudgeFacts): Le
   return ownerStillRuns(record.owner, facts) ? 'owner still running' : verdict;
 }
 
+/**
+ * Whether members of the recorded group still run after its leader ended, and can only be its own
+ * (see the header): the helpers an exited child left behind.
+ */
+export function orphanedGroupRuns(record: LeftBehindRecord, probes: ProcessProbes): boolean {
+  if (leaderStillThere(record, probes)) return false;
+  const members = recordedGroupMembers(record, probes);
+  return members !== null && members.length > 0;
+}
+
+/**
+ * SIGKILL, at once, to what a child of this shell left of its group after it ended: for the moment
+ * just before the shell exits. Nothing is sent unless the members can only be the group's own.
+ * Answers whether a signal went out; never fails.
+ */
+export function killOrphanedGroupNow(record: LeftBehindRecord, probes: ProcessProbes, kill: SignalSender = (pid, signal) => process.kill(pid, signal)): boolean {
+  try {
+    if (!orphanedGroupRuns(record, probes)) return false;
+    kill(-record.pid, 'SIGKILL');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface GroupStopOptions {
   probes: ProcessProbes;
   /** Sends a signal to a pid, or to a process group as a negative pid; `process.kill` by default. */

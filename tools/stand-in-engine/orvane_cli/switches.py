@@ -71,8 +71,9 @@ class Switches:
             status_fails=status_fails,
             status_delay_s=seconds("STATUS_DELAY_MS") or 0.0,
             serve_token=serve_token,
-            ignore_sigterm=ignore not in OFF_WORDS,
-            spawn_stubborn_child=ignore == "with-child",
+            # "child": the engine itself stops on SIGTERM, only its helper ignores it.
+            ignore_sigterm=ignore not in OFF_WORDS and ignore != "child",
+            spawn_stubborn_child=ignore in ("with-child", "child"),
             exit_after_ready_s=seconds("EXIT_AFTER_READY_MS"),
             exit_code=whole("EXIT_CODE", 0) or 0,
             record_file=raw("RECORD_FILE") or None,
