@@ -108,6 +108,21 @@ describe('the record of a running engine', () => {
     expect(fs.existsSync(t.file)).toBe(false);
   });
 
+  it('stays while helpers of an ended engine still run, which the kill just before the exit ends', () => {
+    const helper = ENGINE_PID + 1;
+    const t = setUp({ processes: (home) => ({ [ENGINE_PID]: engine(home), [helper]: { startTime: '91300', argv: ['/usr/bin/node'], pgid: ENGINE_PID, stubborn: true } }) });
+    t.records.remember({ pid: ENGINE_PID, profile: 'default', command: PYTHON, args: MODULE_ARGS });
+    t.records.killOrphanedHelpersNow();
+    // A running engine is not this kill's: its own stop takes it with its group.
+    expect(t.world.signals).toEqual([]);
+    t.world.table.delete(ENGINE_PID);
+    t.records.forget(ENGINE_PID);
+    expect(fs.existsSync(t.file)).toBe(true);
+    t.records.killOrphanedHelpersNow();
+    expect(t.world.signals).toEqual([`SIGKILL -${ENGINE_PID}`]);
+    expect(t.world.table.size).toBe(0);
+  });
+
   it("is not removed by another session's backend for the same pid", () => {
     const t = setUp({ record: (home) => recordFor(home) });
     t.records.forget(ENGINE_PID);
