@@ -26,9 +26,6 @@ import {
   judgeLeftBehind,
   killOrphanedGroupNow,
   orphanedGroupRuns,
-  LEFT_BEHIND_AFTER_KILL_WAIT_MS,
-  LEFT_BEHIND_EXIT_GRACE_MS,
-  LEFT_BEHIND_POLL_MS,
   parseLeftBehindRecord,
   stopLeftBehindGroup,
   type LeftBehindOwner,
@@ -40,12 +37,6 @@ import { isKillablePid } from '../platform/process-tree.js';
 /** The record's file in the engine home. */
 export const PRIMARY_ENGINE_RECORD_FILENAME = '.desktop-primary-engine.json';
 export const ENGINE_RECORD_SCHEMA_VERSION = 1;
-/** How long a left-behind engine gets after SIGTERM before its group is killed. */
-export const LEFTOVER_EXIT_GRACE_MS = LEFT_BEHIND_EXIT_GRACE_MS;
-/** How long the stop waits for the group to vanish after the kill. */
-export const LEFTOVER_AFTER_KILL_WAIT_MS = LEFT_BEHIND_AFTER_KILL_WAIT_MS;
-/** How often the stop looks whether the group is gone. */
-export const LEFTOVER_POLL_MS = LEFT_BEHIND_POLL_MS;
 
 export function engineRecordPath(orvaneHome: string): string {
   return path.join(orvaneHome, PRIMARY_ENGINE_RECORD_FILENAME);
