@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildEngineChildEnv } from '../../app/shell/backend/backend-env.js';
-import { spawnStandInEngine, stopStandInEngines } from '../support/stand-in-engine.js';
+import { recordedEvents, spawnStandInEngine, stopStandInEngines } from '../support/stand-in-engine.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 
 afterEach(stopStandInEngines);
@@ -20,12 +20,7 @@ function projectShadowingTheEngine(): string {
 }
 
 function recordedStart(recordFile: string): { env: Record<string, string>; cwd: string } {
-  const start = fs
-    .readFileSync(recordFile, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { event?: string; type?: string; env?: Record<string, string>; cwd?: string })
-    .find((entry) => entry.env);
+  const start = recordedEvents<{ event: string; env?: Record<string, string>; cwd?: string }>(recordFile).find((entry) => entry.env);
   if (!start?.env || !start.cwd) throw new Error('the engine recorded no start');
   return { env: start.env, cwd: start.cwd };
 }

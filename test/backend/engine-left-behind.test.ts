@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { engineRecordPath, parseEngineRecord, type EngineRecord } from '../../app/shell/backend/engine-record.js';
 import { primaryHarness, processAlive, stopHarnessEngines } from '../support/primary-harness.js';
 import { readLog, runShell, shellHome, waitFor, type RunningShell, type ShellHome } from '../support/shell-process.js';
-import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
+import { recordedEvents, STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
 import { makeTempDir } from '../support/temp.js';
 import { killGroupOrProcess } from '../support/processes.js';
 
@@ -34,17 +34,7 @@ afterEach(async () => {
   }
 });
 
-function standInEvents(file: string): { event: string; pid?: number }[] {
-  try {
-    return fs
-      .readFileSync(file, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as { event: string; pid?: number });
-  } catch {
-    return [];
-  }
-}
+const standInEvents = (file: string) => recordedEvents<{ event: string; pid?: number }>(file);
 
 /** Every engine and helper pid a stand-in record file names. */
 function standInPids(file: string): number[] {

@@ -11,7 +11,7 @@ import { killGroupOrProcess, processAlive } from '../support/processes.js';
 import { readLog, RESOURCES_ENTRY, runShell, shellHome, waitFor, type RunningShell, type ShellHome } from '../support/shell-process.js';
 import { startShellSession, stopShellSessions } from '../support/shell-session.js';
 import { startStandInDownload, stopStandInDownloads } from '../support/stand-in-download.js';
-import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
+import { recordedEvents, STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
 import { makeTempDir } from '../support/temp.js';
 
 const hasChromium = findChromium() !== undefined;
@@ -123,8 +123,7 @@ describe.skipIf(!hasChromium || process.platform !== 'linux')('a shell killed wi
       STAND_IN_ENGINE_IGNORE_SIGTERM: 'child',
     });
     homes.push(home);
-    const events = () =>
-      fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as { event: string; pid?: number }) : [];
+    const events = () => recordedEvents<{ event: string; pid?: number }>(record);
     const readyEngines = () => {
       const seen = events();
       return seen.filter((e) => e.event === 'start').map((e) => e.pid!).filter((pid) => seen.some((e) => e.event === 'ready') && processAlive(pid));

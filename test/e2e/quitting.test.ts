@@ -2,7 +2,6 @@
 // termination signal, Ctrl+C on the terminal), the engine it stops is not replaced by a fresh one,
 // though the page asks for its connection again the moment it sees the engine exit, and nothing the
 // shell started outlives it.
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { findChromium } from '../../app/shell/platform/chromium-windows.js';
@@ -11,7 +10,7 @@ import { processAlive } from '../support/processes.js';
 import { clickEndingTheApp } from '../support/shell-browser.js';
 import { readLog, type ShellHome } from '../support/shell-process.js';
 import { startShellSession, stopShellSessions, type ShellSession } from '../support/shell-session.js';
-import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
+import { recordedEvents, STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
 
 const hasChromium = findChromium() !== undefined;
 const ENGINE_SIGHTING_POLL_MS = 10;
@@ -40,11 +39,7 @@ function watchEngines(home: ShellHome): { seen: Set<number>; stop(): void } {
 }
 
 function recordedStarts(recordFile: string): number {
-  if (!fs.existsSync(recordFile)) return 0;
-  return fs
-    .readFileSync(recordFile, 'utf8')
-    .split('\n')
-    .filter((line) => line.includes('"event": "start"')).length;
+  return recordedEvents(recordFile).filter((entry) => entry.event === 'start').length;
 }
 
 /** As a student closing the last window: the page was used, its window is closed, the page's prompt confirmed. */

@@ -9,6 +9,7 @@ import {
   SESSION_TOKEN_ENV,
   STAND_IN_ENGINE_ROOT,
   dashboardArgs,
+  recordedEvents,
   spawnStandInEngine,
   stopStandInEngines,
   type StandInEngine,
@@ -51,14 +52,7 @@ function servedToken(page: string): string | undefined {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function readRecord(file: string): { event: string; [field: string]: unknown }[] {
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
-}
+const readRecord = (file: string) => recordedEvents(file);
 
 async function started(options: Parameters<typeof spawnStandInEngine>[0] = {}): Promise<{ engine: StandInEngine; port: number; token: string }> {
   const engine = spawnStandInEngine(options);

@@ -23,7 +23,7 @@ import { engineHomeLayout } from '../../app/shell/home/engine-home.js';
 import { windowStateOf } from '../../app/shell/windows/window-chrome.js';
 import { killGroupOrProcess } from './processes.js';
 import { RecordingWindow } from './recording-platform.js';
-import { STAND_IN_ENGINE_ROOT } from './stand-in-engine.js';
+import { recordedEvents, STAND_IN_ENGINE_ROOT } from './stand-in-engine.js';
 import { makeTempDir } from './temp.js';
 import type { BackendExitEvent, BootProgressState } from '../../app/shell/bridge/bridge-records.js';
 
@@ -177,14 +177,7 @@ export function primaryHarness(
     bootNotices: () => notices('orvane:onBootProgress') as BootProgressState[],
     exitNotices: () => notices('orvane:onBackendExit') as BackendExitEvent[],
     logLines: () => log.recentLogLines(300).map((line) => line.replace(/^\[orvane\] /, '')),
-    record: () =>
-      fs.existsSync(recordFile)
-        ? fs
-            .readFileSync(recordFile, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map((line) => JSON.parse(line) as { event: string })
-        : [],
+    record: () => recordedEvents(recordFile),
   };
   harnesses.push(harness);
   return harness;

@@ -117,14 +117,25 @@ export interface RecordedRequest {
   body?: string;
 }
 
-/** The requests a stand-in with a record file received, in order. */
-export function recordedRequests(recordFile: string): RecordedRequest[] {
-  if (!fs.existsSync(recordFile)) return [];
-  return fs
-    .readFileSync(recordFile, 'utf8')
+/** A stand-in's record file: one event per line, in order; none while the file does not exist. */
+export function recordedEvents<T extends { event: string } = { event: string; [field: string]: unknown }>(recordFile: string): T[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(recordFile, 'utf8');
+  } catch {
+    return [];
+  }
+  // The engine may be appending a line as it is read: only whole lines count.
+  return text
+    .slice(0, text.lastIndexOf('\n') + 1)
     .split('\n')
     .filter(Boolean)
-    .map((line) => JSON.parse(line) as { event: string } & RecordedRequest)
+    .map((line) => JSON.parse(line) as T);
+}
+
+/** The requests a stand-in with a record file received, in order. */
+export function recordedRequests(recordFile: string): RecordedRequest[] {
+  return recordedEvents<{ event: string } & RecordedRequest>(recordFile)
     .filter((event) => event.event === 'request')
     .map(({ method, path: requestPath, headers, body }) => ({ method, path: requestPath, headers, ...(body !== undefined ? { body } : {}) }));
 }
