@@ -132,6 +132,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     readKivoSessionUserId: () => services.account.readKivoSessionUserId(),
     resolveRemovableAppPath: () => services.updates.resolveRemovableAppPath(),
     showFolderPicker: (dialog) => services.shell.showFolderPicker(dialog),
+    showItemInFolder: (fullPath) => platform.shell.showItemInFolder(fullPath),
   };
   const workspace = createWorkspaceSubsystem({
     neighbours: workspaceNeighbours,

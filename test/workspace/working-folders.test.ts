@@ -244,7 +244,7 @@ describe('the application instance', () => {
     const where = layout();
     const paths = buildShellPaths({ homeDir: where.home, appDataDir: path.dirname(where.configPath), appRoot: where.appPath });
     const { folders, contribution } = createWorkspaceSubsystem({
-      neighbours: { readKivoSessionUserId: () => null, resolveRemovableAppPath: () => null, showFolderPicker: () => null },
+      neighbours: { readKivoSessionUserId: () => null, resolveRemovableAppPath: () => null, showFolderPicker: () => null, showItemInFolder: () => undefined },
       paths,
       env: {},
       platformName: 'linux',

@@ -22,6 +22,8 @@ import type {
   CloseRequest,
   ConnectionConfigView,
   DefaultProjectDirInfo,
+  DirListing,
+  FsMutationResult,
   UserWorkspace,
   LoginAnswer,
   OauthLoginResult,
@@ -32,6 +34,7 @@ import type {
   SessionWindowOpenResult,
   WindowState,
   WorkspaceCwd,
+  WorktreeInfo,
 } from './bridge-records.js';
 
 export { BRIDGE_GROUPS };
@@ -179,16 +182,16 @@ export const BRIDGE_MAP = {
   pullStudentProjectFromCloud: request([fields]),
   requestCameraAccess: request([], as<boolean>()),
 
-  // Project tree and git.
-  readDir: request([filePath]),
-  mkdir: request([filePath, text, optional(filePath)]),
-  createFile: request([filePath, text]),
-  unlink: request([filePath, optional(filePath)]),
-  rename: request([filePath, text, optional(filePath)]),
-  move: request([filePath, filePath, optional(filePath)]),
+  // Project tree and git. The listing and the lookups never fail: any value is theirs to judge.
+  readDir: request([plain], as<DirListing>()),
+  mkdir: request([filePath, text, optional(filePath)], as<FsMutationResult>()),
+  createFile: request([filePath, text], as<FsMutationResult>()),
+  unlink: request([filePath, optional(filePath)], as<FsMutationResult>()),
+  rename: request([filePath, text, optional(filePath)], as<FsMutationResult>()),
+  move: request([filePath, filePath, optional(filePath)], as<FsMutationResult>()),
   reveal: request([filePath], as<{ ok: true; path: string }>()),
-  gitRoot: request([filePath], as<string | null>()),
-  worktrees: request([list(filePath)]),
+  gitRoot: request([plain], as<string | null>()),
+  worktrees: request([plain], as<Record<string, WorktreeInfo | null>>()),
 
   // Settings, terminals and themes.
   'settings.getDefaultProjectDir': request([], as<DefaultProjectDirInfo>()),

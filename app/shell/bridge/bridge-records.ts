@@ -133,6 +133,39 @@ export interface ProjectDirPick {
   dir: string | null;
 }
 
+// ---- The workspace: the project tree and git lookups. ------------------------------------------
+
+/** One listed entry of the project tree. */
+export interface DirEntry {
+  name: string;
+  /** The listed folder's path joined with `name`; entries under a link keep the link's path. */
+  path: string;
+  /** A folder, or a link whose target is a folder. */
+  isDirectory: boolean;
+}
+
+/** A listing: folders first, then the rest, each by name; empty with `error` on failure. */
+export interface DirListing {
+  entries: DirEntry[];
+  error?: string;
+}
+
+/** A tree change: the entry made, removed or moved to, and where it came from. */
+export interface FsMutationResult {
+  path: string;
+  from?: string;
+  /** A move whose entry already was in the destination folder; nothing changed. */
+  skipped?: true;
+}
+
+/** The git identity of a working folder. */
+export interface WorktreeInfo {
+  repoRoot: string;
+  worktreeRoot: string;
+  isMainWorktree: boolean;
+  branch: string | null;
+}
+
 // ---- The product account. --------------------------------------------------------------------
 
 /** The stored product account; the field order is the file's. */

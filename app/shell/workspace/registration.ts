@@ -1,9 +1,11 @@
 // The workspace as the main process hosts it: the projects root and working folders, configured at
-// load, with the settings members and `sanitizeWorkspaceCwd` on the bridge and the projects root at ready.
+// load, with the settings members, `sanitizeWorkspaceCwd` and the project tree on the bridge and the
+// projects root at ready.
 import type { Contribution } from '../contribution.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import type { LogCall } from '../log/desktop-log.js';
 import { createSettingsHandlers, type FolderDialog } from './settings-handlers.js';
+import { createTreeHandlers } from './tree-handlers.js';
 import { createWorkspaceFolders, type WorkspaceFolders } from './working-folders.js';
 
 /** What the workspace calls in the account, update and OS-dialog parts. */
@@ -11,6 +13,8 @@ export interface WorkspaceNeighbours {
   readKivoSessionUserId(): string | null;
   resolveRemovableAppPath(): string | null;
   showFolderPicker: FolderDialog;
+  /** Shows a file selected in the OS file manager; throws where the host has none. */
+  showItemInFolder(fullPath: string): void;
 }
 
 export interface WorkspaceSubsystemDeps {
@@ -48,7 +52,10 @@ export function createWorkspaceSubsystem(deps: WorkspaceSubsystemDeps): Workspac
   return {
     folders,
     contribution: {
-      handlers: createSettingsHandlers({ folders, showFolderDialog: (dialog) => neighbours.showFolderPicker(dialog), log: deps.log }),
+      handlers: {
+        ...createSettingsHandlers({ folders, showFolderDialog: (dialog) => neighbours.showFolderPicker(dialog), log: deps.log }),
+        ...createTreeHandlers({ showItemInFolder: (fullPath) => neighbours.showItemInFolder(fullPath) }),
+      },
       ready: { 'projects root': () => void folders.kivoProjectsDir() },
     },
   };
