@@ -250,6 +250,8 @@ export async function moveForIpc(sourcePath: unknown, destDir: unknown, rootPath
   }
   const moved = path.join(dest.resolvedPath, path.basename(source));
   if (moved === source) return { from: source, path: moved, skipped: true };
+  // The folder's own name is no secret (".ssh"), but what lands in it can be (".ssh/authorized_keys").
+  rejectSensitiveFilePath(moved, MOVE_PURPOSE);
   if (await entryExists(fs, moved)) throw new TreeChangeError(MOVE_TARGET_TAKEN_MESSAGE, 'EEXIST');
   // One volume only: across volumes the rename fails with the file system's own error.
   await fs.rename(source, moved);
