@@ -188,7 +188,7 @@ describe('new folders and files', () => {
     const p = project();
     expect(await createFileForIpc(p.root, '  notes.txt  ')).toEqual({ path: p.at('notes.txt') });
     expect(fs.readFileSync(p.at('notes.txt'), 'utf8')).toBe('');
-    expect(await mkdirForIpc(p.at('src'), ' lib ', p.root)).toEqual({ path: p.at('src', 'lib') });
+    expect(await mkdirForIpc(p.at('src'), ' lib ')).toEqual({ path: p.at('src', 'lib') });
     expect(fs.statSync(p.at('src', 'lib')).isDirectory()).toBe(true);
   });
 
