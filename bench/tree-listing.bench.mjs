@@ -15,6 +15,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { shellPrerequisites, startRealShell, throwawayRun } from './real-shell.mjs';
 import { alternateKinds, median, ms, reportTarget, seededRandom, spread } from './stats.mjs';
 
