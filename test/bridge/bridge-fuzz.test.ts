@@ -1,8 +1,11 @@
 // Hostile input at the bridge: every member of the member map called from a real chat page of a real
 // shell (our own host, headless Chromium) with malformed arguments. The main process must stay
 // responsive, every request must settle with an answer or a failure that has a message, and every
-// notice and subscription call must return without throwing.
+// notice and subscription call must return without throwing. The path that climbs out of the
+// working folder leads into a folder of the test's own, whose file must come out of it untouched.
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../app/shell/bridge/bridge-members.js';
@@ -10,7 +13,7 @@ import { startMainProcess, type MainProcess } from '../../app/shell/main-process
 import { findChromium, type ChromiumWindow } from '../../app/shell/platform/chromium-windows.js';
 import { createLocalPlatform, type LocalPlatform } from '../../app/shell/platform/local-host.js';
 import { waitFor } from '../support/shell-process.js';
-import { recordingConsole } from '../support/temp.js';
+import { makeTempDir, recordingConsole } from '../support/temp.js';
 
 const hasChromium = findChromium() !== undefined;
 
@@ -31,7 +34,7 @@ interface Outcome {
 }
 
 /** Runs in the page: calls each member with each value and says what happened. */
-function fuzzInPage(members: { path: string; kind: string; arity: number }[], huge: string[]): Promise<Outcome[]> {
+function fuzzInPage(members: { path: string; kind: string; arity: number }[], huge: string[], climbing: string): Promise<Outcome[]> {
   const deep = (): unknown => {
     let value: unknown = 'leaf';
     for (let i = 0; i < 5000; i++) value = { inner: value };
@@ -47,7 +50,7 @@ function fuzzInPage(members: { path: string; kind: string; arity: number }[], hu
     ['a value nested 5000 deep', deep],
     ['a __proto__ key', () => JSON.parse('{"__proto__":{"polluted":true},"path":"/api/x"}')],
     ['a list of lists', () => [[1, 2], [3], []]],
-    ['a path climbing out', () => '../../../../../../etc/passwd'],
+    ['a path climbing out', () => climbing],
     ['a path with NUL', () => '/tmp/a\u0000b'],
   ];
   const desktop = (globalThis as unknown as { orvaneDesktop: Record<string, unknown> }).orvaneDesktop;
@@ -120,11 +123,18 @@ describe.skipIf(!hasChromium)('every bridge member under malformed arguments', (
   it('keeps the main process responsive and settles every call', async () => {
     const window = main.state.mainWindow as ChromiumWindow;
     await waitFor(async () => (await window.webContents.executeJavaScript('typeof orvaneDesktop === "object"')) === true, 'the bridge', 20_000);
+    // Climbs to the root from wherever the main process runs, then down into the test's folder.
+    const outside = makeTempDir('fuzz-outside-');
+    const target = path.join(outside, 'etc', 'passwd');
+    fs.mkdirSync(path.dirname(target));
+    fs.writeFileSync(target, 'root:x:0:0::/root:/bin/sh\n');
+    const climbing = `${'../'.repeat(process.cwd().split(path.sep).length + 2)}${target.split(path.sep).filter(Boolean).join('/')}`;
+    expect(path.resolve(climbing)).toBe(target);
     const members = BRIDGE_MEMBERS.filter((m) => !LEFT_OUT.has(m.path)).map((m) => ({ path: m.path, kind: m.kind, arity: Math.max(m.args.length, 1) }));
     const delay = monitorEventLoopDelay({ resolution: 10 });
     delay.enable();
     const outcomes = (await window.webContents.executeJavaScript(
-      `(${fuzzInPage.toString()})(${JSON.stringify(members)}, ${JSON.stringify([...HUGE_TEXT_MEMBERS])})`,
+      `(${fuzzInPage.toString()})(${JSON.stringify(members)}, ${JSON.stringify([...HUGE_TEXT_MEMBERS])}, ${JSON.stringify(climbing)})`,
     )) as Outcome[];
     delay.disable();
 
@@ -140,6 +150,9 @@ describe.skipIf(!hasChromium)('every bridge member under malformed arguments', (
     );
     expect(wrong).toEqual([]);
     expect(exits).toEqual([]);
+    // Nothing was written, moved or removed where the climbing path leads.
+    expect(fs.readFileSync(target, 'utf8')).toBe('root:x:0:0::/root:/bin/sh\n');
+    expect(fs.readdirSync(outside, { recursive: true }).sort()).toEqual(['etc', path.join('etc', 'passwd')]);
     // The page is still served afterwards.
     expect(await window.webContents.executeJavaScript('orvaneDesktop.getRemoteDisplayReason()')).toBeNull();
   }, 240_000);
