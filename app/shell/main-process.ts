@@ -143,6 +143,8 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     isPackaged: loaded.IS_PACKAGED,
     appPath: loaded.APP_ROOT,
     execPath: options.execPath ?? process.execPath,
+    protocol: platform.protocol ?? null,
+    getMainWindow: () => shell.state.mainWindow,
     log: rememberLog,
   });
 

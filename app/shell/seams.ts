@@ -81,10 +81,8 @@ export function seamContributions(options: { log: LogCall; env: NodeJS.ProcessEn
         'spell checker': skippedStep('spell-check language', log),
       },
     },
-    'workspace (previews, media scheme, terminals)': {
-      load: { 'media scheme as privileged': skippedStep('the orvane-media scheme as privileged', log) },
-      ready: { 'media scheme': skippedStep('the orvane-media scheme handler', log) },
-      shutdown: { 'close preview watches': nothingToStop, 'close terminals': nothingToStop },
+    'workspace (terminals)': {
+      shutdown: { 'close terminals': nothingToStop },
     },
     'account (cloud previews)': {
       ready: {

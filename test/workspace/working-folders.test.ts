@@ -252,10 +252,12 @@ describe('the application instance', () => {
       isPackaged: false,
       appPath: where.appPath,
       execPath: where.execPath,
+      protocol: null,
+      getMainWindow: () => null,
       log: () => undefined,
     });
     expect(folders.resolveOrvaneCwd()).toBe(path.join(where.home, 'kivo-projects'));
     expect(folders.sanitizeWorkspaceCwd(where.install)).toEqual({ cwd: where.install, sanitized: false });
-    expect(Object.keys(contribution.ready ?? {})).toEqual(['projects root']);
+    expect(Object.keys(contribution.ready ?? {})).toEqual(['media scheme', 'projects root']);
   });
 });

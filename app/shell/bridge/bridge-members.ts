@@ -155,10 +155,12 @@ export const BRIDGE_MAP = {
   // Files, previews, captures and media.
   readFileDataUrl: request([filePath], as<string>()),
   readFileText: request([filePath]),
-  writeFileText: request([filePath, text]),
-  writeFileBinary: request([filePath, bytes]),
+  // Absent content is the empty text; absent data is empty (and refused as such).
+  writeFileText: request([filePath, optional(text)]),
+  writeFileBinary: request([filePath, optional(either(bytes, list(number)))]),
   statLocalFile: request([filePath]),
-  normalizePreviewTarget: request([text, optional(text)]),
+  // Answers nothing for an absent target, never fails.
+  normalizePreviewTarget: request([optional(text), optional(text)]),
   watchPreviewFile: request([text], as<{ id: string; path: string }>()),
   stopPreviewFileWatch: request([either(text, number)], as<boolean>()),
   onPreviewFileChanged: subscription(),

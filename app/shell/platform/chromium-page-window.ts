@@ -14,6 +14,8 @@ import { BrowserPageWebContents } from './chromium-web-contents.js';
 import type { ChromiumWindow } from './chromium-types.js';
 import type { DevToolsSession } from './devtools-connection.js';
 import type { BindingCall, ConsoleEntry, DevToolsPage, PageDialog } from './devtools-page.js';
+import type { PageSchemeRoutes } from './local-protocol.js';
+import { pageSchemeScript } from './local-protocol-page.js';
 import type { DesktopWindowOptions, PreventableEvent } from './types.js';
 
 type FiredEvent = PreventableEvent & { readonly defaultPrevented: boolean };
@@ -72,6 +74,8 @@ export interface PageWindowHost extends LinkHost {
   initScripts(): { wire: string; page: string };
   /** A page in a new window; `opener` is asked first to open it (a window replacing its crashed page). */
   openPage(options: DesktopWindowOptions, opener?: BrowserPageWindow): Promise<DevToolsPage>;
+  /** Where the pages' requests of the host's custom schemes go; null while none is handled. */
+  schemeRoutes(): Promise<PageSchemeRoutes | null>;
   /** Whether a page's new window is one the host opened for a window of its own. */
   isHostPopup(url: string): boolean;
   windowClosed(window: BrowserPageWindow): void;
@@ -143,7 +147,9 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
 
   private async openAndAttach(): Promise<DevToolsPage | null> {
     let page: DevToolsPage;
+    let routes: PageSchemeRoutes | null;
     try {
+      routes = await this.host.schemeRoutes();
       page = await this.host.openPage(this.options);
     } catch (error) {
       this.host.log(`[chromium] opening a window failed: ${errorText(error)}`);
@@ -156,7 +162,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
       return null;
     }
     try {
-      await this.attach(page);
+      await this.attach(page, routes);
     } catch (error) {
       if (page.isClosed()) {
         this.markClosed();
@@ -171,7 +177,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     return page;
   }
 
-  private async attach(page: DevToolsPage): Promise<void> {
+  private async attach(page: DevToolsPage, routes: PageSchemeRoutes | null): Promise<void> {
     this.page = page;
     this.crashed = false;
     const offs: Array<() => void> = [];
@@ -204,22 +210,30 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     await Promise.all([
       cdp.send('Runtime.addBinding', { name: this.host.bindingName, executionContextName: this.host.bridgeWorld }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: wire, worldName: this.host.bridgeWorld }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }),
-      this.interceptNavigations(cdp, mainFrameId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageSchemeScript(routes) + pageScript }),
+      this.interceptRequests(cdp, mainFrameId, routes),
     ]);
     // A window opened from a page waits, unrun, until it is set up.
     await page.resume();
   }
 
-  /** Main-frame navigations to another document pause at their request until will-navigate is heard. */
-  private async interceptNavigations(session: DevToolsSession, mainFrameId: string): Promise<void> {
-    session.on('Fetch.requestPaused', (paused: { requestId: string; frameId: string; redirectedRequestId?: string; request: { url: string; urlFragment?: string } }) => {
+  /**
+   * Main-frame navigations to another document pause at their request until will-navigate is heard;
+   * requests of the host's custom schemes (and only those) pause too, and go on to the host's endpoint.
+   */
+  private async interceptRequests(session: DevToolsSession, mainFrameId: string, routes: PageSchemeRoutes | null): Promise<void> {
+    session.on('Fetch.requestPaused', (paused: { requestId: string; frameId: string; resourceType: string; redirectedRequestId?: string; request: { url: string; urlFragment?: string } }) => {
+      const schemeTarget = routes?.redirect(paused.request.url) ?? null;
       const resume = (fail: boolean): void => {
         const reply = fail
           ? session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
-          : session.send('Fetch.continueRequest', { requestId: paused.requestId });
+          : session.send('Fetch.continueRequest', { requestId: paused.requestId, ...(schemeTarget !== null ? { url: schemeTarget } : {}) });
         reply.catch(() => undefined);
       };
+      if (paused.resourceType !== 'Document' && schemeTarget !== null) {
+        resume(false);
+        return;
+      }
       if (paused.frameId !== mainFrameId || paused.redirectedRequestId !== undefined || this.hostNavigations > 0 || this.destroyed) {
         resume(false);
         return;
@@ -230,7 +244,8 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
       if (!prevented) this.announcedNavigation = true;
       resume(prevented);
     });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    const schemePatterns = (routes?.urlPatterns ?? []).map((urlPattern) => ({ urlPattern, requestStage: 'Request' }));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, ...schemePatterns] });
   }
 
   /**
@@ -326,6 +341,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     this.link.documentGone();
     const closeOld = () => (old && !old.isClosed() ? old.close().catch(() => undefined) : Promise.resolve());
     try {
+      const routes = await this.host.schemeRoutes();
       const page = await this.host.openPage(this.options, this);
       if (this.destroyed || this.closing) {
         await page.close().catch(() => undefined);
@@ -333,7 +349,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
         this.markClosed();
         return null;
       }
-      await this.attach(page);
+      await this.attach(page, routes);
       await closeOld();
       return page;
     } catch (error) {

@@ -32,6 +32,7 @@ import type { DevToolsBrowser } from './devtools-browser.js';
 import type { DevToolsPage } from './devtools-page.js';
 import type { LocalIpcMain } from './local-ipc.js';
 import type { ChromiumWindows } from './chromium-types.js';
+import type { PageSchemeRoutes } from './local-protocol.js';
 import type { DesktopWindowOptions } from './types.js';
 
 export {
@@ -71,6 +72,8 @@ export interface ChromiumWindowsOptions {
   env?: NodeJS.ProcessEnv;
   /** A browser the entry launched before the host was built; used for the first window when it fits. */
   earlyChromium?: EarlyChromium;
+  /** Where the pages' requests of the host's custom schemes go (local-protocol.ts); none by default. */
+  schemeRoutes?: () => Promise<PageSchemeRoutes | null>;
 }
 
 export type { ChromiumWebContentsApi, ChromiumWindow, ChromiumWindows } from './chromium-types.js';
@@ -273,6 +276,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     },
     initScripts: () => initScripts ?? { wire: '', page: '' },
     openPage,
+    schemeRoutes: () => (options.schemeRoutes ? options.schemeRoutes().catch(() => null) : Promise.resolve(null)),
     isHostPopup: (url) => hostPopups.has(url),
     windowClosed(window) {
       const at = live.indexOf(window);

@@ -11,6 +11,7 @@ import type {
   DesktopPlatform,
   DesktopPowerMonitor,
   DesktopPowerSaveBlocker,
+  DesktopProtocol,
   DesktopSystemPreferences,
   DesktopShell,
   DesktopWindows,
@@ -52,6 +53,7 @@ export function createElectronPlatform(): DesktopPlatform {
   const systemPreferences: DesktopSystemPreferences = electron.systemPreferences;
   const resourcesPath: string | undefined = process.resourcesPath || undefined;
   const secureStorage: SecureStorage = electron.safeStorage;
+  const protocol: DesktopProtocol = electron.protocol;
   // Electron's Node has a WebSocket of its own; a runtime without one leaves the member absent.
   const webSocket = (globalThis as { WebSocket?: GatewayWebSocketClient }).WebSocket;
   return {
@@ -66,6 +68,7 @@ export function createElectronPlatform(): DesktopPlatform {
     systemPreferences,
     resourcesPath,
     secureStorage,
+    protocol,
     gatewaySignIn: electronGatewaySignIn(),
     ...(webSocket ? { webSocket } : {}),
   };

@@ -15,6 +15,7 @@ import type { EarlyChromium } from './chromium-browser-launch.js';
 import { createChromiumWindows, type ChromiumWindows } from './chromium-windows.js';
 import { browserSwitches, LocalApp } from './local-app.js';
 import { LocalIpcMain } from './local-ipc.js';
+import { LocalProtocol } from './local-protocol.js';
 import type { LocalStartLock } from './local-start-lock.js';
 import type { DesktopNativeTheme, DesktopPlatform, DesktopPowerMonitor, DesktopShell, ThemeSource } from './types.js';
 import { createChromiumSignInWithMemoryPartition } from './chromium-sign-in.js';
@@ -73,6 +74,7 @@ export interface LocalPlatform extends DesktopPlatform {
   readonly app: LocalApp;
   readonly ipcMain: LocalIpcMain;
   readonly windows: ChromiumWindows;
+  readonly protocol: LocalProtocol;
   /** Whether the windows run without a display (no DISPLAY or WAYLAND_DISPLAY). */
   readonly windowsHeadless: boolean;
 }
@@ -115,6 +117,11 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
       for (const window of windows.getAllWindows()) window.close();
     },
   });
+  let ready = false;
+  void app.whenReady().then(() => {
+    ready = true;
+  });
+  const protocol = new LocalProtocol({ isReady: () => ready, log: (line) => rememberLog(line) });
   const windows = createChromiumWindows({
     ipcMain,
     pageBridgeSource: () => readPageBridgeBundle(pageBridgeBundlePath(projectRoot)),
@@ -124,13 +131,14 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     userDataDir: () => path.join(app.getPath('userData'), 'chromium-profile'),
     switches: () => browserSwitches(app.switches, app.hardwareAccelerationDisabled),
     earlyChromium: options.earlyChromium,
+    schemeRoutes: () => protocol.pageRoutes(),
     onAllWindowsClosed: () => {
       if (!quitting) app.emit('window-all-closed');
     },
     log: (line) => rememberLog(line),
   });
   app.on('quit', () => {
-    void windows.shutdown();
+    void windows.shutdown().then(() => protocol.close());
   });
   return {
     hostName: 'local',
@@ -143,6 +151,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     // This host learns nothing of sleep or screen locks, so it never reports a resume.
     powerMonitor: new EventEmitter() as EventEmitter & DesktopPowerMonitor,
     resourcesPath: options.resourcesPath,
+    protocol,
     // Its own browser context, its cookies in memory only: this host has no secure storage.
     gatewaySignIn: createChromiumSignInWithMemoryPartition({ log: (line) => rememberLog(line) }),
     // Node 20 has no WebSocket of its own.

@@ -193,6 +193,28 @@ export interface DesktopSystemPreferences {
   askForMediaAccess(mediaType: 'camera'): Promise<boolean>;
 }
 
+/** Subset of Electron's `Privileges` of a custom scheme. */
+export interface DesktopSchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  supportFetchAPI?: boolean;
+  stream?: boolean;
+}
+
+/** Subset of Electron's `CustomScheme`. */
+export interface DesktopCustomScheme {
+  scheme: string;
+  privileges?: DesktopSchemePrivileges;
+}
+
+/** Subset of Electron's `protocol`: custom URL schemes served by the main process to the pages. */
+export interface DesktopProtocol {
+  /** Only before the app is ready; a later call has no effect on the pages (Electron's rule). */
+  registerSchemesAsPrivileged(customSchemes: DesktopCustomScheme[]): void;
+  /** Serves every page request of the scheme; a second handler for one scheme throws. */
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+}
+
 /** One desktop runtime: Electron, or a host of our own. */
 export interface DesktopPlatform {
   /** Short name for logs ("electron", "local"). */
@@ -215,6 +237,8 @@ export interface DesktopPlatform {
   readonly secureStorage?: SecureStorage;
   /** The gateway sign-in partition and its window; absent on a host that has neither. */
   readonly gatewaySignIn?: GatewaySignInHost;
+  /** Custom URL schemes for the pages; absent on a host that cannot serve them. */
+  readonly protocol?: DesktopProtocol;
   /** The main process's WebSocket client, for checking a gateway's `/api/ws`; absent when the runtime has none. */
   readonly webSocket?: GatewayWebSocketClient;
 }

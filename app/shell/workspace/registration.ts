@@ -1,9 +1,15 @@
 // The workspace as the main process hosts it: the projects root and working folders, configured at
-// load, with the settings members, `sanitizeWorkspaceCwd` and the project tree on the bridge and the
-// projects root at ready.
+// load, with the settings, file and preview members, the project tree and `sanitizeWorkspaceCwd` on
+// the bridge; the media scheme registered at load and served from ready; the projects root at ready;
+// the preview watches closed before quitting.
+import { sendToMainWindow } from '../bridge/notices.js';
 import type { Contribution } from '../contribution.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import type { LogCall } from '../log/desktop-log.js';
+import type { DesktopProtocol, DesktopWindow } from '../platform/types.js';
+import { createFileHandlers } from './file-handlers.js';
+import { createMediaRequestHandler, MEDIA_PROTOCOL, MEDIA_SCHEME } from './media-protocol.js';
+import { createPreviewWatches, type PreviewWatches } from './preview-watches.js';
 import { createSettingsHandlers, type FolderDialog } from './settings-handlers.js';
 import { createTreeHandlers } from './tree-handlers.js';
 import { createWorkspaceFolders, type WorkspaceFolders } from './working-folders.js';
@@ -26,11 +32,15 @@ export interface WorkspaceSubsystemDeps {
   isPackaged: boolean;
   appPath: string;
   execPath: string;
+  /** The host's custom URL schemes; null on a host without them, where local media is not served. */
+  protocol: DesktopProtocol | null;
+  getMainWindow: () => DesktopWindow | null;
   log: LogCall;
 }
 
 export interface WorkspaceSubsystem {
   readonly folders: WorkspaceFolders;
+  readonly previewWatches: PreviewWatches;
   readonly contribution: Contribution;
 }
 
@@ -49,14 +59,24 @@ export function createWorkspaceSubsystem(deps: WorkspaceSubsystemDeps): Workspac
     currentUserId: () => neighbours.readKivoSessionUserId(),
     projectDirConfigPath: deps.paths.PROJECT_DIR_CONFIG_PATH,
   });
+  const previewWatches = createPreviewWatches({ notify: (change) => void sendToMainWindow(deps.getMainWindow(), 'onPreviewFileChanged', change) });
+  const { protocol } = deps;
+  const noMediaScheme = (what: string) => () => deps.log(`[boot] skipped: the ${MEDIA_PROTOCOL} scheme ${what} (this host has no custom URL schemes)`);
   return {
     folders,
+    previewWatches,
     contribution: {
       handlers: {
         ...createSettingsHandlers({ folders, showFolderDialog: (dialog) => neighbours.showFolderPicker(dialog), log: deps.log }),
         ...createTreeHandlers({ showItemInFolder: (fullPath) => neighbours.showItemInFolder(fullPath) }),
+        ...createFileHandlers({ watches: previewWatches, resolveOrvaneCwd: () => folders.resolveOrvaneCwd() }),
       },
-      ready: { 'projects root': () => void folders.kivoProjectsDir() },
+      load: { 'media scheme as privileged': () => (protocol ? protocol.registerSchemesAsPrivileged([MEDIA_SCHEME]) : noMediaScheme('as privileged')()) },
+      ready: {
+        'media scheme': () => (protocol ? protocol.handle(MEDIA_PROTOCOL, createMediaRequestHandler()) : noMediaScheme('handler')()),
+        'projects root': () => void folders.kivoProjectsDir(),
+      },
+      shutdown: { 'close preview watches': () => previewWatches.closePreviewWatchers() },
     },
   };
 }
