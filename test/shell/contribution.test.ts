@@ -12,7 +12,9 @@ function withSeams(own: Record<string, Contribution>) {
 }
 
 const builtSteps: Contribution = {
+  load: { 'media scheme as privileged': () => undefined },
   ready: {
+    'media scheme': () => 1,
     'main window': () => 'window',
     'power resume': () => 1,
     'projects root': () => 1,
@@ -27,6 +29,7 @@ const builtSteps: Contribution = {
   },
   shutdown: {
     'refuse engine starts': () => undefined,
+    'close preview watches': () => undefined,
     'write log': () => undefined,
     'stop primary engine': () => undefined,
     'stop pool backends': () => undefined,

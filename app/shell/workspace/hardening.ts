@@ -302,8 +302,12 @@ function isDevicePath(text: string): boolean {
   );
 }
 
+/** Longer than any path a file system takes (Windows' long paths included); refused before any work on it. */
+export const MAX_PATH_CHARS = 32768;
+
 function checkSyntax(filePath: unknown, purpose: string): string {
   if (typeof filePath !== 'string') throw failure(purpose, 'failed: file path is required.', 'invalid-path');
+  if (filePath.length > MAX_PATH_CHARS) throw failure(purpose, 'failed: file path is too long.', 'invalid-path');
   const trimmed = filePath.trim();
   if (!trimmed) throw failure(purpose, 'failed: file path is required.', 'invalid-path');
   if (trimmed.includes('\0')) throw failure(purpose, 'failed: file path is invalid.', 'invalid-path');
