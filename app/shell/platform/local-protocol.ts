@@ -155,12 +155,14 @@ export class LocalProtocol implements DesktopProtocol {
       response.end();
     };
     if (incoming.headers.host !== `127.0.0.1:${port}`) return refuse(403);
-    const target = new URL(incoming.url ?? '/', `http://127.0.0.1:${port}`);
-    const [first = '', scheme = '', ...more] = target.pathname.slice(1).split('/');
-    // A page script's cross-origin request with a Range the browser does not send plainly asks first.
-    if (first === PAGE_ROUTE.slice(0, -1) && incoming.method === 'OPTIONS') {
+    // A page script's cross-origin request with a Range the browser does not send plainly asks first
+    // (on the page route, or on the served one when the window's rules sent the question on); the
+    // answer gives nothing away.
+    if (incoming.method === 'OPTIONS') {
       return refuse(204, { ...CORS_HEADERS, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': 'Range', 'Access-Control-Max-Age': '600' });
     }
+    const target = new URL(incoming.url ?? '/', `http://127.0.0.1:${port}`);
+    const [first = '', scheme = '', ...more] = target.pathname.slice(1).split('/');
     const handler = this.handlers.get(scheme);
     const url = target.searchParams.get('u');
     if (more.length > 0 || !this.secretMatches(first) || !handler || url === null || schemeOf(url) !== scheme) return refuse(403);
