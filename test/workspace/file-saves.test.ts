@@ -84,3 +84,20 @@ describe('a binary save', () => {
     await expect(writeFileBinary('/no/such/folder/x.bin', data)).rejects.toThrow(message);
   });
 });
+
+describe('a save to a relative path', () => {
+  // It would land wherever the main process happens to run, the root among the places it may be.
+  it.each<[string, (filePath: string) => Promise<unknown>, string]>([
+    ['text save', (filePath) => writeFileText(filePath, 'replaced'), 'Text save'],
+    ['binary save', (filePath) => writeFileBinary(filePath, [1, 2, 3]), 'Binary save'],
+  ])('is refused by the %s, and the file it would reach is untouched', async (_case, save, purpose) => {
+    const file = writeFile(path.join(makeTempDir('save-'), 'kept.txt'), 'kept');
+    const climbing = path.relative(process.cwd(), file);
+    expect(path.isAbsolute(climbing)).toBe(false);
+    await expect(save(climbing)).rejects.toMatchObject({ message: `${purpose} failed: file path must be absolute.`, code: 'invalid-path' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('kept');
+    // The same file by its absolute path is saved as usual.
+    await save(file);
+    expect(fs.readFileSync(file, 'utf8')).not.toBe('kept');
+  });
+});

@@ -5,7 +5,7 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { atomicTempPathFor } from '../shared/atomic-write.js';
-import { resolveCreatableFileForIpc, resolveWritableFileForIpc } from './hardening.js';
+import { rejectRelativePathForIpc, resolveCreatableFileForIpc, resolveWritableFileForIpc } from './hardening.js';
 import { TEXT_PREVIEW_MAX_BYTES } from './file-preview.js';
 
 /** Most bytes one binary save writes. */
@@ -59,6 +59,7 @@ export async function replaceFileKeepingMode(target: string, data: Uint8Array, f
 export async function writeFileText(filePath: unknown, content: unknown, fs: SaveFileSystem = nodeSaveFs): Promise<FileWriteResult> {
   const bytes = new TextEncoder().encode(typeof content === 'string' ? content : '');
   if (bytes.length > TEXT_PREVIEW_MAX_BYTES) throw new Error(TEXT_TOO_LARGE_MESSAGE);
+  rejectRelativePathForIpc(filePath, 'Text save');
   const checked = await resolveWritableFileForIpc(filePath, { purpose: 'Text save' });
   // A linked file is saved where the link leads, and the link stays a link.
   const target = checked.realPath || checked.resolvedPath;
@@ -76,6 +77,7 @@ export async function writeFileBinary(filePath: unknown, data: unknown, fs: Save
   const bytes = bytesOf(data);
   if (bytes.length === 0) throw new Error(BINARY_EMPTY_MESSAGE);
   if (bytes.length > BINARY_SAVE_MAX_BYTES) throw new Error(BINARY_TOO_LARGE_MESSAGE);
+  rejectRelativePathForIpc(filePath, 'Binary save');
   const checked = await resolveCreatableFileForIpc(filePath, { purpose: 'Binary save', createParentDirs: true });
   await fs.writeBytes(checked.resolvedPath, bytes);
   return { byteSize: bytes.length, path: checked.resolvedPath };

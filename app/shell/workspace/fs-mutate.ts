@@ -10,9 +10,8 @@ import type { FsMutationResult } from '../bridge/bridge-records.js';
 import { isMissingFileError } from '../shared/fs-helpers.js';
 import { isPathUnderRoot } from '../shared/real-location.js';
 import {
-  IpcPathError,
+  rejectRelativePathForIpc,
   rejectSensitiveFilePath,
-  rejectUnsafePathSyntax,
   resolveDirectoryForIpc,
   resolveReadableFileForIpc,
   resolveRequestedPathForIpc,
@@ -99,20 +98,9 @@ export function assertSafeEntryName(name: unknown): string {
   return trimmed;
 }
 
-/**
- * The tree only ever sends paths it listed, which are absolute. A relative one would resolve against
- * the main process's own working folder, which means nothing to the page, so a change refuses it.
- */
-function rejectRelativeRequest(value: unknown, purpose: string): void {
-  if (typeof value !== 'string') return; // the path check gives the message
-  const text = rejectUnsafePathSyntax(value, purpose);
-  const absolute = path.isAbsolute(text) || text === '~' || text.startsWith('~/') || text.startsWith('~\\') || /^file:/i.test(text);
-  if (!absolute) throw new IpcPathError(`${purpose} failed: file path must be absolute.`, 'invalid-path');
-}
-
 /** An existing entry: a writable, non-sensitive regular file, else a folder (whose failure is told). */
 async function resolveExistingEntry(value: unknown, purpose: string, fs: TreeFs): Promise<string> {
-  rejectRelativeRequest(value, purpose);
+  rejectRelativePathForIpc(value, purpose);
   try {
     return (await resolveWritableFileForIpc(value, { purpose, fs })).resolvedPath;
   } catch {
@@ -121,7 +109,7 @@ async function resolveExistingEntry(value: unknown, purpose: string, fs: TreeFs)
 }
 
 async function resolveFolder(value: unknown, purpose: string, fs: TreeFs): Promise<{ resolvedPath: string; realPath: string }> {
-  rejectRelativeRequest(value, purpose);
+  rejectRelativePathForIpc(value, purpose);
   return resolveDirectoryForIpc(value, { purpose, fs });
 }
 
@@ -265,7 +253,7 @@ export async function revealPathForIpc(
   options: { fs?: IpcPathFileSystem } = {},
 ): Promise<{ ok: true; path: string }> {
   const fs = options.fs ?? nodeTreeFs;
-  rejectRelativeRequest(targetPath, REVEAL_PURPOSE);
+  rejectRelativePathForIpc(targetPath, REVEAL_PURPOSE);
   let entry: string;
   try {
     entry = (await resolveReadableFileForIpc(targetPath, { purpose: REVEAL_PURPOSE, fs })).resolvedPath;

@@ -321,6 +321,19 @@ export function rejectUnsafePathSyntax(filePath: unknown, purpose: unknown = 'Fi
   return checkSyntax(filePath, purposeText(purpose, 'File read'));
 }
 
+/**
+ * For operations that change files: a relative path would resolve against the main process's own
+ * working folder, which means nothing to the page (and may be anywhere, the root among them), so it
+ * is refused. Absolute paths, the home folder's "~/" and file URLs pass; their checks follow.
+ */
+export function rejectRelativePathForIpc(filePath: unknown, purpose: unknown = 'File write'): void {
+  if (typeof filePath !== 'string') return; // the path check that follows gives the message
+  const words = purposeText(purpose, 'File write');
+  const text = checkSyntax(filePath, words);
+  const absolute = path.isAbsolute(text) || text === '~' || text.startsWith('~/') || text.startsWith('~\\') || /^file:/i.test(text);
+  if (!absolute) throw failure(words, 'failed: file path must be absolute.', 'invalid-path');
+}
+
 function expandHome(text: string): string | undefined {
   if (text === '~') return os.homedir();
   if (text.startsWith('~/') || text.startsWith('~\\')) return path.join(os.homedir(), text.slice(2));
