@@ -4,7 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS, bridgeMember } from '../../app/shell/bridge/bridge-members.js';
+import { BRIDGE_MEMBERS, bridgeMember, OUTPUT_TAKEN_CHANNEL } from '../../app/shell/bridge/bridge-members.js';
+import { OUTPUT_NOTICE_OVERHEAD, OUTPUT_TAKEN_DELAY_MS } from '../../app/shell/bridge/output-acks.js';
 
 interface BuildModule {
   buildBridgeBundles(options: { outDir: string }): Promise<{ pageBridge: string; electronPreload: string }>;
@@ -24,7 +25,8 @@ function loadPreload(file: string) {
   const invokes: unknown[][] = [];
   const listeners = new Map<string, Listener[]>();
   const refused: string[] = [];
-  const mainWorld = vm.createContext({});
+  // The page's own timers, as a page has them.
+  const mainWorld = vm.createContext({ setTimeout, queueMicrotask });
   let answer: (channel: string, args: unknown[]) => unknown = (channel, args) => ({ ok: true, value: { answered: channel, args } });
   const electron = {
     contextBridge: {
@@ -109,7 +111,7 @@ describe('the bundled bridge script', () => {
     const terminal = desktop!.terminal as Record<string, (...args: unknown[]) => Promise<unknown>>;
     const answer = await terminal.write!('t1', 'ls\n');
     const channel = bridgeMember('terminal.write').channel;
-    expect(plain(invokes)).toEqual([[channel, 't1', 'ls\n']]);
+    expect(plain(invokes.filter(([kind]) => kind !== 'send'))).toEqual([[channel, 't1', 'ls\n']]);
     expect(plain(answer)).toEqual({ answered: channel, args: ['t1', 'ls\n'] });
   });
 
@@ -131,6 +133,31 @@ describe('the bundled bridge script', () => {
     emit(bridgeMember('onBootProgress').channel!, { phase: 'late' });
     expect(plain(received)).toEqual([[{ phase: 'spawn', progress: 20 }]]);
     expect(listeners.get(bridgeMember('onBootProgress').channel!)).toEqual([]);
+  });
+
+  it('tells the main process of its new document at once, and reports the console output it took, run by run', async () => {
+    const { invokes, emit } = loadPreload(bundles.electronPreload);
+    expect(plain(invokes)).toEqual([['send', OUTPUT_TAKEN_CHANNEL, { reset: true }]]);
+    const python = bridgeMember('kivo.onPythonEvent').channel!;
+    const cpp = bridgeMember('kivo.onCppEvent').channel!;
+    // Nobody subscribed: the output counts as taken all the same, and only output counts.
+    emit(python, { sessionId: 'py-1', type: 'stdout', data: 'hello\n' });
+    emit(python, { sessionId: 'py-1', type: 'stderr', data: 'oops\n' });
+    emit(cpp, { sessionId: 'cpp-1', type: 'stdout', data: 'x' });
+    emit(python, { sessionId: 'py-1', type: 'exit', data: { code: 0 } });
+    await new Promise((resolve) => setTimeout(resolve, OUTPUT_TAKEN_DELAY_MS * 3));
+    expect(plain(invokes.slice(1))).toEqual([
+      [
+        'send',
+        OUTPUT_TAKEN_CHANNEL,
+        {
+          taken: [
+            [python, 'py-1', 6 + OUTPUT_NOTICE_OVERHEAD + 5 + OUTPUT_NOTICE_OVERHEAD],
+            [cpp, 'cpp-1', 1 + OUTPUT_NOTICE_OVERHEAD],
+          ],
+        },
+      ],
+    ]);
   });
 
   it('answers file paths through webUtils', () => {

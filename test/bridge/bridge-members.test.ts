@@ -7,6 +7,7 @@ import {
   SUBSCRIPTIONS_WITHOUT_RECORD,
   bridgeMember,
   mainProcessChannels,
+  OUTPUT_TAKEN_CHANNEL,
   streamEventChannel,
   terminalNoticeChannel,
 } from '../../app/shell/bridge/bridge-members.js';
@@ -251,9 +252,14 @@ describe('channels', () => {
 describe('main-process channels', () => {
   const channels = mainProcessChannels();
 
-  it('has one entry per request, notice and stream plus the two speech-stream extras', () => {
-    expect(channels).toHaveLength(123 + 4 + 2 + 2);
-    expect(countBy(channels, (c) => c.kind)).toEqual({ request: 123 + 2 + 1, notice: 4 + 1 });
+  it('has one entry per request, notice and stream plus the two speech-stream extras and the output reports', () => {
+    expect(channels).toHaveLength(123 + 4 + 2 + 2 + 1);
+    expect(countBy(channels, (c) => c.kind)).toEqual({ request: 123 + 2 + 1, notice: 4 + 1 + 1 });
+  });
+
+  it('hears the pages\' reports of the console output they took as a notice of its own', () => {
+    expect(OUTPUT_TAKEN_CHANNEL).toBe('orvane:kivo.runnerOutput:taken');
+    expect(channels.filter((c) => c.channel === OUTPUT_TAKEN_CHANNEL).map((c) => c.kind)).toEqual(['notice']);
   });
 
   it('names each channel once', () => {

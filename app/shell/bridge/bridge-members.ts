@@ -352,6 +352,20 @@ export const ASR_CLOSE_CHANNEL = `${BRIDGE_CHANNEL_PREFIX}kivoAuth.streamAsr:clo
 export const ASR_SEND_ARGS: readonly Shape[] = Object.freeze([record({ streamId: text, text: optional(text) })]);
 export const ASR_CLOSE_ARGS: readonly Shape[] = Object.freeze([record({ streamId: text })]);
 
+/**
+ * The runner output a page has taken (bridge/output-acks.ts): a notice {taken: [[channel, session
+ * id, amount], ...]} from the page's side of the bridge, or {reset: true} when a new document starts.
+ * Plumbing between the two ends of the bridge, not a member: the renderer never sees it.
+ */
+export const OUTPUT_TAKEN_CHANNEL = `${BRIDGE_CHANNEL_PREFIX}kivo.runnerOutput:taken` as const;
+
+/** The subscriptions whose output the page reports taking: the live consoles of student programs. */
+export const PACED_OUTPUT_SUBSCRIPTIONS: readonly string[] = Object.freeze(['kivo.onPythonEvent', 'kivo.onCppEvent']);
+
+export const OUTPUT_TAKEN_ARGS: readonly Shape[] = Object.freeze([
+  record({ reset: optional(flag), taken: optional(list(list(either(text, number)))) }),
+]);
+
 export interface MainProcessChannel {
   readonly channel: string;
   /** request: answered through `ipcMain.handle`; notice: heard through `ipcMain.on`. */
@@ -374,5 +388,6 @@ export function mainProcessChannels(): readonly MainProcessChannel[] {
   const asr = bridgeMember('kivoAuth.streamAsr');
   channels.push({ channel: ASR_SEND_CHANNEL, kind: 'notice', member: asr, args: ASR_SEND_ARGS });
   channels.push({ channel: ASR_CLOSE_CHANNEL, kind: 'request', member: asr, args: ASR_CLOSE_ARGS });
+  channels.push({ channel: OUTPUT_TAKEN_CHANNEL, kind: 'notice', member: bridgeMember('kivo.onPythonEvent'), args: OUTPUT_TAKEN_ARGS });
   return Object.freeze(channels.map((entry) => Object.freeze(entry)));
 }

@@ -3,6 +3,7 @@
 // `code` and `status` (an error copied across an isolation boundary keeps only its message).
 import type { PageChannel } from '../platform/page-channel.js';
 import { createOrvaneDesktop, type BridgeTransport, type OrvaneDesktop } from './bridge-script.js';
+import { startOutputAcks } from './output-acks.js';
 
 /** The bridge script's transport over a page channel: listeners get no event, as on every host. */
 export function transportOverPageChannel(channel: PageChannel): BridgeTransport {
@@ -30,5 +31,8 @@ export function installOrvaneDesktop(channel: PageChannel, target: object = glob
   });
   // Fixed for the page's life: page scripts can neither replace nor remove it.
   Object.defineProperty(target, 'orvaneDesktop', { value: desktop, writable: false, configurable: false, enumerable: true });
+  // A frame inside the page is not the page's document: only the top one announces a new document.
+  const top: unknown = (target as { top?: unknown }).top;
+  startOutputAcks(channel, { topDocument: top === undefined || top === null || top === target });
   return desktop;
 }

@@ -15,7 +15,8 @@ import { errorText } from '../shared/errors.js';
 import { fileExists as regularFileExists, isMissingFileError } from '../shared/fs-helpers.js';
 import type { LaunchRecords } from '../platform/left-behind-groups.js';
 import { runnerChildSpawnOptions, terminateRunnerChild, type RunnerChild, type RunnerSignalOptions } from './runner-children.js';
-import { createPageRunnerEmitter, RUNNER_EVENT_SUBSCRIPTIONS, type RunnerEmit, type RunnerPage } from './runner-events.js';
+import { createPageRunnerEmitter, pageRunOutputPacing, RUNNER_EVENT_SUBSCRIPTIONS, type RunnerEmit, type RunnerPage } from './runner-events.js';
+import { RUNNER_OUTPUT_LEDGER, type OutputLedger } from './runner-output-window.js';
 import {
   createRunnerControls,
   forwardStreamText,
@@ -112,6 +113,8 @@ export interface CppRunnerOptions {
   sandbox: Pick<StudentSandbox, 'requireSandboxPath'>;
   sessions?: RunnerSessionTable;
   createEmitter?: (sessionId: string, page: RunnerPage) => RunnerEmit;
+  /** What the pages have taken of the runs' output; the main process's by default. */
+  outputLedger?: OutputLedger;
   createSessionId?: () => string;
   spawn?: RunnerSpawn;
   probe?: CppProbe;
@@ -224,6 +227,7 @@ function posixUserId(): number | undefined {
 export function createCppRunner(options: CppRunnerOptions): CppRunner {
   const table = options.sessions ?? kivoCppSessions;
   const createEmitter = options.createEmitter ?? ((id: string, page: RunnerPage) => createPageRunnerEmitter(id, RUNNER_EVENT_SUBSCRIPTIONS.cpp, page));
+  const outputLedger = options.outputLedger ?? RUNNER_OUTPUT_LEDGER;
   const createSessionId = options.createSessionId ?? (() => kivoCreateCppSessionId());
   const spawn: RunnerSpawn = options.spawn ?? nodeSpawn;
   const probe: CppProbe = options.probe ?? spawnSync;
@@ -342,6 +346,7 @@ export function createCppRunner(options: CppRunnerOptions): CppRunner {
       cwd: folder,
       env: kivoCppRunEnv(appEnv()),
       emit: createEmitter(id, page),
+      pacing: pageRunOutputPacing(outputLedger, RUNNER_EVENT_SUBSCRIPTIONS.cpp, id, page),
       timeoutMs,
       spawn,
       timers,

@@ -9,7 +9,8 @@ import { errorText } from '../shared/errors.js';
 import { fileExists as regularFileExists } from '../shared/fs-helpers.js';
 import type { LaunchRecords } from '../platform/left-behind-groups.js';
 import type { RunnerSignalOptions } from './runner-children.js';
-import { createPageRunnerEmitter, RUNNER_EVENT_SUBSCRIPTIONS, type RunnerEmit, type RunnerPage } from './runner-events.js';
+import { createPageRunnerEmitter, pageRunOutputPacing, RUNNER_EVENT_SUBSCRIPTIONS, type RunnerEmit, type RunnerPage } from './runner-events.js';
+import { RUNNER_OUTPUT_LEDGER, type OutputLedger } from './runner-output-window.js';
 import { envWithoutSafePath, kivoResolvePythonExecutable, type StudentPythonSource } from './runner-interpreter.js';
 import {
   createRunnerControls,
@@ -73,6 +74,8 @@ export interface PythonRunnerOptions {
   sessions?: RunnerSessionTable;
   /** The notice sender of one run to the page that asked for it. */
   createEmitter?: (sessionId: string, page: RunnerPage) => RunnerEmit;
+  /** What the pages have taken of the runs' output; the main process's by default. */
+  outputLedger?: OutputLedger;
   createSessionId?: () => string;
   spawn?: RunnerSpawn;
   timers?: RunnerTimers;
@@ -143,6 +146,7 @@ const nodePythonRunnerFs: PythonRunnerFs = {
 export function createPythonRunner(options: PythonRunnerOptions): PythonRunner {
   const table = options.sessions ?? kivoPythonSessions;
   const createEmitter = options.createEmitter ?? ((id: string, page: RunnerPage) => createPageRunnerEmitter(id, RUNNER_EVENT_SUBSCRIPTIONS.python, page));
+  const outputLedger = options.outputLedger ?? RUNNER_OUTPUT_LEDGER;
   const createSessionId = options.createSessionId ?? (() => kivoCreatePythonSessionId());
   const spawn: RunnerSpawn = options.spawn ?? nodeSpawn;
   const timers = options.timers ?? realRunnerTimers;
@@ -182,6 +186,7 @@ export function createPythonRunner(options: PythonRunnerOptions): PythonRunner {
       cwd: path.dirname(script),
       env: kivoPythonRunEnv(appEnv()),
       emit: createEmitter(id, page),
+      pacing: pageRunOutputPacing(outputLedger, RUNNER_EVENT_SUBSCRIPTIONS.python, id, page),
       noTimeout: longRunning,
       timeoutMs,
       spawn,

@@ -5,7 +5,7 @@
 // app-data folder, so that those a killed shell left running are stopped at the next start.
 import path from 'node:path';
 import type { EngineStudentPython } from '../backend/backend-types.js';
-import type { HandlersFor } from '../bridge/bridge-handlers.js';
+import type { BridgeHandlers, HandlersFor } from '../bridge/bridge-handlers.js';
 import type { Contribution } from '../contribution.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import type { LogCall } from '../log/desktop-log.js';
@@ -17,6 +17,7 @@ import { createCppRunner, stopKivoCppCompiles } from './cpp-runner.js';
 import { runPythonGuiApp } from './gui-programs.js';
 import { createPythonRunner } from './python-runner.js';
 import { createRunnerFiles } from './runner-files.js';
+import { recordOutputTaken, RUNNER_OUTPUT_LEDGER } from './runner-output-window.js';
 import { reapKivoRunnerChildren, RUNNER_SESSION_TABLES } from './runner-sessions.js';
 import { createStudentPythonRuntime, type StudentPythonRuntime } from './student-python-runtime.js';
 import { createStudentSandbox, type StudentSandbox } from './student-sandbox.js';
@@ -76,7 +77,8 @@ type RunnerHandlers = HandlersFor<
   | 'kivo.sendCppInput'
   | 'kivo.stopCpp'
   | 'requestCameraAccess'
->;
+> &
+  Required<Pick<BridgeHandlers, 'kivo.runnerOutput:taken'>>;
 
 export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsystem {
   const { log, platformName: platform } = deps;
@@ -148,6 +150,8 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     'kivo.sendCppInput': (context, sessionId, line) => cpp.sendCppInput(context.sender, sessionId ?? '', line ?? ''),
     'kivo.stopCpp': (context, sessionId) => cpp.stopCpp(context.sender, sessionId ?? ''),
     requestCameraAccess: () => cameraAccess(),
+    // The page's side of the bridge reports the console output it took: held runs may go on.
+    'kivo.runnerOutput:taken': (context, notice) => recordOutputTaken(RUNNER_OUTPUT_LEDGER, context.sender, notice),
   };
 
   // Running programs and compiles go with the app; GUI programs are not tracked and stay open.

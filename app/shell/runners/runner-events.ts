@@ -4,6 +4,7 @@
 import { sendToPage } from '../bridge/notices.js';
 import { bridgeMember } from '../bridge/bridge-members.js';
 import type { DesktopWebContents } from '../platform/types.js';
+import { runnerOutputKey, type OutputLedger, type RunOutputPacing } from './runner-output-window.js';
 
 /** The steps of an Arduino upload. */
 export type RunnerPhase = 'core' | 'compile' | 'upload' | 'done';
@@ -43,6 +44,11 @@ export type RunnerEventSubscription = (typeof RUNNER_EVENT_SUBSCRIPTIONS)[keyof 
 /** The page a run reports to: the page itself, or a getter asked at every notice. */
 export type RunnerPage = DesktopWebContents | null | undefined | (() => DesktopWebContents | null | undefined);
 
+/** The page itself, asked now when the run was given a getter. */
+export function currentRunnerPage(page: RunnerPage): DesktopWebContents | null | undefined {
+  return typeof page === 'function' ? page() : page;
+}
+
 /** The channel of a runner subscription. */
 export function runnerEventChannel(subscription: RunnerEventSubscription): string {
   const channel = bridgeMember(subscription).channel;
@@ -58,10 +64,7 @@ export function runnerEvent<T extends RunnerEventType>(sessionId: string, type: 
 /** A send that puts notices on the subscription's channel of the page, while the page exists. */
 export function pageRunnerEventSend(subscription: RunnerEventSubscription, page: RunnerPage): RunnerEventSend {
   const channel = runnerEventChannel(subscription);
-  return (event) => {
-    const target = typeof page === 'function' ? page() : page;
-    return sendToPage(target, channel, event);
-  };
+  return (event) => sendToPage(currentRunnerPage(page), channel, event);
 }
 
 /**
@@ -81,4 +84,9 @@ export function createRunnerEmitter(sessionId: string, send: RunnerEventSend): R
 /** The `emit` of one run that reports to the page that started it. */
 export function createPageRunnerEmitter(sessionId: string, subscription: RunnerEventSubscription, page: RunnerPage): RunnerEmit {
   return createRunnerEmitter(sessionId, pageRunnerEventSend(subscription, page));
+}
+
+/** How a run that reports to `page` on the subscription's channel is held to what that page has taken. */
+export function pageRunOutputPacing(ledger: OutputLedger, subscription: RunnerEventSubscription, sessionId: string, page: RunnerPage): RunOutputPacing {
+  return { ledger, key: runnerOutputKey(runnerEventChannel(subscription), sessionId), page: () => currentRunnerPage(page) };
 }

@@ -1,8 +1,9 @@
 // The live console of a student program (Python and C++ alike): output forwarded as it arrives,
-// input lines, the inactivity limit, and exactly one "exit" notice per run. Output is decoded as a
-// stream, so a character whose bytes arrive in two chunks reaches the window whole instead of as two
-// replacement marks. A running program is recorded (once, at its start) as a left-behind group, so
-// that one a killed shell leaves running is stopped at the next start; its record goes at its end.
+// held to what the page has taken (runner-output-window.ts), input lines, the inactivity limit, and
+// exactly one "exit" notice per run. Output is decoded as a stream, so a character whose bytes arrive
+// in two chunks reaches the window whole instead of as two replacement marks.
+// A running program is recorded (once, at its start) as a left-behind group, so that one a killed
+// shell leaves running is stopped at the next start; its record goes at its end.
 import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
@@ -11,10 +12,13 @@ import type { LaunchRecords } from '../platform/left-behind-groups.js';
 import { isKillablePid } from '../platform/process-tree.js';
 import { errorText } from '../shared/errors.js';
 import { textOrEmpty } from '../shared/text-or-empty.js';
+import { outputNoticeCost } from '../bridge/output-acks.js';
 import { runnerChildSpawnOptions, terminateRunnerChild, type RunnerSignalOptions } from './runner-children.js';
 import type { RunnerEmit } from './runner-events.js';
+import { createRunOutputGate, type RunOutputGate, type RunOutputPacing } from './runner-output-window.js';
 import {
   clearRunnerSessionTimer,
+  endRunnerSessionOutput,
   findRunnerSession,
   forgetRunnerSession,
   registerRunnerSession,
@@ -126,6 +130,8 @@ export interface InteractiveRunRequest {
   label: string;
   /** Where the running program is recorded until it ends. */
   records?: LaunchRecords;
+  /** Holds the output to what the run's page has taken; absent, output goes out as fast as it comes. */
+  pacing?: RunOutputPacing;
 }
 
 /** How stopping a run reaches its child and its timer on the given clock and platform. */
@@ -150,6 +156,7 @@ export function resetRunnerTimeout(
     if (session.timer !== timer) return;
     session.timer = null;
     terminateRunnerChild(session.child, 'SIGTERM', signals);
+    endRunnerSessionOutput(session);
     session.emit('error', KIVO_RUN_TIMEOUT_MESSAGE);
   }, timeoutMs);
   session.timer = timer;
@@ -163,10 +170,12 @@ export function cleanupRunnerSession(table: RunnerSessionTable, id: string, sess
 
 /**
  * Starts a student program with three pipes, registers it under its id (a run held there is stopped
- * first) and arms its timer. Output chunks re-arm the timer and go out as "stdout" and "stderr";
- * the end gives exactly one "exit" ({code: 0} after a signal); a start failure gives one "error" and
- * then one "exit" {code: 1}. Answers the session, or undefined when the child could not even be
- * spawned (its failure notices follow).
+ * first) and arms its timer. Output chunks re-arm the timer and go out as "stdout" and "stderr",
+ * with pacing no faster than the page takes them. A program that ends by itself gives all its output
+ * and then exactly one "exit"; one that is ended (stop, timeout, quit) gives its "exit" ({code: 0}
+ * after a signal) as soon as it is gone, and output not sent by then is dropped. A start failure
+ * gives one "error" and then one "exit" {code: 1}. Answers the session, or undefined when the child
+ * could not even be spawned (its failure notices follow).
  */
 export function startInteractiveRun(request: InteractiveRunRequest): RunnerSession | undefined {
   const timers = request.timers ?? realRunnerTimers;
@@ -213,11 +222,59 @@ export function startInteractiveRun(request: InteractiveRunRequest): RunnerSessi
   }
   const forgetRecord = () => records?.forget(pid!);
 
-  const own: RunnerSession = { child, emit, noTimeout: Boolean(request.noTimeout), timer: null };
+  // Once the run is being ended, nothing more of its output goes out and nothing holds its pipes.
+  let cutOff = false;
+  const gate: RunOutputGate | null = request.pacing
+    ? createRunOutputGate(
+        request.pacing,
+        {
+          pause: () => {
+            child.stdout.pause();
+            child.stderr.pause();
+          },
+          resume: () => {
+            for (const stream of [child.stdout, child.stderr]) {
+              // What came in while held goes on as one piece, not as the many small reads it arrived in.
+              stream.read();
+              stream.resume();
+            }
+          },
+        },
+        timers,
+      )
+    : null;
+  const exited = () => child.exitCode !== null || child.signalCode !== null;
+  const finish = (code: number | null) => {
+    if (finished) return;
+    finished = true;
+    cutOff = true;
+    gate?.release();
+    cleanupRunnerSession(table, id, own, timers);
+    emit('exit', { code: typeof code === 'number' ? code : 0 });
+  };
+
+  const own: RunnerSession = {
+    child,
+    emit,
+    noTimeout: Boolean(request.noTimeout),
+    timer: null,
+    endOutput: () => {
+      if (cutOff) return;
+      cutOff = true;
+      // The pipes flow again, into nothing, so that they reach their end.
+      gate?.release();
+      if (exited()) finish(child.exitCode);
+    },
+  };
   tracked.session = own;
   const live = () => !finished && table.get(id) === own;
   const rearm = () => {
-    if (live()) resetRunnerTimeout(own, request.timeoutMs, timers, signals);
+    if (live() && !cutOff) resetRunnerTimeout(own, request.timeoutMs, timers, signals);
+  };
+  const sendOutput = (type: 'stdout' | 'stderr', text: string) => {
+    if (cutOff) return;
+    emit(type, text);
+    gate?.sent(outputNoticeCost({ type, data: text }));
   };
 
   child.once('spawn', () => {
@@ -234,14 +291,15 @@ export function startInteractiveRun(request: InteractiveRunRequest): RunnerSessi
   child.stdin.on('error', () => {
     // input to a program that closed its input or ended: nothing to deliver it to
   });
-  forwardStreamText(child.stdout, (text) => emit('stdout', text), rearm);
-  forwardStreamText(child.stderr, (text) => emit('stderr', text), rearm);
+  forwardStreamText(child.stdout, (text) => sendOutput('stdout', text), rearm);
+  forwardStreamText(child.stderr, (text) => sendOutput('stderr', text), rearm);
+  // An ended run reports its end when its program is gone, without waiting for the rest of its pipes.
+  child.on('exit', (code) => {
+    if (cutOff) finish(code);
+  });
   child.on('close', (code) => {
     forgetRecord();
-    if (finished) return;
-    finished = true;
-    cleanupRunnerSession(table, id, own, timers);
-    emit('exit', { code: typeof code === 'number' ? code : 0 });
+    finish(code);
   });
 
   registerRunnerSession(table, id, own, stopOptions);

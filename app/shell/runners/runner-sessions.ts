@@ -20,6 +20,11 @@ export interface RunnerSession<C extends RunnerChild = ChildProcessWithoutNullSt
   noTimeout?: boolean;
   /** Python and C++: the pending inactivity timer, or none. */
   timer?: ReturnType<typeof setTimeout> | null;
+  /**
+   * Python and C++: the run is being ended (stop, timeout, quit): output not sent yet is dropped, and
+   * its "exit" notice goes next, once the program is gone.
+   */
+  endOutput?: () => void;
 }
 
 /** A table of running sessions by id. */
@@ -125,11 +130,21 @@ export function clearRunnerSessionTimer(session: RunnerSession<RunnerChild>, cle
   }
 }
 
+/** Cuts the session's output off, if it has a live console; never fails. */
+export function endRunnerSessionOutput(session: RunnerSession<RunnerChild>): void {
+  try {
+    session.endOutput?.();
+  } catch {
+    // the run still ends: its child has the signal
+  }
+}
+
 /** The terminate signal to the session's child and its group (a failure is ignored), and its timer cleared. */
 export function stopRunnerSession(session: RunnerSession<RunnerChild>, options: RunnerStopOptions = {}): void {
   const { child } = session;
   terminateRunnerChild(child, 'SIGTERM', options);
   clearRunnerSessionTimer(session, options.clearTimer);
+  endRunnerSessionOutput(session);
   // A program that ignores the terminate signal would run on, forgotten by every table, and its
   // window would never hear it end: it is killed once the grace is over.
   const grace = options.killGraceMs ?? RUNNER_KILL_GRACE_MS;
