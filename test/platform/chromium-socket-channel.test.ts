@@ -208,7 +208,8 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
     const after = traffic();
     expect(windows.socketChannel.granted).toBe(granted + 1);
     expect(after.socket.requests - before.socket.requests).toBe(2);
-    expect(after.socket.pageNotices - before.socket.pageNotices).toBe(1);
+    // The page's notice, and its new document's word that nothing sent earlier reaches it.
+    expect(after.socket.pageNotices - before.socket.pageNotices).toBe(2);
     expect(after.socket.mainNotices - before.socket.mainNotices).toBe(1);
     // The binding carried none of it.
     expect(after.devtools).toEqual(before.devtools);
@@ -545,7 +546,8 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
     expect(await pollPage(window, 'window.received', (value) => (value as unknown[])?.length === 1)).toEqual([{ n: 1 }]);
     const after = traffic();
     expect(after.devtools.requests - before.devtools.requests).toBe(1);
-    expect(after.devtools.pageNotices - before.devtools.pageNotices).toBe(1);
+    // The page's notice, and its new document's word that nothing sent earlier reaches it.
+    expect(after.devtools.pageNotices - before.devtools.pageNotices).toBe(2);
     expect(after.devtools.mainNotices - before.devtools.mainNotices).toBe(1);
     expect(after.socket).toEqual(before.socket);
     expect(fallbackLines()).toEqual([
