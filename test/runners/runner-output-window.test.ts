@@ -97,15 +97,25 @@ describe('holding a run to what its page has taken', () => {
   });
 
   it('lets a held run go once its page has closed, at the next look', () => {
-    const { calls, gate, target, clock } = gated();
+    const { calls, gate, target, clock, ledger } = gated();
     gate.sent(2000);
     clock.fireAll();
     expect(calls).toEqual(['pause']);
     expect([...clock.pending.values()].map((timer) => timer.ms)).toEqual([RUNNER_GONE_PAGE_CHECK_MS]);
-    target!.destroyed = true;
+    target.destroyed = true;
     clock.fireAll();
     expect(calls).toEqual(['pause', 'resume']);
     expect(clock.pending.size).toBe(0);
+    // What was on its way to the closed page is forgotten with it.
+    expect(ledger.outstanding(target, KEY)).toBe(0);
+  });
+
+  it("matches a page's reports by its id, whatever object carries them", () => {
+    const ledger = createOutputLedger();
+    ledger.sent({ id: 7, isDestroyed: () => false }, KEY, 500);
+    ledger.taken({ id: 7, isDestroyed: () => false }, KEY, 200);
+    expect(ledger.outstanding({ id: 7, isDestroyed: () => false }, KEY)).toBe(300);
+    expect(ledger.outstanding({ id: 8, isDestroyed: () => false }, KEY)).toBe(0);
   });
 
   it('counts output a stopped run left on its way against the next run under the same id', () => {

@@ -67,6 +67,8 @@ function pacedRun(source: string, options: { timeoutMs?: number; windowSize?: nu
     events,
     text,
     ended: () => events.some((event) => event.type === 'exit'),
+    /** The page takes what it was sent so far, and nothing after. */
+    takeSoFar: () => take(ledger.outstanding(page, KEY)),
     takeAll() {
       taking = true;
       take(ledger.outstanding(page, KEY));
@@ -90,6 +92,18 @@ describe('a program whose page has not taken its output', () => {
     expect(run.text() === expected).toBe(true);
     expect(run.events.at(-1)).toEqual({ sessionId: 'run-1', type: 'exit', data: { code: 0 } });
     expect(run.events.filter((event) => event.type === 'exit')).toHaveLength(1);
+  });
+
+  it('once the page took what it had, brings one more piece and waits again', async () => {
+    const run = pacedRun(ENDLESS);
+    await waitFor(() => run.text().length > 0, 'the first output');
+    await pause(100);
+    for (let round = 0; round < 3; round += 1) {
+      const before = run.events.length;
+      run.takeSoFar();
+      await pause(150);
+      expect(run.events.length - before).toBe(1);
+    }
   });
 
   it('runs to its end without the page taking anything while its output stays within the window', async () => {

@@ -22,6 +22,8 @@ export const RUNNER_GONE_PAGE_CHECK_MS = 1000;
 
 /** The part of a page the pacing uses. */
 export interface PacedPage {
+  /** The page's id, by which its reports are matched to what it was sent; the object itself when absent. */
+  readonly id?: number;
   isDestroyed(): boolean;
 }
 
@@ -47,13 +49,16 @@ interface LedgerEntry {
 }
 
 export function createOutputLedger(): OutputLedger {
-  // A closed window's page object goes, and its entries with it.
-  const pages = new WeakMap<PacedPage, Map<string, LedgerEntry>>();
+  // By id: a host may hand a report a page object of its own for the same page. An entry goes once
+  // nothing of it is outstanding and no run watches it; a page with nothing left goes with it.
+  const pages = new Map<number | PacedPage, Map<string, LedgerEntry>>();
+  const pageKey = (page: PacedPage): number | PacedPage => (typeof page.id === 'number' ? page.id : page);
+  const entriesOf = (page: PacedPage): Map<string, LedgerEntry> | undefined => pages.get(pageKey(page));
   const entryOf = (page: PacedPage, key: string): LedgerEntry => {
-    let entries = pages.get(page);
+    let entries = entriesOf(page);
     if (!entries) {
       entries = new Map();
-      pages.set(page, entries);
+      pages.set(pageKey(page), entries);
     }
     let entry = entries.get(key);
     if (!entry) {
@@ -64,7 +69,10 @@ export function createOutputLedger(): OutputLedger {
   };
   const tidy = (page: PacedPage, key: string, entry: LedgerEntry): void => {
     if (entry.outstanding > 0 || entry.listeners.size > 0) return;
-    pages.get(page)?.delete(key);
+    const entries = entriesOf(page);
+    if (entries?.get(key) !== entry) return;
+    entries.delete(key);
+    if (entries.size === 0) pages.delete(pageKey(page));
   };
   const tell = (entry: LedgerEntry): void => {
     for (const listener of [...entry.listeners]) {
@@ -81,14 +89,14 @@ export function createOutputLedger(): OutputLedger {
       entryOf(page, key).outstanding += amount;
     },
     taken(page, key, amount) {
-      const entry = pages.get(page)?.get(key);
+      const entry = entriesOf(page)?.get(key);
       if (!entry || !(amount > 0)) return;
       entry.outstanding = Math.max(0, entry.outstanding - amount);
       tell(entry);
       tidy(page, key, entry);
     },
     reset(page) {
-      const entries = pages.get(page);
+      const entries = entriesOf(page);
       if (!entries) return;
       for (const [key, entry] of [...entries]) {
         entry.outstanding = 0;
@@ -96,7 +104,7 @@ export function createOutputLedger(): OutputLedger {
         tidy(page, key, entry);
       }
     },
-    outstanding: (page, key) => pages.get(page)?.get(key)?.outstanding ?? 0,
+    outstanding: (page, key) => entriesOf(page)?.get(key)?.outstanding ?? 0,
     watch(page, key, listener) {
       const entry = entryOf(page, key);
       entry.listeners.add(listener);
@@ -168,6 +176,8 @@ export function createRunOutputGate(pacing: RunOutputPacing, streams: HeldStream
     if (!current) return;
     current.check = null;
     if (current.page.isDestroyed()) {
+      // Nothing on its way to a closed page will be taken: forgotten, which lets this run go.
+      ledger.reset(current.page);
       letGo();
       return;
     }

@@ -234,8 +234,11 @@ export function startInteractiveRun(request: InteractiveRunRequest): RunnerSessi
           },
           resume: () => {
             for (const stream of [child.stdout, child.stderr]) {
-              // What came in while held goes on as one piece, not as the many small reads it arrived in.
+              // What came in while held goes on as one piece, not as the many small reads it arrived
+              // in; that piece may hold the run again, and then the pipes stay as they are.
+              if (gate?.held) return;
               stream.read();
+              if (gate?.held) return;
               stream.resume();
             }
           },
