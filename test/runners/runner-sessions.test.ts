@@ -155,6 +155,28 @@ describe('the table rules', () => {
     expect(await ended).toBe('SIGKILL');
   });
 
+  it('kills what a stopped program started and left holding its pipes once the grace is over', async () => {
+    const table: RunnerSessionTable = new Map();
+    // The program obeys the terminate signal; the helper it started (same group, same pipes) does not.
+    const helper = 'import signal, time\nsignal.signal(signal.SIGTERM, signal.SIG_IGN)\nprint("helper", flush=True)\ntime.sleep(30)\n';
+    const program = `import subprocess, sys, time\nh = subprocess.Popen([sys.executable, "-c", ${JSON.stringify(helper)}])\nprint(h.pid, flush=True)\ntime.sleep(30)\n`;
+    const child = spawn('python3', ['-c', program], { detached: process.platform !== 'win32', stdio: 'pipe' });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await vi.waitFor(() => expect(out).toContain('helper'), { timeout: 10_000 });
+    const helperPid = Number(out.split('\n')[0]);
+    try {
+      const leaderEnded = new Promise((resolve) => child.once('exit', resolve));
+      registerRunnerSession(table, 'leaves-a-helper', { child, emit: () => undefined, timer: null });
+      stopRunnerSessionById(table, 'leaves-a-helper', { killGraceMs: 300 });
+      await leaderEnded;
+      expect(processAlive(helperPid)).toBe(true);
+      await waitUntilGone([helperPid]);
+    } finally {
+      if (processAlive(helperPid)) process.kill(helperPid, 'SIGKILL');
+    }
+  });
+
   it('keeps a newer run under a reused id when the stopped one reports its end later', async () => {
     const table: RunnerSessionTable = new Map();
     const page = new RecordingWebContents('file:///app/dist/index.html');

@@ -146,12 +146,11 @@ export function stopRunnerSession(session: RunnerSession<RunnerChild>, options: 
   clearRunnerSessionTimer(session, options.clearTimer);
   endRunnerSessionOutput(session);
   // A program that ignores the terminate signal would run on, forgotten by every table, and its
-  // window would never hear it end: it is killed once the grace is over.
+  // window would never hear it end: it is killed once the grace is over, and so is what it started
+  // that still holds its pipes after the program itself has ended (its group is still ours then).
   const grace = options.killGraceMs ?? RUNNER_KILL_GRACE_MS;
   if (grace <= 0) return;
-  (options.setKillTimer ?? unrefTimer)(() => {
-    if (child.exitCode === null && child.signalCode === null) terminateRunnerChild(child, 'SIGKILL', options);
-  }, grace);
+  (options.setKillTimer ?? unrefTimer)(() => terminateRunnerChild(child, 'SIGKILL', options), grace);
 }
 
 /**
