@@ -16,11 +16,10 @@ import type { RunnerEvent } from '../../app/shell/runners/runner-events.js';
 import {
   forwardStreamText,
   KIVO_RUN_TIMEOUT_MESSAGE,
-  realRunnerTimers,
   runnerInputLine,
   type RunnerSpawn,
-  type RunnerTimers,
 } from '../../app/shell/runners/runner-output.js';
+import { realRunnerTimers, type RunnerTimers } from '../../app/shell/runners/runner-timers.js';
 import { stopRunnerSessionById, type RunnerSessionTable } from '../../app/shell/runners/runner-sessions.js';
 import { createStudentSandbox } from '../../app/shell/runners/student-sandbox.js';
 import { createLeftBehindFolder } from '../../app/shell/platform/left-behind-groups.js';

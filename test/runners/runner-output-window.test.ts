@@ -1,7 +1,7 @@
 // The window of a run's output that may be on its way to the page: the ledger of what each page was
 // sent and took, and the gate that holds a run's pipes while its page is a window behind.
 import { describe, expect, it } from 'vitest';
-import type { RunnerTimer, RunnerTimers } from '../../app/shell/runners/runner-output.js';
+import type { RunnerTimer, RunnerTimers } from '../../app/shell/runners/runner-timers.js';
 import {
   createOutputLedger,
   createRunOutputGate,

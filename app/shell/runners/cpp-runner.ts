@@ -20,11 +20,10 @@ import { RUNNER_OUTPUT_LEDGER, type OutputLedger } from './runner-output-window.
 import {
   createRunnerControls,
   forwardStreamText,
-  realRunnerTimers,
   startInteractiveRun,
   type RunnerSpawn,
-  type RunnerTimers,
 } from './runner-output.js';
+import { realRunnerTimers, type RunnerTimers } from './runner-timers.js';
 import {
   chooseRunnerSessionId,
   kivoCppSessions,

@@ -14,12 +14,10 @@ import { RUNNER_OUTPUT_LEDGER, type OutputLedger } from './runner-output-window.
 import { envWithoutSafePath, kivoResolvePythonExecutable, type StudentPythonSource } from './runner-interpreter.js';
 import {
   createRunnerControls,
-  realRunnerTimers,
-  runnerDelay,
   startInteractiveRun,
   type RunnerSpawn,
-  type RunnerTimers,
 } from './runner-output.js';
+import { realRunnerTimers, runnerDelay, type RunnerTimers } from './runner-timers.js';
 import {
   chooseRunnerSessionId,
   kivoCreatePythonSessionId,

@@ -4,7 +4,7 @@
 // run stops reading the program's pipes (the program then waits on its own writes) until the page
 // reports that it took enough (bridge/output-acks.ts). Nothing here waits or blocks: pausing a pipe
 // is all it does.
-import type { RunnerTimer, RunnerTimers } from './runner-output.js';
+import type { RunnerTimer, RunnerTimers } from './runner-timers.js';
 
 /** How much output (as `outputNoticeCost` counts it) one run may have sent and its page not yet taken. */
 export const RUNNER_OUTPUT_WINDOW = 8 * 1024 * 1024;

@@ -15,6 +15,7 @@ import { textOrEmpty } from '../shared/text-or-empty.js';
 import { outputNoticeCost } from '../bridge/output-acks.js';
 import { runnerChildSpawnOptions, terminateRunnerChild, type RunnerSignalOptions } from './runner-children.js';
 import type { RunnerEmit } from './runner-events.js';
+import { realRunnerTimers, type RunnerTimers } from './runner-timers.js';
 import { createRunOutputGate, type RunOutputGate, type RunOutputPacing } from './runner-output-window.js';
 import {
   clearRunnerSessionTimer,
@@ -35,28 +36,8 @@ export const KIVO_RUN_TIMEOUT_MESSAGE = '⏰ 运行超时了（超过 30 秒）�
 /** What input to a run that is not running fails with. */
 export const KIVO_RUN_ENDED_MESSAGE = '程序已经结束了';
 
-export type RunnerTimer = ReturnType<typeof setTimeout>;
-
-/** The clock of inactivity limits and waits; the global timers by default. */
-export interface RunnerTimers {
-  setTimeout(callback: () => void, ms: number): RunnerTimer;
-  clearTimeout(timer: RunnerTimer): void;
-}
-
-export const realRunnerTimers: RunnerTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (timer) => clearTimeout(timer),
-};
-
 /** Starts a child with three pipes; `child_process.spawn` fits. */
 export type RunnerSpawn = (command: string, args: readonly string[], options: SpawnOptionsWithoutStdio) => ChildProcessWithoutNullStreams;
-
-/** Waits `ms` on the given clock. */
-export function runnerDelay(ms: number, timers: RunnerTimers = realRunnerTimers): Promise<void> {
-  return new Promise((resolve) => {
-    timers.setTimeout(resolve, ms);
-  });
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Output decoding
