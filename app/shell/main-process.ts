@@ -146,6 +146,9 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     protocol: platform.protocol ?? null,
     getMainWindow: () => shell.state.mainWindow,
     log: rememberLog,
+    saveDialog: platform.saveDialog ?? null,
+    clipboard: platform.clipboard ?? null,
+    nativeImage: platform.nativeImage ?? null,
   });
 
   // The windows and the backend report to each other; each reads the other only once both exist.

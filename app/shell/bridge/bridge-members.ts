@@ -170,10 +170,11 @@ export const BRIDGE_MAP = {
   selectPaths: request([
     optional(record({ directories: optional(flag), multiple: optional(flag), defaultPath: optional(text), title: optional(text), filters: optional(list(fields)) })),
   ], as<string[]>()),
-  writeClipboard: request([text], as<boolean>()),
+  // Absent text copies the empty text; absent image data is refused by the handler in its own words.
+  writeClipboard: request([optional(text)], as<boolean>()),
   saveImageFromUrl: request([text], as<boolean>()),
   saveMediaFromUrl: request([text, optional(record({ directory: optional(text), filename: optional(text) }))], as<string | false>()),
-  saveImageBuffer: request([record({ data: bytes, ext: optional(text) })], as<string>()),
+  saveImageBuffer: request([record({ data: optional(bytes), ext: optional(text) })], as<string>()),
   saveClipboardImage: request([], as<string>()),
   fetchLinkTitle: request([text], as<string>()),
   sanitizeWorkspaceCwd: request([optional(text)], as<WorkspaceCwd>()),

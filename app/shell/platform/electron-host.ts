@@ -6,12 +6,15 @@ import { userDataDirOverride } from '../home/app-data-location.js';
 import { ensureWritableAppDataFolder } from './app-data-folder.js';
 import type {
   DesktopApp,
+  DesktopClipboard,
   DesktopIpcMain,
+  DesktopNativeImage,
   DesktopNativeTheme,
   DesktopPlatform,
   DesktopPowerMonitor,
   DesktopPowerSaveBlocker,
   DesktopProtocol,
+  DesktopSaveDialog,
   DesktopSystemPreferences,
   DesktopShell,
   DesktopWindows,
@@ -54,6 +57,13 @@ export function createElectronPlatform(): DesktopPlatform {
   const resourcesPath: string | undefined = process.resourcesPath || undefined;
   const secureStorage: SecureStorage = electron.safeStorage;
   const protocol: DesktopProtocol = electron.protocol;
+  const clipboard: DesktopClipboard = electron.clipboard;
+  const nativeImage: DesktopNativeImage = electron.nativeImage;
+  // On this host every window is a BrowserWindow; Electron's own overload serves a missing one.
+  const saveDialog: DesktopSaveDialog = {
+    showSaveDialog: (window, options) =>
+      window ? electron.dialog.showSaveDialog(window as unknown as Electron.BrowserWindow, options) : electron.dialog.showSaveDialog(options),
+  };
   // Electron's Node has a WebSocket of its own; a runtime without one leaves the member absent.
   const webSocket = (globalThis as { WebSocket?: GatewayWebSocketClient }).WebSocket;
   return {
@@ -69,6 +79,9 @@ export function createElectronPlatform(): DesktopPlatform {
     resourcesPath,
     secureStorage,
     protocol,
+    saveDialog,
+    clipboard,
+    nativeImage,
     gatewaySignIn: electronGatewaySignIn(),
     ...(webSocket ? { webSocket } : {}),
   };

@@ -16,6 +16,8 @@ import { createChromiumWindows, type ChromiumWindows } from './chromium-windows.
 import { browserSwitches, LocalApp } from './local-app.js';
 import { LocalIpcMain } from './local-ipc.js';
 import { LocalProtocol } from './local-protocol.js';
+import { createLocalClipboard } from './local-clipboard.js';
+import { createLocalNativeImage } from './local-image.js';
 import type { LocalStartLock } from './local-start-lock.js';
 import type { DesktopNativeTheme, DesktopPlatform, DesktopPowerMonitor, DesktopShell, ThemeSource } from './types.js';
 import { createChromiumSignInWithMemoryPartition } from './chromium-sign-in.js';
@@ -152,6 +154,10 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     powerMonitor: new EventEmitter() as EventEmitter & DesktopPowerMonitor,
     resourcesPath: options.resourcesPath,
     protocol,
+    // No save dialog here: saving through one fails plainly. The clipboard goes through the desktop's
+    // helper programs, and images are decoded by the browser in the app's own windows.
+    clipboard: createLocalClipboard(),
+    nativeImage: createLocalNativeImage({ windows: () => windows.getAllWindows() }),
     // Its own browser context, its cookies in memory only: this host has no secure storage.
     gatewaySignIn: createChromiumSignInWithMemoryPartition({ log: (line) => rememberLog(line) }),
     // Node 20 has no WebSocket of its own.

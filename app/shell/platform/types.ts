@@ -215,6 +215,43 @@ export interface DesktopProtocol {
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
 }
 
+/** Subset of Electron's `NativeImage`. */
+export interface DesktopImage {
+  isEmpty(): boolean;
+  toPNG(): Buffer;
+}
+
+/**
+ * Subset of Electron's `nativeImage`. A host that decodes images elsewhere (in its browser) answers
+ * later, so callers await the image.
+ */
+export interface DesktopNativeImage {
+  createFromBuffer(buffer: Buffer): DesktopImage | Promise<DesktopImage>;
+}
+
+/**
+ * Subset of Electron's `clipboard`. A host that reaches the clipboard through a helper program
+ * answers later, and fails plainly where it has none; callers await every member.
+ */
+export interface DesktopClipboard {
+  writeText(text: string): void | Promise<void>;
+  /** An empty image when the clipboard holds none. */
+  readImage(): DesktopImage | Promise<DesktopImage>;
+  /** Takes only images of the same host's `nativeImage` or `readImage`. */
+  writeImage(image: DesktopImage): void | Promise<void>;
+}
+
+/** Subset of Electron's `SaveDialogOptions`. */
+export interface DesktopSaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+}
+
+/** Subset of Electron's `dialog`: the OS save dialog, attached to a window when one is given. */
+export interface DesktopSaveDialog {
+  showSaveDialog(window: DesktopWindow | null, options: DesktopSaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
 /** One desktop runtime: Electron, or a host of our own. */
 export interface DesktopPlatform {
   /** Short name for logs ("electron", "local"). */
@@ -239,6 +276,12 @@ export interface DesktopPlatform {
   readonly gatewaySignIn?: GatewaySignInHost;
   /** Custom URL schemes for the pages; absent on a host that cannot serve them. */
   readonly protocol?: DesktopProtocol;
+  /** The OS save dialog; absent on a host without one, where saving through a dialog fails plainly. */
+  readonly saveDialog?: DesktopSaveDialog;
+  /** The clipboard; absent on a host without one. */
+  readonly clipboard?: DesktopClipboard;
+  /** The image decoder; absent on a host without one. */
+  readonly nativeImage?: DesktopNativeImage;
   /** The main process's WebSocket client, for checking a gateway's `/api/ws`; absent when the runtime has none. */
   readonly webSocket?: GatewayWebSocketClient;
 }

@@ -1,13 +1,17 @@
 // The workspace as the main process hosts it: the projects root and working folders, configured at
 // load, with the settings, file and preview members, the project tree and `sanitizeWorkspaceCwd` on
 // the bridge; the media scheme registered at load and served from ready; the projects root at ready;
-// the preview watches closed before quitting.
+// the preview watches closed before quitting; saving and copying images and media, composer images
+// and clipboard text on the bridge, with the copy and save the context menu calls.
 import { sendToMainWindow } from '../bridge/notices.js';
 import type { Contribution } from '../contribution.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import type { LogCall } from '../log/desktop-log.js';
-import type { DesktopProtocol, DesktopWindow } from '../platform/types.js';
+import type { DesktopClipboard, DesktopNativeImage, DesktopProtocol, DesktopSaveDialog, DesktopWindow } from '../platform/types.js';
+import { createComposerImageWriter } from './composer-images.js';
 import { createFileHandlers } from './file-handlers.js';
+import { createMediaHandlers } from './media-handlers.js';
+import { createMediaSaving, type MediaSaving } from './media-saving.js';
 import { createMediaRequestHandler, MEDIA_PROTOCOL, MEDIA_SCHEME } from './media-protocol.js';
 import { createPreviewWatches, type PreviewWatches } from './preview-watches.js';
 import { createSettingsHandlers, type FolderDialog } from './settings-handlers.js';
@@ -36,11 +40,17 @@ export interface WorkspaceSubsystemDeps {
   protocol: DesktopProtocol | null;
   getMainWindow: () => DesktopWindow | null;
   log: LogCall;
+  /** The host's save dialog, clipboard and image decoder; absent or null where it has none. */
+  saveDialog?: DesktopSaveDialog | null;
+  clipboard?: DesktopClipboard | null;
+  nativeImage?: DesktopNativeImage | null;
 }
 
 export interface WorkspaceSubsystem {
   readonly folders: WorkspaceFolders;
   readonly previewWatches: PreviewWatches;
+  /** Saving and copying images and media; the context menu copies and saves the image under the pointer. */
+  readonly media: Pick<MediaSaving, 'copyImageFromUrl' | 'saveImageFromUrl'>;
   readonly contribution: Contribution;
 }
 
@@ -60,16 +70,25 @@ export function createWorkspaceSubsystem(deps: WorkspaceSubsystemDeps): Workspac
     projectDirConfigPath: deps.paths.PROJECT_DIR_CONFIG_PATH,
   });
   const previewWatches = createPreviewWatches({ notify: (change) => void sendToMainWindow(deps.getMainWindow(), 'onPreviewFileChanged', change) });
+  const media = createMediaSaving({
+    saveDialog: deps.saveDialog ?? null,
+    clipboard: deps.clipboard ?? null,
+    nativeImage: deps.nativeImage ?? null,
+    getMainWindow: deps.getMainWindow,
+    writeComposerImage: createComposerImageWriter({ appDataDir: () => deps.paths.APP_DATA_DIR }),
+  });
   const { protocol } = deps;
   const noMediaScheme = (what: string) => () => deps.log(`[boot] skipped: the ${MEDIA_PROTOCOL} scheme ${what} (this host has no custom URL schemes)`);
   return {
     folders,
     previewWatches,
+    media: { copyImageFromUrl: (source) => media.copyImageFromUrl(source), saveImageFromUrl: (source) => media.saveImageFromUrl(source) },
     contribution: {
       handlers: {
         ...createSettingsHandlers({ folders, showFolderDialog: (dialog) => neighbours.showFolderPicker(dialog), log: deps.log }),
         ...createTreeHandlers({ showItemInFolder: (fullPath) => neighbours.showItemInFolder(fullPath) }),
         ...createFileHandlers({ watches: previewWatches, resolveOrvaneCwd: () => folders.resolveOrvaneCwd() }),
+        ...createMediaHandlers(media),
       },
       load: { 'media scheme as privileged': () => (protocol ? protocol.registerSchemesAsPrivileged([MEDIA_SCHEME]) : noMediaScheme('as privileged')()) },
       ready: {
