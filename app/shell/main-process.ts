@@ -4,6 +4,8 @@
 import path from 'node:path';
 import { createAccountSubsystem, type AccountServices } from './account/registration.js';
 import { createInstallSubsystem } from './install/registration.js';
+import { applyChinaMirrorDefaults, applyUvDownloadDefaults } from './install/bootstrap-env.js';
+import { buildDesktopBackendPath } from './backend/backend-env.js';
 import { createBackendSubsystem, type BackendNeighbours, type BackendSubsystem } from './backend/registration.js';
 import { registerBridgeHandlers } from './bridge/bridge-handlers.js';
 import { createChatPageCheck } from './bridge/sender-check.js';
@@ -133,6 +135,10 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     resolveRemovableAppPath: () => services.updates.resolveRemovableAppPath(),
     showFolderPicker: (dialog) => services.shell.showFolderPicker(dialog),
     showItemInFolder: (fullPath) => platform.shell.showItemInFolder(fullPath),
+    studentPythonRuntime: () => runners.services.resolveStudentPythonRuntime(),
+    terminalPath: (shimsDir, currentPath) =>
+      buildDesktopBackendPath({ orvaneHome: loaded.paths.ORVANE_HOME, venvRoot: loaded.paths.VENV_ROOT, shimsDir, currentPath, platform: platformName }),
+    applyMirrorDefaults: (terminalEnv) => applyUvDownloadDefaults(applyChinaMirrorDefaults(terminalEnv)),
   };
   const workspace = createWorkspaceSubsystem({
     neighbours: workspaceNeighbours,
@@ -145,6 +151,8 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     execPath: options.execPath ?? process.execPath,
     protocol: platform.protocol ?? null,
     getMainWindow: () => shell.state.mainWindow,
+    pty: loaded.pty,
+    appVersion: loaded.appVersion,
     log: rememberLog,
     saveDialog: platform.saveDialog ?? null,
     clipboard: platform.clipboard ?? null,

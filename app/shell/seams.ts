@@ -14,8 +14,6 @@ function skippedStep(description: string, log: LogCall) {
   return (): void => log(`[boot] skipped: ${description} (not available yet)`);
 }
 
-const nothingToStop = (): void => undefined;
-
 /** A cloud operation that acts only for a signed-in account: nothing to do without one, not built for one. */
 function unsignedInGuard(session: unknown): null {
   if (session === null || session === undefined) return null;
@@ -80,9 +78,6 @@ export function seamContributions(options: { log: LogCall; env: NodeJS.ProcessEn
         'WSL fonts': () => (isWslEnvironment(env) ? skippedStep('Windows fonts under WSL', log)() : undefined),
         'spell checker': skippedStep('spell-check language', log),
       },
-    },
-    'workspace (terminals)': {
-      shutdown: { 'close terminals': nothingToStop },
     },
     'account (cloud previews)': {
       ready: {

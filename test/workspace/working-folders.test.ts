@@ -244,7 +244,15 @@ describe('the application instance', () => {
     const where = layout();
     const paths = buildShellPaths({ homeDir: where.home, appDataDir: path.dirname(where.configPath), appRoot: where.appPath });
     const { folders, contribution } = createWorkspaceSubsystem({
-      neighbours: { readKivoSessionUserId: () => null, resolveRemovableAppPath: () => null, showFolderPicker: () => null, showItemInFolder: () => undefined },
+      neighbours: {
+        readKivoSessionUserId: () => null,
+        resolveRemovableAppPath: () => null,
+        showFolderPicker: () => null,
+        showItemInFolder: () => undefined,
+        studentPythonRuntime: () => Promise.resolve({ studentPython: 'python3', shimsDir: '' }),
+        terminalPath: (_shims, current) => current,
+        applyMirrorDefaults: () => undefined,
+      },
       paths,
       env: {},
       platformName: 'linux',
@@ -254,6 +262,8 @@ describe('the application instance', () => {
       execPath: where.execPath,
       protocol: null,
       getMainWindow: () => null,
+      pty: null,
+      appVersion: '0.0.0',
       log: () => undefined,
     });
     expect(folders.resolveOrvaneCwd()).toBe(path.join(where.home, 'kivo-projects'));

@@ -6,7 +6,7 @@ import type { DesktopIpcEvent, DesktopIpcMain, DesktopWebContents } from '../pla
 import { answerWithEnvelope, BridgeError } from './bridge-envelope.js';
 import { argumentsMismatch, invalidArgumentsMessage, type InferArgs } from './arg-shapes.js';
 import { BRIDGE_CHANNEL_PREFIX } from '../platform/page-channel.js';
-import { ASR_CLOSE_CHANNEL, ASR_SEND_CHANNEL, mainProcessChannels, OUTPUT_TAKEN_CHANNEL, type BridgeMap, type MemberPath } from './bridge-members.js';
+import { ASR_CLOSE_CHANNEL, ASR_SEND_CHANNEL, mainProcessChannels, OUTPUT_TAKEN_CHANNEL, TERMINAL_SEEN_CHANNEL, type BridgeMap, type MemberPath } from './bridge-members.js';
 import { errorText, notAvailableMessage } from '../shared/errors.js';
 
 export { notAvailableMessage };
@@ -36,6 +36,7 @@ type ArgsOf<P extends MemberPath> = InferArgs<BridgeMap[P]['args']> extends infe
 type AsrSendKey = typeof ASR_SEND_CHANNEL extends `${typeof BRIDGE_CHANNEL_PREFIX}${infer K}` ? K : never;
 type AsrCloseKey = typeof ASR_CLOSE_CHANNEL extends `${typeof BRIDGE_CHANNEL_PREFIX}${infer K}` ? K : never;
 type OutputTakenKey = typeof OUTPUT_TAKEN_CHANNEL extends `${typeof BRIDGE_CHANNEL_PREFIX}${infer K}` ? K : never;
+type TerminalSeenKey = typeof TERMINAL_SEEN_CHANNEL extends `${typeof BRIDGE_CHANNEL_PREFIX}${infer K}` ? K : never;
 
 /**
  * Handlers keyed by channel without its "orvane:" prefix ("getConnection", "terminal.start"), each
@@ -45,6 +46,8 @@ export type BridgeHandlers = { readonly [P in HandledPath]?: HandlerOf<P> } & {
   readonly [K in AsrSendKey]?: (context: BridgeRequestContext, message: unknown) => void;
 } & { readonly [K in AsrCloseKey]?: (context: BridgeRequestContext, message: unknown) => unknown } & {
   readonly [K in OutputTakenKey]?: (context: BridgeRequestContext, notice: unknown) => void;
+} & {
+  readonly [K in TerminalSeenKey]?: (context: BridgeRequestContext, seen: { id: string; chars: number }) => void;
 };
 
 /** The handlers of exactly these members. */

@@ -32,6 +32,8 @@ import type {
   QuarantineResult,
   RevalidateResult,
   SessionWindowOpenResult,
+  TerminalExit,
+  TerminalStart,
   WindowState,
   WorkspaceCwd,
   WorktreeInfo,
@@ -200,12 +202,13 @@ export const BRIDGE_MAP = {
   'settings.getDefaultProjectDir': request([], as<DefaultProjectDirInfo>()),
   'settings.setDefaultProjectDir': request([optional(text)], as<{ dir: string }>()),
   'settings.pickDefaultProjectDir': request([], as<ProjectDirPick>()),
-  'terminal.start': request([optional(record({ cwd: optional(text), cols: optional(number), rows: optional(number) }))]),
-  'terminal.write': request([text, text], as<boolean>()),
-  'terminal.resize': request([text, record({ cols: number, rows: number })], as<boolean>()),
+  // A size is read from the start of its value, so "100" and 100.7 count; absent text is empty.
+  'terminal.start': request([optional(record({ cwd: optional(text), cols: optional(either(number, text)), rows: optional(either(number, text)) }))], as<TerminalStart>()),
+  'terminal.write': request([text, optional(text)], as<boolean>()),
+  'terminal.resize': request([text, record({ cols: optional(either(number, text)), rows: optional(either(number, text)) })], as<boolean>()),
   'terminal.dispose': request([text], as<boolean>()),
   'terminal.onData': subscription(as<string>(), true),
-  'terminal.onExit': subscription(undefined, true),
+  'terminal.onExit': subscription(as<TerminalExit>(), true),
   'themes.fetchMarketplace': request([text]),
   'themes.searchMarketplace': request([optional(text)]),
 
@@ -344,6 +347,13 @@ export function streamEventChannel(member: BridgeMember, streamId: string): stri
   return `${channelOf(member)}:event:${streamId}`;
 }
 
+/**
+ * The page's bridge telling how many characters of one terminal's output it has taken in: a notice
+ * {id, chars}. Not a member of `orvaneDesktop`; the main process pauses a shell whose page falls far behind.
+ */
+export const TERMINAL_SEEN_CHANNEL = `${BRIDGE_CHANNEL_PREFIX}terminal.onData:seen` as const;
+export const TERMINAL_SEEN_ARGS: readonly Shape[] = Object.freeze([record({ id: text, chars: number })]);
+
 /** Text for a live speech stream: a notice {streamId, text}. */
 export const ASR_SEND_CHANNEL = `${BRIDGE_CHANNEL_PREFIX}kivoAuth.streamAsr:send` as const;
 /** Ending a speech stream: a request {streamId}, whose answer the page does not wait for. */
@@ -390,5 +400,6 @@ export function mainProcessChannels(): readonly MainProcessChannel[] {
   channels.push({ channel: ASR_SEND_CHANNEL, kind: 'notice', member: asr, args: ASR_SEND_ARGS });
   channels.push({ channel: ASR_CLOSE_CHANNEL, kind: 'request', member: asr, args: ASR_CLOSE_ARGS });
   channels.push({ channel: OUTPUT_TAKEN_CHANNEL, kind: 'notice', member: bridgeMember('kivo.onPythonEvent'), args: OUTPUT_TAKEN_ARGS });
+  channels.push({ channel: TERMINAL_SEEN_CHANNEL, kind: 'notice', member: bridgeMember('terminal.onData'), args: TERMINAL_SEEN_ARGS });
   return Object.freeze(channels.map((entry) => Object.freeze(entry)));
 }

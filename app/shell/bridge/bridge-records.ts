@@ -109,6 +109,19 @@ export interface WorkspaceCwd {
   sanitized: boolean;
 }
 
+/** A started terminal: the folder its shell got, its id, and the shell's name as shown. */
+export interface TerminalStart {
+  cwd: string;
+  id: string;
+  shell: string;
+}
+
+/** A terminal's end: the shell's exit code, and the signal that ended it (absent when none did). */
+export interface TerminalExit {
+  code: number;
+  signal?: number;
+}
+
 /** The signed-in student's own folder. */
 export interface UserWorkspace {
   dir: string;

@@ -7,6 +7,8 @@ import {
   BRIDGE_MEMBERS,
   PER_TERMINAL_SUBSCRIPTIONS,
   SUBSCRIPTIONS_WITHOUT_RECORD,
+  TERMINAL_SEEN_CHANNEL,
+  bridgeMember,
   streamEventChannel,
   terminalNoticeChannel,
 } from './bridge-members.js';
@@ -132,15 +134,33 @@ export function createOrvaneDesktop(transport: BridgeTransport, host: BridgeHost
     });
   }
 
+  /**
+   * From its start on, every output notice of a terminal that reaches this page is counted back to
+   * the main process, heard or not, until the terminal exits; so a busy page slows its shell down.
+   */
+  function countTerminalOutput(answer: unknown): void {
+    if (!isRecord(answer) || typeof answer.id !== 'string') return;
+    const id = answer.id;
+    const endData = listen(terminalNoticeChannel(bridgeMember('terminal.onData'), id), (_event, chunk) => {
+      transport.send(TERMINAL_SEEN_CHANNEL, { id, chars: typeof chunk === 'string' ? chunk.length : 0 });
+    });
+    const endExit = listen(terminalNoticeChannel(bridgeMember('terminal.onExit'), id), () => {
+      endData();
+      endExit();
+    });
+  }
+
   function makeRequest(member: BridgeMember): BridgeCall {
     const channel = channelOf(member);
     const reshapeArgs = REQUEST_ARGUMENTS[member.path];
     const reshapeAnswer = REQUEST_ANSWERS[member.path];
+    const started = member.path === 'terminal.start';
     return async (...args: unknown[]) => {
       const sent = reshapeArgs ? reshapeArgs(args) : args;
       const reason = argumentsMismatch(member.sentArgs, sent);
       if (reason) throw invalidArguments(member, reason);
       const answer = await request(channel, sent);
+      if (started) countTerminalOutput(answer);
       return reshapeAnswer ? reshapeAnswer(answer) : answer;
     };
   }

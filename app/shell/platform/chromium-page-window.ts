@@ -273,7 +273,10 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   /** A new document in the main frame ends the bridge road of the one before. */
   private watchDocuments(page: DevToolsPage): void {
     page.on('navigated', (loaderId: string) => {
-      if (this.page === page) this.link.documentChanged(loaderId);
+      if (this.page !== page) return;
+      this.link.documentChanged(loaderId);
+      // As Electron announces it: what the document before had (its terminals) goes with it.
+      this.webContents.emit('did-navigate');
     });
   }
 

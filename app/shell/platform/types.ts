@@ -84,6 +84,9 @@ export interface DesktopWindowWebContents extends DesktopWebContents {
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void;
   on(event: 'will-navigate', listener: (event: PreventableEvent & { readonly url: string; readonly isMainFrame: boolean }) => void): this;
   on(event: 'did-finish-load', listener: () => void): this;
+  /** A new document in the main frame (a reload included); not a move within the page. */
+  on(event: 'did-navigate', listener: () => void): this;
+  on(event: 'destroyed', listener: () => void): this;
   on(event: 'render-process-gone', listener: (event: PreventableEvent, details: { reason: string; exitCode: number }) => void): this;
   on(event: 'unresponsive', listener: () => void): this;
   on(

@@ -57,6 +57,8 @@ export interface RunnersServices {
   /** After an install changed the engine tree. */
   syncStudentPythonTerminalEnv(): Promise<StudentPythonRuntime>;
   invalidateStudentPythonRuntime(): void;
+  /** The student Python as resolved now, synced first when it changed (a terminal's start waits for it). */
+  resolveStudentPythonRuntime(): Promise<StudentPythonRuntime>;
   /** The runtime of the latest sync, for an engine child's environment (which cannot wait). */
   getStudentPythonRuntime(): EngineStudentPython;
 }
@@ -165,6 +167,7 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
       syncStudentPythonTerminalEnvBeforeStart: (logTo) => studentPython.syncStudentPythonTerminalEnvBeforeStart(logTo),
       syncStudentPythonTerminalEnv: () => studentPython.syncStudentPythonTerminalEnv(),
       invalidateStudentPythonRuntime: () => studentPython.invalidateStudentPythonRuntime(),
+      resolveStudentPythonRuntime: () => studentPython.getStudentPythonRuntime(),
       getStudentPythonRuntime: () => {
         const runtime = studentPython.cachedStudentPythonRuntime();
         return { python: runtime?.studentPython || null, shimsDir: runtime?.shimsDir || null };

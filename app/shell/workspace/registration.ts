@@ -1,8 +1,10 @@
 // The workspace as the main process hosts it: the projects root and working folders, configured at
 // load, with the settings, file and preview members, the project tree and `sanitizeWorkspaceCwd` on
 // the bridge; the media scheme registered at load and served from ready; the projects root at ready;
-// the preview watches closed before quitting; saving and copying images and media, composer images
-// and clipboard text on the bridge, with the copy and save the context menu calls.
+// the preview watches and the terminals closed before quitting; saving and copying images and
+// media, composer images and clipboard text on the bridge, with the copy and save the context menu
+// calls.
+import path from 'node:path';
 import { sendToMainWindow } from '../bridge/notices.js';
 import type { Contribution } from '../contribution.js';
 import type { ShellPaths } from '../home/shell-paths.js';
@@ -15,11 +17,13 @@ import { createMediaSaving, type MediaSaving } from './media-saving.js';
 import { createMediaRequestHandler, MEDIA_PROTOCOL, MEDIA_SCHEME } from './media-protocol.js';
 import { createPreviewWatches, type PreviewWatches } from './preview-watches.js';
 import { createSettingsHandlers, type FolderDialog } from './settings-handlers.js';
+import { createEmbeddedTerminal, type TerminalNeighbours } from './terminal.js';
+import type { TerminalSessions } from './terminal-sessions.js';
 import { createTreeHandlers } from './tree-handlers.js';
 import { createWorkspaceFolders, type WorkspaceFolders } from './working-folders.js';
 
-/** What the workspace calls in the account, update and OS-dialog parts. */
-export interface WorkspaceNeighbours {
+/** What the workspace calls in the account, update, runner, installer and OS-dialog parts. */
+export interface WorkspaceNeighbours extends TerminalNeighbours {
   readKivoSessionUserId(): string | null;
   resolveRemovableAppPath(): string | null;
   showFolderPicker: FolderDialog;
@@ -39,6 +43,9 @@ export interface WorkspaceSubsystemDeps {
   /** The host's custom URL schemes; null on a host without them, where local media is not served. */
   protocol: DesktopProtocol | null;
   getMainWindow: () => DesktopWindow | null;
+  /** The loaded pseudo-terminal package, or null: terminals are then unavailable. */
+  pty: { module: unknown; folder: string | null } | null;
+  appVersion: string;
   log: LogCall;
   /** The host's save dialog, clipboard and image decoder; absent or null where it has none. */
   saveDialog?: DesktopSaveDialog | null;
@@ -51,6 +58,7 @@ export interface WorkspaceSubsystem {
   readonly previewWatches: PreviewWatches;
   /** Saving and copying images and media; the context menu copies and saves the image under the pointer. */
   readonly media: Pick<MediaSaving, 'copyImageFromUrl' | 'saveImageFromUrl'>;
+  readonly terminals: TerminalSessions;
   readonly contribution: Contribution;
 }
 
@@ -77,25 +85,40 @@ export function createWorkspaceSubsystem(deps: WorkspaceSubsystemDeps): Workspac
     getMainWindow: deps.getMainWindow,
     writeComposerImage: createComposerImageWriter({ appDataDir: () => deps.paths.APP_DATA_DIR }),
   });
+  const terminals = createEmbeddedTerminal({
+    neighbours,
+    pty: deps.pty,
+    env: deps.env,
+    platformName: deps.platformName,
+    homeDir: deps.homeDir,
+    appVersion: deps.appVersion,
+    startFilesDir: path.join(deps.paths.APP_DATA_DIR, 'terminal-shell'),
+    log: deps.log,
+  });
   const { protocol } = deps;
   const noMediaScheme = (what: string) => () => deps.log(`[boot] skipped: the ${MEDIA_PROTOCOL} scheme ${what} (this host has no custom URL schemes)`);
   return {
     folders,
     previewWatches,
     media: { copyImageFromUrl: (source) => media.copyImageFromUrl(source), saveImageFromUrl: (source) => media.saveImageFromUrl(source) },
+    terminals,
     contribution: {
       handlers: {
         ...createSettingsHandlers({ folders, showFolderDialog: (dialog) => neighbours.showFolderPicker(dialog), log: deps.log }),
         ...createTreeHandlers({ showItemInFolder: (fullPath) => neighbours.showItemInFolder(fullPath) }),
         ...createFileHandlers({ watches: previewWatches, resolveOrvaneCwd: () => folders.resolveOrvaneCwd() }),
         ...createMediaHandlers(media),
+        ...terminals.handlers,
       },
       load: { 'media scheme as privileged': () => (protocol ? protocol.registerSchemesAsPrivileged([MEDIA_SCHEME]) : noMediaScheme('as privileged')()) },
       ready: {
         'media scheme': () => (protocol ? protocol.handle(MEDIA_PROTOCOL, createMediaRequestHandler()) : noMediaScheme('handler')()),
         'projects root': () => void folders.kivoProjectsDir(),
       },
-      shutdown: { 'close preview watches': () => previewWatches.closePreviewWatchers() },
+      shutdown: {
+        'close preview watches': () => previewWatches.closePreviewWatchers(),
+        'close terminals': () => terminals.disposeAllTerminalSessions(),
+      },
     },
   };
 }
