@@ -358,6 +358,124 @@
     $('run-start').disabled = true;
   }
 
+  // The terminal panel: a real shell through the bridge, shown as plain text. Colour and cursor
+  // sequences are dropped; a carriage return starts the line again, a backspace takes a character back.
+  const terminal = desktop.terminal;
+  if (terminal) {
+    // The screen keeps the newest text only: a shell may print far more than a page should hold.
+    const TERMINAL_KEEP_CHARS = 200000;
+    // Escape sequences and control characters other than tab, line feed, carriage return and backspace.
+    // eslint-disable-next-line no-control-regex -- matching control characters is the point
+    const CONTROL_SEQUENCE = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[PX^_][^\x1b]*\x1b\\|\x1b[()][0-9A-Za-z]|\x1b[@-Z\\-_=>78]|[\x00-\x07\x0b\x0c\x0e-\x1a\x1c-\x1f\x7f]/g;
+    // eslint-disable-next-line no-control-regex -- a sequence cut off at the end of a chunk
+    const UNFINISHED_SEQUENCE = /\x1b(?:\[[0-?]*[ -/]*|\][^\x07\x1b]*|[PX^_()][^\x1b]*)?$/;
+    let termId = null;
+    let screen = '';
+    let held = '';
+    let endOutput = null;
+    let endExit = null;
+    let drawPending = false;
+
+    const showTerminal = (running) => {
+      $('term-start').disabled = running;
+      $('term-end').disabled = !running;
+      $('term-input').disabled = !running;
+      $('term-send').disabled = !running;
+    };
+    const draw = () => {
+      drawPending = false;
+      const output = $('term-output');
+      output.textContent = screen;
+      output.scrollTop = output.scrollHeight;
+    };
+    const addOutput = (chunk) => {
+      let text = held + chunk;
+      const unfinished = text.match(UNFINISHED_SEQUENCE);
+      held = unfinished ? unfinished[0] : '';
+      if (held) text = text.slice(0, text.length - held.length);
+      text = text.replace(/\r\n/g, '\n').replace(CONTROL_SEQUENCE, '');
+      for (const piece of text.split(/(\r|\b)/)) {
+        if (piece === '\r') screen = screen.slice(0, screen.lastIndexOf('\n') + 1);
+        else if (piece === '\b') screen = screen.endsWith('\n') ? screen : screen.slice(0, -1);
+        else screen += piece;
+      }
+      if (screen.length > TERMINAL_KEEP_CHARS) screen = screen.slice(screen.length - TERMINAL_KEEP_CHARS);
+      if (!drawPending) {
+        drawPending = true;
+        setTimeout(draw, 16);
+      }
+    };
+    // How many character cells the output box holds now.
+    const terminalSize = () => {
+      const output = $('term-output');
+      const probe = Object.assign(document.createElement('span'), { textContent: 'MMMMMMMMMM' });
+      output.append(probe);
+      const cell = probe.getBoundingClientRect();
+      probe.remove();
+      const cellWidth = cell.width / 10 || 8;
+      const cellHeight = cell.height || 16;
+      return { cols: Math.max(2, Math.floor((output.clientWidth - 16) / cellWidth)), rows: Math.max(2, Math.floor((output.clientHeight - 16) / cellHeight)) };
+    };
+    const endTerminal = (stateText) => {
+      if (endOutput) endOutput();
+      if (endExit) endExit();
+      endOutput = endExit = null;
+      termId = null;
+      showTerminal(false);
+      $('term-state').textContent = stateText;
+    };
+
+    $('term-start').addEventListener('click', async () => {
+      showTerminal(true);
+      screen = '';
+      held = '';
+      draw();
+      $('term-state').textContent = '正在打开… Starting…';
+      try {
+        const started = await terminal.start({ ...terminalSize() });
+        termId = started.id;
+        endOutput = terminal.onData(termId, addOutput);
+        endExit = terminal.onExit(termId, (exit) => endTerminal(`已结束 Exited with code ${exit.code}${exit.signal ? ` (signal ${exit.signal})` : ''}`));
+        $('term-state').textContent = `${started.shell} · ${started.cwd}`;
+        $('term-input').focus();
+      } catch (error) {
+        endTerminal('');
+        showFailure('term-state', error);
+      }
+    });
+    $('term-end').addEventListener('click', () => {
+      if (termId) terminal.dispose(termId).catch((error) => showFailure('term-state', error));
+    });
+    $('term-input-form').addEventListener('submit', (event) => {
+      event.preventDefault();
+      if (!termId) return;
+      const line = $('term-input').value;
+      $('term-input').value = '';
+      terminal.write(termId, `${line}\r`).catch((error) => showFailure('term-state', error));
+    });
+    // Keys typed on the output box go to the shell as a terminal sends them.
+    const KEYS = { Enter: '\r', Backspace: '\x7f', Tab: '\t', Escape: '\x1b', ArrowUp: '\x1b[A', ArrowDown: '\x1b[B', ArrowRight: '\x1b[C', ArrowLeft: '\x1b[D' };
+    $('term-output').addEventListener('keydown', (event) => {
+      if (!termId || event.metaKey || event.altKey) return;
+      let data = KEYS[event.key];
+      if (!data && event.ctrlKey && /^[a-z]$/i.test(event.key)) data = String.fromCharCode(event.key.toUpperCase().charCodeAt(0) - 64);
+      else if (!data && !event.ctrlKey && event.key.length === 1) data = event.key;
+      if (!data) return;
+      event.preventDefault();
+      terminal.write(termId, data).catch(() => undefined);
+    });
+    let resizeTimer = null;
+    window.addEventListener('resize', () => {
+      clearTimeout(resizeTimer);
+      resizeTimer = setTimeout(() => {
+        if (termId) terminal.resize(termId, terminalSize()).catch(() => undefined);
+      }, 100);
+    });
+  } else {
+    $('term-state').textContent = '终端不可用 (terminal missing)';
+    $('term-start').disabled = true;
+  }
+
   const exits = [];
   desktop.onBackendExit((event) => {
     exits.push(`code=${event.code} signal=${event.signal || ''}${event.intentional ? ' (intentional)' : ''}${event.error ? ` ${event.error}` : ''}`);
