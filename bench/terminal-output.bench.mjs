@@ -18,6 +18,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { shellPrerequisites, startRealShell, throwawayRun } from './real-shell.mjs';
 import { alternateKinds, median, ms, reportTarget, spread } from './stats.mjs';
 

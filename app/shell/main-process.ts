@@ -51,6 +51,8 @@ export interface MainProcessOptions {
   execPath?: string;
   /** The process arguments; the real ones unless a test says otherwise. */
   argv?: readonly string[];
+  /** Loads the pseudo-terminal package; Node's own loading unless a test says otherwise. */
+  loadPty?: (specifier: string) => unknown;
   /** Replaces single services of the parts not built yet (tests). */
   services?: { [K in keyof NeighbourServices]?: Partial<NeighbourServices[K]> };
 }
@@ -101,7 +103,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   const env = options.env ?? process.env;
   const platformName = options.platformName ?? process.platform;
   const { app } = platform;
-  const loaded = loadShell(platform, { console: out, env, platformName });
+  const loaded = loadShell(platform, { console: out, env, platformName, ...(options.loadPty ? { loadPty: options.loadPty } : {}) });
   const account = createAccountSubsystem({
     // Read late: the backend, the workspace and the windows are made after the account subsystem.
     neighbours: {

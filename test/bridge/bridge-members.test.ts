@@ -252,9 +252,9 @@ describe('channels', () => {
 describe('main-process channels', () => {
   const channels = mainProcessChannels();
 
-  it('has one entry per request, notice and stream plus the two speech-stream extras and the output reports', () => {
-    expect(channels).toHaveLength(123 + 4 + 2 + 2 + 1);
-    expect(countBy(channels, (c) => c.kind)).toEqual({ request: 123 + 2 + 1, notice: 4 + 1 + 1 });
+  it('has one entry per request, notice and stream plus the two speech-stream extras, the output reports and the terminal output count', () => {
+    expect(channels).toHaveLength(123 + 4 + 2 + 2 + 1 + 1);
+    expect(countBy(channels, (c) => c.kind)).toEqual({ request: 123 + 2 + 1, notice: 4 + 1 + 1 + 1 });
   });
 
   it('hears the pages\' reports of the console output they took as a notice of its own', () => {

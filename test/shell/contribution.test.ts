@@ -30,6 +30,7 @@ const builtSteps: Contribution = {
   shutdown: {
     'refuse engine starts': () => undefined,
     'close preview watches': () => undefined,
+    'close terminals': () => undefined,
     'write log': () => undefined,
     'stop primary engine': () => undefined,
     'stop pool backends': () => undefined,

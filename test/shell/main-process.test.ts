@@ -9,6 +9,7 @@ import type { ShellPaths } from '../../app/shell/home/shell-paths.js';
 import { quittingRefusal } from '../../app/shell/backend/engine-start-gate.js';
 import { flushDesktopLogBufferSync } from '../../app/shell/log/desktop-log.js';
 import { RENDERER_THROTTLING_SWITCHES, startMainProcess } from '../../app/shell/main-process.js';
+import { PTY_UNAVAILABLE_MESSAGE } from '../../app/shell/workspace/terminal-sessions.js';
 import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { makeTempDir, recordingConsole, writeFile } from '../support/temp.js';
 
@@ -26,7 +27,11 @@ function platformFor(options: { isPackaged?: boolean } = {}) {
 function start(platform: RecordingPlatform, env: NodeJS.ProcessEnv = { ...process.env }) {
   const out = recordingConsole();
   const signals = new EventEmitter();
-  const main = startMainProcess(platform, { console: out, env, signals: signals as unknown as NodeJS.Process, platformName: 'linux' });
+  // No pseudo-terminal package: no test here starts a real shell.
+  const loadPty = (specifier: string) => {
+    throw new Error(`Cannot find module '${specifier}'`);
+  };
+  const main = startMainProcess(platform, { console: out, env, signals: signals as unknown as NodeJS.Process, platformName: 'linux', loadPty });
   latestPaths = main.paths;
   return { main, out, signals, env };
 }
@@ -133,9 +138,11 @@ describe('the bridge handlers', () => {
     expect(logs).toMatchObject({ ok: true, value: { path: main.paths.DESKTOP_LOG_PATH } });
     expect(await request(platform, window, 'signalDeepLinkReady')).toEqual({ ok: true, value: { ok: true } });
     expect(await request(platform, window, 'touchBackend', 'u7')).toEqual({ ok: true, value: { ok: true } });
-    for (const key of ['terminal.start', 'kivoSessionSync.sync', 'kivo.runArduino']) {
+    for (const key of ['kivoSessionSync.sync', 'kivo.runArduino']) {
       expect(await request(platform, window, key)).toEqual({ ok: false, error: { message: notAvailableMessage(key), code: 'not-available' } });
     }
+    // Served, and without the pseudo-terminal package it says so.
+    expect(await request(platform, window, 'terminal.start')).toMatchObject({ ok: false, error: { message: PTY_UNAVAILABLE_MESSAGE } });
   });
 
   it.each([

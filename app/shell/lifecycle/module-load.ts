@@ -28,12 +28,15 @@ function readAppVersion(appRoot: string): string {
   return typeof version === 'string' && version !== '' ? version : 'unknown';
 }
 
-export function loadShell(platform: DesktopPlatform, options: { console: ConsoleLike; env: NodeJS.ProcessEnv; platformName: NodeJS.Platform }): LoadedShell {
+export function loadShell(
+  platform: DesktopPlatform,
+  options: { console: ConsoleLike; env: NodeJS.ProcessEnv; platformName: NodeJS.Platform; loadPty?: (specifier: string) => unknown },
+): LoadedShell {
   const { app } = platform;
   const out = options.console;
 
   // Pseudo-terminal package, before anything else needs it.
-  const pty = loadPtyPackage({ resourcesPath: platform.resourcesPath, console: out });
+  const pty = loadPtyPackage({ resourcesPath: platform.resourcesPath, console: out, ...(options.loadPty ? { load: options.loadPty } : {}) });
 
   // App-data folder; every app-data file is named after this.
   applyUserDataDirOverride(app, { env: options.env });
