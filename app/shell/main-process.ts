@@ -18,6 +18,7 @@ import { startAppLifecycle } from './lifecycle/app-lifecycle.js';
 import { loadShell, type LoadedShell } from './lifecycle/module-load.js';
 import type { LoadedPty } from './lifecycle/pty-loader.js';
 import { createShellSubsystem, type ShellNeighbours, type ShellState } from './lifecycle/registration.js';
+import { createOsIntegrationSubsystem } from './os-integration/registration.js';
 import { rememberLog } from './log/desktop-log.js';
 import { UNAVAILABLE_SECURE_STORAGE } from './platform/secure-storage.js';
 import type { DesktopPlatform } from './platform/types.js';
@@ -165,11 +166,23 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
   const shellNeighbours: ShellNeighbours = {
     installBypassesCloseConfirm: () => install.services.installBypassesCloseConfirm(),
     stopBootstrapInstall: () => install.services.stopBootstrapInstall(),
-    openExternalUrl: (url, log) => services.shell.openExternalUrl(url, log),
+    openExternalUrl: (url) => osIntegration.services.openExternalUrl(url),
+    takeDeepLinkFrom: (argv) => osIntegration.services.takeDeepLinkFrom(argv),
     broadcastBootProgress: () => backend.primaryBackend.broadcastBootProgress(),
     afterMainWindowFirstLoad: () => backend.startAfterFirstLoad(),
   };
-  const shell = createShellSubsystem({ platform, loaded, neighbours: shellNeighbours, env, platformName, argv: options.argv ?? process.argv });
+  const shell = createShellSubsystem({ platform, loaded, neighbours: shellNeighbours, env, platformName });
+  // Links and files outside the app, deep links, permissions, notifications, spell checker, About panel.
+  const osIntegration = createOsIntegrationSubsystem({
+    platform,
+    platformName,
+    env,
+    argv: options.argv ?? process.argv,
+    execPath: options.execPath ?? process.execPath,
+    appVersion: loaded.appVersion,
+    getMainWindow: () => shell.state.mainWindow,
+    log: rememberLog,
+  });
 
   // The connection settings: read by the primary start, restarting backends when they change.
   const connection = createConnectionSubsystem({
@@ -298,11 +311,12 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     install: install.contribution,
     runners: runners.contribution,
     shell: shell.contribution,
+    'os integration': osIntegration.contribution,
     account: account.contribution,
     backend: backend.contribution,
     workspace: workspace.contribution,
     connections: connection.contribution,
-    ...seamContributions({ log: rememberLog, env }),
+    ...seamContributions({ log: rememberLog }),
   });
   for (const step of steps.load) step.run();
 
@@ -323,7 +337,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     closeGuard: (event) => shell.closeGuard.handleBeforeQuit(event),
     quitAppWithoutConfirm: shell.quitAppWithoutConfirm,
     takeSecondInstance: (argv) => shell.takeSecondInstance(argv),
-    handleOpenUrl: (url) => shell.deepLinks.handleDeepLink(url),
+    handleOpenUrl: (url) => osIntegration.services.handleDeepLink(url),
     isMac: platformName === 'darwin',
     signals: options.signals ?? process,
     console: out,

@@ -4,8 +4,7 @@
 // been started does nothing, a step that would change the machine says it did not run, and
 // anything that must produce a result fails with a clear message.
 import type { Contribution } from './contribution.js';
-import { isWslEnvironment } from './platform/host-probes.js';
-import { peerText, type LogCall } from './log/desktop-log.js';
+import type { LogCall } from './log/desktop-log.js';
 import type { OauthPartition } from './platform/oauth-net-request.js';
 import { NotAvailableError } from './shared/errors.js';
 
@@ -53,30 +52,21 @@ export function connectionSeams() {
   };
 }
 
-/** Operating-system integration and dialogs of the shell itself. */
+/** Dialogs of the shell itself. */
 export function shellSeams() {
   return {
-    /** Links a chat page may not open itself go to the OS browser once the OS-integration part lands. */
-    openExternalUrl: (url: string, log: LogCall): boolean => {
-      log(`[link] opening outside the app is not available yet: ${peerText(url)}`);
-      return false;
-    },
     /** The OS folder picker; null ("no picker on this host") while platform dialogs are not built. */
     showFolderPicker: (_options: unknown): Promise<null> => Promise.resolve(null),
   };
 }
 
 /** The steps of the parts not built yet, by the subsystem they belong to. */
-export function seamContributions(options: { log: LogCall; env: NodeJS.ProcessEnv }): Record<string, Contribution> {
-  const { log, env } = options;
+export function seamContributions(options: { log: LogCall }): Record<string, Contribution> {
+  const { log } = options;
   return {
-    'shell (menus, OS integration)': {
+    'shell (menus)': {
       ready: {
         'native menu language': skippedStep('native menu language', log),
-        'media permissions': skippedStep('media permission rules', log),
-        'deep-link scheme': skippedStep('registration as the orvane:// handler', log),
-        'WSL fonts': () => (isWslEnvironment(env) ? skippedStep('Windows fonts under WSL', log)() : undefined),
-        'spell checker': skippedStep('spell-check language', log),
       },
     },
     'account (cloud previews)': {

@@ -8,7 +8,7 @@ import { BEFORE_QUIT_ORDER, READY_STEPS, SIGNAL_EXIT_ORDER, SIGNAL_ORDER } from 
 
 /** Every step given by the seams, plus what the test contributes; each step records its name. */
 function withSeams(own: Record<string, Contribution>) {
-  return collectContributions({ ...seamContributions({ log: () => undefined, env: {} }), ...own });
+  return collectContributions({ ...seamContributions({ log: () => undefined }), ...own });
 }
 
 const builtSteps: Contribution = {
@@ -19,6 +19,10 @@ const builtSteps: Contribution = {
     'power resume': () => 1,
     'projects root': () => 1,
     'cold-start deep link': () => 1,
+    'media permissions': () => 1,
+    'deep-link scheme': () => 1,
+    'WSL fonts': () => 1,
+    'spell checker': () => 1,
     're-activation': () => 1,
     'stale remote connection': () => 1,
     'product defaults': () => 1,

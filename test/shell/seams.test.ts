@@ -19,13 +19,8 @@ describe('calls into parts not built yet', () => {
 
   it('say in the log which ready steps did not run', () => {
     const lines: string[] = [];
-    seamContributions({ log: (c) => void lines.push(String(c)), env: {} })['shell (menus, OS integration)']!.ready!['spell checker']!();
-    expect(lines).toEqual(['[boot] skipped: spell-check language (not available yet)']);
+    seamContributions({ log: (c) => void lines.push(String(c)) })['shell (menus)']!.ready!['native menu language']!();
+    expect(lines).toEqual(['[boot] skipped: native menu language (not available yet)']);
   });
 
-  it('open no link outside the app, and say so in the log', () => {
-    const lines: string[] = [];
-    expect(seams.openExternalUrl('https://example.com/docs', (c) => void lines.push(String(c)))).toBe(false);
-    expect(lines).toEqual(['[link] opening outside the app is not available yet: https://example.com/docs']);
-  });
 });

@@ -241,6 +241,15 @@ export function createRecordingPlatform(options: {
         app.calls.push({ api: 'shell.showItemInFolder', args: [fullPath] });
         if (platform.failShowItem) throw platform.failShowItem;
       },
+      // Nothing is opened on the machine: the call is recorded and answers as an opener that worked.
+      openExternal(url) {
+        app.calls.push({ api: 'shell.openExternal', args: [url] });
+        return Promise.resolve();
+      },
+      openPath(fullPath) {
+        app.calls.push({ api: 'shell.openPath', args: [fullPath] });
+        return Promise.resolve('');
+      },
     },
   };
   return platform;

@@ -3,7 +3,6 @@
 // its object from this map and the main process registers one handler per channel from it, so both
 // ends agree on every name, and a handler of a wrong name or shape does not compile. Plain data only: this module is bundled into the bridge script.
 import type { LogRevealResult, RecentLogs } from '../log/desktop-log.js';
-import type { DeepLink } from '../os-integration/deep-links.js';
 import { bytes, callback, either, flag, list, literal, number, optional, plain, record, text, type Shape } from './arg-shapes.js';
 import { BRIDGE_GROUPS, type BridgeGroup, type BridgeMember, type BridgeMemberKind } from './bridge-types.js';
 import { BRIDGE_CHANNEL_PREFIX } from '../platform/page-channel.js';
@@ -21,11 +20,13 @@ import type {
   CloseConfirmResult,
   CloseRequest,
   ConnectionConfigView,
+  DeepLink,
   DefaultProjectDirInfo,
   DirListing,
   FsMutationResult,
   UserWorkspace,
   LoginAnswer,
+  NotificationAction,
   OauthLoginResult,
   OauthLogoutResult,
   ProjectDirPick,
@@ -145,9 +146,13 @@ export const BRIDGE_MAP = {
   getRecentLogs: request([], as<RecentLogs>()),
 
   // Operating-system integration.
-  notify: request([fields], as<boolean>()),
+  // Anything but a list of actions means none; the handler reads each action itself.
+  notify: request(
+    [record({ title: optional(text), body: optional(text), silent: optional(flag), actions: optional(plain), sessionId: optional(text) })],
+    as<boolean>(),
+  ),
   onFocusSession: subscription(as<string>()),
-  onNotificationAction: subscription(),
+  onNotificationAction: subscription(as<NotificationAction>()),
   requestMicrophoneAccess: request([], as<boolean>()),
   openExternal: request([text], as<void>()),
   onDeepLink: subscription(as<DeepLink>()),

@@ -311,3 +311,19 @@ export interface QuarantineResult {
   removed?: true;
   error?: string;
 }
+
+/** A deep link of the orvane scheme as the main window's page receives it. */
+export interface DeepLink {
+  /** The URL's host part; "" when there is none. */
+  kind: string;
+  /** The path without its leading "/", percent-decoded. */
+  name: string;
+  /** Every query parameter by name; of a name given twice the last value wins. */
+  params: Record<string, string>;
+}
+
+/** A notification's button was used: the session the notification was about, and the button's action. */
+export interface NotificationAction {
+  sessionId?: string;
+  actionId: string;
+}

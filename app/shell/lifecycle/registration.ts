@@ -1,10 +1,10 @@
 // The desktop shell itself as the main process hosts it: the shared state, the close guard, the
-// main and session windows, deep links and the desktop log, with their bridge handlers and steps.
+// main and session windows, a second instance's hand-over and the desktop log, with their bridge
+// handlers and steps.
 import path from 'node:path';
 import type { Contribution } from '../contribution.js';
 import { unpackedPathFor } from '../home/engine-home.js';
 import { getRecentLogs, rememberLog, revealLogs, cancelDesktopLogFlush, flushDesktopLogBufferSync } from '../log/desktop-log.js';
-import { createDeepLinkRouter, _extractDeepLink, type DeepLinkRouter } from '../os-integration/deep-links.js';
 import { sendToWindow } from '../bridge/notices.js';
 import type { DesktopPlatform, DesktopWebContents, DesktopWindow } from '../platform/types.js';
 import { applyPersistedThemeSource } from '../windows/appearance-store.js';
@@ -24,7 +24,9 @@ export interface ShellState {
 export interface ShellNeighbours {
   installBypassesCloseConfirm(): boolean;
   stopBootstrapInstall(): void;
-  openExternalUrl(url: string, log: typeof rememberLog): boolean;
+  openExternalUrl(url: string): boolean;
+  /** Hands a deep link found in a command line on; answers whether there was one. */
+  takeDeepLinkFrom(argv: readonly string[]): boolean;
   /** Read late: the backend is made after the windows. */
   broadcastBootProgress(): void;
   afterMainWindowFirstLoad(): void;
@@ -36,15 +38,12 @@ export interface ShellSubsystemDeps {
   neighbours: ShellNeighbours;
   env: NodeJS.ProcessEnv;
   platformName: NodeJS.Platform;
-  /** The process arguments a cold start may carry a deep link in. */
-  argv: readonly string[];
 }
 
 export interface ShellSubsystem {
   readonly state: ShellState;
   readonly windows: WindowManager;
   readonly closeGuard: WindowCloseGuard<DesktopWindow>;
-  readonly deepLinks: DeepLinkRouter;
   quitAppWithoutConfirm(): void;
   /** A second instance's command line: its deep link, or else the main window comes forward. */
   takeSecondInstance(argv: readonly string[]): void;
@@ -85,24 +84,13 @@ export function createShellSubsystem(deps: ShellSubsystemDeps): ShellSubsystem {
     platformName: deps.platformName,
     log: rememberLog,
     installCloseGuard: (window) => closeGuard.install(window),
-    openExternalUrl: (url) => neighbours.openExternalUrl(url, rememberLog),
+    openExternalUrl: (url) => neighbours.openExternalUrl(url),
     sendBootProgress: () => neighbours.broadcastBootProgress(),
     afterMainWindowFirstLoad: () => neighbours.afterMainWindowFirstLoad(),
   });
   const quitAppWithoutConfirm = (): void => {
     closeGuard.permitQuitWithoutConfirm();
     app.quit();
-  };
-  const deepLinks = createDeepLinkRouter<DesktopWindow>({
-    getMainWindow: () => state.mainWindow,
-    send: (window, link) => void sendToWindow(window, 'onDeepLink', link),
-    log: rememberLog,
-  });
-  /** Hands a deep link found in a command line to the router; answers whether there was one. */
-  const takeDeepLinkFrom = (argv: readonly string[]): boolean => {
-    const link = _extractDeepLink([...argv]);
-    if (link) deepLinks.handleDeepLink(link);
-    return link !== undefined;
   };
   const flushLogSync = () => {
     cancelDesktopLogFlush();
@@ -113,10 +101,9 @@ export function createShellSubsystem(deps: ShellSubsystemDeps): ShellSubsystem {
     state,
     windows,
     closeGuard,
-    deepLinks,
     quitAppWithoutConfirm,
     takeSecondInstance(argv) {
-      if (!takeDeepLinkFrom(argv)) focusWindow(state.mainWindow);
+      if (!neighbours.takeDeepLinkFrom(argv)) focusWindow(state.mainWindow);
     },
     contribution: {
       handlers: {
@@ -125,7 +112,6 @@ export function createShellSubsystem(deps: ShellSubsystemDeps): ShellSubsystem {
         getRecentLogs: () => getRecentLogs(),
         confirmClose: () => closeGuard.confirmPendingClose(),
         cancelClose: () => closeGuard.cancelPendingClose(),
-        signalDeepLinkReady: () => deepLinks.signalDeepLinkReady(),
         ...windows.bridgeHandlers,
         quitApp: () => {
           rememberLog('[app] quit requested by renderer');
@@ -137,7 +123,6 @@ export function createShellSubsystem(deps: ShellSubsystemDeps): ShellSubsystem {
       ready: {
         'main window': () => void windows.createWindow(),
         'power resume': () => windows.registerPowerResumeListeners(),
-        'cold-start deep link': () => void takeDeepLinkFrom(deps.argv),
         're-activation': () =>
           app.on('activate', () => {
             if (alive(state.mainWindow)) focusWindow(state.mainWindow);

@@ -10,11 +10,13 @@ import type {
   DesktopIpcMain,
   DesktopNativeImage,
   DesktopNativeTheme,
+  DesktopNotifications,
   DesktopPlatform,
   DesktopPowerMonitor,
   DesktopPowerSaveBlocker,
   DesktopProtocol,
   DesktopSaveDialog,
+  DesktopSession,
   DesktopSystemPreferences,
   DesktopShell,
   DesktopWindows,
@@ -64,6 +66,16 @@ export function createElectronPlatform(): DesktopPlatform {
     showSaveDialog: (window, options) =>
       window ? electron.dialog.showSaveDialog(window as unknown as Electron.BrowserWindow, options) : electron.dialog.showSaveDialog(options),
   };
+  // Electron's default session exists only once the app is ready: read on each use.
+  const session = {
+    get defaultSession(): DesktopSession {
+      return electron.session.defaultSession;
+    },
+  };
+  const notifications: DesktopNotifications = {
+    isSupported: () => electron.Notification.isSupported(),
+    create: (options) => new electron.Notification(options),
+  };
   // Electron's Node has a WebSocket of its own; a runtime without one leaves the member absent.
   const webSocket = (globalThis as { WebSocket?: GatewayWebSocketClient }).WebSocket;
   return {
@@ -82,6 +94,8 @@ export function createElectronPlatform(): DesktopPlatform {
     saveDialog,
     clipboard,
     nativeImage,
+    session,
+    notifications,
     gatewaySignIn: electronGatewaySignIn(),
     ...(webSocket ? { webSocket } : {}),
   };

@@ -36,7 +36,27 @@ export function findProjectRoot(startDir = path.dirname(fileURLToPath(import.met
   }
 }
 
-export function createLocalShell(platform: NodeJS.Platform = process.platform): DesktopShell {
+/** The desktop's own command that opens a URL or a file with its default application. */
+function desktopOpener(platform: NodeJS.Platform): string {
+  return platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer.exe' : 'xdg-open';
+}
+
+export function createLocalShell(platform: NodeJS.Platform = process.platform, run: typeof spawn = spawn): DesktopShell {
+  /** Starts a command detached; throws when it is not on this machine. */
+  const start = (command: string, args: string[], what: string) => {
+    if (platform !== 'win32' && !findOnPath(command)) throw new Error(`${what} is not available here (${command} not found).`);
+    const child = run(command, args, { detached: true, stdio: 'ignore', env: childProcessEnv() });
+    child.unref();
+    return child;
+  };
+  /** Runs the desktop's opener on a target; settles with its outcome (explorer.exe reports no useful code). */
+  const open = (target: string, what: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const command = desktopOpener(platform);
+      const child = start(command, [target], what);
+      child.on('error', (error) => reject(error));
+      child.on('exit', (code) => (code === 0 || platform === 'win32' ? resolve() : reject(new Error(`${command} exited with code ${code ?? 'none'}`))));
+    });
   return {
     showItemInFolder(fullPath) {
       // Without a file-manager service the best any desktop does is open the containing folder.
@@ -46,13 +66,11 @@ export function createLocalShell(platform: NodeJS.Platform = process.platform): 
           : platform === 'win32'
             ? ['explorer.exe', [`/select,${fullPath}`]]
             : ['xdg-open', [path.dirname(fullPath)]];
-      if (platform !== 'win32' && !findOnPath(command)) {
-        throw new Error(`Showing files in the file manager is not available here (${command} not found).`);
-      }
-      const child = spawn(command, args, { detached: true, stdio: 'ignore', env: childProcessEnv() });
-      child.on('error', () => undefined);
-      child.unref();
+      start(command, args, 'Showing files in the file manager').on('error', () => undefined);
     },
+    openExternal: (url) => open(url, 'Opening links outside the app'),
+    // Electron's rule: the answer is the error text, "" when the file was opened.
+    openPath: (fullPath) => open(fullPath, 'Opening files with their application').then(() => '', (error: unknown) => errorText(error)),
   };
 }
 

@@ -37,12 +37,30 @@ export interface DesktopApp {
   on(event: 'activate', listener: (event: PreventableEvent, hasVisibleWindows: boolean) => void): this;
   on(event: 'second-instance', listener: (event: PreventableEvent, argv: string[], workingDirectory: string) => void): this;
   on(event: 'open-url', listener: (event: PreventableEvent, url: string) => void): this;
+  /** The application's locale ("de-AT"); absent on a host that does not know it. */
+  getLocale?(): string;
+  /** Registers the app as the OS's default handler of a URL scheme; false when the OS refused. Absent on a host that cannot. */
+  setAsDefaultProtocolClient?(protocol: string, path?: string, args?: string[]): boolean;
+  /** The native About panel; absent on a host without one. */
+  setAboutPanelOptions?(options: DesktopAboutPanelOptions): void;
+  showAboutPanel?(): void;
+}
+
+/** Subset of Electron's `AboutPanelOptionsOptions`. */
+export interface DesktopAboutPanelOptions {
+  applicationName?: string;
+  applicationVersion?: string;
+  copyright?: string;
 }
 
 /** Subset of Electron's `Shell`. */
 export interface DesktopShell {
   /** Shows the file selected in the OS file manager. A host that cannot do it throws. */
   showItemInFolder(fullPath: string): void;
+  /** Opens a URL with the OS's default handler (browser, mail program); rejects when it could not. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; answers an error text, "" when it opened. */
+  openPath(path: string): Promise<string>;
 }
 
 /** Subset of Electron's `WebContents`: where a page's requests come from and its notices go. */
@@ -84,8 +102,12 @@ export interface DesktopWindowWebContents extends DesktopWebContents {
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void;
   on(event: 'will-navigate', listener: (event: PreventableEvent & { readonly url: string; readonly isMainFrame: boolean }) => void): this;
   on(event: 'did-finish-load', listener: () => void): this;
-  /** A new document in the main frame (a reload included); not a move within the page. */
+  /** Any frame starts navigating, also to a place in the same document. */
+  on(event: 'did-start-navigation', listener: (details: { readonly url: string; readonly isMainFrame: boolean; readonly isSameDocument: boolean }) => void): this;
+  /** The main frame reached another document (not emitted for navigations inside one). */
   on(event: 'did-navigate', listener: () => void): this;
+  /** The page stopped loading: a navigation finished, failed or was cancelled. */
+  on(event: 'did-stop-loading', listener: () => void): this;
   on(event: 'destroyed', listener: () => void): this;
   on(event: 'render-process-gone', listener: (event: PreventableEvent, details: { reason: string; exitCode: number }) => void): this;
   on(event: 'unresponsive', listener: () => void): this;
@@ -192,8 +214,56 @@ export interface DesktopPowerSaveBlocker {
 
 /** Subset of Electron's `systemPreferences`: the macOS media permissions. */
 export interface DesktopSystemPreferences {
-  getMediaAccessStatus(mediaType: 'camera'): string;
-  askForMediaAccess(mediaType: 'camera'): Promise<boolean>;
+  getMediaAccessStatus(mediaType: 'camera' | 'microphone'): string;
+  askForMediaAccess(mediaType: 'camera' | 'microphone'): Promise<boolean>;
+}
+
+/** Subset of Electron's `PermissionRequest` details (media requests carry their media types). */
+export interface DesktopPermissionRequestDetails {
+  readonly mediaTypes?: readonly string[];
+  readonly requestingUrl?: string;
+}
+
+/** Subset of Electron's `PermissionCheckHandlerHandlerDetails`. */
+export interface DesktopPermissionCheckDetails {
+  readonly mediaType?: string;
+  readonly requestingUrl?: string;
+}
+
+/** Subset of Electron's `Session`: the permission hooks and spell checker of a browsing partition. */
+export interface DesktopSession {
+  /** Decides the pages' permission requests; the handler answers through the callback. */
+  setPermissionRequestHandler(
+    handler: ((webContents: unknown, permission: string, callback: (permissionGranted: boolean) => void, details: DesktopPermissionRequestDetails) => void) | null,
+  ): void;
+  /** Answers the pages' permission checks at once; absent on a host whose request decisions answer them too. */
+  setPermissionCheckHandler?(handler: ((webContents: unknown, permission: string, requestingOrigin: string, details: DesktopPermissionCheckDetails) => boolean) | null): void;
+  /** Absent on a host whose spell checker cannot be given languages. */
+  setSpellCheckerLanguages?(languages: string[]): void;
+  readonly availableSpellCheckerLanguages?: string[];
+}
+
+/** Subset of Electron's `NotificationConstructorOptions`. */
+export interface DesktopNotificationOptions {
+  title: string;
+  body: string;
+  silent: boolean;
+  actions: { type: 'button'; text: string }[];
+}
+
+/** Subset of Electron's `Notification` instances. */
+export interface DesktopNotification {
+  show(): void;
+  on(event: 'click', listener: () => void): this;
+  /** The index of the button used; older runtimes give it as the second argument only. */
+  on(event: 'action', listener: (details: { readonly actionIndex?: number }, index: number) => void): this;
+  on(event: 'close', listener: () => void): this;
+}
+
+/** Subset of Electron's `Notification` statics, with the constructor as `create`. */
+export interface DesktopNotifications {
+  isSupported(): boolean;
+  create(options: DesktopNotificationOptions): DesktopNotification;
 }
 
 /** Subset of Electron's `Privileges` of a custom scheme. */
@@ -269,6 +339,10 @@ export interface DesktopPlatform {
   readonly powerSaveBlocker?: DesktopPowerSaveBlocker;
   /** The OS media permissions (macOS); absent on a host without them. */
   readonly systemPreferences?: DesktopSystemPreferences;
+  /** The browsing partitions (Electron's `session`); the default one only after ready. Absent on a host without them. */
+  readonly session?: { readonly defaultSession: DesktopSession };
+  /** OS notifications; absent on a host that cannot show them. */
+  readonly notifications?: DesktopNotifications;
   /** The app's resources folder (Electron's `process.resourcesPath`); absent when the runtime names none. */
   readonly resourcesPath: string | undefined;
   /** Whether windows are shown on a display or run without one; absent means shown. */
