@@ -259,14 +259,27 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     const started = () => {
       if (current()) this.browserNavigatingAt = Date.now();
     };
-    session.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType: string }) => {
-      if (event.frameId === mainFrameId && !SAME_DOCUMENT_NAVIGATIONS.has(event.navigationType)) started();
+    // Electron's page events of the same moments: a navigation to another document began, reached its document, loading stopped.
+    const startedNavigation = (url: string) => {
+      if (current()) this.emitPageEvent('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+    };
+    session.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType: string; url?: string }) => {
+      if (event.frameId !== mainFrameId || SAME_DOCUMENT_NAVIGATIONS.has(event.navigationType)) return;
+      started();
+      startedNavigation(event.url ?? '');
     });
-    session.on('Page.frameRequestedNavigation', (event: { frameId: string }) => {
-      if (event.frameId === mainFrameId) started();
+    session.on('Page.frameRequestedNavigation', (event: { frameId: string; url?: string }) => {
+      if (event.frameId !== mainFrameId) return;
+      started();
+      startedNavigation(event.url ?? '');
     });
     session.on('Page.frameNavigated', (event: { frame: { parentId?: string } }) => {
-      if (event.frame.parentId === undefined && current()) this.browserNavigatingAt = -Infinity;
+      if (event.frame.parentId !== undefined || !current()) return;
+      this.browserNavigatingAt = -Infinity;
+      this.emitPageEvent('did-navigate');
+    });
+    session.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
+      if (event.frameId === mainFrameId && current()) this.emitPageEvent('did-stop-loading');
     });
   }
 
@@ -297,6 +310,15 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     if (world === undefined) return true;
     await callInWorld(page, world, 'deliver', text);
     return true;
+  }
+
+  /** Emits a page event; a listener that throws is logged, as the other listeners still hear it. */
+  private emitPageEvent(name: string, ...args: unknown[]): void {
+    try {
+      this.webContents.emit(name, ...args);
+    } catch (error) {
+      this.host.log(`[chromium] ${name} listener failed: ${errorText(error)}`);
+    }
   }
 
   /** Emits will-navigate; answers whether a listener prevented it. */

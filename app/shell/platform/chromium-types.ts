@@ -1,6 +1,7 @@
 // The shapes of the Chromium host's windows: Electron's window and page interfaces, plus what this
 // host adds for driving its pages.
 import type { BridgeTraffic } from './chromium-page-link.js';
+import type { PermissionDecision } from './chromium-permissions.js';
 import type { SocketChannel } from './chromium-socket-channel.js';
 import type { DesktopWindow, DesktopWindowOptions, DesktopWindowWebContents, DesktopWindows } from './types.js';
 
@@ -28,6 +29,8 @@ export interface ChromiumWindows extends DesktopWindows {
   bridgeTraffic(): BridgeTraffic;
   /** The host's socket server for the bridge. */
   readonly socketChannel: SocketChannel;
+  /** The permission decisions of the chat windows' context: set on the browser now and at each launch. */
+  setPermissions(decisions: readonly PermissionDecision[]): void;
   /** Closes the browser and the socket server; windows still open get their `closed` event. A later `create` launches both afresh. */
   shutdown(): Promise<void>;
 }

@@ -27,6 +27,7 @@ import { pageInitScript } from './chromium-page-script.js';
 import { pageWireScript, WIRE_GLOBAL, worldEventTypes } from './chromium-page-wire.js';
 import { BrowserPageWindow, isBlankDocument, type PageWindowHost } from './chromium-page-window.js';
 import { emptyTraffic } from './chromium-page-link.js';
+import { applyPermissionDecisions, type PermissionDecision } from './chromium-permissions.js';
 import { MAX_CHANNEL_MESSAGE_BYTES, SocketChannel } from './chromium-socket-channel.js';
 import type { DevToolsBrowser } from './devtools-browser.js';
 import type { DevToolsPage } from './devtools-page.js';
@@ -110,6 +111,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   let current: Browser | null = null;
 
   let early = options.earlyChromium ?? null;
+  let permissions: readonly PermissionDecision[] | null = null;
 
   /** The early browser when it was launched as this launch would be and still runs, else null (it is closed). */
   async function adoptEarly(plan: ChromiumLaunchPlan): Promise<DevToolsBrowser | null> {
@@ -142,6 +144,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       log,
     });
     const started = (await adoptEarly(plan)) ?? (await launchChromiumBrowser(plan, log));
+    // Before any window of this browser opens, so no page asks first.
+    if (permissions) await applyPermissionDecisions(started.browserSession, permissions, log);
     const state: Browser = { browser: started, initialPageTaken: false };
     started.on('close', () => {
       if (browser && current === state) browser = null;
@@ -319,6 +323,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     getFocusedWindow: () => (focused && !focused.isDestroyed() ? focused : null),
     bridgeTraffic: () => ({ socket: { ...traffic.socket }, devtools: { ...traffic.devtools } }),
     socketChannel: channel,
+    setPermissions(decisions) {
+      permissions = [...decisions];
+      if (current) void applyPermissionDecisions(current.browser.browserSession, permissions, log);
+    },
     async shutdown() {
       const launching = browser;
       const unused = early;

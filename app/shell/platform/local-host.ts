@@ -21,6 +21,7 @@ import { createLocalNativeImage } from './local-image.js';
 import type { LocalStartLock } from './local-start-lock.js';
 import type { DesktopNativeTheme, DesktopPlatform, DesktopPowerMonitor, DesktopShell, ThemeSource } from './types.js';
 import { createChromiumSignInWithMemoryPartition } from './chromium-sign-in.js';
+import { ChromiumDefaultSession } from './chromium-permissions.js';
 import { childProcessEnv } from '../shared/child-env.js';
 
 export { defaultAppDataBase } from './local-app.js';
@@ -176,6 +177,8 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     // helper programs, and images are decoded by the browser in the app's own windows.
     clipboard: createLocalClipboard(),
     nativeImage: createLocalNativeImage({ windows: () => windows.getAllWindows() }),
+    // The chat windows' context: permission decisions; no spell checker, no notifications, no About panel.
+    session: { defaultSession: new ChromiumDefaultSession((decisions) => windows.setPermissions(decisions)) },
     // Its own browser context, its cookies in memory only: this host has no secure storage.
     gatewaySignIn: createChromiumSignInWithMemoryPartition({ log: (line) => rememberLog(line) }),
     // Node 20 has no WebSocket of its own.
