@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/shell/platform/chromium-windows.js';
 import { startShellSession, stopShellSessions } from '../support/shell-session.js';
-import { runShell } from '../support/shell-process.js';
+import { runShell, waitFor } from '../support/shell-process.js';
+import { standInOpener } from '../support/stand-in-opener.js';
 
 const hasChromium = findChromium() !== undefined;
 
@@ -12,8 +13,16 @@ afterEach(stopShellSessions);
 type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 describe.skipIf(!hasChromium)('OS integration in the real shell (skipped when no chromium binary is found)', () => {
-  it('refuses to open links of other schemes, and empty ones, with "Invalid external URL"', async () => {
-    const { main } = await startShellSession({ env: { KIVO_ORG_LOGIN: '0' } });
+  it('opens web and mail links with the desktop\'s opener, and refuses other schemes and empty ones with "Invalid external URL"', async () => {
+    const opener = standInOpener();
+    const { main } = await startShellSession({ env: { KIVO_ORG_LOGIN: '0', PATH: opener.path } });
+    const opened = await main.evaluate(async () => {
+      const desktop = (globalThis as unknown as { orvaneDesktop: Desktop }).orvaneDesktop;
+      return Promise.all(['https://example.com/a?b=1&c=%20d', 'mailto:teacher@example.com'].map((url) => desktop.openExternal!(url).then(() => 'opened', (error: Error) => error.message)));
+    });
+    expect(opened).toEqual(['opened', 'opened']);
+    await waitFor(() => opener.opened().length === 2, 'the opener to be asked twice');
+    expect(opener.opened().sort()).toEqual(['https://example.com/a?b=1&c=%20d', 'mailto:teacher@example.com']);
     // None of these reaches an opener, so nothing opens on the machine.
     const failures = await main.evaluate(async () => {
       const desktop = (globalThis as unknown as { orvaneDesktop: Desktop }).orvaneDesktop;
@@ -21,6 +30,7 @@ describe.skipIf(!hasChromium)('OS integration in the real shell (skipped when no
       return Promise.all(tries.map((url) => desktop.openExternal!(url).then(() => 'opened', (error: Error) => error.message)));
     });
     expect(failures).toEqual(Array(5).fill('Invalid external URL'));
+    expect(opener.opened()).toHaveLength(2);
   });
 
   it('delivers a second instance\'s deep link to the page, also after the page reloaded and signalled again', async () => {

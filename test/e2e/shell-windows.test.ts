@@ -9,6 +9,7 @@ import { isMainStandIn, isSessionStandIn, shellPage, shellPages } from '../suppo
 import { startShellSession, stopShellSessions } from '../support/shell-session.js';
 import { readLog, runShell, waitFor, type ShellHome } from '../support/shell-process.js';
 import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
+import { standInOpener } from '../support/stand-in-opener.js';
 import { makeTempDir } from '../support/temp.js';
 
 const hasChromium = findChromium() !== undefined;
@@ -94,12 +95,14 @@ describe.skipIf(!hasChromium)('the shell in Chromium windows (skipped when no ch
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const { main, home } = await startShellSession();
+      // The foreign page goes to the desktop's opener: a stand-in here, which opens nothing.
+      const opener = standInOpener();
+      const { main } = await startShellSession({ env: { PATH: opener.path } });
       const foreign = `http://127.0.0.1:${(server.address() as AddressInfo).port}/elsewhere`;
       await main.evaluate((url) => {
         (globalThis as unknown as { location: { href: string } }).location.href = url;
       }, foreign);
-      await waitFor(() => readLog(home).includes(`[link] opening outside the app is not available yet: ${foreign}`), 'the refused navigation');
+      await waitFor(() => opener.opened().includes(foreign), 'the refused navigation handed to the opener');
       expect(isMainStandIn(main.url())).toBe(true);
       expect(await main.evaluate(() => typeof (globalThis as { orvaneDesktop?: unknown }).orvaneDesktop)).toBe('object');
       expect(served).toEqual([]);

@@ -329,6 +329,22 @@ describe('single instance', () => {
     expect(window.webContents.sent).toContainEqual({ channel: 'orvane:onDeepLink', args: [{ kind: 'session', name: 's1', params: { watch: '1' } }] });
   });
 
+  it('holds a handed-over deep link while the main page reloads, until the new page signals', async () => {
+    const platform = platformFor();
+    const { main } = start(platform);
+    const window = chatWindow(platform, main);
+    main.state.mainWindow = window;
+    const delivered = () => window.webContents.sent.filter((notice) => notice.channel === 'orvane:onDeepLink');
+    await request(platform, window, 'signalDeepLinkReady');
+    window.webContents.emit('did-start-navigation', { url: window.webContents.url, isMainFrame: true, isSameDocument: false });
+    window.webContents.emit('did-navigate');
+    platform.app.emit('second-instance', { preventDefault() {} }, ['/usr/bin/app', 'orvane://session/s2'], '/tmp');
+    window.webContents.emit('did-stop-loading');
+    expect(delivered()).toEqual([]);
+    await request(platform, window, 'signalDeepLinkReady');
+    expect(delivered()).toEqual([{ channel: 'orvane:onDeepLink', args: [{ kind: 'session', name: 's2', params: {} }] }]);
+  });
+
   it('does nothing for a second instance without a link while the main window is gone', () => {
     const platform = platformFor();
     const { main } = start(platform);
@@ -471,15 +487,20 @@ describe('the windows', () => {
     expect(platform.openWindows.slice(1).map((w) => w.calls[0]!.endsWith('?win=secondary&new=1#/'))).toEqual([true, true]);
   });
 
-  it('sends a foreign page or link to the opener, which is not available yet', async () => {
+  it('opens a foreign page or link outside the app: web pages with the OS, files with their application', async () => {
     const { platform, mainWindow } = await ready();
-    const outside = pathToFileURL(path.join(platform.app.getAppPath(), 'student', 'index.html')).href;
+    const outsidePath = path.join(platform.app.getAppPath(), 'student', 'index.html');
+    const outside = pathToFileURL(outsidePath).href;
     expect(mainWindow.webContents.navigate('https://example.com/')).toBe(false);
     expect(mainWindow.webContents.navigate(outside)).toBe(false);
     expect(mainWindow.webContents.windowOpenHandler!({ url: 'https://example.com/new' })).toEqual({ action: 'deny' });
+    expect(mainWindow.webContents.windowOpenHandler!({ url: 'ftp://example.com/a' })).toEqual({ action: 'deny' });
     expect(mainWindow.webContents.navigate(pathToFileURL(path.join(platform.app.getAppPath(), 'dist', 'index.html')).href)).toBe(true);
-    const log = desktopLog();
-    for (const url of ['https://example.com/', outside, 'https://example.com/new']) expect(log).toContain(`[orvane] [link] opening outside the app is not available yet: ${url}\n`);
+    expect(platform.calls.filter((c) => c.api === 'shell.openExternal' || c.api === 'shell.openPath')).toEqual([
+      { api: 'shell.openExternal', args: ['https://example.com/'] },
+      { api: 'shell.openPath', args: [outsidePath] },
+      { api: 'shell.openExternal', args: ['https://example.com/new'] },
+    ]);
   });
 
   it('with organisation login on and nobody signed in, loads the main window, sends the boot progress and starts no engine', async () => {
