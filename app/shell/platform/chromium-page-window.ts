@@ -288,8 +288,6 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     page.on('navigated', (loaderId: string) => {
       if (this.page !== page) return;
       this.link.documentChanged(loaderId);
-      // As Electron announces it: what the document before had (its terminals) goes with it.
-      this.webContents.emit('did-navigate');
     });
   }
 
