@@ -156,6 +156,8 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     getMainWindow: () => shell.state.mainWindow,
     pty: loaded.pty,
     appVersion: loaded.appVersion,
+    hiddenPages: platform.hiddenPages ?? null,
+    isRuntimeReady: () => runtimeReady,
     log: rememberLog,
     saveDialog: platform.saveDialog ?? null,
     clipboard: platform.clipboard ?? null,

@@ -183,7 +183,8 @@ export const BRIDGE_MAP = {
   saveMediaFromUrl: request([text, optional(record({ directory: optional(text), filename: optional(text) }))], as<string | false>()),
   saveImageBuffer: request([record({ data: optional(bytes), ext: optional(text) })], as<string>()),
   saveClipboardImage: request([], as<string>()),
-  fetchLinkTitle: request([text], as<string>()),
+  // An absent link answers "", as an empty one does.
+  fetchLinkTitle: request([optional(text)], as<string>()),
   sanitizeWorkspaceCwd: request([optional(text)], as<WorkspaceCwd>()),
   uploadLocalFileToStudentProject: request([fields]),
   uploadSiteFileToStudentProject: request([fields]),

@@ -3,6 +3,7 @@
 // through and any other host must behave as Electron would.
 import type { SecureStorage } from './secure-storage.js';
 import type { GatewaySignInHost } from './sign-in-window.js';
+import type { HiddenPageHost } from './hidden-pages.js';
 
 /** The path names the shell asks for; a subset of the names `app.getPath` accepts. */
 export type DesktopPathName = 'home' | 'appData' | 'userData' | 'temp' | 'logs';
@@ -359,6 +360,8 @@ export interface DesktopPlatform {
   readonly clipboard?: DesktopClipboard;
   /** The image decoder; absent on a host without one. */
   readonly nativeImage?: DesktopNativeImage;
+  /** Hidden page windows on non-persistent partitions; absent on a host without them. */
+  readonly hiddenPages?: HiddenPageHost;
   /** The main process's WebSocket client, for checking a gateway's `/api/ws`; absent when the runtime has none. */
   readonly webSocket?: GatewayWebSocketClient;
 }

@@ -3,15 +3,17 @@
 // the bridge; the media scheme registered at load and served from ready; the projects root at ready;
 // the preview watches and the terminals closed before quitting; saving and copying images and
 // media, composer images and clipboard text on the bridge, with the copy and save the context menu
-// calls.
+// calls; link titles on the bridge.
 import path from 'node:path';
 import { sendToMainWindow } from '../bridge/notices.js';
 import type { Contribution } from '../contribution.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import type { LogCall } from '../log/desktop-log.js';
+import type { HiddenPageHost } from '../platform/hidden-pages.js';
 import type { DesktopClipboard, DesktopNativeImage, DesktopProtocol, DesktopSaveDialog, DesktopWindow } from '../platform/types.js';
 import { createComposerImageWriter } from './composer-images.js';
 import { createFileHandlers } from './file-handlers.js';
+import { createLinkTitleHandlers } from './link-title-handlers.js';
 import { createMediaHandlers } from './media-handlers.js';
 import { createMediaSaving, type MediaSaving } from './media-saving.js';
 import { createMediaRequestHandler, MEDIA_PROTOCOL, MEDIA_SCHEME } from './media-protocol.js';
@@ -46,6 +48,10 @@ export interface WorkspaceSubsystemDeps {
   /** The loaded pseudo-terminal package, or null: terminals are then unavailable. */
   pty: { module: unknown; folder: string | null } | null;
   appVersion: string;
+  /** The host's hidden windows for link titles; null on a host without them. */
+  hiddenPages?: HiddenPageHost | null;
+  /** Whether the runtime has reported ready (hidden windows only after it). */
+  isRuntimeReady?: () => boolean;
   log: LogCall;
   /** The host's save dialog, clipboard and image decoder; absent or null where it has none. */
   saveDialog?: DesktopSaveDialog | null;
@@ -109,6 +115,7 @@ export function createWorkspaceSubsystem(deps: WorkspaceSubsystemDeps): Workspac
         ...createFileHandlers({ watches: previewWatches, resolveOrvaneCwd: () => folders.resolveOrvaneCwd() }),
         ...createMediaHandlers(media),
         ...terminals.handlers,
+        ...createLinkTitleHandlers({ hiddenPages: deps.hiddenPages ?? null, isReady: deps.isRuntimeReady ?? (() => false), platformName: deps.platformName }),
       },
       load: { 'media scheme as privileged': () => (protocol ? protocol.registerSchemesAsPrivileged([MEDIA_SCHEME]) : noMediaScheme('as privileged')()) },
       ready: {
