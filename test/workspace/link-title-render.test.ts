@@ -16,7 +16,7 @@ interface FakeWindow extends HiddenPageWindow {
   fire(event: 'title' | 'load' | 'fail'): void;
 }
 
-function fakeHost(options: { muteFails?: boolean; loadRefused?: boolean; createFails?: boolean } = {}) {
+function fakeHost(options: { muteFails?: boolean; loadRefused?: boolean; createFails?: boolean; fail?: boolean } = {}) {
   const windows: FakeWindow[] = [];
   const partitions: { name: string; blocked: readonly string[]; cache: boolean }[] = [];
   const host: HiddenPageHost = {
@@ -112,7 +112,7 @@ describe('one hidden-window job', () => {
   ])('gives nothing for %s', async (_case, setup) => {
     const { host, windows } = fakeHost(setup);
     const answer = createRenderTitleQueue({ hiddenPages: host, isReady: () => true }).fetchHtmlTitleWithRenderer('https://c.example/');
-    if ('fail' in setup) {
+    if ('fail' in setup && setup.fail) {
       windows[0]!.title = 'Partly there';
       windows[0]!.fire('fail');
     }

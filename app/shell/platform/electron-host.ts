@@ -26,6 +26,7 @@ import type {
 import { OAUTH_SESSION_PARTITION, type OauthNetRequest, type OauthPartition } from './oauth-net-request.js';
 import type { SecureStorage } from './secure-storage.js';
 import type { GatewaySignInHost, SignInWindowHost } from './sign-in-window.js';
+import type { HiddenPageHost, HiddenPageWindow } from './hidden-pages.js';
 
 /**
  * The lock part of this host, taken before the rest of the shell loads: Electron's own lock, over
@@ -97,6 +98,7 @@ export function createElectronPlatform(): DesktopPlatform {
     session,
     notifications,
     gatewaySignIn: electronGatewaySignIn(),
+    hiddenPages: electronHiddenPages(),
     ...(webSocket ? { webSocket } : {}),
   };
 }
@@ -161,4 +163,38 @@ function electronGatewaySignIn(): GatewaySignInHost {
     },
   };
   return { getOauthSession, host };
+}
+
+/** Hidden windows on in-memory sessions (a partition name without "persist:"); only after ready. */
+function electronHiddenPages(): HiddenPageHost {
+  return {
+    partition(name, options) {
+      if (!electron.app.isReady()) return null;
+      const ses = electron.session.fromPartition(name, { cache: options.cache });
+      const blocked = new Set<string>(options.blockedResourceTypes);
+      ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: blocked.has(details.resourceType) }));
+      return {
+        name,
+        createWindow(windowOptions): HiddenPageWindow {
+          const { partition: _named, ...webPreferences } = windowOptions.webPreferences;
+          const win = new electron.BrowserWindow({ ...windowOptions, webPreferences: { ...webPreferences, session: ses } });
+          const contents = win.webContents;
+          return {
+            setAudioMuted: (muted) => contents.setAudioMuted(muted),
+            setUserAgent: (userAgent) => contents.setUserAgent(userAgent),
+            // An isolated world reads the document's own title, which no page script can redefine there.
+            documentTitle: async () => String((await contents.executeJavaScriptInIsolatedWorld(999, [{ code: 'document.title' }])) ?? ''),
+            onTitleUpdated: (listener) => void contents.on('page-title-updated', () => listener()),
+            onFinishedLoad: (listener) => void contents.on('did-finish-load', () => listener()),
+            onMainFrameLoadFailed: (listener) =>
+              void contents.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
+                if (isMainFrame) listener();
+              }),
+            loadURL: (url, loadOptions) => contents.loadURL(url, loadOptions),
+            destroy: () => win.destroy(),
+          };
+        },
+      };
+    },
+  };
 }

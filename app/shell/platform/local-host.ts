@@ -21,6 +21,7 @@ import { createLocalNativeImage } from './local-image.js';
 import type { LocalStartLock } from './local-start-lock.js';
 import type { DesktopNativeTheme, DesktopPlatform, DesktopPowerMonitor, DesktopShell, ThemeSource } from './types.js';
 import { createChromiumSignInWithMemoryPartition } from './chromium-sign-in.js';
+import { createChromiumHiddenPages } from './chromium-hidden-pages.js';
 import { ChromiumDefaultSession } from './chromium-permissions.js';
 import { childProcessEnv } from '../shared/child-env.js';
 
@@ -158,8 +159,9 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     },
     log: (line) => rememberLog(line),
   });
+  const hiddenPages = createChromiumHiddenPages({ isReady: () => ready, log: (line) => rememberLog(line) });
   app.on('quit', () => {
-    void windows.shutdown().then(() => protocol.close());
+    void Promise.all([windows.shutdown().then(() => protocol.close()), hiddenPages.shutdown()]);
   });
   return {
     hostName: 'local',
@@ -181,6 +183,8 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     session: { defaultSession: new ChromiumDefaultSession((decisions) => windows.setPermissions(decisions)) },
     // Its own browser context, its cookies in memory only: this host has no secure storage.
     gatewaySignIn: createChromiumSignInWithMemoryPartition({ log: (line) => rememberLog(line) }),
+    // A headless, muted browser of their own, started on first use.
+    hiddenPages,
     // Node 20 has no WebSocket of its own.
     webSocket: WebSocket,
   };
