@@ -3,6 +3,7 @@
 // a stop-all for the stand-ins started here, and one plain HTTP request.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import https from 'node:https';
 
 /** How long a test waits for the ready line before it gives up. */
 const READY_TIMEOUT_MS = 10_000;
@@ -38,6 +39,8 @@ export interface StandInServerOptions {
   envPrefix: string;
   /** The stand-in's name in failures, and what `stopStandInServers` picks by. */
   name: string;
+  /** A stand-in that speaks HTTPS: the certificate it serves, trusted for its control requests. */
+  ca?: string;
 }
 
 interface Running {
@@ -92,7 +95,8 @@ export async function startStandInServer<Change, RequestRecord>(options: StandIn
     });
   });
 
-  const baseUrl = `http://127.0.0.1:${port}`;
+  const { ca } = options;
+  const baseUrl = `${ca === undefined ? 'http' : 'https'}://127.0.0.1:${port}`;
   const entry: Running = { name, child, exited };
   running.add(entry);
   void exited.then(() => running.delete(entry));
@@ -103,11 +107,11 @@ export async function startStandInServer<Change, RequestRecord>(options: StandIn
     stderr,
     exited,
     control: async (change) => {
-      const answer = await rawRequest(`${baseUrl}/_stand-in/control`, { method: 'POST', body: JSON.stringify(change) });
+      const answer = await rawRequest(`${baseUrl}/_stand-in/control`, { method: 'POST', body: JSON.stringify(change), ca });
       if (answer.status !== 200) throw new Error(`control failed: ${answer.status} ${answer.body}`);
     },
     requests: async () => {
-      const answer = await rawRequest(`${baseUrl}/_stand-in/requests`);
+      const answer = await rawRequest(`${baseUrl}/_stand-in/requests`, { ca });
       return (JSON.parse(answer.body) as { requests: RequestRecord[] }).requests;
     },
   };
@@ -126,15 +130,20 @@ export interface RawAnswer {
   body: string;
 }
 
-/** One plain HTTP request, whatever its answer; for tests that look at status and headers. */
-export function rawRequest(url: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<RawAnswer> {
+/**
+ * One plain HTTP request, whatever its answer; for tests that look at status and headers. An https
+ * address is asked with `ca` as the only trusted certificate.
+ */
+export function rawRequest(url: string, options: { method?: string; headers?: Record<string, string>; body?: string; ca?: string } = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: options.method ?? 'GET', headers: options.headers ?? {}, timeout: 5000 }, (response) => {
+    const settings = { method: options.method ?? 'GET', headers: options.headers ?? {}, timeout: 5000 };
+    const onAnswer = (response: http.IncomingMessage) => {
       let body = '';
       response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
       response.on('error', reject);
-    });
+    };
+    const request = url.startsWith('https:') ? https.request(url, { ...settings, ca: options.ca }, onAnswer) : http.request(url, settings, onAnswer);
     request.on('timeout', () => request.destroy(new Error(`no answer from ${url}`)));
     request.on('error', reject);
     request.end(options.body);

@@ -26,6 +26,7 @@ import type {
   FsMutationResult,
   UserWorkspace,
   LoginAnswer,
+  MarketplaceThemeSet,
   NotificationAction,
   OauthLoginResult,
   OauthLogoutResult,
@@ -35,6 +36,7 @@ import type {
   SessionWindowOpenResult,
   TerminalExit,
   TerminalStart,
+  ThemeSearchCard,
   WindowState,
   WorkspaceCwd,
   WorktreeInfo,
@@ -215,8 +217,9 @@ export const BRIDGE_MAP = {
   'terminal.dispose': request([text], as<boolean>()),
   'terminal.onData': subscription(as<string>(), true),
   'terminal.onExit': subscription(as<TerminalExit>(), true),
-  'themes.fetchMarketplace': request([text]),
-  'themes.searchMarketplace': request([optional(text)]),
+  // An absent id reaches the handler, which answers the id's form.
+  'themes.fetchMarketplace': request([optional(text)], as<MarketplaceThemeSet>()),
+  'themes.searchMarketplace': request([optional(text)], as<ThemeSearchCard[]>()),
 
   // First install.
   getBootstrapState: request([], as<BootstrapState>()),

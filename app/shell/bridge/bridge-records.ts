@@ -179,6 +179,33 @@ export interface WorktreeInfo {
   branch: string | null;
 }
 
+// ---- The workspace: editor colour themes from the extension gallery. ---------------------------
+
+/** One search result: a light card, nothing downloaded. */
+export interface ThemeSearchCard {
+  /** publisher.extension */
+  extensionId: string;
+  displayName: string;
+  publisher: string;
+  description: string;
+  installs: number;
+}
+
+/** One colour theme an extension contributes; `contents` is the theme file's text, unparsed. */
+export interface MarketplaceTheme {
+  label: string;
+  /** The base theme as the manifest gives it ("vs-dark", ...); absent when it gives none. */
+  uiTheme?: unknown;
+  contents: string;
+}
+
+/** The colour themes of one extension, in the order its manifest lists them. */
+export interface MarketplaceThemeSet {
+  extensionId: string;
+  displayName: string;
+  themes: MarketplaceTheme[];
+}
+
 // ---- The product account. --------------------------------------------------------------------
 
 /** The stored product account; the field order is the file's. */

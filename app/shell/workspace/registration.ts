@@ -1,9 +1,9 @@
 // The workspace as the main process hosts it: the projects root and working folders, configured at
-// load, with the settings, file and preview members, the project tree and `sanitizeWorkspaceCwd` on
-// the bridge; the media scheme registered at load and served from ready; the projects root at ready;
-// the preview watches and the terminals closed before quitting; saving and copying images and
-// media, composer images and clipboard text on the bridge, with the copy and save the context menu
-// calls; link titles on the bridge.
+// load, with the settings, file and preview members, the project tree, the editor themes of the
+// extension gallery and `sanitizeWorkspaceCwd` on the bridge; the media scheme registered at load and
+// served from ready; the projects root at ready; the preview watches and the terminals closed before
+// quitting; saving and copying images and media, composer images and clipboard text on the bridge,
+// with the copy and save the context menu calls; link titles on the bridge.
 import path from 'node:path';
 import { sendToMainWindow } from '../bridge/notices.js';
 import type { Contribution } from '../contribution.js';
@@ -21,6 +21,7 @@ import { createPreviewWatches, type PreviewWatches } from './preview-watches.js'
 import { createSettingsHandlers, type FolderDialog } from './settings-handlers.js';
 import { createEmbeddedTerminal, type TerminalNeighbours } from './terminal.js';
 import type { TerminalSessions } from './terminal-sessions.js';
+import { createThemeHandlers } from './theme-handlers.js';
 import { createTreeHandlers } from './tree-handlers.js';
 import { createWorkspaceFolders, type WorkspaceFolders } from './working-folders.js';
 
@@ -116,6 +117,7 @@ export function createWorkspaceSubsystem(deps: WorkspaceSubsystemDeps): Workspac
         ...createMediaHandlers(media),
         ...terminals.handlers,
         ...createLinkTitleHandlers({ hiddenPages: deps.hiddenPages ?? null, isReady: deps.isRuntimeReady ?? (() => false), platformName: deps.platformName }),
+        ...createThemeHandlers(),
       },
       load: { 'media scheme as privileged': () => (protocol ? protocol.registerSchemesAsPrivileged([MEDIA_SCHEME]) : noMediaScheme('as privileged')()) },
       ready: {
