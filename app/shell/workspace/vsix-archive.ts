@@ -2,7 +2,6 @@
 // and one entry as text. Only the fields named below are read; nothing is verified beyond them. The
 // sizes an archive claims for its inflated data are never believed: inflation stops at the caps of
 // the budget, so a small package cannot make the reader allocate more than they allow.
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 /** What is kept of one central-directory record. */
@@ -33,7 +32,6 @@ const END_RECORD_BYTES = 22;
 const CENTRAL_RECORD_BYTES = 46;
 const LOCAL_HEADER_BYTES = 30;
 
-const inflateRaw = promisify(zlib.inflateRaw);
 // A byte-order mark is not part of a file's text; every entry is decoded the same way.
 const utf8 = new TextDecoder('utf-8');
 
@@ -98,25 +96,42 @@ function entryData(bytes: Uint8Array, record: ZipEntryRecord): Uint8Array {
 }
 
 /**
+ * Inflates raw DEFLATE data, charging every byte it gives to the budget as it comes, also when the
+ * data later fails: a package that names one broken or oversized entry many times spends its budget
+ * instead of the main process's time. Fails with the size message once more than `limit` bytes came.
+ */
+function inflateCapped(data: Uint8Array, limit: number, budget: ExtractionBudget): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const inflater = zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES });
+    const chunks: Buffer[] = [];
+    let received = 0;
+    inflater.on('data', (chunk: Buffer) => {
+      if (received > limit) return;
+      received += chunk.length;
+      budget.remaining -= chunk.length;
+      if (received > limit) {
+        inflater.destroy();
+        reject(new Error(ENTRY_TOO_LARGE_MESSAGE));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    inflater.on('end', () => resolve(Buffer.concat(chunks, received)));
+    inflater.on('error', reject);
+    inflater.end(data);
+  });
+}
+
+/**
  * One entry as UTF-8 text, charged to the budget. Fails with the size message when the entry would
  * give more than one entry may or than the budget has left; inflation stops there.
  */
 export async function extractEntry(bytes: Uint8Array, record: ZipEntryRecord, budget: ExtractionBudget = createExtractionBudget()): Promise<string> {
   const data = entryData(bytes, record);
   const limit = Math.min(MAX_ENTRY_BYTES, budget.remaining);
-  let plain: Uint8Array;
-  if (record.method === 0) {
-    if (data.length > limit) throw new Error(ENTRY_TOO_LARGE_MESSAGE);
-    plain = data;
-  } else {
-    if (limit < 1) throw new Error(ENTRY_TOO_LARGE_MESSAGE);
-    try {
-      plain = await inflateRaw(data, { maxOutputLength: limit, chunkSize: INFLATE_CHUNK_BYTES });
-    } catch (error) {
-      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(ENTRY_TOO_LARGE_MESSAGE);
-      throw error;
-    }
-  }
-  budget.remaining -= plain.length;
-  return utf8.decode(plain);
+  if (limit < 1) throw new Error(ENTRY_TOO_LARGE_MESSAGE);
+  if (record.method !== 0) return utf8.decode(await inflateCapped(data, limit, budget));
+  if (data.length > limit) throw new Error(ENTRY_TOO_LARGE_MESSAGE);
+  budget.remaining -= data.length;
+  return utf8.decode(data);
 }
