@@ -298,8 +298,9 @@ function createServer(initial) {
     return sendBytes(res, Buffer.from(text, 'utf8'), 'application/json; charset=utf-8');
   };
 
-  const answerPackage = async (res, id, redirectsLeft, origin) => {
-    if (settings.redirectLocation !== '') return sendText(res, 302, 'text/plain; charset=utf-8', '', { Location: settings.redirectLocation });
+  const answerPackage = async (res, id, redirectsLeft, origin, redirected) => {
+    // The fixed location answers the package address the gallery names, not the redirect paths.
+    if (settings.redirectLocation !== '' && !redirected) return sendText(res, 302, 'text/plain; charset=utf-8', '', { Location: settings.redirectLocation });
     if (redirectsLeft > 0) return sendText(res, 302, 'text/plain; charset=utf-8', '', { Location: `${origin}/redirect/${redirectsLeft - 1}/packages/${id}.vsix` });
     if (settings.packageStatus !== 200) return sendJson(res, settings.packageStatus, { message: `stand-in status ${settings.packageStatus}` });
     const entry = settings.catalogue.find((candidate) => candidate.id === id);
@@ -324,7 +325,10 @@ function createServer(initial) {
     }
     if (req.method !== 'GET') return sendJson(res, 405, { message: 'method not allowed' });
     const match = /^(?:\/redirect\/(\d+))?\/packages\/([^/]+)\.vsix$/.exec(url.pathname);
-    if (match) return answerPackage(res, decodeURIComponent(match[2]), match[1] === undefined ? settings.packageRedirects : Number(match[1]), origin);
+    if (match) {
+      const redirected = match[1] !== undefined;
+      return answerPackage(res, decodeURIComponent(match[2]), redirected ? Number(match[1]) : settings.packageRedirects, origin, redirected);
+    }
     return sendJson(res, 404, { message: 'not found' });
   };
 
