@@ -19,8 +19,18 @@ const hasChromium = findChromium() !== undefined;
 
 // Ending the app would end the test's own process; window-opening members, and those that reload the
 // page they were called from when they succeed (applying connection settings, switching profiles, signing out),
-// get their own tests.
-const LEFT_OUT = new Set(['quitApp', 'openNewSessionWindow', 'openSessionWindow', 'applyConnectionConfig', 'profile.set', 'kivoAuth.logout']);
+// get their own tests; so do the gallery's members, which would send the values to the public
+// extension gallery (their argument checks are tested against a stand-in gallery).
+const LEFT_OUT = new Set([
+  'quitApp',
+  'openNewSessionWindow',
+  'openSessionWindow',
+  'applyConnectionConfig',
+  'profile.set',
+  'kivoAuth.logout',
+  'themes.searchMarketplace',
+  'themes.fetchMarketplace',
+]);
 
 /** Members whose single argument also gets the 10 MB text: one of each kind and group. */
 const HUGE_TEXT_MEMBERS = new Set(['getConnection', 'api', 'readFileText', 'setNativeTheme', 'kivoAuth.streamBackend', 'kivoAuth.requestBackend', 'terminal.write', 'settings.setDefaultProjectDir', 'onDeepLink']);
