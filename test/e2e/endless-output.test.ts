@@ -1,6 +1,6 @@
 // A student's program that prints without end, run from the stand-in page's run panel of the real
 // shell: the main process stays within a bound of its idle memory while the output floods, Stop ends
-// the program at once and the page hears its end within a second, and what the page received is the
+// the program at once and the page hears its end promptly, and what the page received is the
 // program's output in order, without a gap.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,8 +22,12 @@ const FLOOD_MS = Number(process.env.FLOOD_TEST_MS) || 6000;
  * unpaced, it grew by some 10 MB a second here, with the notices that waited for the page.
  */
 const MAX_GROWTH_BYTES = 40 * 1024 * 1024;
-/** From the click on Stop until the program is gone and until the page shows its end. */
-const STOP_LIMIT_MS = 1000;
+/**
+ * From the click on Stop until the program is gone and until the page hears its end. Unpaced, Stop
+ * took 11.5 s to act and the end never reached the page; paced, both take a few hundred milliseconds
+ * on a quiet machine. The bound leaves room for a machine busy with other tests.
+ */
+const STOP_LIMIT_MS = 3000;
 const RSS_SAMPLE_MS = 100;
 
 const ENDLESS_PRINT = 'import os\nprint("pid", os.getpid(), flush=True)\ni = 0\nwhile True:\n    print("hello", i)\n    i += 1\n';
