@@ -172,6 +172,9 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     takeDeepLinkFrom: (argv) => osIntegration.services.takeDeepLinkFrom(argv),
     broadcastBootProgress: () => backend.primaryBackend.broadcastBootProgress(),
     afterMainWindowFirstLoad: () => backend.startAfterFirstLoad(),
+    showAboutPanelFresh: () => osIntegration.services.showAboutPanelFresh(),
+    copyImageFromUrl: (source) => workspace.media.copyImageFromUrl(source),
+    saveImageFromUrl: (source) => workspace.media.saveImageFromUrl(source),
   };
   const shell = createShellSubsystem({ platform, loaded, neighbours: shellNeighbours, env, platformName });
   // Links and files outside the app, deep links, permissions, notifications, spell checker, About panel.

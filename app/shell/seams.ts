@@ -64,11 +64,6 @@ export function shellSeams() {
 export function seamContributions(options: { log: LogCall }): Record<string, Contribution> {
   const { log } = options;
   return {
-    'shell (menus)': {
-      ready: {
-        'native menu language': skippedStep('native menu language', log),
-      },
-    },
     'account (cloud previews)': {
       ready: {
         'cloud preview sign-in': skippedStep('cloud preview sign-in for preview pages', log),

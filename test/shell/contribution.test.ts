@@ -15,6 +15,7 @@ const builtSteps: Contribution = {
   load: { 'media scheme as privileged': () => undefined },
   ready: {
     'media scheme': () => 1,
+    'native menu language': () => 1,
     'main window': () => 'window',
     'power resume': () => 1,
     'projects root': () => 1,

@@ -364,7 +364,7 @@ describe('the ready sequence', () => {
     await main.ready;
     const log = desktopLog();
     // The engine home gets the product's defaults first of all.
-    const order = ['[kivo-defaults] SOUL.md created', ...['native menu language', 'cloud preview sign-in for preview pages'].map((text) => `[boot] skipped: ${text} (not available yet)`)];
+    const order = ['[kivo-defaults] SOUL.md created', ...['cloud preview sign-in for preview pages'].map((text) => `[boot] skipped: ${text} (not available yet)`)];
     // The main window's step follows; without a renderer bundle it says so.
     order.push('[renderer] index.html not found');
     const positions = order.map((text) => log.indexOf(text));

@@ -19,8 +19,8 @@ describe('calls into parts not built yet', () => {
 
   it('say in the log which ready steps did not run', () => {
     const lines: string[] = [];
-    seamContributions({ log: (c) => void lines.push(String(c)) })['shell (menus)']!.ready!['native menu language']!();
-    expect(lines).toEqual(['[boot] skipped: native menu language (not available yet)']);
+    seamContributions({ log: (c) => void lines.push(String(c)) })['account (cloud previews)']!.ready!['cloud preview sign-in']!();
+    expect(lines).toEqual(['[boot] skipped: cloud preview sign-in for preview pages (not available yet)']);
   });
 
 });

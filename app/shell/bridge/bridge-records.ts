@@ -5,6 +5,13 @@ import type { DesktopPoint } from '../platform/types.js';
 
 // ---- Windows: the title-bar layout, closing and session windows. -----------------------------
 
+/** The answer to a change of the native menu's language; an unknown language is Simplified Chinese. */
+export interface MenuLocaleResult {
+  ok: true;
+  changed: boolean;
+  locale: 'en' | 'zh' | 'zh-hant' | 'ja';
+}
+
 /** What the renderer needs to lay out its title bar. */
 export interface WindowState {
   isFullscreen: boolean;

@@ -10,6 +10,8 @@ import type { DesktopPlatform, DesktopWebContents, DesktopWindow } from '../plat
 import { applyPersistedThemeSource } from '../windows/appearance-store.js';
 import { createWindowCloseGuard, type WindowCloseGuard } from '../windows/window-close-guard.js';
 import { createWindowManager, focusWindow, type WindowManager } from '../windows/windows.js';
+import { createNativeMenu, type NativeMenu } from '../windows/native-menu.js';
+import { readNativeMenuLocaleFromConfig } from '../windows/menu-locale-config.js';
 import { APP_NAME } from '../home/app-identity.js';
 import type { LoadedShell } from './module-load.js';
 import type { CloseRequest } from '../bridge/bridge-records.js';
@@ -30,6 +32,11 @@ export interface ShellNeighbours {
   /** Read late: the backend is made after the windows. */
   broadcastBootProgress(): void;
   afterMainWindowFirstLoad(): void;
+  /** For the macOS menu's About item. */
+  showAboutPanelFresh(): unknown;
+  /** For the context menu's image items. */
+  copyImageFromUrl(source: string): Promise<void>;
+  saveImageFromUrl(source: string): Promise<unknown>;
 }
 
 export interface ShellSubsystemDeps {
@@ -44,6 +51,7 @@ export interface ShellSubsystem {
   readonly state: ShellState;
   readonly windows: WindowManager;
   readonly closeGuard: WindowCloseGuard<DesktopWindow>;
+  readonly nativeMenu: NativeMenu;
   quitAppWithoutConfirm(): void;
   /** A second instance's command line: its deep link, or else the main window comes forward. */
   takeSecondInstance(argv: readonly string[]): void;
@@ -69,6 +77,17 @@ export function createShellSubsystem(deps: ShellSubsystemDeps): ShellSubsystem {
     shouldBypassCloseConfirm: () => neighbours.installBypassesCloseConfirm(),
     notifyCloseRequested: (window, request: CloseRequest) => void sendToWindow(window, 'onCloseRequested', request),
   });
+  const nativeMenu = createNativeMenu({
+    menus: platform.menus ?? null,
+    clipboard: platform.clipboard ?? null,
+    platformName: deps.platformName,
+    getMainWindow: () => state.mainWindow,
+    openExternalUrl: (url) => neighbours.openExternalUrl(url),
+    showAboutPanelFresh: () => neighbours.showAboutPanelFresh(),
+    copyImageFromUrl: (source) => neighbours.copyImageFromUrl(source),
+    saveImageFromUrl: (source) => neighbours.saveImageFromUrl(source),
+    log: rememberLog,
+  });
   // The bridge script lives beside the app folder in the build output; packaged builds keep it unpacked.
   const bridgeScriptPath = path.join(loaded.APP_ROOT, '..', 'out', 'bridge', 'electron-preload.cjs');
   const windows = createWindowManager({
@@ -87,6 +106,8 @@ export function createShellSubsystem(deps: ShellSubsystemDeps): ShellSubsystem {
     openExternalUrl: (url) => neighbours.openExternalUrl(url),
     sendBootProgress: () => neighbours.broadcastBootProgress(),
     afterMainWindowFirstLoad: () => neighbours.afterMainWindowFirstLoad(),
+    installMenuHandlers: (window) => nativeMenu.installWindowHandlers(window),
+    restoreZoomLevel: (window) => void nativeMenu.restorePersistedZoomLevel(window),
   });
   const quitAppWithoutConfirm = (): void => {
     closeGuard.permitQuitWithoutConfirm();
@@ -101,6 +122,7 @@ export function createShellSubsystem(deps: ShellSubsystemDeps): ShellSubsystem {
     state,
     windows,
     closeGuard,
+    nativeMenu,
     quitAppWithoutConfirm,
     takeSecondInstance(argv) {
       if (!neighbours.takeDeepLinkFrom(argv)) focusWindow(state.mainWindow);
@@ -113,6 +135,7 @@ export function createShellSubsystem(deps: ShellSubsystemDeps): ShellSubsystem {
         confirmClose: () => closeGuard.confirmPendingClose(),
         cancelClose: () => closeGuard.cancelPendingClose(),
         ...windows.bridgeHandlers,
+        ...nativeMenu.bridgeHandlers,
         quitApp: () => {
           rememberLog('[app] quit requested by renderer');
           neighbours.stopBootstrapInstall();
@@ -121,6 +144,7 @@ export function createShellSubsystem(deps: ShellSubsystemDeps): ShellSubsystem {
         },
       },
       ready: {
+        'native menu language': () => void nativeMenu.applyNativeMenuLocale(readNativeMenuLocaleFromConfig(loaded.paths.ORVANE_HOME)),
         'main window': () => void windows.createWindow(),
         'power resume': () => windows.registerPowerResumeListeners(),
         're-activation': () =>

@@ -8,6 +8,8 @@ import type {
   DesktopApp,
   DesktopClipboard,
   DesktopIpcMain,
+  DesktopMenu,
+  DesktopMenus,
   DesktopNativeImage,
   DesktopNativeTheme,
   DesktopNotifications,
@@ -67,6 +69,19 @@ export function createElectronPlatform(): DesktopPlatform {
     showSaveDialog: (window, options) =>
       window ? electron.dialog.showSaveDialog(window as unknown as Electron.BrowserWindow, options) : electron.dialog.showSaveDialog(options),
   };
+  // On this host every window is a BrowserWindow, so the windows a menu's clicks and popups name are Electron's own.
+  const builtMenus = new WeakMap<DesktopMenu, Electron.Menu>();
+  const menus: DesktopMenus = {
+    buildFromTemplate: (template) => {
+      const menu = electron.Menu.buildFromTemplate(template as unknown as Electron.MenuItemConstructorOptions[]);
+      const built: DesktopMenu = {
+        popup: (options) => menu.popup(options?.window ? { window: options.window as unknown as Electron.BaseWindow } : {}),
+      };
+      builtMenus.set(built, menu);
+      return built;
+    },
+    setApplicationMenu: (menu) => electron.Menu.setApplicationMenu(menu ? (builtMenus.get(menu) ?? null) : null),
+  };
   // Electron's default session exists only once the app is ready: read on each use.
   const session = {
     get defaultSession(): DesktopSession {
@@ -95,6 +110,7 @@ export function createElectronPlatform(): DesktopPlatform {
     saveDialog,
     clipboard,
     nativeImage,
+    menus,
     session,
     notifications,
     gatewaySignIn: electronGatewaySignIn(),

@@ -116,6 +116,104 @@ export interface DesktopWindowWebContents extends DesktopWebContents {
     event: 'console-message',
     listener: (event: PreventableEvent & { readonly message: string; readonly level: string; readonly lineNumber: number; readonly sourceId: string }) => void,
   ): this;
+  /** A key press before the page sees it; preventing it keeps it from the page and the menu. Not emitted by a host that cannot see key presses. */
+  on(event: 'before-input-event', listener: (event: PreventableEvent, input: DesktopKeyInput) => void): this;
+  /** A right-click in the page; not emitted by a host that shows its browser's own context menu. */
+  on(event: 'context-menu', listener: (event: PreventableEvent, params: DesktopContextMenuParams) => void): this;
+  /** The page's zoom level, 0 meaning 100 %; absent on a host without page zoom. */
+  setZoomLevel?(level: number): void;
+  getZoomLevel?(): number;
+  /** Runs a script in the page and answers its value; absent on a host that cannot. */
+  executeJavaScript?(code: string): Promise<unknown>;
+  /** The page's developer tools; absent on a host without them. */
+  isDevToolsOpened?(): boolean;
+  openDevTools?(options: { mode: 'detach' }): void;
+  closeDevTools?(): void;
+  /** Replaces the misspelled word under the caret of an editable field. */
+  replaceMisspelling?(word: string): void;
+  /** The page's partition, for its spell checker's own dictionary. */
+  readonly session?: { addWordToSpellCheckerDictionary?(word: string): boolean };
+}
+
+/** Subset of Electron's `Input` of a key press. */
+export interface DesktopKeyInput {
+  /** "keyDown" or "keyUp" (also "rawKeyDown" and "char" on some hosts). */
+  readonly type: string;
+  readonly key: string;
+  /** The physical key ("KeyI"); absent on a host that does not tell it. */
+  readonly code?: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly alt: boolean;
+  readonly shift: boolean;
+}
+
+/** Subset of Electron's `EditFlags`. */
+export interface DesktopEditFlags {
+  readonly canCut: boolean;
+  readonly canCopy: boolean;
+  readonly canPaste: boolean;
+  readonly canSelectAll: boolean;
+}
+
+/** Subset of Electron's `ContextMenuParams`: what lies under the pointer. */
+export interface DesktopContextMenuParams {
+  /** "none", "image", "video", … */
+  readonly mediaType: string;
+  readonly srcURL: string;
+  readonly linkURL: string;
+  readonly isEditable: boolean;
+  readonly selectionText: string;
+  readonly misspelledWord: string;
+  readonly dictionarySuggestions: string[];
+  readonly editFlags: DesktopEditFlags;
+}
+
+/** Subset of Electron's `MenuItemConstructorOptions`. `click` gets the focused window, when there is one. */
+export interface DesktopMenuItemOptions {
+  label?: string;
+  role?: DesktopMenuRole;
+  type?: 'normal' | 'separator' | 'submenu';
+  accelerator?: string;
+  enabled?: boolean;
+  click?: (menuItem: unknown, window: DesktopWindow | undefined, event: unknown) => void;
+  submenu?: DesktopMenuItemOptions[];
+}
+
+/** The OS's own menu actions the shell uses; a subset of Electron's roles. */
+export type DesktopMenuRole =
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'delete'
+  | 'selectAll'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools'
+  | 'togglefullscreen'
+  | 'minimize'
+  | 'zoom'
+  | 'front'
+  | 'help';
+
+/** Subset of Electron's `Menu` instances. */
+export interface DesktopMenu {
+  /** Shows the menu as a context menu in the window. */
+  popup(options?: { window?: DesktopWindow }): void;
+}
+
+/** Subset of Electron's `Menu` statics. */
+export interface DesktopMenus {
+  buildFromTemplate(template: DesktopMenuItemOptions[]): DesktopMenu;
+  /** Null takes the application menu away (Windows and Linux then have no menu bar). */
+  setApplicationMenu(menu: DesktopMenu | null): void;
 }
 
 /** Subset of Electron's `TitleBarOverlayOptions`. */
@@ -362,6 +460,8 @@ export interface DesktopPlatform {
   readonly nativeImage?: DesktopNativeImage;
   /** Hidden page windows on non-persistent partitions; absent on a host without them. */
   readonly hiddenPages?: HiddenPageHost;
+  /** Native menus (the application menu, context menus); absent on a host without them. */
+  readonly menus?: DesktopMenus;
   /** The main process's WebSocket client, for checking a gateway's `/api/ws`; absent when the runtime has none. */
   readonly webSocket?: GatewayWebSocketClient;
 }

@@ -86,6 +86,10 @@ export interface WindowManagerDeps {
   sendBootProgress?(): void;
   /** Runs once after the main window's first finished load, after the window-state and boot-progress notices. */
   afterMainWindowFirstLoad(): void;
+  /** The shortcuts and the context menu every chat window gets, before its other handlers. */
+  installMenuHandlers?(window: DesktopWindow): void;
+  /** Brings back the zoom level the main window's page stored, after its first load. */
+  restoreZoomLevel?(window: DesktopWindow): void;
 }
 
 import { errorText } from '../shared/errors.js';
@@ -228,7 +232,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
 
   function wireCommonWindowHandlers(window: DesktopWindow): void {
     const contents = window.webContents;
-    // The preview-close, developer-tools and zoom shortcuts and the context menu come with the menu part.
+    deps.installMenuHandlers?.(window);
     contents.setWindowOpenHandler(({ url }) => {
       openExternal(url);
       return { action: 'deny' };
@@ -294,7 +298,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     contents.on('did-finish-load', () => {
       if (firstLoadDone) return;
       firstLoadDone = true;
-      // The zoom level belongs to a part not built yet.
+      deps.restoreZoomLevel?.(window);
       sendWindowStateChanged();
       deps.sendBootProgress?.();
       deps.afterMainWindowFirstLoad();
