@@ -8,6 +8,7 @@ import {
   ZOOM_STORAGE_KEY,
   zoomLevelFromStored,
 } from '../../app/shell/windows/zoom.js';
+import type { DesktopWindowWebContents } from '../../app/shell/platform/types.js';
 import { RecordingWindow } from '../support/recording-platform.js';
 import { recordingLog } from '../support/temp.js';
 
@@ -82,14 +83,14 @@ describe('keeping a zoom level', () => {
     expect(first.level()).toBe(-1.5);
     storage.set(ZOOM_STORAGE_KEY, 'garbage');
     const second = zoomWindow({ storage });
-    second.window.webContents.setZoomLevel!(3);
+    (second.window.webContents as DesktopWindowWebContents).setZoomLevel!(3);
     await restorePersistedZoomLevel(second.window, () => undefined);
     expect(second.level()).toBe(0);
   });
 
   it('leaves the level alone when nothing was stored', async () => {
     const { window, level } = zoomWindow();
-    window.webContents.setZoomLevel!(2);
+    (window.webContents as DesktopWindowWebContents).setZoomLevel!(2);
     await restorePersistedZoomLevel(window, () => undefined);
     expect(level()).toBe(2);
   });
