@@ -319,7 +319,8 @@ describe('switches for the ready line', () => {
     const stdoutLines = engine.stdout().split('\n');
     const readyAt = stdoutLines.findIndex((line) => line.startsWith('ORVANE_DASHBOARD_READY port='));
     expect(stdoutLines.slice(0, readyAt)).toHaveLength(3);
-    expect(engine.stderr().match(/warming up/g)).toHaveLength(3);
+    // The two streams are read apart: stderr's lines may still be on their way after the ready line.
+    await expect.poll(() => engine.stderr().match(/warming up/g)?.length ?? 0).toBe(3);
   });
 
   it.each([
