@@ -2,8 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 // Importing electron throws in plain Node; only the Electron host and the bridge's Electron entry may touch it.
-const ELECTRON_ONLY_IN_HOST = { name: 'electron', message: 'Only app/shell/platform/electron-host.ts and electron-preload.ts may import electron.' };
-const ELECTRON_FILES = ['app/shell/platform/electron-host.ts', 'app/shell/platform/electron-preload.ts'];
+const ELECTRON_ONLY_IN_HOST = { name: 'electron', message: 'Only app/shell/platform/electron-host.ts, electron-preload.ts and screenshot-overlay-bridge.ts may import electron.' };
+const ELECTRON_FILES = ['app/shell/platform/electron-host.ts', 'app/shell/platform/electron-preload.ts', 'app/shell/platform/screenshot-overlay-bridge.ts'];
 
 // The floors of the main process, from the ground up. A module imports its own folder and the floors
 // below it, never its own floor's neighbours or a floor above: what two floors both need moves down

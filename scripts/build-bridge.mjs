@@ -49,6 +49,14 @@ export async function buildBridgeBundles({ outDir = DEFAULT_BRIDGE_OUT_DIR } = {
     external: ['electron'],
     define: { __ORVANE_PAGE_BRIDGE_SOURCE__: JSON.stringify(pageSource) },
   });
+  // The screen-region overlay's own bridge: its page gets nothing else.
+  await build({
+    ...common,
+    entryPoints: [path.join(repoRoot, 'app', 'shell', 'platform', 'screenshot-overlay-bridge.ts')],
+    outfile: path.join(path.dirname(electronPreload), 'screenshot-overlay-bridge.cjs'),
+    format: 'cjs',
+    external: ['electron'],
+  });
   return { pageBridge, electronPreload };
 }
 

@@ -162,6 +162,15 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     saveDialog: platform.saveDialog ?? null,
     clipboard: platform.clipboard ?? null,
     nativeImage: platform.nativeImage ?? null,
+    capture: {
+      screenCapture: platform.screenCapture ?? null,
+      pages: platform.pages ?? null,
+      openDialog: platform.openDialog ?? null,
+      systemPreferences: platform.systemPreferences ?? null,
+      windows: platform.windows,
+      openExternal: (url) => platform.shell.openExternal(url),
+      setEmbeddedPageRule: platform.setEmbeddedPageRule ? (rule) => platform.setEmbeddedPageRule?.(rule) : null,
+    },
   });
 
   // The windows and the backend report to each other; each reads the other only once both exist.

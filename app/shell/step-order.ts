@@ -9,7 +9,7 @@ export interface NamedStep<T = unknown> {
 }
 
 /** Steps of the module load, after the shell's own load and before any handler is registered. */
-export const LOAD_STEPS = ['media scheme as privileged'] as const;
+export const LOAD_STEPS = ['media scheme as privileged', 'embedded preview pages'] as const;
 
 /** The ready sequence, in order. */
 export const READY_STEPS = [

@@ -174,7 +174,8 @@ export const BRIDGE_MAP = {
   watchPreviewFile: request([text], as<{ id: string; path: string }>()),
   stopPreviewFileWatch: request([either(text, number)], as<boolean>()),
   onPreviewFileChanged: subscription(),
-  capturePreviewWebview: request([number], as<Uint8Array>()),
+  // Any value: the handler reads it as a page id and refuses the rest in its own words.
+  capturePreviewWebview: request([optional(plain)], as<Uint8Array>()),
   captureScreenRegion: request([]),
   openScreenCaptureSettings: request([], as<boolean>()),
   selectPaths: request([

@@ -12,17 +12,22 @@ import type {
   DesktopMenus,
   DesktopNativeImage,
   DesktopNativeTheme,
+  DesktopCapturablePage,
+  DesktopEmbeddedPageRequest,
   DesktopNotifications,
+  DesktopOpenDialog,
   DesktopPlatform,
   DesktopPowerMonitor,
   DesktopPowerSaveBlocker,
   DesktopProtocol,
   DesktopSaveDialog,
+  DesktopScreenCapture,
   DesktopSession,
   DesktopSystemPreferences,
   DesktopShell,
   DesktopWindows,
   GatewayWebSocketClient,
+  PreventableEvent,
   StartLock,
 } from './types.js';
 import { OAUTH_SESSION_PARTITION, type OauthNetRequest, type OauthPartition } from './oauth-net-request.js';
@@ -82,6 +87,11 @@ export function createElectronPlatform(): DesktopPlatform {
     },
     setApplicationMenu: (menu) => electron.Menu.setApplicationMenu(menu ? (builtMenus.get(menu) ?? null) : null),
   };
+  const openDialog: DesktopOpenDialog = {
+    showOpenDialog: (window, options) =>
+      window ? electron.dialog.showOpenDialog(window as unknown as Electron.BrowserWindow, options) : electron.dialog.showOpenDialog(options),
+  };
+  const pages = { fromId: (id: number): DesktopCapturablePage | undefined => electron.webContents.fromId(id) };
   // Electron's default session exists only once the app is ready: read on each use.
   const session = {
     get defaultSession(): DesktopSession {
@@ -108,6 +118,10 @@ export function createElectronPlatform(): DesktopPlatform {
     secureStorage,
     protocol,
     saveDialog,
+    openDialog,
+    screenCapture: electronScreenCapture(),
+    pages,
+    setEmbeddedPageRule: electronEmbeddedPageRule,
     clipboard,
     nativeImage,
     menus,
@@ -117,6 +131,35 @@ export function createElectronPlatform(): DesktopPlatform {
     hiddenPages: electronHiddenPages(),
     ...(webSocket ? { webSocket } : {}),
   };
+}
+
+/** Screen capture: `screen` is only there once the app is ready, so it is read on each use. */
+function electronScreenCapture(): DesktopScreenCapture {
+  return {
+    get screen() {
+      return electron.screen;
+    },
+    desktopCapturer: electron.desktopCapturer,
+    createOverlayWindow: (options) => new electron.BrowserWindow(options),
+    onOverlayMessage: (channel, listener) => void electron.ipcMain.on(channel, listener),
+    offOverlayMessage: (channel, listener) => void electron.ipcMain.removeListener(channel, listener),
+  };
+}
+
+/**
+ * Every embedded preview page is held to the rule when it attaches, and each later navigation of its
+ * own to the same address check (a navigation's settings are not changed, so only its address counts).
+ */
+function electronEmbeddedPageRule(rule: (event: PreventableEvent, request: DesktopEmbeddedPageRequest) => void): void {
+  electron.app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (attach, webPreferences, params) =>
+      rule(attach, { webPreferences: webPreferences as Record<string, unknown>, params: params as unknown as Record<string, string> }),
+    );
+    contents.on('did-attach-webview', (_attached, guest) => {
+      guest.on('will-navigate', (navigation) => rule(navigation, { webPreferences: {}, params: { src: navigation.url } }));
+      guest.on('will-redirect', (redirect) => rule(redirect, { webPreferences: {}, params: { src: redirect.url } }));
+    });
+  });
 }
 
 /** The sign-in partition: a persistent session whose cookies the gateway's sign-in sets; only after ready. */

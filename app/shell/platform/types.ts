@@ -98,6 +98,8 @@ export interface DesktopIpcMain {
 /** Subset of a window's Electron `WebContents`. */
 export interface DesktopWindowWebContents extends DesktopWebContents {
   getURL(): string;
+  /** Pictures the page's visible area, or the part of it in `rect` (page points); absent on a host that cannot. */
+  capturePage?(rect?: DesktopRect): Promise<DesktopCapturedImage>;
   reload(): void;
   /** Decides on the page's requests to open a new window. */
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void;
@@ -269,6 +271,9 @@ export interface DesktopWindow {
   isVisible(): boolean;
   isFullScreen(): boolean;
   loadURL(url: string): Promise<void>;
+  /** The window's frame and its content area in screen points; absent on a host that does not know them. */
+  getBounds?(): DesktopRect;
+  getContentBounds?(): DesktopRect;
   setOpacity?(opacity: number): void;
   setTitleBarOverlay?(options: DesktopTitleBarOverlay): void;
   setWindowButtonPosition?(position: DesktopPoint | null): void;
@@ -313,7 +318,8 @@ export interface DesktopPowerSaveBlocker {
 
 /** Subset of Electron's `systemPreferences`: the macOS media permissions. */
 export interface DesktopSystemPreferences {
-  getMediaAccessStatus(mediaType: 'camera' | 'microphone'): string;
+  /** 'screen' is the macOS screen-recording permission. */
+  getMediaAccessStatus(mediaType: 'camera' | 'microphone' | 'screen'): string;
   askForMediaAccess(mediaType: 'camera' | 'microphone'): Promise<boolean>;
 }
 
@@ -424,6 +430,129 @@ export interface DesktopSaveDialog {
   showSaveDialog(window: DesktopWindow | null, options: DesktopSaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
+/** Subset of Electron's `OpenDialogOptions`. */
+export interface DesktopOpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties: ('openFile' | 'openDirectory' | 'multiSelections')[];
+  filters?: { name: string; extensions: string[] }[];
+}
+
+/** Subset of Electron's `dialog`: the OS open dialog, attached to a window when one is given. */
+export interface DesktopOpenDialog {
+  showOpenDialog(window: DesktopWindow | null, options: DesktopOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+/** Subset of Electron's `Rectangle`. */
+export interface DesktopRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Subset of Electron's `Size`. */
+export interface DesktopSize {
+  width: number;
+  height: number;
+}
+
+/** Subset of Electron's `Display`: bounds and size in points, the scale in pixels per point. */
+export interface DesktopDisplay {
+  readonly id: number;
+  readonly bounds: DesktopRect;
+  readonly size: DesktopSize;
+  readonly scaleFactor?: number;
+}
+
+/** Subset of Electron's `screen`. */
+export interface DesktopScreen {
+  getAllDisplays(): DesktopDisplay[];
+  getPrimaryDisplay(): DesktopDisplay;
+  getDisplayMatching(rect: DesktopRect): DesktopDisplay;
+}
+
+/** Subset of Electron's `NativeImage` as captures give it: sized and croppable. */
+export interface DesktopCapturedImage extends DesktopImage {
+  getSize(): DesktopSize;
+  crop(rect: DesktopRect): DesktopCapturedImage;
+}
+
+/** Subset of Electron's `DesktopCapturerSource`. */
+export interface DesktopCaptureSource {
+  readonly id: string;
+  readonly display_id: string;
+  readonly thumbnail: DesktopCapturedImage;
+}
+
+/** Subset of Electron's `desktopCapturer`. */
+export interface DesktopCapturer {
+  getSources(options: { types: 'screen'[]; thumbnailSize: DesktopSize; fetchWindowIcons: boolean }): Promise<DesktopCaptureSource[]>;
+}
+
+/** Subset of Electron's `BrowserWindowConstructorOptions` for the screen-region overlay. */
+export interface DesktopOverlayWindowOptions extends DesktopRect {
+  frame: false;
+  transparent: true;
+  alwaysOnTop: true;
+  skipTaskbar: true;
+  resizable: false;
+  movable: false;
+  minimizable: false;
+  maximizable: false;
+  fullscreenable: false;
+  fullscreen: false;
+  enableLargerThanScreen: true;
+  hasShadow: false;
+  show: false;
+  backgroundColor: string;
+  webPreferences: { preload: string; contextIsolation: true; sandbox: true; nodeIntegration: false; webviewTag: false; devTools: false };
+}
+
+/** Subset of Electron's `BrowserWindow` instances as the overlay uses them. */
+export interface DesktopOverlayWindow {
+  readonly webContents: {
+    readonly id: number;
+    on(event: 'did-fail-load', listener: (event: PreventableEvent, errorCode: number, errorDescription: string) => void): unknown;
+  };
+  loadFile(filePath: string): Promise<void>;
+  setAlwaysOnTop(flag: boolean, level: 'screen-saver'): void;
+  setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen: boolean }): void;
+  show(): void;
+  focus(): void;
+  hide(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  on(event: 'closed', listener: () => void): this;
+}
+
+/** A page the platform can picture: Electron's `WebContents.capturePage` of its visible area. */
+export interface DesktopCapturablePage {
+  isDestroyed(): boolean;
+  capturePage(rect?: DesktopRect): Promise<DesktopImage>;
+}
+
+/**
+ * Screen capture: the displays, their pictures, the overlay window and its selection message.
+ * Absent on a host that cannot see the screen, where a screen region cannot be captured.
+ */
+export interface DesktopScreenCapture {
+  readonly screen: DesktopScreen;
+  readonly desktopCapturer: DesktopCapturer;
+  createOverlayWindow(options: DesktopOverlayWindowOptions): DesktopOverlayWindow;
+  /** The overlay page's one message channel, as Electron's `ipcMain.on`/`removeListener`. */
+  onOverlayMessage(channel: string, listener: (event: DesktopIpcEvent, ...args: unknown[]) => void): void;
+  offOverlayMessage(channel: string, listener: (event: DesktopIpcEvent, ...args: unknown[]) => void): void;
+}
+
+/** One web page of an embedded preview, as Electron's `will-attach-webview` hands it over. */
+export interface DesktopEmbeddedPageRequest {
+  /** Electron's `WebPreferences` of the embedded page; the rule changes them in place. */
+  webPreferences: Record<string, unknown>;
+  /** Electron's `params`: the element's attributes, `src` among them. */
+  params: Record<string, string>;
+}
+
 /** One desktop runtime: Electron, or a host of our own. */
 export interface DesktopPlatform {
   /** Short name for logs ("electron", "local"). */
@@ -454,6 +583,17 @@ export interface DesktopPlatform {
   readonly protocol?: DesktopProtocol;
   /** The OS save dialog; absent on a host without one, where saving through a dialog fails plainly. */
   readonly saveDialog?: DesktopSaveDialog;
+  /** The OS open dialog; absent on a host without one, where picking files fails plainly. */
+  readonly openDialog?: DesktopOpenDialog;
+  /** Screen capture; absent on a host that cannot see the screen. */
+  readonly screenCapture?: DesktopScreenCapture;
+  /** The pages by id (Electron's `webContents.fromId`), for picturing an embedded preview; absent on a host that cannot picture pages. */
+  readonly pages?: { fromId(id: number): DesktopCapturablePage | undefined };
+  /**
+   * Holds every embedded preview page to the rule before it is attached (Electron's
+   * `will-attach-webview`); the rule prevents the attach or changes the request in place.
+   */
+  setEmbeddedPageRule?(rule: (event: PreventableEvent, request: DesktopEmbeddedPageRequest) => void): void;
   /** The clipboard; absent on a host without one. */
   readonly clipboard?: DesktopClipboard;
   /** The image decoder; absent on a host without one. */

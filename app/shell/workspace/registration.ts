@@ -3,14 +3,32 @@
 // extension gallery and `sanitizeWorkspaceCwd` on the bridge; the media scheme registered at load and
 // served from ready; the projects root at ready; the preview watches and the terminals closed before
 // quitting; saving and copying images and media, composer images and clipboard text on the bridge,
-// with the copy and save the context menu calls; link titles on the bridge.
+// with the copy and save the context menu calls; link titles on the bridge; captures of preview
+// pages and screen regions and the file picker on the bridge, with the embedded preview pages held
+// to their rule from load.
 import path from 'node:path';
 import { sendToMainWindow } from '../bridge/notices.js';
 import type { Contribution } from '../contribution.js';
+import { unpackedPathFor } from '../home/engine-home.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import type { LogCall } from '../log/desktop-log.js';
 import type { HiddenPageHost } from '../platform/hidden-pages.js';
-import type { DesktopClipboard, DesktopNativeImage, DesktopProtocol, DesktopSaveDialog, DesktopWindow } from '../platform/types.js';
+import type {
+  DesktopCapturablePage,
+  DesktopClipboard,
+  DesktopEmbeddedPageRequest,
+  DesktopNativeImage,
+  DesktopOpenDialog,
+  DesktopProtocol,
+  DesktopSaveDialog,
+  DesktopScreenCapture,
+  DesktopSystemPreferences,
+  DesktopWindow,
+  PreventableEvent,
+} from '../platform/types.js';
+import { createCaptureHandlers } from './capture-handlers.js';
+import { holdEmbeddedPage } from './embedded-pages.js';
+import { createScreenRegion } from './screenshot-region.js';
 import { createComposerImageWriter } from './composer-images.js';
 import { createFileHandlers } from './file-handlers.js';
 import { createLinkTitleHandlers } from './link-title-handlers.js';
@@ -58,6 +76,24 @@ export interface WorkspaceSubsystemDeps {
   saveDialog?: DesktopSaveDialog | null;
   clipboard?: DesktopClipboard | null;
   nativeImage?: DesktopNativeImage | null;
+  /** What captures and the file picker use of the host; each member null or absent where it has none. */
+  capture?: WorkspaceCaptureHost;
+}
+
+export interface WorkspaceCaptureHost {
+  screenCapture?: DesktopScreenCapture | null;
+  pages?: { fromId(id: number): DesktopCapturablePage | undefined } | null;
+  openDialog?: DesktopOpenDialog | null;
+  systemPreferences?: Pick<DesktopSystemPreferences, 'getMediaAccessStatus'> | null;
+  windows: { getFocusedWindow(): DesktopWindow | null; getAllWindows(): DesktopWindow[] };
+  openExternal(url: string): Promise<void>;
+  setEmbeddedPageRule?: ((rule: (event: PreventableEvent, request: DesktopEmbeddedPageRequest) => void) => void) | null;
+}
+
+/** The overlay page ships in the app folder; its bridge script beside the chat bridge, unpacked when packaged. */
+function screenshotOverlayPaths(appPath: string, isPackaged: boolean): { overlayPagePath: string; overlayPreloadPath: string } {
+  const preload = path.join(appPath, '..', 'out', 'bridge', 'screenshot-overlay-bridge.cjs');
+  return { overlayPagePath: path.join(appPath, 'screenshot-overlay', 'screenshot-overlay.html'), overlayPreloadPath: isPackaged ? unpackedPathFor(preload) : preload };
 }
 
 export interface WorkspaceSubsystem {
@@ -102,6 +138,17 @@ export function createWorkspaceSubsystem(deps: WorkspaceSubsystemDeps): Workspac
     startFilesDir: path.join(deps.paths.APP_DATA_DIR, 'terminal-shell'),
     log: deps.log,
   });
+  const capture = deps.capture ?? null;
+  const region = createScreenRegion({
+    capture: capture?.screenCapture ?? null,
+    windows: capture?.windows ?? { getFocusedWindow: () => null, getAllWindows: () => [] },
+    platformName: deps.platformName,
+    systemPreferences: capture?.systemPreferences ?? null,
+    openExternal: (url) => (capture ? capture.openExternal(url) : Promise.reject(new Error('no opener'))),
+    ...screenshotOverlayPaths(deps.appPath, deps.isPackaged),
+    log: deps.log,
+  });
+  const setEmbeddedPageRule = capture?.setEmbeddedPageRule ?? null;
   const { protocol } = deps;
   const noMediaScheme = (what: string) => () => deps.log(`[boot] skipped: the ${MEDIA_PROTOCOL} scheme ${what} (this host has no custom URL schemes)`);
   return {
@@ -116,10 +163,15 @@ export function createWorkspaceSubsystem(deps: WorkspaceSubsystemDeps): Workspac
         ...createFileHandlers({ watches: previewWatches, resolveOrvaneCwd: () => folders.resolveOrvaneCwd() }),
         ...createMediaHandlers(media),
         ...terminals.handlers,
+        ...createCaptureHandlers({ pages: capture?.pages ?? null, openDialog: capture?.openDialog ?? null, region, getMainWindow: deps.getMainWindow }),
         ...createLinkTitleHandlers({ hiddenPages: deps.hiddenPages ?? null, isReady: deps.isRuntimeReady ?? (() => false), platformName: deps.platformName }),
         ...createThemeHandlers(),
       },
-      load: { 'media scheme as privileged': () => (protocol ? protocol.registerSchemesAsPrivileged([MEDIA_SCHEME]) : noMediaScheme('as privileged')()) },
+      load: {
+        'media scheme as privileged': () => (protocol ? protocol.registerSchemesAsPrivileged([MEDIA_SCHEME]) : noMediaScheme('as privileged')()),
+        'embedded preview pages': () =>
+          setEmbeddedPageRule ? setEmbeddedPageRule(holdEmbeddedPage) : deps.log('[boot] skipped: the embedded preview page rule (this host embeds no pages)'),
+      },
       ready: {
         'media scheme': () => (protocol ? protocol.handle(MEDIA_PROTOCOL, createMediaRequestHandler()) : noMediaScheme('handler')()),
         'projects root': () => void folders.kivoProjectsDir(),
