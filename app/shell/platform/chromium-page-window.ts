@@ -78,6 +78,8 @@ export interface PageWindowHost extends LinkHost {
   schemeRoutes(): Promise<PageSchemeRoutes | null>;
   /** Whether a page's new window is one the host opened for a window of its own. */
   isHostPopup(url: string): boolean;
+  /** Whether a frame of a page may load this document (the embedded pages' rule). */
+  allowsFrameDocument(url: string): boolean;
   windowClosed(window: BrowserPageWindow): void;
   windowFocused(window: BrowserPageWindow): void;
 }
@@ -232,6 +234,10 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
       };
       if (paused.resourceType !== 'Document' && schemeTarget !== null) {
         resume(false);
+        return;
+      }
+      if (paused.frameId !== mainFrameId && paused.resourceType === 'Document') {
+        resume(!this.host.allowsFrameDocument(paused.request.url));
         return;
       }
       if (paused.frameId !== mainFrameId || paused.redirectedRequestId !== undefined || this.hostNavigations > 0 || this.destroyed) {

@@ -3,12 +3,13 @@
 import type { BridgeTraffic } from './chromium-page-link.js';
 import type { PermissionDecision } from './chromium-permissions.js';
 import type { SocketChannel } from './chromium-socket-channel.js';
-import type { DesktopWindow, DesktopWindowOptions, DesktopWindowWebContents, DesktopWindows } from './types.js';
+import type { DesktopCapturedImage, DesktopEmbeddedPageRequest, DesktopRect, DesktopWindow, DesktopWindowOptions, DesktopWindowWebContents, DesktopWindows, PreventableEvent } from './types.js';
 
 /** A window's page, plus Electron's `executeJavaScript` for driving it. */
 export interface ChromiumWebContentsApi extends DesktopWindowWebContents {
   /** Runs an expression in the page's main frame and answers its (awaited) value, as Electron's does. */
   executeJavaScript(code: string): Promise<unknown>;
+  capturePage(rect?: DesktopRect): Promise<DesktopCapturedImage>;
 }
 
 export interface ChromiumWindow extends DesktopWindow {
@@ -29,6 +30,8 @@ export interface ChromiumWindows extends DesktopWindows {
   bridgeTraffic(): BridgeTraffic;
   /** The host's socket server for the bridge. */
   readonly socketChannel: SocketChannel;
+  /** Holds the documents of the pages' frames to the rule (the embedded preview pages of this host); a refused one is not loaded. */
+  setEmbeddedPageRule(rule: (event: PreventableEvent, request: DesktopEmbeddedPageRequest) => void): void;
   /** The permission decisions of the chat windows' context: set on the browser now and at each launch. */
   setPermissions(decisions: readonly PermissionDecision[]): void;
   /** Closes the browser and the socket server; windows still open get their `closed` event. A later `create` launches both afresh. */

@@ -6,6 +6,8 @@ import type { DevToolsPage } from './devtools-page.js';
 import { errorText } from '../shared/errors.js';
 import { encodeMainNotice, type MainNotice } from './chromium-page-dispatch.js';
 import type { ChromiumWebContentsApi } from './chromium-types.js';
+import { LocalCapturedImage } from './local-image.js';
+import type { DesktopCapturedImage, DesktopRect } from './types.js';
 
 /** What the web contents need of their window. */
 export interface WebContentsOwner {
@@ -45,6 +47,15 @@ export class BrowserPageWebContents extends EventEmitter implements ChromiumWebC
     const page = await this.window.pageOrNull();
     if (!page) throw new Error('The window was closed');
     return page.evaluate(code);
+  }
+
+  /** The page's visible area (or the part in `rect`, in page points) as the browser paints it. */
+  async capturePage(rect?: DesktopRect): Promise<DesktopCapturedImage> {
+    const page = await this.window.pageOrNull();
+    if (!page) throw new Error('The window was closed');
+    const clip = rect ? { clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 } } : {};
+    const { data } = (await page.session.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false, ...clip })) as { data: string };
+    return new LocalCapturedImage(Buffer.from(data, 'base64'));
   }
 
   getURL(): string {

@@ -34,7 +34,7 @@ import type { DevToolsPage } from './devtools-page.js';
 import type { LocalIpcMain } from './local-ipc.js';
 import type { ChromiumWindows } from './chromium-types.js';
 import type { PageSchemeRoutes } from './local-protocol.js';
-import type { DesktopWindowOptions } from './types.js';
+import type { DesktopEmbeddedPageRequest, DesktopWindowOptions, PreventableEvent } from './types.js';
 
 export {
   APP_WINDOW_START_URL,
@@ -265,6 +265,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     return result;
   }
 
+  let embeddedPageRule: ((event: PreventableEvent, request: DesktopEmbeddedPageRequest) => void) | null = null;
   const host: PageWindowHost = {
     ipcMain: options.ipcMain,
     channel,
@@ -282,6 +283,17 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     openPage,
     schemeRoutes: () => (options.schemeRoutes ? options.schemeRoutes().catch(() => null) : Promise.resolve(null)),
     isHostPopup: (url) => hostPopups.has(url),
+    allowsFrameDocument(url) {
+      if (!embeddedPageRule) return true;
+      let refused = false;
+      try {
+        embeddedPageRule({ preventDefault: () => void (refused = true) }, { webPreferences: {}, params: { src: url } });
+      } catch (error) {
+        log(`[chromium] the embedded page rule failed: ${errorText(error)}`);
+        return false;
+      }
+      return !refused;
+    },
     windowClosed(window) {
       const at = live.indexOf(window);
       if (at >= 0) live.splice(at, 1);
@@ -323,6 +335,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     getFocusedWindow: () => (focused && !focused.isDestroyed() ? focused : null),
     bridgeTraffic: () => ({ socket: { ...traffic.socket }, devtools: { ...traffic.devtools } }),
     socketChannel: channel,
+    setEmbeddedPageRule(rule) {
+      embeddedPageRule = rule;
+    },
     setPermissions(decisions) {
       permissions = [...decisions];
       if (current) void applyPermissionDecisions(current.browser.browserSession, permissions, log);

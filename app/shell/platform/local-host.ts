@@ -179,6 +179,11 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     // helper programs, and images are decoded by the browser in the app's own windows.
     clipboard: createLocalClipboard(),
     nativeImage: createLocalNativeImage({ windows: () => windows.getAllWindows() }),
+    // The pages of the app's windows can be pictured by id; the screen cannot be seen from here (no
+    // screen capture) and there is no open dialog, so those fail plainly. Frames of the pages are
+    // held to the embedded pages' rule.
+    pages: { fromId: (id) => windows.getAllWindows().find((window) => window.webContents.id === id)?.webContents },
+    setEmbeddedPageRule: (rule) => windows.setEmbeddedPageRule(rule),
     // The chat windows' context: permission decisions; no spell checker, no notifications, no About panel.
     session: { defaultSession: new ChromiumDefaultSession((decisions) => windows.setPermissions(decisions)) },
     // Its own browser context, its cookies in memory only: this host has no secure storage.

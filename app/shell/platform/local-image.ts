@@ -1,7 +1,7 @@
 // Images on our own host: an image is its PNG bytes, and decoding happens in the browser the host
 // already runs, since Node itself reads no image format. Not a general image library: decode to PNG
 // and nothing more.
-import type { DesktopImage, DesktopNativeImage } from './types.js';
+import type { DesktopCapturedImage, DesktopImage, DesktopNativeImage, DesktopRect, DesktopSize } from './types.js';
 
 /** Largest encoded image handed to the browser for decoding (it crosses the DevTools pipe as Base64). */
 export const LOCAL_IMAGE_DECODE_MAX_BYTES = 32 * 1024 * 1024;
@@ -24,6 +24,28 @@ export class LocalImage implements DesktopImage {
   toPNG(): Buffer {
     return Buffer.from(this.png);
   }
+}
+
+export const LOCAL_CROP_UNAVAILABLE_MESSAGE = 'Cropping pictures is not available on this host; capture the part itself instead.';
+
+/** A picture the browser took, as PNG bytes; its size is read from the PNG's header. */
+export class LocalCapturedImage extends LocalImage implements DesktopCapturedImage {
+  getSize(): DesktopSize {
+    return pngSize(this.toPNG());
+  }
+
+  crop(_rect: DesktopRect): DesktopCapturedImage {
+    throw new Error(LOCAL_CROP_UNAVAILABLE_MESSAGE);
+  }
+}
+
+const PNG_SIGNATURE = Buffer.from('89504e470d0a1a0a', 'hex');
+
+/** Width and height from a PNG's IHDR chunk; 0 by 0 for bytes that are no PNG. */
+export function pngSize(png: Uint8Array): DesktopSize {
+  const bytes = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.toString('latin1', 12, 16) !== 'IHDR') return { width: 0, height: 0 };
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
 /** The part of a window the decoder uses: a script run in its page (the Chromium host's windows have it). */
