@@ -3,7 +3,8 @@ import { holdEmbeddedPage, isAllowedEmbeddedPageUrl } from '../../app/shell/work
 
 function attach(src: string | undefined, webPreferences: Record<string, unknown> = {}) {
   let prevented = false;
-  const request = { webPreferences, params: src === undefined ? {} : { src } };
+  const params: Record<string, string> = src === undefined ? {} : { src };
+  const request = { webPreferences, params };
   holdEmbeddedPage({ preventDefault: () => void (prevented = true) }, request);
   return { prevented, webPreferences };
 }

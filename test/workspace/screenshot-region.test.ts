@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import type { DesktopCapturedImage, DesktopDisplay, DesktopOverlayWindowOptions, DesktopRect, DesktopScreenCapture, DesktopWindow } from '../../app/shell/platform/types.js';
+import type { DesktopCapturedImage, DesktopIpcEvent, DesktopDisplay, DesktopOverlayWindowOptions, DesktopRect, DesktopScreenCapture, DesktopWindow } from '../../app/shell/platform/types.js';
 import {
   assertPngWithinLimit,
   createScreenRegion,
@@ -47,6 +47,8 @@ class FakeOverlay extends EventEmitter {
   isDestroyed = () => this.closed;
 }
 
+const fromPage = (id: number) => ({ sender: { id }, senderFrame: null }) as unknown as DesktopIpcEvent;
+
 interface Setup {
   platformName?: NodeJS.Platform;
   sources?: () => Promise<{ id: string; display_id: string; thumbnail: DesktopCapturedImage }[]>;
@@ -57,7 +59,7 @@ interface Setup {
 }
 
 function world(setup: Setup = {}) {
-  const listeners = new Map<string, (event: { sender: { id: number } }, ...args: unknown[]) => void>();
+  const listeners = new Map<string, (event: DesktopIpcEvent, ...args: unknown[]) => void>();
   const overlays: FakeOverlay[] = [];
   const crops: DesktopRect[] = [];
   const ran: string[][] = [];
@@ -97,7 +99,7 @@ function world(setup: Setup = {}) {
   /** Sends a selection message from the overlay page once it is shown. */
   const select = async (...args: unknown[]) => {
     await new Promise((resolve) => setImmediate(resolve));
-    listeners.get(OVERLAY_SELECTION_CHANNEL)?.({ sender: { id: 99 } }, ...args);
+    listeners.get(OVERLAY_SELECTION_CHANNEL)?.(fromPage(99), ...args);
   };
   return { region, overlays, crops, ran, opened, removed, listeners, select, anchor: setup.anchor ?? null };
 }
@@ -162,8 +164,8 @@ describe('picking a region on the overlay', () => {
     const { region, listeners } = world();
     const picked = region.pickScreenRegion(null);
     await new Promise((resolve) => setImmediate(resolve));
-    listeners.get(OVERLAY_SELECTION_CHANNEL)!({ sender: { id: 1 } }, { x: 0, y: 0, width: 100, height: 100 });
-    listeners.get(OVERLAY_SELECTION_CHANNEL)!({ sender: { id: 99 } });
+    listeners.get(OVERLAY_SELECTION_CHANNEL)!(fromPage(1), { x: 0, y: 0, width: 100, height: 100 });
+    listeners.get(OVERLAY_SELECTION_CHANNEL)!(fromPage(99));
     expect(await picked).toEqual({ cancelled: true });
   });
 
