@@ -88,8 +88,8 @@ describe('the bundled bridge script', () => {
     fs.rmSync(outDir, { recursive: true, force: true });
   });
 
-  it('is two self-contained files: the page bundle and the Electron preload', () => {
-    expect(fs.readdirSync(outDir).sort()).toEqual(['electron-preload.cjs', 'page-bridge.js']);
+  it('is three self-contained files: the page bundle, the Electron preload and the screen-region overlay’s bridge', () => {
+    expect(fs.readdirSync(outDir).sort()).toEqual(['electron-preload.cjs', 'page-bridge.js', 'screenshot-overlay-bridge.cjs']);
     expect(fs.readFileSync(bundles.pageBridge, 'utf8')).not.toMatch(/\brequire\(|\bimport\b/);
   });
 

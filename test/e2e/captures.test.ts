@@ -28,7 +28,10 @@ describe.skipIf(!hasChromium)('captures from the page (skipped without chromium)
         png: await attempt(1),
         unknown: await attempt(4096),
         notAnId: await attempt('abc'),
-        shown: { width: Math.round(innerWidth * devicePixelRatio), height: Math.round(innerHeight * devicePixelRatio) },
+        shown: (() => {
+          const view = globalThis as unknown as { innerWidth: number; innerHeight: number; devicePixelRatio: number };
+          return { width: Math.round(view.innerWidth * view.devicePixelRatio), height: Math.round(view.innerHeight * view.devicePixelRatio) };
+        })(),
       };
     });
     expect(answers.unknown).toEqual({ failed: '预览页面未就绪' });

@@ -12,7 +12,7 @@ function withSeams(own: Record<string, Contribution>) {
 }
 
 const builtSteps: Contribution = {
-  load: { 'media scheme as privileged': () => undefined },
+  load: { 'media scheme as privileged': () => undefined, 'embedded preview pages': () => undefined },
   ready: {
     'media scheme': () => 1,
     'native menu language': () => 1,

@@ -53,7 +53,7 @@ describe('the floors of the main process', () => {
   it('keeps electron to the Electron host on every floor', async () => {
     expect(await importMessages('app/shell/platform/electron-host.ts', 'electron')).toEqual([]);
     for (const file of ['app/shell/platform/local-host.ts', 'app/shell/backend/new.ts']) {
-      expect(await importMessages(file, 'electron')).toEqual([expect.stringContaining('Only app/shell/platform/electron-host.ts and electron-preload.ts may import electron.')]);
+      expect(await importMessages(file, 'electron')).toEqual([expect.stringContaining('Only app/shell/platform/electron-host.ts, electron-preload.ts and screenshot-overlay-bridge.ts may import electron.')]);
     }
   });
 
