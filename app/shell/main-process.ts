@@ -312,6 +312,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     },
     paths: loaded.paths,
     isPackaged: loaded.IS_PACKAGED,
+    installStamp: loaded.INSTALL_STAMP,
     env,
     platformName,
     appRoot: loaded.APP_ROOT,

@@ -1,6 +1,6 @@
 // Student programs as the main process hosts them: the one student Python with its shims and
 // terminal settings, the sandbox every runner works in, the Python and C++ runners with the editor's
-// file access, GUI and server programs; their bridge handlers, the ready steps, and the reap of
+// file access, GUI and server programs, the managed Arduino CLI with its board cores; their bridge handlers, the ready steps, and the reap of
 // running programs when the app quits or is signalled. Running console programs are recorded in the
 // app-data folder, so that those a killed shell left running are stopped at the next start.
 import path from 'node:path';
@@ -12,6 +12,11 @@ import type { LogCall } from '../log/desktop-log.js';
 import { createLeftBehindFolder, isRecordedCommandLine } from '../platform/left-behind-groups.js';
 import type { DesktopSystemPreferences } from '../platform/types.js';
 import type { WorkspaceFolders } from '../workspace/working-folders.js';
+import type { InstallStamp } from '../home/install-stamp.js';
+import { createArduinoCli, type ArduinoCli } from './arduino-cli.js';
+import { createArduinoCores, type ArduinoCores } from './arduino-cores.js';
+import { createArduinoDataDirs } from './arduino-data-dir.js';
+import { createArduinoInstall } from './arduino-install.js';
 import { ensureMacCameraAccess, kivoPythonUsesCamera } from './camera-access.js';
 import { createCppRunner, stopKivoCppCompiles } from './cpp-runner.js';
 import { runPythonGuiApp } from './gui-programs.js';
@@ -38,6 +43,8 @@ export interface RunnersSubsystemDeps {
   neighbours: RunnersNeighbours;
   paths: ShellPaths;
   isPackaged: boolean;
+  /** The engine commit a packaged build installs; the managed Arduino CLI's addresses follow it. */
+  installStamp: InstallStamp | null;
   env: NodeJS.ProcessEnv;
   platformName: NodeJS.Platform;
   /** The app folder; the GUI launcher lives in its `python` folder. */
@@ -61,6 +68,8 @@ export interface RunnersServices {
   resolveStudentPythonRuntime(): Promise<StudentPythonRuntime>;
   /** The runtime of the latest sync, for an engine child's environment (which cannot wait). */
   getStudentPythonRuntime(): EngineStudentPython;
+  /** The managed Arduino CLI: its bounded run, cores and data directory, for the sketch builds. */
+  readonly arduino: { cli: ArduinoCli; cores: ArduinoCores };
 }
 
 export interface RunnersSubsystem {
@@ -78,6 +87,8 @@ type RunnerHandlers = HandlersFor<
   | 'kivo.runCpp'
   | 'kivo.sendCppInput'
   | 'kivo.stopCpp'
+  | 'kivo.checkArduinoCli'
+  | 'kivo.installArduinoCli'
   | 'requestCameraAccess'
 > &
   Required<Pick<BridgeHandlers, 'kivo.runnerOutput:taken'>>;
@@ -141,6 +152,19 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
   });
   const cpp = createCppRunner({ sandbox: lazySandbox, platform, env: () => deps.env, log, programRecords });
 
+  // One data directory per process: its ASCII-safe form and pending notes are worked out once.
+  const arduinoCli = createArduinoCli({ dataDirs: createArduinoDataDirs({ platform, env: deps.env }), platform, env: deps.env });
+  const arduinoCores = createArduinoCores({ cli: arduinoCli, env: deps.env });
+  const arduinoInstall = createArduinoInstall({
+    cli: arduinoCli,
+    cores: arduinoCores,
+    orvaneHome: deps.paths.ORVANE_HOME,
+    installStamp: deps.installStamp,
+    isPackaged: deps.isPackaged,
+    env: deps.env,
+    log,
+  });
+
   const handlers: RunnerHandlers = {
     'kivo.readFile': (context, filePath) => files.readFile(context.sender, filePath),
     'kivo.writeFile': (context, filePath, content) => files.writeFile(context.sender, filePath, content),
@@ -151,6 +175,8 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     'kivo.runCpp': (context, sourcePath, sessionId) => cpp.runCpp(context.sender, sourcePath, sessionId ?? undefined),
     'kivo.sendCppInput': (context, sessionId, line) => cpp.sendCppInput(context.sender, sessionId ?? '', line ?? ''),
     'kivo.stopCpp': (context, sessionId) => cpp.stopCpp(context.sender, sessionId ?? ''),
+    'kivo.checkArduinoCli': () => arduinoInstall.checkArduinoCli(),
+    'kivo.installArduinoCli': () => arduinoInstall.installManagedArduinoCli(),
     requestCameraAccess: () => cameraAccess(),
     // The page's side of the bridge reports the console output it took: held runs may go on.
     'kivo.runnerOutput:taken': (context, notice) => recordOutputTaken(RUNNER_OUTPUT_LEDGER, context.sender, notice),
@@ -172,6 +198,7 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
         const runtime = studentPython.cachedStudentPythonRuntime();
         return { python: runtime?.studentPython || null, shimsDir: runtime?.shimsDir || null };
       },
+      arduino: { cli: arduinoCli, cores: arduinoCores },
     },
     contribution: {
       handlers,
