@@ -8,6 +8,8 @@ import { startStandInServer, stopStandInServers, type StandInServer } from './st
 const TOOLS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'tools');
 export const STAND_IN_DOWNLOAD_SCRIPT = path.join(TOOLS, 'stand-in-download', 'server.mjs');
 export const STAND_IN_INSTALL_SCRIPT = path.join(TOOLS, 'stand-in-install', 'install.sh');
+/** Our stand-in `arduino-cli`, which the server hands out as the managed tool. */
+export const STAND_IN_ARDUINO_CLI = path.join(TOOLS, 'stand-in-arduino-cli', 'arduino-cli');
 
 const NAME = 'stand-in download';
 const ENV_PREFIX = 'STAND_IN_DOWNLOAD_';
@@ -22,7 +24,12 @@ export interface DownloadControlChange {
   chunkDelayMs?: number;
   archiveDelayMs?: number;
   releaseCommit?: string;
+  arduinoStatus?: number | '';
+  arduinoDigest?: ArduinoDigestMode;
 }
+
+/** How the Arduino downloads' `.sha256` files answer: right, missing (404) or wrong. */
+export type ArduinoDigestMode = '' | 'none' | 'wrong';
 
 export interface DownloadRequestRecord {
   method: string;
@@ -38,6 +45,8 @@ export interface StandInDownloadOptions {
   delayMs?: number;
   chunkDelayMs?: number;
   archiveDelayMs?: number;
+  arduinoStatus?: number;
+  arduinoDigest?: ArduinoDigestMode;
   args?: string[];
 }
 
@@ -55,6 +64,8 @@ export async function startStandInDownload(options: StandInDownloadOptions = {})
   if (options.delayMs !== undefined) args.push('--delay-ms', String(options.delayMs));
   if (options.chunkDelayMs !== undefined) args.push('--chunk-delay-ms', String(options.chunkDelayMs));
   if (options.archiveDelayMs !== undefined) args.push('--archive-delay-ms', String(options.archiveDelayMs));
+  if (options.arduinoStatus !== undefined) args.push('--arduino-status', String(options.arduinoStatus));
+  if (options.arduinoDigest) args.push('--arduino-digest', options.arduinoDigest);
   args.push(...(options.args ?? []));
   const server = await startStandInServer<DownloadControlChange, DownloadRequestRecord>({
     script: STAND_IN_DOWNLOAD_SCRIPT,

@@ -4,11 +4,15 @@
 //   GET <base>/engine/stable/<commit>.tar.gz          the stand-in engine's orvane_cli as a tar.gz
 //   GET <base>/engine/stable/<commit>.tar.gz.sha256   its SHA-256
 //   GET <base>/engine/manifest.json                   {"channels": {"stable": {"commit", "branch"}}}
+//   GET <base>/arduino-cli/<key>/arduino-cli[.exe]    the stand-in arduino-cli (tools/stand-in-arduino-cli)
+//   GET <base>/arduino-cores/<uno|esp32>/<key>/bundle.tar.gz   a prepared core bundle (made with tar at start)
+//   and `.sha256` beside each Arduino download
 // with switches for 404s (or any status), slow answers and broken script downloads. Node's standard
 // library only; the shared helpers come from ../stand-in-http.mjs.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRoutedServer, nonNegative, parseJsonBody, readBody, requestUrl, routeControl, runStandIn, sendJson, sleep, stderrLog, switchTable, truthy } from '../stand-in-http.mjs';
@@ -16,7 +20,9 @@ import { createRoutedServer, nonNegative, parseJsonBody, readBody, requestUrl, r
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const DEFAULT_SCRIPT = path.join(HERE, '..', 'stand-in-install', 'install.sh');
 const DEFAULT_ENGINE = path.join(HERE, '..', 'stand-in-engine');
+const DEFAULT_ARDUINO_CLI = path.join(HERE, '..', 'stand-in-arduino-cli', 'arduino-cli');
 const BROKEN_MODES = ['', 'truncated', 'invalid', 'empty', 'html'];
+const DIGEST_MODES = ['', 'none', 'wrong'];
 const log = stderrLog('stand-in-download');
 
 const VALUE_SWITCHES = {
@@ -32,6 +38,9 @@ const VALUE_SWITCHES = {
   'chunk-delay-ms': 'STAND_IN_DOWNLOAD_CHUNK_DELAY_MS',
   'archive-delay-ms': 'STAND_IN_DOWNLOAD_ARCHIVE_DELAY_MS',
   'release-commit': 'STAND_IN_DOWNLOAD_RELEASE_COMMIT',
+  'arduino-cli': 'STAND_IN_DOWNLOAD_ARDUINO_CLI',
+  'arduino-status': 'STAND_IN_DOWNLOAD_ARDUINO_STATUS',
+  'arduino-digest': 'STAND_IN_DOWNLOAD_ARDUINO_DIGEST',
 };
 const FLAG_SWITCHES = { control: 'STAND_IN_DOWNLOAD_CONTROL' };
 
@@ -43,6 +52,11 @@ function checkStatus(name, value) {
 
 function checkBroken(value) {
   if (!BROKEN_MODES.includes(value)) throw new Error(`--broken must be one of ${BROKEN_MODES.filter(Boolean).join(', ')}, got ${value}`);
+  return value;
+}
+
+function checkDigest(value) {
+  if (!DIGEST_MODES.includes(value)) throw new Error(`--arduino-digest must be one of ${DIGEST_MODES.filter(Boolean).join(', ')}, got ${value}`);
   return value;
 }
 
@@ -62,6 +76,9 @@ function parseSwitches(argv, env) {
     chunkDelayMs: nonNegative('chunk-delay-ms', pick('chunk-delay-ms', '0')),
     archiveDelayMs: nonNegative('archive-delay-ms', pick('archive-delay-ms', '0')),
     releaseCommit: pick('release-commit', 'a'.repeat(40)),
+    arduinoCli: path.resolve(pick('arduino-cli', DEFAULT_ARDUINO_CLI)),
+    arduinoStatus: checkStatus('arduino-status', pick('arduino-status', '')),
+    arduinoDigest: checkDigest(pick('arduino-digest', '')),
     control: truthy(pick('control', '')),
   };
 }
@@ -72,6 +89,34 @@ function buildArchive(engineDir) {
   if (made.status !== 0) throw new Error(`tar failed: ${made.stderr?.toString() ?? made.error?.message}`);
   return made.stdout;
 }
+
+/** A prepared core bundle: files laid out relative to the Arduino data directory, as a tar.gz. */
+function buildCoreBundle(files) {
+  const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'stand-in-core-'));
+  try {
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(staging, name)), { recursive: true });
+      fs.writeFileSync(path.join(staging, name), text, { mode: 0o755 });
+    }
+    const made = spawnSync('tar', ['-czf', '-', '-C', staging, 'packages'], { maxBuffer: 16 * 1024 * 1024 });
+    if (made.status !== 0) throw new Error(`tar failed: ${made.stderr?.toString() ?? made.error?.message}`);
+    return made.stdout;
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+const CORE_BUNDLES = {
+  uno: {
+    'packages/arduino/hardware/avr/1.8.6/platform.txt': 'name=Arduino AVR Boards (stand-in bundle)\n',
+    'packages/arduino/tools/avr-gcc/7.3.0-atmel3.6.1-arduino7/bin/avr-gcc': '#!/bin/sh\necho stand-in avr-gcc\n',
+  },
+  // The esptool folder packs its files one level too deep, as some bundles do: the shell flattens it.
+  esp32: {
+    'packages/esp32/hardware/esp32/3.1.0/platform.txt': 'name=ESP32 Arduino (stand-in bundle)\n',
+    'packages/esp32/tools/esptool_py/5.3.1/esptool-linux-amd64/esptool': '#!/bin/sh\necho stand-in esptool\n',
+  },
+};
 
 /** Sends bytes in a few chunks, `chunkDelayMs` apart. */
 async function sendBytes(res, bytes, contentType, settings, { truncate = false } = {}) {
@@ -97,6 +142,18 @@ function createServer(initial) {
   const requests = [];
   const archive = buildArchive(settings.engineDir);
   const archiveSha = createHash('sha256').update(archive).digest('hex');
+  const arduinoFiles = {
+    cli: fs.readFileSync(settings.arduinoCli),
+    uno: buildCoreBundle(CORE_BUNDLES.uno),
+    esp32: buildCoreBundle(CORE_BUNDLES.esp32),
+  };
+  const arduinoDigest = (bytes) => (settings.arduinoDigest === 'wrong' ? '0'.repeat(64) : createHash('sha256').update(bytes).digest('hex'));
+  const sendArduino = (res, bytes, name, digest, type) => {
+    if (settings.arduinoStatus !== 200) return sendJson(res, settings.arduinoStatus, { error: `stand-in status ${settings.arduinoStatus}` });
+    if (!digest) return sendBytes(res, bytes, type, settings, { truncate: settings.broken === 'truncated' });
+    if (settings.arduinoDigest === 'none') return sendJson(res, 404, { error: 'not found' });
+    return sendBytes(res, Buffer.from(`${arduinoDigest(bytes)}  ${name}\n`, 'utf8'), 'text/plain; charset=utf-8', settings);
+  };
   log(`serving ${settings.base || '/'} (script ${settings.script}, engine archive ${archive.length} bytes)`);
 
   const scriptBytes = () => {
@@ -124,6 +181,8 @@ function createServer(initial) {
     if ('chunkDelayMs' in change) next.chunkDelayMs = nonNegative('chunk-delay-ms', String(change.chunkDelayMs ?? 0));
     if ('archiveDelayMs' in change) next.archiveDelayMs = nonNegative('archive-delay-ms', String(change.archiveDelayMs ?? 0));
     if ('releaseCommit' in change) next.releaseCommit = String(change.releaseCommit);
+    if ('arduinoStatus' in change) next.arduinoStatus = checkStatus('arduino-status', String(change.arduinoStatus ?? ''));
+    if ('arduinoDigest' in change) next.arduinoDigest = checkDigest(String(change.arduinoDigest ?? ''));
     Object.assign(settings, next);
     sendJson(res, 200, { ok: true });
   };
@@ -153,6 +212,10 @@ function createServer(initial) {
       if (match[2]) return sendBytes(res, Buffer.from(`${archiveSha}  ${match[1]}.tar.gz\n`, 'utf8'), 'text/plain; charset=utf-8', settings);
       return sendBytes(res, archive, 'application/gzip', settings);
     }
+    match = /^\/arduino-cli\/[a-z0-9-]+\/(arduino-cli(?:\.exe)?)(\.sha256)?$/.exec(rest);
+    if (match) return sendArduino(res, arduinoFiles.cli, match[1], Boolean(match[2]), 'application/octet-stream');
+    match = /^\/arduino-cores\/(uno|esp32)\/[a-z0-9-]+\/bundle\.tar\.gz(\.sha256)?$/.exec(rest);
+    if (match) return sendArduino(res, arduinoFiles[match[1]], 'bundle.tar.gz', Boolean(match[2]), 'application/gzip');
     if (rest === '/engine/manifest.json') {
       return sendJson(res, 200, { channels: { stable: { commit: settings.releaseCommit, branch: 'kivo/stable' } } });
     }
