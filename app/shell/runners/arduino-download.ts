@@ -71,7 +71,7 @@ function openResponse(url: string, plan: FetchPlan, redirects: number): Promise<
     });
     plan.current = request;
     const idleMs = plan.options.idleTimeoutMs ?? ARDUINO_DOWNLOAD_IDLE_TIMEOUT_MS;
-    request.setTimeout(idleMs, () => request.destroy(new Error(`下载超时（${Math.round(idleMs / 1000)} 秒无响应）：${url}`)));
+    request.setTimeout(idleMs, () => request.destroy(new Error(`下载超时（${idleMs} 毫秒无响应）：${url}`)));
     request.on('error', reject);
   });
 }
@@ -85,7 +85,7 @@ function underTotalLimit<T>(url: string, options: ArduinoDownloadOptions, work: 
   const limitMs = options.totalTimeoutMs ?? ARDUINO_DOWNLOAD_TOTAL_TIMEOUT_MS;
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
-      const error = new Error(`下载超时（超过 ${Math.round(limitMs / 1000)} 秒）：${url}`);
+      const error = new Error(`下载超时（超过 ${limitMs} 毫秒）：${url}`);
       reject(error);
       plan.current?.destroy(error);
     }, limitMs);
