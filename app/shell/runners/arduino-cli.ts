@@ -6,6 +6,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { TextDecoder } from 'node:util';
+import { managedArduinoCliPath as managedArduinoCliPathIn } from '../install/bootstrap-runtime-choices.js';
 import { runtimeArduinoCliBinaryUrl } from '../install/kivo-engine.js';
 import { resolveRuntimePlatformKey } from '../install/runtime-platform.js';
 import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
@@ -160,7 +161,7 @@ export function createArduinoCli(deps: ArduinoCliDeps): ArduinoCli {
 
   function managedArduinoCliPath(orvaneHome?: string | null): string {
     const home = dataDirs.resolveOrvaneHome(orvaneHome);
-    return home ? p.join(home, 'bin', arduinoCliBinaryName(platform)) : '';
+    return home ? managedArduinoCliPathIn(home, platform) : '';
   }
 
   function resolveArduinoCliBinary(options: { orvaneHome?: string | null } = {}): string | null {

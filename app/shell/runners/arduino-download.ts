@@ -83,23 +83,23 @@ function openResponse(url: string, plan: FetchPlan, redirects: number): Promise<
 function underTotalLimit<T>(url: string, options: ArduinoDownloadOptions, work: (plan: FetchPlan) => Promise<T>): Promise<T> {
   const plan: FetchPlan = { first: url, options, current: null };
   const limitMs = options.totalTimeoutMs ?? ARDUINO_DOWNLOAD_TOTAL_TIMEOUT_MS;
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      const error = new Error(`下载超时（超过 ${limitMs} 毫秒）：${url}`);
-      reject(error);
-      plan.current?.destroy(error);
-    }, limitMs);
-    work(plan).then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  let timedOut: Error | null = null;
+  // Ending the request makes the fetch fail on its own, once its file is closed and can be removed.
+  const timer = setTimeout(() => {
+    timedOut = new Error(`下载超时（超过 ${limitMs} 毫秒）：${url}`);
+    plan.current?.destroy(timedOut);
+  }, limitMs);
+  return work(plan).then(
+    (value) => {
+      clearTimeout(timer);
+      if (timedOut) throw timedOut;
+      return value;
+    },
+    (error: unknown) => {
+      clearTimeout(timer);
+      throw timedOut ?? error;
+    },
+  );
 }
 
 /** The published digest at `<url>.sha256`, or null when the storage has none (any answer but 200). */
@@ -121,6 +121,7 @@ export function fetchPublishedSha256(url: string, options: ArduinoDownloadOption
         if (body.length > DIGEST_FILE_MAX_BYTES) response.destroy(new Error(`校验值文件过大：${digestUrl}`));
       });
       response.on('end', () => resolve(body));
+      response.on('aborted', () => reject(new Error(`Download of ${digestUrl} was cut off`)));
       response.on('error', reject);
       plan.current?.on('error', reject);
     });
