@@ -9,10 +9,11 @@ import { makeTempDir, writeFile } from '../support/temp.js';
 
 const PROJECT_ROOT = path.resolve(import.meta.dirname, '..', '..');
 const COPIED = ['package.json', 'package-lock.json', 'app/package.json', 'tsconfig.json', 'tsconfig.build.json', 'scripts'];
-// The two bridge entries build-bridge.mjs bundles, and two modules of the main process.
+// The three bridge entries build-bridge.mjs bundles, and two modules of the main process.
 const STAND_IN_SOURCES: Record<string, string> = {
   'app/shell/bridge/page-bridge-entry.ts': "console.log('page bridge stand-in');\n",
   'app/shell/platform/electron-preload.ts': 'declare const __ORVANE_PAGE_BRIDGE_SOURCE__: string;\nexport const inlined = __ORVANE_PAGE_BRIDGE_SOURCE__;\n',
+  'app/shell/platform/screenshot-overlay-bridge.ts': "console.log('overlay bridge stand-in');\n",
   'app/shell/greeting.ts': "export const greeting = 'hello';\n",
   'app/shell/main.ts': "import { greeting } from './greeting.js';\nconsole.log(greeting);\n",
 };
