@@ -57,7 +57,17 @@ function windowRoad(frameUrl: () => string = () => PAGE_URL) {
     },
   } as unknown as DevToolsPage;
   const frame: PageFrame = { id: 'main', url: frameUrl, parentFrame: () => null, page: () => page };
-  const target: PageMessageTarget = { host, link, webContents, currentPage: () => page, pageNavigation: () => undefined, pageTitleChanged: () => undefined, bindingFrames: new Map() };
+  const target: PageMessageTarget = {
+    host,
+    link,
+    webContents,
+    currentPage: () => page,
+    pageNavigation: () => undefined,
+    pageTitleChanged: () => undefined,
+    keyPressed: () => undefined,
+    handledKeysText: () => '[]',
+    bindingFrames: new Map(),
+  };
   const send = (message: unknown[]): Promise<void> => {
     const call: BindingCall = { name: 'binding', payload: JSON.stringify(message), contextId: 7, frame };
     return answerPageMessage(target, page, call);

@@ -8,7 +8,8 @@ import { WIRE_GLOBAL, type PageMessage } from './chromium-page-wire.js';
 import { startBindingFrame, type BindingFrame } from './chromium-request-frame.js';
 import { MAX_CHANNEL_MESSAGE_BYTES } from './chromium-socket-channel.js';
 import type { BindingCall, DevToolsPage } from './devtools-page.js';
-import type { DesktopIpcEvent, DesktopWebContents } from './types.js';
+import { keyInputFromPage } from './chromium-page-keys.js';
+import type { DesktopIpcEvent, DesktopKeyInput, DesktopWebContents } from './types.js';
 
 /** What a page's messages reach of its window. */
 export interface PageMessageTarget {
@@ -19,6 +20,10 @@ export interface PageMessageTarget {
   currentPage(): DevToolsPage | null;
   pageNavigation(kind: 'document' | 'navigate', url: string): void;
   pageTitleChanged(title: string): void;
+  /** A key press a frame of the window's page reported. */
+  keyPressed(input: DesktopKeyInput): void;
+  /** The key combinations the page's host worlds stop, as the text they take. */
+  handledKeysText(): string;
   /** The message with byte values apart that each of the page's worlds is sending, by its context. */
   readonly bindingFrames: Map<number, BindingFrame>;
 }
@@ -44,8 +49,15 @@ export async function answerPageMessage(target: PageMessageTarget, page: DevTool
     if (isMainFrame && page === target.currentPage()) target.pageTitleChanged(String(first));
     return;
   }
+  if (kind === 'key') {
+    const input = keyInputFromPage(first);
+    if (input && page === target.currentPage()) target.keyPressed(input);
+    return;
+  }
   const event: DesktopIpcEvent = { sender: target.webContents, senderFrame: snapshotFrame(frame) };
   if (kind === 'connect') {
+    // Each new document's host world learns the keys to stop before anything else.
+    await callInWorld(page, call.contextId, 'keys', target.handledKeysText()).catch(() => undefined);
     const offer = page === target.currentPage() ? await target.link.handOver(frame, event).catch(() => null) : null;
     await callInWorld(page, call.contextId, 'offer', JSON.stringify(offer)).catch(() => undefined);
     return;
@@ -132,7 +144,7 @@ async function answerInWorld(page: DevToolsPage, contextId: number, id: number, 
 }
 
 /** Calls a member of the host's end of the bridge in one of the page's worlds with one text. */
-export async function callInWorld(page: DevToolsPage, contextId: number, member: 'offer' | 'answer' | 'part' | 'cut' | 'answered' | 'deliver', text: string): Promise<void> {
+export async function callInWorld(page: DevToolsPage, contextId: number, member: 'offer' | 'answer' | 'part' | 'cut' | 'answered' | 'deliver' | 'keys', text: string): Promise<void> {
   await page.session.send('Runtime.callFunctionOn', {
     functionDeclaration: `function (text) { globalThis[${JSON.stringify(WIRE_GLOBAL)}].${member}(text); }`,
     executionContextId: contextId,

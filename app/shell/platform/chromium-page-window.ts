@@ -16,7 +16,9 @@ import type { DevToolsSession } from './devtools-connection.js';
 import type { BindingCall, ConsoleEntry, DevToolsPage, PageDialog } from './devtools-page.js';
 import type { PageSchemeRoutes } from './local-protocol.js';
 import { pageSchemeScript } from './local-protocol-page.js';
-import type { DesktopWindowOptions, PreventableEvent } from './types.js';
+import { handledKeysText } from './chromium-page-keys.js';
+import { PageZoom } from './chromium-page-zoom.js';
+import type { DesktopKeyCombo, DesktopKeyInput, DesktopWindowOptions, PreventableEvent } from './types.js';
 
 type FiredEvent = PreventableEvent & { readonly defaultPrevented: boolean };
 
@@ -116,6 +118,9 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   private title: string;
   /** What the messages of the page's bridge reach of this window. */
   private readonly messageTarget: PageMessageTarget;
+  readonly zoom: PageZoom;
+  /** The key combinations the page's host worlds stop, as the text they take. */
+  private handledKeys = '[]';
 
   constructor(
     readonly host: PageWindowHost,
@@ -136,8 +141,15 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
       currentPage: () => this.page,
       pageNavigation: (kind, url) => this.onPageNavigation(kind, url),
       pageTitleChanged: (title) => this.pageTitleChanged(title),
+      keyPressed: (input) => this.keyPressed(input),
+      handledKeysText: () => this.handledKeys,
       bindingFrames: new Map(),
     };
+    this.zoom = new PageZoom({
+      pageOrNull: () => this.pageOrNull(),
+      hostWorldOf: (page) => (this.session ? page.worldOf(this.session.mainFrameId, host.bridgeWorld) : undefined),
+      log: (line) => host.log(line),
+    });
     this.visible = options.show !== false;
     this.title = options.title;
     this.pageReady = this.openAndAttach();
@@ -217,6 +229,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     ]);
     // A window opened from a page waits, unrun, until it is set up.
     await page.resume();
+    this.zoom.pageAttached();
   }
 
   /**
@@ -433,6 +446,23 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   }
 
   // --- page events ------------------------------------------------------------------------------------
+
+  /**
+   * A key press the page's host world reported, after it has stopped it when it is a handled one: a
+   * listener's preventDefault has nothing left to do.
+   */
+  private keyPressed(input: DesktopKeyInput): void {
+    if (this.destroyed) return;
+    this.emitPageEvent('before-input-event', preventable({}), input);
+  }
+
+  /** Tells every host world of the page, now and in each new document, which key combinations to stop. */
+  setHandledKeys(combos: readonly DesktopKeyCombo[]): void {
+    this.handledKeys = handledKeysText(combos);
+    const page = this.page;
+    if (!page || page.isClosed() || this.destroyed) return;
+    for (const world of page.worldsNamed(this.host.bridgeWorld)) void callInWorld(page, world, 'keys', this.handledKeys).catch(() => undefined);
+  }
 
   private onDocumentReady(): void {
     // A page without a title keeps the window's, as an Electron window does (an app window would

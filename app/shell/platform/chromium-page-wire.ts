@@ -23,6 +23,8 @@
 import { makeNoticeFrameSplitter } from './chromium-notice-frame.js';
 import { pageBytesFromBase64 } from './chromium-page-base64.js';
 import { findWorldChannel, type WorldDom } from './chromium-world-channel.js';
+import { keyMatchesCombo, pageKeyReport, type PageKeyEvent } from './chromium-page-keys.js';
+import type { DesktopKeyCombo, DesktopKeyInput } from './types.js';
 
 /** Messages from a page's binding to the host, as JSON text: [kind, ...]. */
 export type PageMessage =
@@ -43,7 +45,9 @@ export type PageMessage =
   /** The main frame is about to navigate to another document. */
   | ['navigate', string]
   /** The main frame's document title changed. */
-  | ['title', string];
+  | ['title', string]
+  /** A key press the shell may act on, as Electron's input of it (chromium-page-keys.ts). */
+  | ['key', DesktopKeyInput];
 
 /** The global of the host's world through which the host answers and delivers. */
 export const WIRE_GLOBAL = '__orvaneWire';
@@ -101,16 +105,25 @@ export interface PageWireConfig {
 
 /** The script of the host's world, for Page.addScriptToEvaluateOnNewDocument in that world. */
 export function pageWireScript(config: PageWireConfig): string {
-  return `(${pageWire.toString()})(${JSON.stringify(config)}, ${makeNoticeFrameSplitter.toString()}, ${findWorldChannel.toString()}, ${pageBytesFromBase64.toString()});`;
+  const helpers = [makeNoticeFrameSplitter, findWorldChannel, pageBytesFromBase64, pageKeyReport, keyMatchesCombo].map((helper) => helper.toString());
+  return `(${pageWire.toString()})(${JSON.stringify(config)}, ${helpers.join(', ')});`;
 }
 
 /** Self-contained: its source runs in the page's host world, so it may use nothing from this module. */
-function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSplitter, findChannel: typeof findWorldChannel, base64Bytes: typeof pageBytesFromBase64): void {
+function pageWire(
+  config: PageWireConfig,
+  makeSplitter: typeof makeNoticeFrameSplitter,
+  findChannel: typeof findWorldChannel,
+  base64Bytes: typeof pageBytesFromBase64,
+  keyReport: typeof pageKeyReport,
+  matchesCombo: typeof keyMatchesCombo,
+): void {
   const g = globalThis as unknown as Record<string, unknown> & {
     document: PageDocument;
     location: { href: string };
     WebSocket: new (url: string, protocol: string) => PageSocket;
     addEventListener(type: string, listener: (event: PageEvent) => void, options?: unknown): void;
+    addEventListener(type: 'keydown', listener: (event: PageEvent & PageKeyEvent) => void, options: { capture: true }): void;
     navigation?: { addEventListener(type: string, listener: (event: { destination: { url: string; sameDocument: boolean } }) => void): void };
     performance: { now(): number };
     setTimeout(run: () => void, ms: number): unknown;
@@ -166,6 +179,24 @@ function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSp
     for (const text of pieces.texts) toPage(types.text, text);
   };
 
+  // --- key presses -----------------------------------------------------------------------------------
+  // The host hears a key press only after the page could act on it, so the combinations the shell
+  // handles are stopped here, first on the window in the capture phase, before any page listener.
+  let handledKeys: DesktopKeyCombo[] = [];
+  g.addEventListener(
+    'keydown',
+    (event) => {
+      const input = keyReport(event);
+      if (!input) return;
+      if (handledKeys.some((combo) => matchesCombo(input, combo))) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+      call(JSON.stringify(['key', input]));
+    },
+    { capture: true },
+  );
+
   // --- the binding ------------------------------------------------------------------------------------
   let offered: ((text: string) => void) | null = null;
   /** Large answers still coming over the binding, by request id: the texts so far and the pieces of the next. */
@@ -218,6 +249,15 @@ function pageWire(config: PageWireConfig, makeSplitter: typeof makeNoticeFrameSp
       },
       deliver(batchText: string) {
         toPage(types.batch, batchText);
+      },
+      // The key combinations to stop before the page sees them, as the main process has them now.
+      keys(text: string) {
+        try {
+          const combos: unknown = JSON.parse(text);
+          handledKeys = Array.isArray(combos) ? (combos as DesktopKeyCombo[]) : [];
+        } catch {
+          handledKeys = [];
+        }
       },
     }),
   });
@@ -490,6 +530,7 @@ interface PageEvent {
   readonly violatedDirective?: unknown;
   returnValue?: unknown;
   preventDefault(): void;
+  stopImmediatePropagation(): void;
 }
 interface PageNode {
   addEventListener(type: string, listener: (event: PageEvent) => void): void;

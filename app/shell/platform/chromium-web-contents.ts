@@ -7,7 +7,7 @@ import { errorText } from '../shared/errors.js';
 import { encodeMainNotice, type MainNotice } from './chromium-page-dispatch.js';
 import type { ChromiumWebContentsApi } from './chromium-types.js';
 import { LocalCapturedImage } from './local-image.js';
-import type { DesktopCapturedImage, DesktopRect } from './types.js';
+import type { DesktopCapturedImage, DesktopKeyCombo, DesktopRect } from './types.js';
 
 /** What the web contents need of their window. */
 export interface WebContentsOwner {
@@ -19,6 +19,8 @@ export interface WebContentsOwner {
   pageOrNull(): Promise<DevToolsPage | null>;
   currentUrl(): string;
   reloadPage(): void;
+  readonly zoom: { readonly level: number; setLevel(level: number): void };
+  setHandledKeys(combos: readonly DesktopKeyCombo[]): void;
 }
 
 let nextWebContentsId = 1;
@@ -56,6 +58,19 @@ export class BrowserPageWebContents extends EventEmitter implements ChromiumWebC
     const clip = rect ? { clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 } } : {};
     const { data } = (await page.session.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false, ...clip })) as { data: string };
     return new LocalCapturedImage(Buffer.from(data, 'base64'));
+  }
+
+  /** Electron's zoom level: 0 is 100 %, each level a factor of 1.2. */
+  setZoomLevel(level: number): void {
+    if (!this.window.isDestroyed()) this.window.zoom.setLevel(level);
+  }
+
+  getZoomLevel(): number {
+    return this.window.zoom.level;
+  }
+
+  setHandledKeys(combos: readonly DesktopKeyCombo[]): void {
+    this.window.setHandledKeys(combos);
   }
 
   getURL(): string {

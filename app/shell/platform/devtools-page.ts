@@ -214,6 +214,11 @@ export class DevToolsPage extends EventEmitter {
     return (answer.result as RemoteObject).value;
   }
 
+  /** The script worlds named `name` of every frame, as the page has them now. */
+  worldsNamed(name: string): number[] {
+    return [...this.contexts].filter(([, context]) => context.name === name).map(([id]) => id);
+  }
+
   /** The script world `name` of a frame, as the page has it now. */
   worldOf(frameId: string, name: string): number | undefined {
     for (const [id, context] of this.contexts) if (context.frameId === frameId && context.name === name) return id;

@@ -122,6 +122,11 @@ export interface DesktopWindowWebContents extends DesktopWebContents {
   on(event: 'before-input-event', listener: (event: PreventableEvent, input: DesktopKeyInput) => void): this;
   /** A right-click in the page; not emitted by a host that shows its browser's own context menu. */
   on(event: 'context-menu', listener: (event: PreventableEvent, params: DesktopContextMenuParams) => void): this;
+  /**
+   * Not Electron's: the key combinations the shell acts on, for a host that hears key presses only
+   * after the page could act on them; such a host stops these before the page sees them.
+   */
+  setHandledKeys?(combos: readonly DesktopKeyCombo[]): void;
   /** The page's zoom level, 0 meaning 100 %; absent on a host without page zoom. */
   setZoomLevel?(level: number): void;
   getZoomLevel?(): number;
@@ -148,6 +153,16 @@ export interface DesktopKeyInput {
   readonly meta: boolean;
   readonly alt: boolean;
   readonly shift: boolean;
+}
+
+/** A key combination: the key (a letter lower-cased) or the physical key; a modifier left out may be held or not. */
+export interface DesktopKeyCombo {
+  readonly key?: string;
+  readonly code?: string;
+  readonly control?: boolean;
+  readonly meta?: boolean;
+  readonly alt?: boolean;
+  readonly shift?: boolean;
 }
 
 /** Subset of Electron's `EditFlags`. */

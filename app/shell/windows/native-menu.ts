@@ -12,7 +12,7 @@ import { errorText } from '../shared/errors.js';
 import { buildApplicationMenuTemplate } from './application-menu.js';
 import { buildContextMenuTemplate, type ContextMenuActions } from './context-menu.js';
 import { DEFAULT_LOCALE, getNativeMenuLabels, normalizeNativeMenuLocale, type NativeMenuLabels, type NativeMenuLocale } from './menu-labels.js';
-import { matchWindowShortcut } from './window-shortcuts.js';
+import { handledKeyCombos, matchWindowShortcut } from './window-shortcuts.js';
 import { currentZoomLevel, restorePersistedZoomLevel, setAndPersistZoomLevel, steppedZoomLevel } from './zoom.js';
 
 export interface NativeMenuDeps {
@@ -59,6 +59,9 @@ export function createNativeMenu(deps: NativeMenuDeps): NativeMenu {
   let locale: NativeMenuLocale = DEFAULT_LOCALE;
   let labels = getNativeMenuLabels(locale, appName);
   let previewShortcutActive = false;
+  /** The windows with shortcuts, told again which keys are handled whenever that changes. */
+  const shortcutWindows = new Set<DesktopWindow>();
+  let toldNoDevTools = false;
 
   const sendClosePreviewRequested = (): boolean => sendToMainWindow(deps.getMainWindow(), 'onClosePreviewRequested');
 
@@ -75,6 +78,11 @@ export function createNativeMenu(deps: NativeMenuDeps): NativeMenu {
   const toggleDevTools = (window: DesktopWindow): void => {
     if (!alive(window)) return;
     const contents = window.webContents;
+    if (!contents.openDevTools) {
+      if (!toldNoDevTools) log('[menu] this host cannot open the developer tools of a page');
+      toldNoDevTools = true;
+      return;
+    }
     if (contents.isDevToolsOpened?.()) contents.closeDevTools?.();
     else contents.openDevTools?.({ mode: 'detach' });
   };
@@ -108,8 +116,20 @@ export function createNativeMenu(deps: NativeMenuDeps): NativeMenu {
     return { ok: true, changed, locale };
   }
 
+  const tellHandledKeys = (window: DesktopWindow): void => {
+    const contents = window.webContents;
+    contents.setHandledKeys?.(handledKeyCombos({ isMac, previewShortcutActive, devTools: !!contents.openDevTools }));
+  };
+  const watchHandledKeys = (window: DesktopWindow): void => {
+    if (!window.webContents.setHandledKeys || shortcutWindows.has(window)) return;
+    shortcutWindows.add(window);
+    window.webContents.on('destroyed', () => shortcutWindows.delete(window));
+    tellHandledKeys(window);
+  };
+
   /** Listens for key presses of one kind; a matched one is consumed. */
   const onShortcut = (window: DesktopWindow, kinds: readonly string[], run: (kind: string) => void): void => {
+    watchHandledKeys(window);
     window.webContents.on('before-input-event', (event, input) => {
       const kind = matchWindowShortcut(input, { isMac, previewShortcutActive });
       if (kind === null || !kinds.includes(kind)) return;
@@ -189,7 +209,10 @@ export function createNativeMenu(deps: NativeMenuDeps): NativeMenu {
     bridgeHandlers: {
       setNativeMenuLocale: (_context, rawLocale) => applyNativeMenuLocale(rawLocale),
       setPreviewShortcutActive: (_context, flag) => {
-        previewShortcutActive = flag === true;
+        const next = flag === true;
+        if (next === previewShortcutActive) return;
+        previewShortcutActive = next;
+        for (const window of shortcutWindows) if (alive(window)) tellHandledKeys(window);
       },
     },
   };

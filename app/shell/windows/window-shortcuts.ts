@@ -1,7 +1,7 @@
 // The keyboard shortcuts every chat window has on every platform (also where no menu bar exists):
 // closing the renderer's preview, the developer tools and the zoom steps. A matched key press is
 // consumed, so it reaches neither the page nor the menu; every other key press goes on unchanged.
-import type { DesktopKeyInput } from '../platform/types.js';
+import type { DesktopKeyCombo, DesktopKeyInput } from '../platform/types.js';
 
 export type WindowShortcut = 'close-preview' | 'toggle-devtools' | 'zoom-reset' | 'zoom-in' | 'zoom-out';
 
@@ -30,4 +30,22 @@ export function matchWindowShortcut(input: DesktopKeyInput, state: ShortcutState
     if (key === '-') return 'zoom-out';
   }
   return null;
+}
+
+/**
+ * The key combinations `matchWindowShortcut` acts on in this state, for a host that must stop them
+ * before the page sees them. The developer-tools keys only where the window's tools can be opened,
+ * so a host without them leaves those keys to its browser.
+ */
+export function handledKeyCombos(state: ShortcutState & { readonly devTools: boolean }): DesktopKeyCombo[] {
+  const command = state.isMac ? { meta: true } : { control: true };
+  const plain = { ...command, alt: false, shift: false };
+  const combos: DesktopKeyCombo[] = [];
+  if (state.previewShortcutActive) combos.push({ key: 'w', ...plain });
+  if (state.devTools) {
+    const inspect = state.isMac ? { meta: true, alt: true } : { control: true, shift: true };
+    combos.push({ key: 'F12' }, { key: 'i', ...inspect }, { code: 'KeyI', ...inspect });
+  }
+  for (const key of ['0', '=', '+', '-']) combos.push({ key, ...plain });
+  return combos;
 }
