@@ -3,6 +3,7 @@
 // Chinese), and the page's language changes answer whether they changed it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/shell/platform/chromium-windows.js';
+import { ZOOM_STORAGE_KEY } from '../../app/shell/windows/zoom.js';
 import { startShellSession, stopShellSessions } from '../support/shell-session.js';
 
 const hasChromium = findChromium() !== undefined;
@@ -30,5 +31,34 @@ describe.skipIf(!hasChromium)('the native menu in the real shell (skipped when n
     ]);
     // A language that is no text is refused by the bridge before it reaches the menu.
     expect(answers[4]).not.toBe('answered');
+  });
+
+  it('zooms the main page a step with Ctrl+= and back with Ctrl+0, keeping the level in the page\'s storage', async () => {
+    const { main } = await startShellSession({ env: { KIVO_ORG_LOGIN: '0' } });
+    await main.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { seenKeys: string[] }).seenKeys = seen;
+      globalThis.addEventListener('keydown', (event) => seen.push(event.key), true);
+    });
+    const before = await main.evaluate(() => devicePixelRatio);
+    // Shortcuts are listened for once the page is there; a first press may come before its host world has the list.
+    await expect.poll(async () => {
+      await main.keyboard.press('Control+Equal');
+      return main.evaluate((key) => localStorage.getItem(key), ZOOM_STORAGE_KEY);
+    }, { timeout: 15000 }).not.toBeNull();
+    const stored = Number(await main.evaluate((key) => localStorage.getItem(key), ZOOM_STORAGE_KEY));
+    expect(stored).toBeGreaterThan(0);
+    expect(Math.round(stored * 10) / 10).toBe(stored);
+    await expect.poll(() => main.evaluate(() => devicePixelRatio)).toBeCloseTo(before * 1.2 ** stored, 5);
+
+    // From here on the page's host world has the list for sure.
+    await main.evaluate(() => void (globalThis as unknown as { seenKeys: string[] }).seenKeys.splice(0));
+    await main.keyboard.press('Control+Digit0');
+    await expect.poll(() => main.evaluate((key) => localStorage.getItem(key), ZOOM_STORAGE_KEY)).toBe('0');
+    await expect.poll(() => main.evaluate(() => devicePixelRatio)).toBe(before);
+    // A plain key goes on to the page; the zoom keys it handled never reached it.
+    await main.keyboard.press('KeyQ');
+    const seen = await main.evaluate(() => (globalThis as unknown as { seenKeys: string[] }).seenKeys);
+    expect(seen.filter((key) => key !== 'Control')).toEqual(['q']);
   });
 });
