@@ -35,30 +35,29 @@ describe.skipIf(!hasChromium)('the native menu in the real shell (skipped when n
 
   it('zooms the main page a step with Ctrl+= and back with Ctrl+0, keeping the level in the page\'s storage', async () => {
     const { main } = await startShellSession({ env: { KIVO_ORG_LOGIN: '0' } });
-    await main.evaluate(() => {
-      const seen: string[] = [];
-      (globalThis as unknown as { seenKeys: string[] }).seenKeys = seen;
-      globalThis.addEventListener('keydown', (event) => seen.push(event.key), true);
-    });
-    const before = await main.evaluate(() => devicePixelRatio);
-    // Shortcuts are listened for once the page is there; a first press may come before its host world has the list.
-    await expect.poll(async () => {
-      await main.keyboard.press('Control+Equal');
-      return main.evaluate((key) => localStorage.getItem(key), ZOOM_STORAGE_KEY);
-    }, { timeout: 15000 }).not.toBeNull();
-    const stored = Number(await main.evaluate((key) => localStorage.getItem(key), ZOOM_STORAGE_KEY));
-    expect(stored).toBeGreaterThan(0);
-    expect(Math.round(stored * 10) / 10).toBe(stored);
-    await expect.poll(() => main.evaluate(() => devicePixelRatio)).toBeCloseTo(before * 1.2 ** stored, 5);
+    const stored = () => main.evaluate(`localStorage.getItem(${JSON.stringify(ZOOM_STORAGE_KEY)})`) as Promise<string | null>;
+    const ratio = () => main.evaluate('devicePixelRatio') as Promise<number>;
+    await main.evaluate("window.seenKeys = []; addEventListener('keydown', (event) => seenKeys.push(event.key), true)");
+    const before = await ratio();
+    // A first press may come before the page's host world has the keys to stop.
+    await expect
+      .poll(async () => {
+        await main.keyboard.press('Control+Equal');
+        return stored();
+      }, { timeout: 15000 })
+      .not.toBeNull();
+    const level = Number(await stored());
+    expect(level).toBeGreaterThan(0);
+    expect(Math.round(level * 10) / 10).toBe(level);
+    await expect.poll(ratio).toBeCloseTo(before * 1.2 ** level, 5);
 
     // From here on the page's host world has the list for sure.
-    await main.evaluate(() => void (globalThis as unknown as { seenKeys: string[] }).seenKeys.splice(0));
+    await main.evaluate('void seenKeys.splice(0)');
     await main.keyboard.press('Control+Digit0');
-    await expect.poll(() => main.evaluate((key) => localStorage.getItem(key), ZOOM_STORAGE_KEY)).toBe('0');
-    await expect.poll(() => main.evaluate(() => devicePixelRatio)).toBe(before);
-    // A plain key goes on to the page; the zoom keys it handled never reached it.
+    await expect.poll(stored).toBe('0');
+    await expect.poll(ratio).toBe(before);
+    // A plain key goes on to the page; the zoom key it handled never reached it.
     await main.keyboard.press('KeyQ');
-    const seen = await main.evaluate(() => (globalThis as unknown as { seenKeys: string[] }).seenKeys);
-    expect(seen.filter((key) => key !== 'Control')).toEqual(['q']);
+    expect(((await main.evaluate('seenKeys')) as string[]).filter((key) => key !== 'Control')).toEqual(['q']);
   });
 });

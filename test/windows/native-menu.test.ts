@@ -1,7 +1,7 @@
 // The native menu as the chat windows meet it: the language and the macOS menu, the shortcuts of
 // each window, the Close item acting on its own window, and the right-click menu shown in its window.
 import { describe, expect, it } from 'vitest';
-import type { DesktopKeyInput, DesktopMenuItemOptions, DesktopWindow } from '../../app/shell/platform/types.js';
+import type { DesktopKeyCombo, DesktopKeyInput, DesktopMenuItemOptions, DesktopWindow } from '../../app/shell/platform/types.js';
 import { createNativeMenu, type NativeMenuDeps } from '../../app/shell/windows/native-menu.js';
 import { matchWindowShortcut } from '../../app/shell/windows/window-shortcuts.js';
 import { RecordingWindow } from '../support/recording-platform.js';
@@ -233,6 +233,58 @@ describe('window shortcuts', () => {
     clickWith(item('Actual Size'), session);
     expect(main.zoom()).toBe(0);
     expect(session.zoom()).toBe(0);
+  });
+});
+
+describe('on a host that stops handled keys before the page', () => {
+  /** A window whose host takes the handled key combinations, and has no developer tools. */
+  function stoppingWindow() {
+    const window = chatWindow();
+    const contents = window.webContents as typeof window.webContents & Record<string, unknown>;
+    const told: DesktopKeyCombo[][] = [];
+    contents.setHandledKeys = (combos: DesktopKeyCombo[]) => void told.push(combos);
+    delete contents.openDevTools;
+    delete contents.isDevToolsOpened;
+    delete contents.closeDevTools;
+    return { window, told };
+  }
+  const hasKey = (combos: DesktopKeyCombo[] | undefined, name: string) => (combos ?? []).some((combo) => combo.key === name);
+
+  it('tells each window the handled keys once, and again in every window when a preview opens or closes', () => {
+    const { menu, main } = setUp({ platformName: 'linux' });
+    const first = stoppingWindow();
+    const second = stoppingWindow();
+    menu.installWindowHandlers(first.window);
+    menu.installWindowHandlers(second.window);
+    expect(first.told).toHaveLength(1);
+    expect(hasKey(first.told[0], '=')).toBe(true);
+    expect(hasKey(first.told[0], 'w')).toBe(false);
+
+    void menu.bridgeHandlers.setPreviewShortcutActive(undefined as never, true);
+    expect(hasKey(first.told.at(-1), 'w')).toBe(true);
+    expect(hasKey(second.told.at(-1), 'w')).toBe(true);
+    // The same flag again changes nothing to tell.
+    void menu.bridgeHandlers.setPreviewShortcutActive(undefined as never, true);
+    expect(first.told).toHaveLength(2);
+
+    // A closed window is told nothing more.
+    second.window.webContents.emit('destroyed');
+    void menu.bridgeHandlers.setPreviewShortcutActive(undefined as never, false);
+    expect(hasKey(first.told.at(-1), 'w')).toBe(false);
+    expect(second.told).toHaveLength(2);
+    // Ctrl+W still closes the main window's preview only while one is shown.
+    expect(press(first.window, key('w', { control: true }))).toBe(false);
+    expect(noticesOf(main, CLOSE_PREVIEW)).toBe(0);
+  });
+
+  it('leaves the developer-tools keys to the browser and says once that it cannot open them', () => {
+    const { menu, lines } = setUp({ platformName: 'linux' });
+    const { window, told } = stoppingWindow();
+    menu.installWindowHandlers(window);
+    expect(hasKey(told[0], 'F12')).toBe(false);
+    press(window, key('F12'));
+    press(window, key('I', { control: true, shift: true, code: 'KeyI' }));
+    expect(lines.filter((line) => line.includes('cannot open the developer tools'))).toHaveLength(1);
   });
 });
 
