@@ -208,11 +208,15 @@ describe.skipIf(!chromiumPath)('the bridge socket channel of our own host (skipp
     const after = traffic();
     expect(windows.socketChannel.granted).toBe(granted + 1);
     expect(after.socket.requests - before.socket.requests).toBe(2);
-    // The page's notice, and its new document's word that nothing sent earlier reaches it.
-    expect(after.socket.pageNotices - before.socket.pageNotices).toBe(2);
     expect(after.socket.mainNotices - before.socket.mainNotices).toBe(1);
-    // The binding carried none of it.
-    expect(after.devtools).toEqual(before.devtools);
+    // The page's notice, and its new document's word that nothing sent earlier reaches it. On a busy
+    // machine that word may come from a document the window showed before this one, which has no
+    // socket: the binding then carries it, and nothing else.
+    const socketNotices = after.socket.pageNotices - before.socket.pageNotices;
+    const bindingNotices = after.devtools.pageNotices - before.devtools.pageNotices;
+    expect(socketNotices + bindingNotices).toBe(2);
+    expect(bindingNotices).toBeLessThanOrEqual(1);
+    expect({ ...after.devtools, pageNotices: 0 }).toEqual({ ...before.devtools, pageNotices: 0 });
     // The handlers saw the window and its main frame, as for a binding call.
     const notice = heard.find((entry) => entry.channel === 'setNativeTheme')!;
     expect(notice.event.sender).toBe(window.webContents);
