@@ -8,9 +8,9 @@ export const TERMINAL_OUTPUT_BATCH_MS = 4;
 /** A batch this long crosses at once. */
 export const TERMINAL_OUTPUT_BATCH_CHARS = 64 * 1024;
 /** Output sent but not yet seen by the page above which the shell is paused. */
-export const TERMINAL_UNSEEN_PAUSE_CHARS = 8 * 1024 * 1024;
+export const TERMINAL_UNSEEN_PAUSE_CHARS = 16 * 1024 * 1024;
 /** ... and below which it goes on. */
-export const TERMINAL_UNSEEN_RESUME_CHARS = 4 * 1024 * 1024;
+export const TERMINAL_UNSEEN_RESUME_CHARS = 8 * 1024 * 1024;
 /**
  * A page that says nothing for this long while the shell waits on it has no bridge listening (or lost
  * count): the shell goes on, rather than hang unseen.
