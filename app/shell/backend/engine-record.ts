@@ -24,14 +24,16 @@ import {
   commandBaseName,
   createLaunchRecorder,
   judgeLeftBehind,
+  groupStopOptions,
   killOrphanedGroupNow,
   orphanedGroupRuns,
   parseLeftBehindRecord,
   stopLeftBehindGroup,
+  type GroupStopTuning,
   type LeftBehindOwner,
   type LeftBehindRecord,
 } from '../platform/left-behind-groups.js';
-import { processProbesFor, type ProcessProbes, type SignalSender } from '../platform/process-probes.js';
+import { processProbesFor, type ProcessProbes } from '../platform/process-probes.js';
 import { isKillablePid } from '../platform/process-tree.js';
 
 /** The record's file in the engine home. */
@@ -165,19 +167,12 @@ export interface EngineRecordFs {
   readdirSync?(dirPath: string): string[];
 }
 
-export interface PrimaryEngineRecordDeps {
+export interface PrimaryEngineRecordDeps extends GroupStopTuning {
   orvaneHome: string;
   log: LogCall;
   platform?: NodeJS.Platform;
   fs?: EngineRecordFs;
   probes?: ProcessProbes;
-  /** Sends a signal to a pid, or to a process group as a negative pid; `process.kill` by default. */
-  kill?: SignalSender;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
-  graceMs?: number;
-  afterKillWaitMs?: number;
-  pollMs?: number;
   /** This shell's pid; the process's own by default. */
   ownPid?: number;
   /** This backend's session id; a fresh random one by default. */
@@ -270,15 +265,7 @@ export function createPrimaryEngineRecord(deps: PrimaryEngineRecordDeps): Primar
       return;
     }
     say(`[boot] stopping engine left running by an earlier desktop session (pid ${record.pid})`);
-    const gone = await stopLeftBehindGroup(record, {
-      probes,
-      kill: deps.kill,
-      now: deps.now,
-      sleep: deps.sleep,
-      graceMs: deps.graceMs,
-      afterKillWaitMs: deps.afterKillWaitMs,
-      pollMs: deps.pollMs,
-    });
+    const gone = await stopLeftBehindGroup(record, groupStopOptions(probes, deps));
     if (!gone) say(`[boot] engine left running by an earlier desktop session (pid ${record.pid}) did not end`);
     remove();
   }

@@ -208,8 +208,8 @@ export function killOrphanedGroupNow(record: LeftBehindRecord, probes: ProcessPr
   }
 }
 
-export interface GroupStopOptions {
-  probes: ProcessProbes;
+/** How a stop signals and waits; each part has its default. */
+export interface GroupStopTuning {
   /** Sends a signal to a pid, or to a process group as a negative pid; `process.kill` by default. */
   kill?: SignalSender;
   now?: () => number;
@@ -217,6 +217,16 @@ export interface GroupStopOptions {
   graceMs?: number;
   afterKillWaitMs?: number;
   pollMs?: number;
+}
+
+export interface GroupStopOptions extends GroupStopTuning {
+  probes: ProcessProbes;
+}
+
+/** The stop's own settings out of a larger set of dependencies. */
+export function groupStopOptions(probes: ProcessProbes, tuning: GroupStopTuning): GroupStopOptions {
+  const { kill, now, sleep, graceMs, afterKillWaitMs, pollMs } = tuning;
+  return { probes, kill, now, sleep, graceMs, afterKillWaitMs, pollMs };
 }
 
 /**
@@ -318,7 +328,7 @@ export interface RecordFolderFs extends ModeWriteSyncFs {
   readdirSync(dirPath: string): string[];
 }
 
-export interface LeftBehindFolderDeps {
+export interface LeftBehindFolderDeps extends GroupStopTuning {
   /** The folder of records. */
   dir: string;
   /** Names the children in log lines ("installer", "student program"). */
@@ -331,12 +341,6 @@ export interface LeftBehindFolderDeps {
   platform?: NodeJS.Platform;
   fs?: RecordFolderFs;
   probes?: ProcessProbes;
-  kill?: SignalSender;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
-  graceMs?: number;
-  afterKillWaitMs?: number;
-  pollMs?: number;
   ownPid?: number;
   session?: string;
 }
@@ -368,15 +372,7 @@ export function createLeftBehindFolder(deps: LeftBehindFolderDeps): LeftBehindFo
   // Owner-only: a record names processes and paths of this user.
   const atomicFs = ownerOnlyFs(files);
   const fileOf = (pid: number) => path.join(dir, `${pid}${RECORD_SUFFIX}`);
-  const stopOptions: GroupStopOptions = {
-    probes,
-    kill: deps.kill,
-    now: deps.now,
-    sleep: deps.sleep,
-    graceMs: deps.graceMs,
-    afterKillWaitMs: deps.afterKillWaitMs,
-    pollMs: deps.pollMs,
-  };
+  const stopOptions = groupStopOptions(probes, deps);
 
   const say = (line: string): void => {
     try {
