@@ -210,6 +210,33 @@ function startProcess(run, command, args, env) {
   return { child, output: () => output, exited, hasExited: () => gone, stop };
 }
 
+const STALL_START = `(() => {
+  const monitor = (globalThis.__benchDelay ??= process.getBuiltinModule('node:perf_hooks').monitorEventLoopDelay({ resolution: 1 }));
+  monitor.disable();
+  monitor.reset();
+  monitor.enable();
+  return true;
+})()`;
+const STALL_END = '(() => { globalThis.__benchDelay.disable(); return globalThis.__benchDelay.max / 1e6; })()';
+
+/**
+ * The main process's longest event-loop stall around each run, measured in the main process itself
+ * through the inspector session of a shell started with `inspectMain` (which evaluates only before and
+ * after a run): `around(run)` answers the run's result and keeps its stall in `stallsMs`.
+ */
+export function mainStallMeter(shell) {
+  const stallsMs = [];
+  return {
+    stallsMs,
+    async around(run) {
+      await shell.main.evaluate(STALL_START);
+      const result = await run();
+      stallsMs.push(await shell.main.evaluate(STALL_END));
+      return result;
+    },
+  };
+}
+
 /**
  * Starts the shell in `folder` of `run`'s folder and answers once its ready sequence ran and its main
  * page has the bridge: its main process's pid, a DevTools session on the main page, its projects root

@@ -24,7 +24,7 @@
 // (`npm run build`).
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
-import { startBareChromium, shellPrerequisites, startRealShell, throwawayRun } from './real-shell.mjs';
+import { mainStallMeter, shellPrerequisites, startBareChromium, startRealShell, throwawayRun } from './real-shell.mjs';
 import { alternateKinds, median, ms, reportTarget, spread } from './stats.mjs';
 
 const MIB = 1024 * 1024;
@@ -150,31 +150,17 @@ const PAGE_SETUP = `(async () => {
   return true;
 })()`;
 
-const STALL_START = `(() => {
-  const monitor = (globalThis.__benchDelay ??= process.getBuiltinModule('node:perf_hooks').monitorEventLoopDelay({ resolution: 1 }));
-  monitor.disable();
-  monitor.reset();
-  monitor.enable();
-  return true;
-})()`;
-const STALL_END = '(() => { globalThis.__benchDelay.disable(); return globalThis.__benchDelay.max / 1e6; })()';
-
 try {
   const barePush = await startFloor();
   const shell = await startRealShell(run, prerequisites, { inspectMain: true });
   await shell.page.evaluate(PAGE_SETUP);
 
-  const stallsMs = [];
-  const viaRunner = async () => {
-    await shell.main.evaluate(STALL_START);
-    const result = await shell.page.evaluate('__benchRun()');
-    stallsMs.push(await shell.main.evaluate(STALL_END));
-    return result;
-  };
+  const stalls = mainStallMeter(shell);
+  const viaRunner = () => stalls.around(() => shell.page.evaluate('__benchRun()'));
 
   const [runnerRuns, floorRuns] = await alternateKinds([viaRunner, barePush], ROUNDS);
   // The warm-up run's stall is not counted: only the timed runs'.
-  const timedStalls = stallsMs.slice(1);
+  const timedStalls = stalls.stallsMs.slice(1);
   const runnerMs = runnerRuns.map((result) => result.ms);
   const floorMs = floorRuns.map((result) => result.ms);
   const ratio = median(runnerMs) / median(floorMs);

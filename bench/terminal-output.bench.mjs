@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { shellPrerequisites, startRealShell, throwawayRun } from './real-shell.mjs';
+import { mainStallMeter, shellPrerequisites, startRealShell, throwawayRun } from './real-shell.mjs';
 import { alternateKinds, median, ms, reportTarget, spread } from './stats.mjs';
 
 const MIB = 1024 * 1024;
@@ -122,30 +122,16 @@ const PAGE_SETUP = `(() => {
   return true;
 })()`;
 
-const STALL_START = `(() => {
-  const monitor = (globalThis.__benchDelay ??= process.getBuiltinModule('node:perf_hooks').monitorEventLoopDelay({ resolution: 1 }));
-  monitor.disable();
-  monitor.reset();
-  monitor.enable();
-  return true;
-})()`;
-const STALL_END = '(() => { globalThis.__benchDelay.disable(); return globalThis.__benchDelay.max / 1e6; })()';
-
 try {
   const shell = await startRealShell(run, prerequisites, { inspectMain: true });
   await shell.page.evaluate(PAGE_SETUP);
 
-  const stallsMs = [];
-  const viaTerminal = async () => {
-    await shell.main.evaluate(STALL_START);
-    const result = await shell.page.evaluate('__benchTerminal()');
-    stallsMs.push(await shell.main.evaluate(STALL_END));
-    return result;
-  };
+  const stalls = mainStallMeter(shell);
+  const viaTerminal = () => stalls.around(() => shell.page.evaluate('__benchTerminal()'));
 
   const [terminalRuns, rawRuns] = await alternateKinds([viaTerminal, rawPty], ROUNDS);
   // The warm-up run's stall is not counted: only the timed runs'.
-  const timedStalls = stallsMs.slice(1);
+  const timedStalls = stalls.stallsMs.slice(1);
   const terminalMs = terminalRuns.map((result) => result.ms);
   const rawMs = rawRuns.map((result) => result.ms);
   const ratio = median(rawMs) / median(terminalMs);
