@@ -8,8 +8,9 @@
 // console message or policy-violation report about the address.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { listenOnLoopback } from './loopback-server.js';
 
 /** The largest message a page may send; a larger one closes its connection (code 1009). */
 export const MAX_CHANNEL_MESSAGE_BYTES = 64 * 1024 * 1024;
@@ -145,16 +146,7 @@ export class SocketChannel {
     server.on('upgrade', (request: http.IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(request, socket, head));
     server.on('clientError', (_error, socket: Socket) => socket.destroy());
     this.server = server;
-    this.listening = new Promise<number>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        // The pages' connections are what keeps it in use; the server alone keeps no process alive.
-        server.unref();
-        this.port = (server.address() as AddressInfo).port;
-        resolve(this.port);
-      });
-    });
+    this.listening = listenOnLoopback(server).then((port) => (this.port = port));
     this.listening.catch(() => {
       if (this.server === server) {
         this.server = null;

@@ -15,6 +15,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorText } from '../shared/errors.js';
 import type { DesktopCustomScheme, DesktopProtocol } from './types.js';
+import { listenOnLoopback } from './loopback-server.js';
 
 type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
@@ -125,15 +126,7 @@ export class LocalProtocol implements DesktopProtocol {
     const server = http.createServer((request, response) => void this.serve(request, response, (server.address() as AddressInfo).port));
     server.on('clientError', (_error, socket) => socket.destroy());
     this.server = server;
-    this.listening = new Promise<number>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        // The pages' requests keep it in use; the endpoint alone keeps no process alive.
-        server.unref();
-        resolve((server.address() as AddressInfo).port);
-      });
-    });
+    this.listening = listenOnLoopback(server);
     this.listening.catch(() => {
       if (this.server === server) {
         this.server = null;
