@@ -4,13 +4,12 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sanitizeSession, writeSession } from '../../app/shell/account/kivo-auth.js';
 import { backendProfileKey, createEnsureBackend } from '../../app/shell/backend/ensure-backend.js';
 import { recentLogLines } from '../../app/shell/log/desktop-log.js';
 import { startMainProcess, type MainProcess } from '../../app/shell/main-process.js';
-import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
+import { createRecordingPlatform, openChatWindow, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { processAlive } from '../support/primary-harness.js';
 import { waitFor } from '../support/shell-process.js';
 import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
@@ -51,9 +50,7 @@ function startWithEngine(extraEnv: NodeJS.ProcessEnv = {}) {
   const signals = new EventEmitter();
   const main = startMainProcess(platform, { console: recordingConsole(), env, signals: signals as unknown as NodeJS.Process, platformName: 'linux' });
   started.push(main);
-  const window = new RecordingWindow(pathToFileURL(path.join(platform.app.getAppPath(), 'dist', 'index.html')).href);
-  platform.openWindows.push(window);
-  main.state.chatWebContents.add(window.webContents);
+  const window = openChatWindow(platform, main.state);
   main.state.mainWindow = window;
   return { main, platform, window, signals };
 }

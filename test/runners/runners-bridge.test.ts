@@ -5,11 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMainProcess, type MainProcess } from '../../app/shell/main-process.js';
 import type { RunnerEvent } from '../../app/shell/runners/runner-events.js';
-import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
+import { createRecordingPlatform, openChatWindow, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { killGroupOrProcess, processAlive } from '../support/processes.js';
 import { waitFor } from '../support/shell-process.js';
 import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
@@ -33,9 +32,7 @@ function startShell() {
   delete env.KIVO_ORG_LOGIN;
   const main = startMainProcess(platform, { console: recordingConsole(), env, signals: new EventEmitter() as unknown as NodeJS.Process, platformName: 'linux' });
   started.push(main);
-  const window = new RecordingWindow(pathToFileURL(path.join(platform.app.getAppPath(), 'dist', 'index.html')).href);
-  platform.openWindows.push(window);
-  main.state.chatWebContents.add(window.webContents);
+  const window = openChatWindow(platform, main.state);
   main.state.mainWindow = window;
   return { main, platform, window };
 }

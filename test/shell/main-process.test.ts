@@ -10,7 +10,7 @@ import { quittingRefusal } from '../../app/shell/backend/engine-start-gate.js';
 import { flushDesktopLogBufferSync } from '../../app/shell/log/desktop-log.js';
 import { RENDERER_THROTTLING_SWITCHES, startMainProcess } from '../../app/shell/main-process.js';
 import { PTY_UNAVAILABLE_MESSAGE } from '../../app/shell/workspace/terminal-sessions.js';
-import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
+import { createRecordingPlatform, openChatWindow, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { makeTempDir, recordingConsole, writeFile } from '../support/temp.js';
 
 function platformFor(options: { isPackaged?: boolean } = {}) {
@@ -37,12 +37,6 @@ function start(platform: RecordingPlatform, env: NodeJS.ProcessEnv = { ...proces
 }
 
 /** A chat window showing the renderer's own page, known to the shell. */
-function chatWindow(platform: RecordingPlatform, main: ReturnType<typeof start>['main'], page = 'index.html') {
-  const window = new RecordingWindow(pathToFileURL(path.join(platform.app.getAppPath(), 'dist', page)).href);
-  platform.openWindows.push(window);
-  main.state.chatWebContents.add(window.webContents);
-  return window;
-}
 
 async function request(platform: RecordingPlatform, window: RecordingWindow, key: string, ...args: unknown[]) {
   return platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args);
@@ -99,7 +93,7 @@ describe('the module load', () => {
     expect(platform.app.count('app.disableHardwareAcceleration')).toBe(1);
     expect(platform.calls).toContainEqual({ api: 'commandLine.appendSwitch', args: ['disable-gpu-compositing', undefined] });
     expect(out.lines).toContainEqual({ stream: 'log', text: '[orvane] remote display detected (ssh-session); disabling GPU hardware acceleration to prevent flicker' });
-    const window = chatWindow(platform, main);
+    const window = openChatWindow(platform, main.state);
     expect(await request(platform, window, 'getRemoteDisplayReason')).toEqual({ ok: true, value: 'ssh-session' });
   });
 
@@ -133,7 +127,7 @@ describe('the bridge handlers', () => {
   it('answers the members it serves and fails the others with a clear message', async () => {
     const platform = platformFor();
     const { main } = start(platform);
-    const window = chatWindow(platform, main);
+    const window = openChatWindow(platform, main.state);
     const logs = await request(platform, window, 'getRecentLogs');
     expect(logs).toMatchObject({ ok: true, value: { path: main.paths.DESKTOP_LOG_PATH } });
     expect(await request(platform, window, 'signalDeepLinkReady')).toEqual({ ok: true, value: { ok: true } });
@@ -152,7 +146,7 @@ describe('the bridge handlers', () => {
   ])('refuses and logs a request from %s', async (_name, eventOf) => {
     const platform = platformFor();
     const { main } = start(platform);
-    const window = chatWindow(platform, main);
+    const window = openChatWindow(platform, main.state);
     const answer = await platform.ipcMain.invoke('orvane:getRecentLogs', eventOf(platform, window), []);
     expect(answer).toEqual({ ok: false, error: { message: REFUSED_SENDER_MESSAGE, code: 'forbidden-sender' } });
     expect(desktopLog()).toContain('[orvane] [bridge] refused getRecentLogs from ');
@@ -165,7 +159,7 @@ describe('the bridge handlers', () => {
   ])('refuses a request with %s before its handler runs', async (_name, key, args, reason) => {
     const platform = platformFor();
     const { main } = start(platform);
-    const window = chatWindow(platform, main);
+    const window = openChatWindow(platform, main.state);
     const answer = await platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args);
     expect(answer).toEqual({ ok: false, error: { message: `Invalid arguments for ${key}: ${reason}.`, code: 'invalid-arguments' } });
     expect(main.primaryBackend.connectionPromise).toBeNull();
@@ -174,7 +168,7 @@ describe('the bridge handlers', () => {
   it('serves the connection settings through the connections subsystem', async () => {
     const platform = platformFor();
     const { main } = start(platform, { ...process.env, ORVANE_DESKTOP_REMOTE_URL: undefined, ORVANE_DESKTOP_REMOTE_TOKEN: undefined });
-    const window = chatWindow(platform, main);
+    const window = openChatWindow(platform, main.state);
     expect(await request(platform, window, 'getConnectionConfig')).toMatchObject({ ok: true, value: { mode: 'local', profile: null, remoteTokenSet: false } });
     expect(await request(platform, window, 'profile.get')).toEqual({ ok: true, value: { profile: 'default' } });
     // Without a secure-storage service no token is ever stored, and the file stays as it was.
@@ -186,7 +180,7 @@ describe('the bridge handlers', () => {
   it('drops a notice of the wrong shape without a word', async () => {
     const platform = platformFor();
     const { main } = start(platform);
-    const window = chatWindow(platform, main);
+    const window = openChatWindow(platform, main.state);
     platform.ipcMain.emit('orvane:setTranslucency', window.webContents.event(), ['much']);
     platform.ipcMain.emit('orvane:setNativeTheme', window.webContents.event(), [{ mode: 'dark' }]);
     expect(fs.existsSync(path.join(main.paths.APP_DATA_DIR, 'translucency.json'))).toBe(false);
@@ -203,7 +197,7 @@ describe('close and quit through the bridge', () => {
   it('holds a quit for the focused chat window and quits once the renderer confirms', async () => {
     const platform = platformFor();
     const { main } = start(platform);
-    const window = chatWindow(platform, main);
+    const window = openChatWindow(platform, main.state);
     platform.focused = window;
     platform.app.quit();
     expect(platform.app.calls.filter((c) => c.api === 'app.quit')).toEqual([{ api: 'app.quit', args: ['held'] }]);
@@ -215,7 +209,7 @@ describe('close and quit through the bridge', () => {
   it('quits without asking when the renderer asks to quit', async () => {
     const platform = platformFor();
     const { main } = start(platform);
-    const window = chatWindow(platform, main);
+    const window = openChatWindow(platform, main.state);
     platform.focused = window;
     expect(await request(platform, window, 'quitApp')).toEqual({ ok: true, value: { ok: true } });
     expect(platform.app.calls.filter((c) => c.api === 'app.quit').map((c) => c.args[0])).toEqual(['quit']);
@@ -232,7 +226,7 @@ describe('close and quit through the bridge', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const platform = platformFor();
     const { main, signals } = start(platform, { ...process.env, KIVO_ORG_LOGIN: '0' });
-    const window = chatWindow(platform, main);
+    const window = openChatWindow(platform, main.state);
     platform.focused = window;
     await quit(platform, window, signals);
     const answer = await request(platform, window, 'getConnection');
@@ -248,7 +242,7 @@ describe('close and quit through the bridge', () => {
   it('a quit the renderer cancels leaves engine starts open', async () => {
     const platform = platformFor();
     const { main } = start(platform, { ...process.env, KIVO_ORG_LOGIN: '0' });
-    const window = chatWindow(platform, main);
+    const window = openChatWindow(platform, main.state);
     platform.focused = window;
     platform.app.quit();
     await request(platform, window, 'cancelClose');
@@ -319,7 +313,7 @@ describe('single instance', () => {
   it('the first instance takes a handed-over deep link and brings its main window forward otherwise', async () => {
     const platform = platformFor();
     const { main } = start(platform);
-    const window = chatWindow(platform, main);
+    const window = openChatWindow(platform, main.state);
     main.state.mainWindow = window;
     window.minimized = true;
     platform.app.emit('second-instance', { preventDefault() {} }, ['/usr/bin/app', '--x'], '/tmp');
@@ -332,7 +326,7 @@ describe('single instance', () => {
   it('holds a handed-over deep link while the main page reloads, until the new page signals', async () => {
     const platform = platformFor();
     const { main } = start(platform);
-    const window = chatWindow(platform, main);
+    const window = openChatWindow(platform, main.state);
     main.state.mainWindow = window;
     const delivered = () => window.webContents.sent.filter((notice) => notice.channel === 'orvane:onDeepLink');
     await request(platform, window, 'signalDeepLinkReady');
@@ -348,7 +342,7 @@ describe('single instance', () => {
   it('does nothing for a second instance without a link while the main window is gone', () => {
     const platform = platformFor();
     const { main } = start(platform);
-    const window = chatWindow(platform, main);
+    const window = openChatWindow(platform, main.state);
     main.state.mainWindow = window;
     window.destroyed = true;
     platform.app.emit('second-instance', { preventDefault() {} }, ['/usr/bin/app'], '/tmp');
@@ -397,7 +391,7 @@ describe('termination signals', () => {
     vi.useFakeTimers();
     const platform = platformFor();
     const { main, signals } = start(platform);
-    const window = chatWindow(platform, main);
+    const window = openChatWindow(platform, main.state);
     platform.focused = window;
     signals.emit('SIGINT');
     expect(window.webContents.sent).toEqual([{ channel: 'orvane:onCloseRequested', args: [{ kind: 'quit' }] }]);

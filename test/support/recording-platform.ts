@@ -1,6 +1,8 @@
 // A desktop runtime for tests: answers from fixed folders, lets a test play the pages and the OS, and
 // records every call the shell makes.
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { LocalIpcMain } from '../../app/shell/platform/local-ipc.js';
 import type {
   DesktopApp,
@@ -253,4 +255,20 @@ export function createRecordingPlatform(options: {
     },
   };
   return platform;
+}
+
+/**
+ * A chat window showing the renderer's `page`, as the shell opens its windows: open on the platform
+ * and among the pages the bridge serves (`state` is the main process's window state).
+ */
+export function openChatWindow(platform: RecordingPlatform, state: { chatWebContents: Set<unknown> }, page = 'index.html'): RecordingWindow {
+  const window = new RecordingWindow(pathToFileURL(path.join(platform.app.getAppPath(), 'dist', page)).href);
+  platform.openWindows.push(window);
+  state.chatWebContents.add(window.webContents);
+  return window;
+}
+
+/** A bridge request from the page of `window`, as its bridge sends one: its answer envelope. */
+export function bridgeRequester(platform: RecordingPlatform, window: RecordingWindow) {
+  return (key: string, ...args: unknown[]) => platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args);
 }

@@ -4,11 +4,10 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { startMainProcess } from '../../app/shell/main-process.js';
 import type { DesktopClipboard, DesktopImage, DesktopSaveDialog } from '../../app/shell/platform/types.js';
-import { createRecordingPlatform, RecordingWindow } from '../support/recording-platform.js';
+import { bridgeRequester, createRecordingPlatform, openChatWindow } from '../support/recording-platform.js';
 import { makeTempDir, recordingConsole } from '../support/temp.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -24,10 +23,8 @@ function started(facilities: { clipboard?: DesktopClipboard; saveDialog?: Deskto
     signals: new EventEmitter() as unknown as NodeJS.Process,
     platformName: 'linux',
   });
-  const window = new RecordingWindow(pathToFileURL(path.join(platform.app.getAppPath(), 'dist', 'index.html')).href);
-  platform.openWindows.push(window);
-  main.state.chatWebContents.add(window.webContents);
-  const request = (key: string, ...args: unknown[]) => platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args);
+  const window = openChatWindow(platform, main.state);
+  const request = bridgeRequester(platform, window);
   return { request, userData, root };
 }
 

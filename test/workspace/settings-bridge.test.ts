@@ -3,12 +3,11 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushDesktopLogBufferSync } from '../../app/shell/log/desktop-log.js';
 import { startMainProcess } from '../../app/shell/main-process.js';
 import { shellSeams, updateSeams } from '../../app/shell/seams.js';
-import { createRecordingPlatform, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
+import { bridgeRequester, createRecordingPlatform, openChatWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { makeTempDir, recordingConsole } from '../support/temp.js';
 
 afterEach(() => {
@@ -38,10 +37,8 @@ function started(options: { userId?: string | null; isPackaged?: boolean } = {})
     execPath: path.join(root, 'install', 'ai-app'),
     services: { account: { readKivoSessionUserId: () => options.userId ?? null }, shell: { showFolderPicker: (dialog) => showFolderPicker(dialog) as Promise<null> } },
   });
-  const window = new RecordingWindow(pathToFileURL(path.join(platform.app.getAppPath(), 'dist', 'index.html')).href);
-  platform.openWindows.push(window);
-  main.state.chatWebContents.add(window.webContents);
-  const request = (key: string, ...args: unknown[]) => platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args);
+  const window = openChatWindow(platform, main.state);
+  const request = bridgeRequester(platform, window);
   return { root, home, projects: path.join(home, 'kivo-projects'), userData, platform, main, request, showFolderPicker };
 }
 

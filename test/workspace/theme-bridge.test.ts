@@ -3,11 +3,10 @@
 // or malformed id answered with the id's message before anything goes to the gallery.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { startMainProcess } from '../../app/shell/main-process.js';
 import { BAD_ID_MESSAGE } from '../../app/shell/workspace/vscode-marketplace.js';
-import { createRecordingPlatform, RecordingWindow } from '../support/recording-platform.js';
+import { bridgeRequester, createRecordingPlatform, openChatWindow } from '../support/recording-platform.js';
 import { makeTempDir, recordingConsole } from '../support/temp.js';
 
 function started() {
@@ -20,10 +19,8 @@ function started() {
     platformName: 'linux',
     execPath: path.join(root, 'install', 'ai-app'),
   });
-  const window = new RecordingWindow(pathToFileURL(path.join(platform.app.getAppPath(), 'dist', 'index.html')).href);
-  platform.openWindows.push(window);
-  main.state.chatWebContents.add(window.webContents);
-  return (key: string, ...args: unknown[]) => platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args);
+  const window = openChatWindow(platform, main.state);
+  return bridgeRequester(platform, window);
 }
 
 describe('the theme members on the bridge', () => {

@@ -4,10 +4,9 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { startMainProcess } from '../../app/shell/main-process.js';
-import { createRecordingPlatform, RecordingWindow } from '../support/recording-platform.js';
+import { bridgeRequester, createRecordingPlatform, openChatWindow } from '../support/recording-platform.js';
 import { makeTempDir, recordingConsole, writeFile } from '../support/temp.js';
 
 function started() {
@@ -19,10 +18,8 @@ function started() {
     signals: new EventEmitter() as unknown as NodeJS.Process,
     platformName: 'linux',
   });
-  const window = new RecordingWindow(pathToFileURL(path.join(platform.app.getAppPath(), 'dist', 'index.html')).href);
-  platform.openWindows.push(window);
-  main.state.chatWebContents.add(window.webContents);
-  const request = (key: string, ...args: unknown[]) => platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args);
+  const window = openChatWindow(platform, main.state);
+  const request = bridgeRequester(platform, window);
   const project = path.join(root, 'project');
   writeFile(path.join(project, 'a.py'), 'print(1)\n');
   fs.mkdirSync(path.join(project, 'src'));
