@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/shell/platform/chromium-windows.js';
-import { startShellSession, stopShellSessions } from '../support/shell-session.js';
+import { callsFromPage, startShellSession, stopShellSessions } from '../support/shell-session.js';
 import { makeTempDir } from '../support/temp.js';
 
 const hasChromium = findChromium() !== undefined;
@@ -37,21 +37,6 @@ afterAll(async () => {
 
 afterEach(stopShellSessions);
 
-type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-/** Runs the calls in the page, one after another; each answers its value or `{ failed: message }`. */
-async function fromPage(main: Awaited<ReturnType<typeof startShellSession>>['main'], calls: [string, ...unknown[]][]) {
-  return main.evaluate(async (list) => {
-    const desktop = (globalThis as unknown as { orvaneDesktop: Desktop }).orvaneDesktop;
-    const answers: unknown[] = [];
-    for (const [member, ...args] of list) {
-      const converted = args.map((arg) => (arg && typeof arg === 'object' && 'bytes' in arg ? Uint8Array.from((arg as { bytes: number[] }).bytes) : arg));
-      answers.push(await desktop[member]!(...converted).catch((error: Error) => ({ failed: error.message })));
-    }
-    return answers;
-  }, calls);
-}
-
 describe.skipIf(!hasChromium)('saving from the page (skipped without chromium)', () => {
   it('saves web and local media into a folder under free names, and a pasted image as a composer image', async () => {
     const { main, home } = await startShellSession();
@@ -60,7 +45,7 @@ describe.skipIf(!hasChromium)('saving from the page (skipped without chromium)',
     const sound = path.join(makeTempDir('media-'), '声音.wav');
     fs.writeFileSync(sound, Buffer.alloc(500, 9));
 
-    const answers = await fromPage(main, [
+    const answers = await callsFromPage(main, [
       ['saveMediaFromUrl', `${base}/films/clip.mp4`, { directory: folder }],
       ['saveMediaFromUrl', `orvane-media://local/${encodeURIComponent(sound)}`, { directory: folder }],
       ['saveMediaFromUrl', `${base}/films/gone.mp4`, { directory: folder }],
@@ -81,7 +66,7 @@ describe.skipIf(!hasChromium)('saving from the page (skipped without chromium)',
   it('fails plainly where the host has no save dialog and no clipboard helper', async () => {
     // Headless, so neither xclip nor wl-copy has a display to serve.
     const { main } = await startShellSession();
-    const answers = await fromPage(main, [
+    const answers = await callsFromPage(main, [
       ['saveImageFromUrl', `data:image/png;base64,${PNG.toString('base64')}`],
       ['writeClipboard', 'hello'],
       ['saveClipboardImage'],

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/shell/platform/chromium-windows.js';
 import { git, haveGit, makeRepo } from '../support/git-repos.js';
-import { startShellSession, stopShellSessions } from '../support/shell-session.js';
+import { callsFromPage, startShellSession, stopShellSessions } from '../support/shell-session.js';
 import { makeTempDir, writeFile } from '../support/temp.js';
 
 const hasChromium = findChromium() !== undefined;
@@ -14,20 +14,6 @@ const hasChromium = findChromium() !== undefined;
 afterEach(async () => {
   await stopShellSessions();
 });
-
-type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-/** Runs the calls in the page, one after another; each answers its value or `{ failed: message }`. */
-async function fromPage(main: Awaited<ReturnType<typeof startShellSession>>['main'], calls: [string, ...unknown[]][]) {
-  return main.evaluate(async (list) => {
-    const desktop = (globalThis as unknown as { orvaneDesktop: Desktop }).orvaneDesktop;
-    const answers: unknown[] = [];
-    for (const [member, ...args] of list) {
-      answers.push(await desktop[member]!(...args).catch((error: Error) => ({ failed: error.message })));
-    }
-    return answers;
-  }, calls);
-}
 
 describe.skipIf(!hasChromium)('the project tree from the page (skipped without chromium)', () => {
   it('lists a project and changes it entry by entry, and never deletes its root', async () => {
@@ -39,7 +25,7 @@ describe.skipIf(!hasChromium)('the project tree from the page (skipped without c
     const at = (...parts: string[]) => path.join(project, ...parts);
     const { main } = await startShellSession({ env: { KIVO_ORG_LOGIN: '0' } });
 
-    const answers = await fromPage(main, [
+    const answers = await callsFromPage(main, [
       ['readDir', project],
       ['mkdir', project, ' games ', project],
       ['createFile', at('games'), 'snake.py'],
@@ -83,7 +69,7 @@ describe.skipIf(!hasChromium)('the project tree from the page (skipped without c
     for (const name of names) fs.writeFileSync(path.join(folder, name), '');
     for (const name of ['lib', 'src']) fs.mkdirSync(path.join(folder, name));
     const { main } = await startShellSession({ env: { KIVO_ORG_LOGIN: '0' } });
-    const [listing, malformed] = (await fromPage(main, [['readDir', folder], ['readDir', 42]])) as { entries: { name: string }[] }[];
+    const [listing, malformed] = (await callsFromPage(main, [['readDir', folder], ['readDir', 42]])) as { entries: { name: string }[] }[];
     expect(listing!.entries.map((entry) => entry.name)).toEqual(['lib', 'src', ...names]);
     expect(malformed).toEqual({ entries: [], error: 'invalid-path' });
   });
@@ -94,7 +80,7 @@ describe.skipIf(!hasChromium)('the project tree from the page (skipped without c
     const linked = path.join(base, 'feature');
     git(repo, 'worktree', 'add', '-q', '-b', 'feature', linked);
     const { main } = await startShellSession({ env: { KIVO_ORG_LOGIN: '0' } });
-    const [root, identities] = await fromPage(main, [
+    const [root, identities] = await callsFromPage(main, [
       ['gitRoot', path.join(repo, 'src', 'app.py')],
       ['worktrees', [repo, path.join(linked, 'src'), path.join(base, 'nowhere')]],
     ]);

@@ -40,3 +40,21 @@ export async function stopShellSessions(): Promise<void> {
     }
   }
 }
+
+type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/**
+ * Calls top-level bridge members from the page, one after another; each answers its value or
+ * `{ failed: message }`. An argument `{ bytes: [...] }` reaches the member as a Uint8Array of them.
+ */
+export async function callsFromPage(main: ShellSession['main'], calls: [string, ...unknown[]][]): Promise<unknown[]> {
+  return main.evaluate(async (list) => {
+    const desktop = (globalThis as unknown as { orvaneDesktop: Desktop }).orvaneDesktop;
+    const answers: unknown[] = [];
+    for (const [member, ...args] of list) {
+      const converted = args.map((arg) => (arg && typeof arg === 'object' && 'bytes' in arg ? Uint8Array.from((arg as { bytes: number[] }).bytes) : arg));
+      answers.push(await desktop[member]!(...converted).catch((error: Error) => ({ failed: error.message })));
+    }
+    return answers;
+  }, calls);
+}
