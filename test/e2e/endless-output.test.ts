@@ -105,10 +105,6 @@ describe.skipIf(!hasChromium || !canMeasureMemory)('a program that prints withou
 
     await main.fill('#run-source', ENDLESS_PRINT);
     await main.click('#run-start');
-    // Where Stop is, for a click as the student makes it, without waiting for the page to settle.
-    await main.locator('#run-stop').scrollIntoViewIfNeeded();
-    const box = (await main.locator('#run-stop').boundingBox())!;
-    const stopAt = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await expect.poll(async () => (await received()).pid, { timeout: 10_000 }).not.toBeNull();
     const pid = (await received()).pid!;
     leftovers.push(pid);
@@ -121,8 +117,12 @@ describe.skipIf(!hasChromium || !canMeasureMemory)('a program that prints withou
     }
     const beforeStop = await received();
 
+    // Where Stop is now: the boot panels above it may have grown meanwhile. A click as the student
+    // makes it, without waiting for the page to settle.
+    await main.locator('#run-stop').scrollIntoViewIfNeeded();
+    const box = (await main.locator('#run-stop').boundingBox())!;
     const clicked = Date.now();
-    await main.mouse.click(stopAt.x, stopAt.y);
+    await main.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await waitFor(() => !processAlive(pid), 'the program to end', 10_000);
     const goneMs = Date.now() - clicked;
     await expect.poll(() => main.textContent('#run-state'), { timeout: 10_000 }).toBe('已结束 Exited with code 0');
