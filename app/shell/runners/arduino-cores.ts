@@ -22,6 +22,12 @@ import { isArduinoPackagingNoiseName, isAsciiPath, type ArduinoOutputListener } 
 import { extractTarGz } from './arduino-extract.js';
 
 export const ARDUINO_CLI_MISSING_MESSAGE = '未找到 arduino-cli，请先完成安装。';
+
+/** The refusal of a board name that does not have the form of one (it never reaches the tool). */
+export function fqbnFormRefusal(fqbn: unknown): string {
+  return `开发板型号格式不正确：${String(fqbn).trim().slice(0, 200)}`;
+}
+
 /** The online install of any core but the ESP32 one. */
 export const CORE_INSTALL_TIMEOUT_MS = 600_000;
 export const CORE_UPDATE_INDEX_TIMEOUT_MS = 300_000;
@@ -308,7 +314,7 @@ export function createArduinoCores(deps: ArduinoCoresDeps): ArduinoCores {
   async function ensureArduinoCoreForFqbn(options: { orvaneHome?: string | null; fqbn: string; onOutput?: ArduinoOutputListener }): Promise<CoreStepResult> {
     const core = coreIdFromFqbn(options.fqbn);
     if (!core) return { ok: true, output: '' };
-    if (!isFqbnForm(options.fqbn)) return { ok: false, error: `开发板型号格式不正确：${String(options.fqbn).trim().slice(0, 200)}`, output: '' };
+    if (!isFqbnForm(options.fqbn)) return { ok: false, error: fqbnFormRefusal(options.fqbn), output: '' };
     return ensureArduinoBoardCores({ orvaneHome: options.orvaneHome, cores: [core], onOutput: options.onOutput });
   }
 
