@@ -13,10 +13,13 @@ import { createLeftBehindFolder, isRecordedCommandLine } from '../platform/left-
 import type { DesktopSystemPreferences } from '../platform/types.js';
 import type { WorkspaceFolders } from '../workspace/working-folders.js';
 import type { InstallStamp } from '../home/install-stamp.js';
+import { createArduinoBuildFolders } from './arduino-build-folders.js';
 import { createArduinoCli, type ArduinoCli } from './arduino-cli.js';
 import { createArduinoCores, type ArduinoCores } from './arduino-cores.js';
 import { createArduinoDataDirs } from './arduino-data-dir.js';
 import { createArduinoInstall } from './arduino-install.js';
+import { createArduinoSketches } from './arduino-sketch.js';
+import { createArduinoUpload } from './arduino-upload.js';
 import { ensureMacCameraAccess, kivoPythonUsesCamera } from './camera-access.js';
 import { createCppRunner, stopKivoCppCompiles } from './cpp-runner.js';
 import { runPythonGuiApp } from './gui-programs.js';
@@ -91,7 +94,8 @@ type RunnerHandlers = HandlersFor<
   | 'kivo.installArduinoCli'
   | 'requestCameraAccess'
 > &
-  Required<Pick<BridgeHandlers, 'kivo.runnerOutput:taken'>>;
+  Required<Pick<BridgeHandlers, 'kivo.runnerOutput:taken'>> &
+  HandlersFor<'kivo.runArduino'>;
 
 export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsystem {
   const { log, platformName: platform } = deps;
@@ -165,6 +169,19 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     log,
   });
 
+  // Sketch uploads: the board's core, the compile into an ASCII build folder, the upload to the board.
+  const arduinoUpload = createArduinoUpload({
+    sandbox: lazySandbox,
+    cli: arduinoCli,
+    sketches: createArduinoSketches({
+      cli: arduinoCli,
+      cores: arduinoCores,
+      buildFolders: createArduinoBuildFolders({ dataDirs: arduinoCli.dataDirs, platform, env: deps.env }),
+    }),
+    orvaneHome: deps.paths.ORVANE_HOME,
+    log,
+  });
+
   const handlers: RunnerHandlers = {
     'kivo.readFile': (context, filePath) => files.readFile(context.sender, filePath),
     'kivo.writeFile': (context, filePath, content) => files.writeFile(context.sender, filePath, content),
@@ -180,6 +197,7 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     requestCameraAccess: () => cameraAccess(),
     // The page's side of the bridge reports the console output it took: held runs may go on.
     'kivo.runnerOutput:taken': (context, notice) => recordOutputTaken(RUNNER_OUTPUT_LEDGER, context.sender, notice),
+    'kivo.runArduino': (context, sketchPath, fqbn, port, sessionId) => arduinoUpload.runArduino(context.sender, sketchPath, fqbn, port, sessionId),
   };
 
   // Running programs and compiles go with the app; GUI programs are not tracked and stay open.
