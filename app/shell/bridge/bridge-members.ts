@@ -262,9 +262,10 @@ export const BRIDGE_MAP = {
   'kivo.installArduinoCli': request([]),
   'kivo.listArduinoBoards': request([]),
   'kivo.runArduino': request([filePath, text, text, optionalSessionId]),
-  'kivo.startArduinoMonitor': request([text, text, either(number, text), optionalSessionId]),
-  'kivo.sendArduinoMonitorInput': request([sessionId, text], as<void>()),
-  'kivo.stopArduinoMonitor': request([sessionId], as<void>()),
+  // Port; board name and baud rate may be left out (no "-b", 9600 baud).
+  'kivo.startArduinoMonitor': request([text, optional(text), optional(either(number, text)), optionalSessionId]),
+  'kivo.sendArduinoMonitorInput': request([optionalSessionId, optional(text)], as<void>()),
+  'kivo.stopArduinoMonitor': request([optionalSessionId], as<void>()),
   'kivo.onArduinoMonitorEvent': subscription(),
   'kivo.onArduinoUploadEvent': subscription(),
   'kivo.checkMicrobitTools': request([]),

@@ -14,12 +14,14 @@ import type { DesktopSystemPreferences } from '../platform/types.js';
 import type { WorkspaceFolders } from '../workspace/working-folders.js';
 import type { InstallStamp } from '../home/install-stamp.js';
 import { createArduinoBuildFolders } from './arduino-build-folders.js';
+import { createArduinoBoards } from './arduino-boards.js';
 import { createArduinoCli, type ArduinoCli } from './arduino-cli.js';
 import { createArduinoCores, type ArduinoCores } from './arduino-cores.js';
 import { createArduinoDataDirs } from './arduino-data-dir.js';
 import { createArduinoInstall } from './arduino-install.js';
 import { createArduinoSketches } from './arduino-sketch.js';
 import { createArduinoUpload } from './arduino-upload.js';
+import { createArduinoMonitor } from './arduino-monitor.js';
 import { ensureMacCameraAccess, kivoPythonUsesCamera } from './camera-access.js';
 import { createCppRunner, stopKivoCppCompiles } from './cpp-runner.js';
 import { runPythonGuiApp } from './gui-programs.js';
@@ -95,7 +97,10 @@ type RunnerHandlers = HandlersFor<
   | 'requestCameraAccess'
 > &
   Required<Pick<BridgeHandlers, 'kivo.runnerOutput:taken'>> &
-  HandlersFor<'kivo.runArduino'>;
+  HandlersFor<'kivo.runArduino'> &
+  ArduinoBoardAndMonitorHandlers;
+
+type ArduinoBoardAndMonitorHandlers = HandlersFor<'kivo.listArduinoBoards' | 'kivo.startArduinoMonitor' | 'kivo.sendArduinoMonitorInput' | 'kivo.stopArduinoMonitor'>;
 
 export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsystem {
   const { log, platformName: platform } = deps;
@@ -168,6 +173,14 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     env: deps.env,
     log,
   });
+  const arduinoBoards = createArduinoBoards({ cli: arduinoCli });
+  const arduinoMonitor = createArduinoMonitor({ cli: arduinoCli, orvaneHome: deps.paths.ORVANE_HOME, platform, log });
+  const arduinoBoardAndMonitorHandlers: ArduinoBoardAndMonitorHandlers = {
+    'kivo.listArduinoBoards': () => arduinoBoards.listArduinoBoards({ orvaneHome: deps.paths.ORVANE_HOME }),
+    'kivo.startArduinoMonitor': (context, port, fqbn, baud, sessionId) => arduinoMonitor.kivoStartArduinoMonitor(context.sender, { port, fqbn, baud, sessionId }),
+    'kivo.sendArduinoMonitorInput': (_context, sessionId, text) => arduinoMonitor.sendArduinoMonitorInput(sessionId, text),
+    'kivo.stopArduinoMonitor': (_context, sessionId) => arduinoMonitor.stopArduinoMonitor(sessionId),
+  };
 
   // Sketch uploads: the board's core, the compile into an ASCII build folder, the upload to the board.
   const arduinoUpload = createArduinoUpload({
@@ -198,6 +211,7 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     // The page's side of the bridge reports the console output it took: held runs may go on.
     'kivo.runnerOutput:taken': (context, notice) => recordOutputTaken(RUNNER_OUTPUT_LEDGER, context.sender, notice),
     'kivo.runArduino': (context, sketchPath, fqbn, port, sessionId) => arduinoUpload.runArduino(context.sender, sketchPath, fqbn, port, sessionId),
+    ...arduinoBoardAndMonitorHandlers,
   };
 
   // Running programs and compiles go with the app; GUI programs are not tracked and stay open.
