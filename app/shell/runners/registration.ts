@@ -1,7 +1,8 @@
 // Student programs as the main process hosts them: the one student Python with its shims and
 // terminal settings, the sandbox every runner works in, the Python and C++ runners with the editor's
-// file access, GUI and server programs, the managed Arduino CLI with its board cores; their bridge handlers, the ready steps, and the reap of
-// running programs when the app quits or is signalled. Running console programs are recorded in the
+// file access, GUI and server programs, the managed Arduino CLI with its board cores, sketch uploads,
+// board list and serial monitors; their bridge handlers, the ready steps, and the reap of running
+// programs when the app quits or is signalled. Running console programs are recorded in the
 // app-data folder, so that those a killed shell left running are stopped at the next start.
 import path from 'node:path';
 import type { EngineStudentPython } from '../backend/backend-types.js';
@@ -94,13 +95,14 @@ type RunnerHandlers = HandlersFor<
   | 'kivo.stopCpp'
   | 'kivo.checkArduinoCli'
   | 'kivo.installArduinoCli'
+  | 'kivo.runArduino'
+  | 'kivo.listArduinoBoards'
+  | 'kivo.startArduinoMonitor'
+  | 'kivo.sendArduinoMonitorInput'
+  | 'kivo.stopArduinoMonitor'
   | 'requestCameraAccess'
 > &
-  Required<Pick<BridgeHandlers, 'kivo.runnerOutput:taken'>> &
-  HandlersFor<'kivo.runArduino'> &
-  ArduinoBoardAndMonitorHandlers;
-
-type ArduinoBoardAndMonitorHandlers = HandlersFor<'kivo.listArduinoBoards' | 'kivo.startArduinoMonitor' | 'kivo.sendArduinoMonitorInput' | 'kivo.stopArduinoMonitor'>;
+  Required<Pick<BridgeHandlers, 'kivo.runnerOutput:taken'>>;
 
 export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsystem {
   const { log, platformName: platform } = deps;
@@ -175,12 +177,6 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
   });
   const arduinoBoards = createArduinoBoards({ cli: arduinoCli });
   const arduinoMonitor = createArduinoMonitor({ cli: arduinoCli, orvaneHome: deps.paths.ORVANE_HOME, platform, log });
-  const arduinoBoardAndMonitorHandlers: ArduinoBoardAndMonitorHandlers = {
-    'kivo.listArduinoBoards': () => arduinoBoards.listArduinoBoards({ orvaneHome: deps.paths.ORVANE_HOME }),
-    'kivo.startArduinoMonitor': (context, port, fqbn, baud, sessionId) => arduinoMonitor.kivoStartArduinoMonitor(context.sender, { port, fqbn, baud, sessionId }),
-    'kivo.sendArduinoMonitorInput': (_context, sessionId, text) => arduinoMonitor.sendArduinoMonitorInput(sessionId, text),
-    'kivo.stopArduinoMonitor': (_context, sessionId) => arduinoMonitor.stopArduinoMonitor(sessionId),
-  };
 
   // Sketch uploads: the board's core, the compile into an ASCII build folder, the upload to the board.
   const arduinoUpload = createArduinoUpload({
@@ -211,7 +207,10 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     // The page's side of the bridge reports the console output it took: held runs may go on.
     'kivo.runnerOutput:taken': (context, notice) => recordOutputTaken(RUNNER_OUTPUT_LEDGER, context.sender, notice),
     'kivo.runArduino': (context, sketchPath, fqbn, port, sessionId) => arduinoUpload.runArduino(context.sender, sketchPath, fqbn, port, sessionId),
-    ...arduinoBoardAndMonitorHandlers,
+    'kivo.listArduinoBoards': () => arduinoBoards.listArduinoBoards({ orvaneHome: deps.paths.ORVANE_HOME }),
+    'kivo.startArduinoMonitor': (context, port, fqbn, baud, sessionId) => arduinoMonitor.kivoStartArduinoMonitor(context.sender, { port, fqbn, baud, sessionId }),
+    'kivo.sendArduinoMonitorInput': (_context, sessionId, text) => arduinoMonitor.sendArduinoMonitorInput(sessionId, text),
+    'kivo.stopArduinoMonitor': (_context, sessionId) => arduinoMonitor.stopArduinoMonitor(sessionId),
   };
 
   // Running programs and compiles go with the app; GUI programs are not tracked and stay open.
