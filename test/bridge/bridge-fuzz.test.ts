@@ -5,6 +5,7 @@
 // working folder leads into a folder of the test's own, whose file must come out of it untouched.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import { startMainProcess, type MainProcess } from '../../app/shell/main-process
 import { findChromium, type ChromiumWindow } from '../../app/shell/platform/chromium-windows.js';
 import { createLocalPlatform, type LocalPlatform } from '../../app/shell/platform/local-host.js';
 import { waitFor } from '../support/shell-process.js';
+import { placeStandInUv } from '../support/stand-in-microbit.js';
 import { makeTempDir, recordingConsole } from '../support/temp.js';
 
 const hasChromium = findChromium() !== undefined;
@@ -115,6 +117,9 @@ describe.skipIf(!hasChromium)('every bridge member under malformed arguments', (
 
   beforeAll(async () => {
     platform = createLocalPlatform();
+    // Installing the micro:bit tools goes through the engine home's managed uv when there is one: our
+    // stand-in, so that the install never reaches out to a package index.
+    placeStandInUv(path.join(os.homedir(), '.kivo-coding'));
     // Nothing here may end the test's process.
     platform.app.exit = (code?: number) => void exits.push(code);
     main = startMainProcess(platform, {

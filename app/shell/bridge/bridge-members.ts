@@ -272,10 +272,11 @@ export const BRIDGE_MAP = {
   'kivo.installMicrobitTools': request([]),
   'kivo.listMicrobitDevices': request([]),
   'kivo.listMicrobitSerialPorts': request([]),
-  'kivo.flashMicrobit': request([filePath, filePath]),
-  'kivo.startMicrobitMonitor': request([text, either(number, text), optionalSessionId]),
-  'kivo.sendMicrobitMonitorInput': request([sessionId, text], as<void>()),
-  'kivo.stopMicrobitMonitor': request([sessionId], as<void>()),
+  // No drive path: the first MICROBIT drive found. No baud: the default speed.
+  'kivo.flashMicrobit': request([filePath, optional(filePath)]),
+  'kivo.startMicrobitMonitor': request([text, optional(either(number, text)), optionalSessionId]),
+  'kivo.sendMicrobitMonitorInput': request([optionalSessionId, optional(text)], as<void>()),
+  'kivo.stopMicrobitMonitor': request([optionalSessionId], as<void>()),
   'kivo.onMicrobitMonitorEvent': subscription(),
 
   // Product account and session sync.

@@ -26,6 +26,7 @@ import { createArduinoMonitor } from './arduino-monitor.js';
 import { ensureMacCameraAccess, kivoPythonUsesCamera } from './camera-access.js';
 import { createCppRunner, stopKivoCppCompiles } from './cpp-runner.js';
 import { runPythonGuiApp } from './gui-programs.js';
+import { createMicrobitDevices, type MicrobitHandlers } from './microbit-monitor.js';
 import { createPythonRunner } from './python-runner.js';
 import { createRunnerFiles } from './runner-files.js';
 import { recordOutputTaken, RUNNER_OUTPUT_LEDGER } from './runner-output-window.js';
@@ -162,6 +163,8 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     programRecords,
   });
   const cpp = createCppRunner({ sandbox: lazySandbox, platform, env: () => deps.env, log, programRecords });
+  // The micro:bit tools, flashing and serial monitors, under the same student Python and sandbox.
+  const microbit = createMicrobitDevices({ sandbox: lazySandbox, studentPython, orvaneHome: deps.paths.ORVANE_HOME, platform, env: () => deps.env, log });
 
   // One data directory per process: its ASCII-safe form and pending notes are worked out once.
   const arduinoCli = createArduinoCli({ dataDirs: createArduinoDataDirs({ platform, env: deps.env }), platform, env: deps.env });
@@ -191,7 +194,7 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     log,
   });
 
-  const handlers: RunnerHandlers = {
+  const handlers: RunnerHandlers & MicrobitHandlers = {
     'kivo.readFile': (context, filePath) => files.readFile(context.sender, filePath),
     'kivo.writeFile': (context, filePath, content) => files.writeFile(context.sender, filePath, content),
     'kivo.runPython': (context, scriptPath, sessionId) => python.runPython(context.sender, scriptPath, sessionId ?? undefined),
@@ -211,6 +214,7 @@ export function createRunnersSubsystem(deps: RunnersSubsystemDeps): RunnersSubsy
     'kivo.startArduinoMonitor': (context, port, fqbn, baud, sessionId) => arduinoMonitor.kivoStartArduinoMonitor(context.sender, { port, fqbn, baud, sessionId }),
     'kivo.sendArduinoMonitorInput': (_context, sessionId, text) => arduinoMonitor.sendArduinoMonitorInput(sessionId, text),
     'kivo.stopArduinoMonitor': (_context, sessionId) => arduinoMonitor.stopArduinoMonitor(sessionId),
+    ...microbit.handlers,
   };
 
   // Running programs and compiles go with the app; GUI programs are not tracked and stay open.
