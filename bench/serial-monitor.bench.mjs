@@ -1,5 +1,5 @@
 // A serial monitor's output on the road users take: a board on a pseudo serial port floods the line
-// (bench/flooding-board.py), `arduino-cli monitor` (the stand-in tool, tools/stand-in-arduino-cli/)
+// (tools/stand-in-serial-board/, its "flood" command), `arduino-cli monitor` (the stand-in tool, tools/stand-in-arduino-cli/)
 // relays it, and the real shell (bench/real-shell.mjs) carries it to a kivo.onArduinoMonitorEvent
 // listener of its main page, which counts the characters. Timed from the board's go until the page
 // has counted everything.
@@ -31,7 +31,7 @@ const MAX_STALL_MS = 20;
 const BAUD = 115200;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const BOARD = path.join(here, 'flooding-board.py');
+const BOARD = path.join(here, '..', 'tools', 'stand-in-serial-board', 'serial_board.py');
 const STAND_IN_TOOL = path.join(here, '..', 'tools', 'stand-in-arduino-cli', 'arduino-cli');
 
 if (process.platform === 'win32' || !fs.existsSync('/dev/ptmx')) {
@@ -44,17 +44,16 @@ process.env.ORVANE_ARDUINO_CLI_PATH = STAND_IN_TOOL;
 
 /** A board on a fresh pseudo serial line: its device path, `go()` to start the flood, `close()`. */
 async function openFloodingBoard() {
-  const child = spawn(prerequisites.studentPython, [BOARD, String(TOTAL_BYTES)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(prerequisites.studentPython, [BOARD], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1' } });
   run.onEnd(async () => void child.kill('SIGKILL'));
   const lines = readline.createInterface({ input: child.stdout });
-  const next = () => new Promise((resolve, reject) => {
+  const first = await new Promise((resolve, reject) => {
     lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the flooding board exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`the board exited with ${code}`)));
   });
-  const device = await next();
   return {
-    device,
-    go: () => child.stdin.write('go\n'),
+    device: JSON.parse(first).port,
+    go: () => child.stdin.write(`${JSON.stringify({ flood: TOTAL_BYTES })}\n`),
     // A board still writing to a line nobody reads would never see its stdin close.
     close: () => {
       child.stdin.end();

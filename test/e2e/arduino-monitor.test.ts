@@ -3,7 +3,7 @@
 // port whose other end plays the board), sees what the board prints, types a line to it and stops.
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/shell/platform/chromium-windows.js';
-import { closePseudoSerialPorts, havePseudoSerialPorts, openPseudoSerialPort } from '../support/pseudo-serial-port.js';
+import { havePseudoSerialPorts, startSerialBoard, stopSerialBoards } from '../support/stand-in-serial-board.js';
 import { readProcessTable } from '../support/leftover-processes.js';
 import { startShellSession, stopShellSessions } from '../support/shell-session.js';
 import { STAND_IN_ARDUINO_CLI } from '../support/stand-in-download.js';
@@ -12,7 +12,7 @@ const hasChromium = findChromium() !== undefined;
 
 afterEach(async () => {
   await stopShellSessions();
-  await closePseudoSerialPorts();
+  await stopSerialBoards();
 });
 
 type Kivo = Record<string, (...args: unknown[]) => unknown>;
@@ -30,9 +30,9 @@ describe.skipIf(!hasChromium || !havePseudoSerialPorts || process.platform !== '
   'boards and the serial monitor from the page (skipped without chromium, pseudo-terminals or off Linux)',
   () => {
     it('lists the Uno on its port, opens a monitor on it, shows what the board prints, sends a line and stops', async () => {
-      const board = await openPseudoSerialPort();
+      const board = await startSerialBoard({ reply: '' });
       const detected = [
-        { port: { address: board.path, label: board.path, protocol: 'serial' }, matching_boards: [{ name: 'Arduino UNO', fqbn: 'arduino:avr:uno' }] },
+        { port: { address: board.port, label: board.port, protocol: 'serial' }, matching_boards: [{ name: 'Arduino UNO', fqbn: 'arduino:avr:uno' }] },
         { port: { address: '/dev/cu.Bluetooth-Incoming-Port', label: '/dev/cu.Bluetooth-Incoming-Port', protocol: 'serial' } },
       ];
       const { main } = await startShellSession({
@@ -49,7 +49,7 @@ describe.skipIf(!hasChromium || !havePseudoSerialPorts || process.platform !== '
         const started = await kivo.startArduinoMonitor!(uno!.port, uno!.fqbn, 115200, 'page-monitor');
         return { listed, started };
       });
-      expect(opened).toEqual({ listed: { boards: [{ port: board.path, fqbn: 'arduino:avr:uno', name: 'Arduino UNO' }] }, started: { sessionId: 'page-monitor' } });
+      expect(opened).toEqual({ listed: { boards: [{ port: board.port, fqbn: 'arduino:avr:uno', name: 'Arduino UNO' }] }, started: { sessionId: 'page-monitor' } });
       const events = () => main.evaluate(() => (globalThis as unknown as PageGlobals).monitorEvents ?? []);
       const shown = async () =>
         (await events())
@@ -60,14 +60,14 @@ describe.skipIf(!hasChromium || !havePseudoSerialPorts || process.platform !== '
       board.write('温度 21.5°C\n');
       await expect.poll(shown).toBe('温度 21.5°C\n');
       expect(await main.evaluate(() => (globalThis as unknown as PageGlobals).orvaneDesktop.kivo.sendArduinoMonitorInput!('page-monitor', 'led on'))).toBeUndefined();
-      await expect.poll(() => board.received().toString()).toBe('led on\n');
+      await expect.poll(() => board.received()).toBe('led on\n');
       // The board echoes the line back.
       await expect.poll(shown).toBe('温度 21.5°C\nled on\n');
-      expect(monitorsOn(board.path)).toHaveLength(1);
+      expect(monitorsOn(board.port)).toHaveLength(1);
 
       expect(await main.evaluate(() => (globalThis as unknown as PageGlobals).orvaneDesktop.kivo.stopArduinoMonitor!('page-monitor'))).toBeUndefined();
       await expect.poll(async () => (await events()).filter((event) => event.type !== 'stdout')).toEqual([{ type: 'exit', sessionId: 'page-monitor', data: { code: 0 } }]);
-      expect(monitorsOn(board.path)).toEqual([]);
+      expect(monitorsOn(board.port)).toEqual([]);
       const late = await main.evaluate(async () => {
         try {
           await (globalThis as unknown as PageGlobals).orvaneDesktop.kivo.sendArduinoMonitorInput!('page-monitor', 'late');

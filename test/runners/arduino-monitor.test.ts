@@ -16,7 +16,7 @@ import {
 } from '../../app/shell/runners/arduino-monitor.js';
 import type { RunnerEvent } from '../../app/shell/runners/runner-events.js';
 import { kivoArduinoMonitorSessions, reapKivoRunnerChildren } from '../../app/shell/runners/runner-sessions.js';
-import { closePseudoSerialPorts, havePseudoSerialPorts, openPseudoSerialPort } from '../support/pseudo-serial-port.js';
+import { havePseudoSerialPorts, startSerialBoard, stopSerialBoards } from '../support/stand-in-serial-board.js';
 import { killGroupOrProcess, processAlive } from '../support/processes.js';
 import { createRecordingPlatform, openChatWindow, type RecordingPlatform, type RecordingWindow } from '../support/recording-platform.js';
 import { waitFor } from '../support/shell-process.js';
@@ -31,7 +31,7 @@ afterEach(async () => {
   reapKivoRunnerChildren(undefined, { killGraceMs: 0 });
   for (const main of started.splice(0)) await main.teardownPrimaryBackendAndWait({ force: true, reason: 'test-end' });
   for (const pid of monitorPids.splice(0)) killGroupOrProcess(pid);
-  await closePseudoSerialPorts();
+  await stopSerialBoards();
 });
 
 describe('the monitor\'s command line', () => {
@@ -160,23 +160,23 @@ function monitorPid(sessionId: string): number {
 describe.skipIf(!havePseudoSerialPorts)('a monitor on a serial port, through the bridge (skipped without pseudo-terminals)', () => {
   it('shows what the board prints, sends typed lines to it, and after a stop ends with one exit of code 0', async () => {
     const { platform, window, calls, main } = startShell();
-    const board = await openPseudoSerialPort();
-    expect(await request(platform, window, 'kivo.startArduinoMonitor', board.path, 'arduino:avr:uno', 115200, 'mon-1')).toEqual({ ok: true, value: { sessionId: 'mon-1' } });
+    const board = await startSerialBoard({ reply: '' });
+    expect(await request(platform, window, 'kivo.startArduinoMonitor', board.port, 'arduino:avr:uno', 115200, 'mon-1')).toEqual({ ok: true, value: { sessionId: 'mon-1' } });
     const pid = monitorPid('mon-1');
     board.write('温度 21.5\n');
     await waitFor(() => stdoutOf(window, 'mon-1').join('') === '温度 21.5\n', 'the board\'s line on the page');
     // A UTF-8 locale whatever the app's own is, and the data directory in the engine home.
     expect(calls()).toEqual([
       {
-        args: ['monitor', '-p', board.path, '-q', '-c', 'baudrate=115200', '-b', 'arduino:avr:uno'],
+        args: ['monitor', '-p', board.port, '-q', '-c', 'baudrate=115200', '-b', 'arduino:avr:uno'],
         cwd: process.cwd(),
         env: { ARDUINO_DIRECTORIES_DATA: path.join(main.paths.ORVANE_HOME, 'arduino-data'), LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' },
       },
     ]);
     expect(await request(platform, window, 'kivo.sendArduinoMonitorInput', 'mon-1', 'hello')).toEqual({ ok: true });
-    await waitFor(() => board.received().toString() === 'hello\n', 'the line to reach the board');
+    await waitFor(() => board.received() === 'hello\n', 'the line to reach the board');
     expect(await request(platform, window, 'kivo.sendArduinoMonitorInput', 'mon-1', 'again\n')).toEqual({ ok: true });
-    await waitFor(() => board.received().toString() === 'hello\nagain\n', 'the second line to reach the board');
+    await waitFor(() => board.received() === 'hello\nagain\n', 'the second line to reach the board');
     // The board echoes what it got: the round trip shows on the page too.
     await waitFor(() => stdoutOf(window, 'mon-1').join('') === '温度 21.5\nhello\nagain\n', 'the echo on the page');
 
@@ -199,20 +199,20 @@ describe.skipIf(!havePseudoSerialPorts)('a monitor on a serial port, through the
     ['empty', ['', '', '']],
   ])('opens at 9600 baud without "-b" and under a fresh id when board, rate and id are %s', async (_case, rest) => {
     const { platform, window, calls } = startShell();
-    const board = await openPseudoSerialPort();
-    const answer = await request(platform, window, 'kivo.startArduinoMonitor', board.path, ...rest);
+    const board = await startSerialBoard();
+    const answer = await request(platform, window, 'kivo.startArduinoMonitor', board.port, ...rest);
     const sessionId = (answer.value as { sessionId: string }).sessionId;
     expect(sessionId).toMatch(/^arduino-\d+-[0-9a-z]{1,7}$/);
     monitorPid(sessionId);
     board.write('ok\n');
     await waitFor(() => stdoutOf(window, sessionId).join('') === 'ok\n', 'the board\'s line');
-    expect(calls().map((call) => call.args)).toEqual([['monitor', '-p', board.path, '-q', '-c', 'baudrate=9600']]);
+    expect(calls().map((call) => call.args)).toEqual([['monitor', '-p', board.port, '-q', '-c', 'baudrate=9600']]);
   });
 
   it('decodes a character whose bytes the board sends in two pieces as one whole character', async () => {
     const { platform, window } = startShell();
-    const board = await openPseudoSerialPort();
-    await request(platform, window, 'kivo.startArduinoMonitor', board.path, '', 9600, 'split');
+    const board = await startSerialBoard();
+    await request(platform, window, 'kivo.startArduinoMonitor', board.port, '', 9600, 'split');
     monitorPid('split');
     const wide = Buffer.from('好', 'utf8');
     board.write(Buffer.concat([Buffer.from('A'), wide.subarray(0, 2)]));
@@ -227,25 +227,25 @@ describe.skipIf(!havePseudoSerialPorts)('a monitor on a serial port, through the
 
   it('stops the monitor held under an id when another starts under it; the newer one stays open', async () => {
     const { platform, window } = startShell();
-    const first = await openPseudoSerialPort();
-    const second = await openPseudoSerialPort();
-    await request(platform, window, 'kivo.startArduinoMonitor', first.path, undefined, 9600, 'same');
+    const first = await startSerialBoard();
+    const second = await startSerialBoard();
+    await request(platform, window, 'kivo.startArduinoMonitor', first.port, undefined, 9600, 'same');
     const firstPid = monitorPid('same');
-    await request(platform, window, 'kivo.startArduinoMonitor', second.path, undefined, 9600, 'same');
+    await request(platform, window, 'kivo.startArduinoMonitor', second.port, undefined, 9600, 'same');
     const secondPid = monitorPid('same');
     expect(secondPid).not.toBe(firstPid);
     await waitFor(() => monitorEvents(window, 'same').some((event) => event.type === 'exit'), 'the first monitor\'s exit');
     await waitFor(() => !processAlive(firstPid), 'the first monitor to be gone');
     expect(await request(platform, window, 'kivo.sendArduinoMonitorInput', 'same', 'to the second')).toEqual({ ok: true });
-    await waitFor(() => second.received().toString() === 'to the second\n', 'the line on the second port');
-    expect(first.received().toString()).toBe('');
+    await waitFor(() => second.received() === 'to the second\n', 'the line on the second port');
+    expect(first.received()).toBe('');
     expect(processAlive(secondPid)).toBe(true);
   });
 
   it('is stopped when the app quits', async () => {
     const { main, platform, window } = startShell();
-    const board = await openPseudoSerialPort();
-    await request(platform, window, 'kivo.startArduinoMonitor', board.path, 'arduino:avr:uno', 9600, 'at-quit');
+    const board = await startSerialBoard();
+    await request(platform, window, 'kivo.startArduinoMonitor', board.port, 'arduino:avr:uno', 9600, 'at-quit');
     const pid = monitorPid('at-quit');
     board.write('running\n');
     await waitFor(() => stdoutOf(window, 'at-quit').join('') === 'running\n', 'the monitor to run');

@@ -132,7 +132,7 @@ describe('the bridge handlers', () => {
     expect(logs).toMatchObject({ ok: true, value: { path: main.paths.DESKTOP_LOG_PATH } });
     expect(await request(platform, window, 'signalDeepLinkReady')).toEqual({ ok: true, value: { ok: true } });
     expect(await request(platform, window, 'touchBackend', 'u7')).toEqual({ ok: true, value: { ok: true } });
-    for (const key of ['kivoSessionSync.sync', 'kivo.flashMicrobit']) {
+    for (const key of ['kivoSessionSync.sync', 'uninstall.summary']) {
       expect(await request(platform, window, key)).toEqual({ ok: false, error: { message: notAvailableMessage(key), code: 'not-available' } });
     }
     // Served, and without the pseudo-terminal package it says so.

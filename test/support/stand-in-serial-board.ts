@@ -1,20 +1,24 @@
 // A board on a pseudo serial port (tools/stand-in-serial-board) as a real process, for tests of
 // serial monitors: the path of the port it offers, what a monitor wrote to it, and writes as the
 // board. `stopSerialBoards` ends every board a test started.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REAL_PYTHON3 } from './python-interpreter.js';
 
 export const SERIAL_BOARD_SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'tools', 'stand-in-serial-board', 'serial_board.py');
 
+/** Whether this machine can make pseudo serial ports (POSIX, with python3's pty and tty modules). */
+export const havePseudoSerialPorts =
+  process.platform !== 'win32' && spawnSync(REAL_PYTHON3, ['-c', 'import os, pty, tty'], { stdio: 'ignore' }).status === 0;
+
 export interface SerialBoard {
   /** The port a monitor opens. */
   port: string;
   /** Everything monitors wrote to the port so far. */
   received(): string;
-  /** Writes text to the port, as the board sends it. */
-  write(text: string): void;
+  /** Writes text (as UTF-8) or bytes to the port, as the board sends them. */
+  write(data: string | Buffer): void;
   /** Closes the board's side, as pulling the cable does. */
   unplug(): void;
   child: ChildProcess;
@@ -46,7 +50,7 @@ export function startSerialBoard(options: SerialBoardOptions = {}): Promise<Seri
         pending = pending.slice(cut + 1);
         if (typeof record.received === 'string') received += record.received;
         if (typeof record.port === 'string') {
-          resolve({ port: record.port, received: () => received, write: (text) => send({ write: text }), unplug: () => send({ unplug: true }), child });
+          resolve({ port: record.port, received: () => received, write: (data) => send(typeof data === 'string' ? { write: data } : { write_hex: data.toString('hex') }), unplug: () => send({ unplug: true }), child });
         }
       }
     });

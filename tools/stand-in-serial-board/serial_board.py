@@ -4,12 +4,15 @@ mode and plays the board on its far side.
 
 Standard output, one JSON object a line: first {"port": "<path of the port to open>"}, then
 {"received": "<text>"} for every piece the monitor wrote to the port (UTF-8, bad bytes replaced).
-Standard input, one JSON object a line: {"write": "<text>"} writes the text to the port as the board;
-{"unplug": true} closes the board's side, as pulling the cable does. The end of standard input ends
+Standard input, one JSON object a line: {"write": "<text>"} writes the text to the port as the board,
+{"write_hex": "<hex>"} writes those bytes; {"flood": <count>} writes that many bytes of printable
+lines as fast as the port takes them, then says {"flooded": <count>}; {"unplug": true} closes the
+board's side, as pulling the cable does. The end of standard input ends
 the board. With --reply PREFIX, every whole line received is answered with PREFIX, the line and a
 line feed.
 """
 import argparse
+import codecs
 import json
 import os
 import select
@@ -20,6 +23,14 @@ import tty
 def say(record):
     sys.stdout.write(json.dumps(record, ensure_ascii=False) + "\n")
     sys.stdout.flush()
+
+
+def flood(board, total):
+    """Writes `total` bytes of printable lines as fast as the line takes them."""
+    block = (b"x" * 63 + b"\n") * 64
+    left = total
+    while left > 0:
+        left -= os.write(board, block[: min(left, len(block))])
 
 
 def main():
@@ -33,6 +44,7 @@ def main():
     # waits in the port, and the monitor's close does not hang the board up.
     say({"port": os.ttyname(port)})
 
+    decoder = codecs.getincrementaldecoder("utf-8")("replace")
     commands = sys.stdin.buffer
     pending = b""
     line = b""
@@ -45,7 +57,10 @@ def main():
             except OSError:
                 data = b""
             if data:
-                say({"received": data.decode("utf-8", "replace")})
+                # A monitor may write a character's bytes one at a time: decode across reads.
+                text = decoder.decode(data)
+                if text:
+                    say({"received": text})
                 line += data
                 while options.reply is not None and b"\n" in line:
                     whole, line = line.split(b"\n", 1)
@@ -62,6 +77,11 @@ def main():
                 command = json.loads(text)
                 if "write" in command and board is not None:
                     os.write(board, command["write"].encode("utf-8"))
+                if "write_hex" in command and board is not None:
+                    os.write(board, bytes.fromhex(command["write_hex"]))
+                if "flood" in command and board is not None:
+                    flood(board, int(command["flood"]))
+                    say({"flooded": int(command["flood"])})
                 if command.get("unplug") and board is not None:
                     os.close(board)
                     board = None

@@ -75,7 +75,6 @@ const stream = <const A extends readonly Shape[], R = unknown>(args: A, sent: re
 // Shapes that recur.
 const profileName = optional(either(text, number));
 const filePath = text;
-const sessionId = text;
 const optionalSessionId = optional(text);
 /** What the renderer edits of the connection settings (and tests before saving). */
 const connectionInput = record({
