@@ -1,14 +1,18 @@
-// A serial monitor's output on the road users take: a board on a pseudo serial port floods the line
-// (tools/stand-in-serial-board/, its "flood" command), `arduino-cli monitor` (the stand-in tool, tools/stand-in-arduino-cli/)
-// relays it, and the real shell (bench/real-shell.mjs) carries it to a kivo.onArduinoMonitorEvent
-// listener of its main page, which counts the characters. Timed from the board's go until the page
-// has counted everything.
+// Serial monitors' output on the road users take: a board on a pseudo serial port floods the line
+// (tools/stand-in-serial-board/, its "flood" command) and a monitor carries it to a listener of the
+// real shell's main page (bench/real-shell.mjs), which counts the characters:
+//   arduino: `arduino-cli monitor` (the stand-in tool, tools/stand-in-arduino-cli/) relays the line,
+//     to kivo.onArduinoMonitorEvent;
+//   micro:bit: the shell's relay program under the student Python (with the stand-in pyserial of
+//     tools/stand-in-microbit/, which reads at most 256 bytes at a time as the relay asks), to
+//     kivo.onMicrobitMonitorEvent.
+// Timed from the board's go until the page has counted everything.
 //
 // Floor: the same board flooding the same kind of line, read by this benchmark's own process from the
-// line's device as the tool reads it, timed from the same go until everything arrived.
+// line's device as the tools read it, timed from the same go until everything arrived.
 //
 // The kinds alternate over ROUNDS rounds (bench/stats.mjs alternateKinds) after one warm-up each.
-// Target: no event-loop stall of the shell's main process over MAX_STALL_MS while the output streams,
+// Target: no event-loop stall of the shell's main process over MAX_STALL_MS while a monitor streams,
 // measured in the main process itself (monitorEventLoopDelay through a Node inspector session that
 // evaluates only before and after each run). The throughput against the floor is printed for
 // information: a real line is far slower than either. Prints PASS or MISS and exits with code 1 on a
@@ -33,6 +37,7 @@ const BAUD = 115200;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BOARD = path.join(here, '..', 'tools', 'stand-in-serial-board', 'serial_board.py');
 const STAND_IN_TOOL = path.join(here, '..', 'tools', 'stand-in-arduino-cli', 'arduino-cli');
+const STAND_IN_MICROBIT_PYTHON = path.join(here, '..', 'tools', 'stand-in-microbit', 'student-python');
 
 if (process.platform === 'win32' || !fs.existsSync('/dev/ptmx')) {
   console.log('skipped: this system has no pseudo-terminals to stand in for a serial line');
@@ -41,6 +46,8 @@ if (process.platform === 'win32' || !fs.existsSync('/dev/ptmx')) {
 const prerequisites = await shellPrerequisites();
 const run = throwawayRun('serial-monitor-bench');
 process.env.ORVANE_ARDUINO_CLI_PATH = STAND_IN_TOOL;
+// The student Python with the stand-in uflash and pyserial importable, over the interpreter itself.
+process.env.STAND_IN_MICROBIT_PYTHON = prerequisites.studentPython;
 
 /** A board on a fresh pseudo serial line: its device path, `go()` to start the flood, `close()`. */
 async function openFloodingBoard() {
@@ -90,7 +97,7 @@ async function rawLine() {
 const PAGE_SETUP = `(() => {
   const kivo = orvaneDesktop.kivo;
   let waiting = null;
-  kivo.onArduinoMonitorEvent((event) => {
+  const count = (event) => {
     if (!waiting || event.sessionId !== waiting.id) return;
     if (event.type === 'stdout') {
       waiting.heard += event.data.length;
@@ -99,28 +106,34 @@ const PAGE_SETUP = `(() => {
     } else if (event.type === 'exit' || event.type === 'error') {
       waiting.reject(new Error('the monitor ended early: ' + JSON.stringify(event)));
     }
-  });
-  window.__benchMonitor = async (port, id) => {
-    const started = await kivo.startArduinoMonitor(port, '', ${BAUD}, id);
+  };
+  kivo.onArduinoMonitorEvent(count);
+  kivo.onMicrobitMonitorEvent(count);
+  const monitors = {
+    arduino: { start: (port, id) => kivo.startArduinoMonitor(port, '', ${BAUD}, id), stop: (id) => kivo.stopArduinoMonitor(id) },
+    microbit: { start: (port, id) => kivo.startMicrobitMonitor(port, ${BAUD}, id), stop: (id) => kivo.stopMicrobitMonitor(id) },
+  };
+  window.__benchMonitor = async (kind, port, id) => {
+    const started = await monitors[kind].start(port, id);
     if (started.error) throw new Error(started.error);
     window.__benchDone = new Promise((resolve, reject) => { waiting = { id, heard: 0, notices: 0, resolve, reject }; });
     return true;
   };
-  window.__benchStop = (id) => kivo.stopArduinoMonitor(id);
+  window.__benchStop = (kind, id) => monitors[kind].stop(id);
   return true;
 })()`;
 
 let runs = 0;
 try {
-  const shell = await startRealShell(run, prerequisites, { inspectMain: true });
+  const shell = await startRealShell(run, { ...prerequisites, studentPython: STAND_IN_MICROBIT_PYTHON }, { inspectMain: true });
   await shell.page.evaluate(PAGE_SETUP);
   const stalls = mainStallMeter(shell);
 
-  const viaMonitor = async () => {
+  const viaMonitor = (kind) => async () => {
     const board = await openFloodingBoard();
-    const id = `bench-monitor-${++runs}`;
+    const id = `bench-${kind}-${++runs}`;
     try {
-      await shell.page.evaluate(`__benchMonitor(${JSON.stringify(board.device)}, ${JSON.stringify(id)})`);
+      await shell.page.evaluate(`__benchMonitor('${kind}', ${JSON.stringify(board.device)}, ${JSON.stringify(id)})`);
       return await stalls.around(async () => {
         const started = performance.now();
         board.go();
@@ -128,21 +141,25 @@ try {
         return { ms: performance.now() - started, notices };
       });
     } finally {
-      await shell.page.evaluate(`__benchStop(${JSON.stringify(id)})`);
+      await shell.page.evaluate(`__benchStop('${kind}', ${JSON.stringify(id)})`);
       await board.close();
     }
   };
 
-  const [monitorRuns, rawRuns] = await alternateKinds([viaMonitor, rawLine], ROUNDS);
-  // The warm-up run's stall is not counted: only the timed runs'.
-  const timedStalls = stalls.stallsMs.slice(1);
-  const monitorMs = monitorRuns.map((result) => result.ms);
-  const rawMs = rawRuns.map((result) => result.ms);
-  const rate = (values) => `${(TOTAL_BYTES / MIB / (median(values) / 1000)).toFixed(0)} MiB/s`;
+  const [arduinoRuns, microbitRuns, rawRuns] = await alternateKinds([viaMonitor('arduino'), viaMonitor('microbit'), rawLine], ROUNDS);
+  // The warm-up runs' stalls are not counted: only the timed runs'.
+  const timedStalls = stalls.stallsMs.slice(2);
+  const rate = (values) => `${(TOTAL_BYTES / MIB / (median(values) / 1000)).toFixed(1)} MiB/s`;
+  const line = (what, runsOf) => {
+    const times = runsOf.map((result) => result.ms);
+    const notices = runsOf[0].notices === undefined ? '' : `; ${runsOf[0].notices} notices a run`;
+    console.log(`  ${what}: median ${ms(median(times))} ${spread(times)}, ${rate(times)}${notices}`);
+  };
   const maxStall = Math.max(...timedStalls);
   console.log(`${TOTAL_BYTES / MIB} MiB from a board on a pseudo serial line, ${ROUNDS} runs of each:`);
-  console.log(`  through the monitor to the shell's main page: median ${ms(median(monitorMs))} ${spread(monitorMs)}, ${rate(monitorMs)}; ${monitorRuns[0].notices} notices a run`);
-  console.log(`  the line read in Node (information): median ${ms(median(rawMs))} ${spread(rawMs)}, ${rate(rawMs)}`);
+  line('through arduino-cli monitor to the shell\'s main page', arduinoRuns);
+  line('through the micro:bit relay to the shell\'s main page', microbitRuns);
+  line('the line read in Node (information)', rawRuns);
   console.log(`  longest event-loop stall of the main process per run: ${timedStalls.map((stall) => stall.toFixed(1)).join(', ')} ms`);
   reportTarget(`no event-loop stall of the main process over ${MAX_STALL_MS} ms while a monitor streams`, maxStall <= MAX_STALL_MS, `longest ${maxStall.toFixed(1)} ms`);
 } finally {
