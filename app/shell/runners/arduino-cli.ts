@@ -2,17 +2,16 @@
 // managed copy into the engine home, the tool's environment, and the bounded run every tool command
 // goes through (sketch builds, uploads and board lists included). Board cores are in arduino-cores.ts;
 // the data directory and its ASCII-only rules in arduino-data-dir.ts.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { TextDecoder } from 'node:util';
 import { managedArduinoCliPath as managedArduinoCliPathIn } from '../install/bootstrap-runtime-choices.js';
 import { runtimeArduinoCliBinaryUrl } from '../install/kivo-engine.js';
 import { resolveRuntimePlatformKey } from '../install/runtime-platform.js';
-import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
 import { childProcessEnv } from '../shared/child-env.js';
 import { type ArduinoDataDirs, type ArduinoOutputListener } from './arduino-data-dir.js';
 import { downloadUrlToFile, type ArduinoDownloadOptions } from './arduino-download.js';
+import { runBoundedChild, type ChildRunResult, type ChildSpawn } from './bounded-child-run.js';
 
 export const UNO_CORE_ID = 'arduino:avr';
 export const ESP32_CORE_ID = 'esp32:esp32';
@@ -44,13 +43,7 @@ export const ARDUINO_CLI_TIMEOUT_MESSAGE = 'arduino-cli 执行超时，请检查
 export const NO_HOME_CLI_MESSAGE = 'ORVANE_HOME 未配置，无法安装 arduino-cli。';
 export const CLI_DOWNLOAD_FAILED_PREFIX = '从 OSS 下载 arduino-cli 失败：';
 
-/** The outcome of one bounded run of an outside tool. */
-export interface ChildRunResult {
-  code: number;
-  stdout: string;
-  stderr: string;
-  error?: string;
-}
+export type { ChildRunResult };
 
 // ---- Board names ---------------------------------------------------------------------------------
 
@@ -101,7 +94,7 @@ export interface ArduinoCliDeps {
   /** The environment the tool is looked up in and started with; the process's own by default. */
   env?: NodeJS.ProcessEnv;
   fs?: LookupFs;
-  spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+  spawn?: ChildSpawn;
   download?: (url: string, destination: string, options: ArduinoDownloadOptions) => Promise<void>;
   downloadOptions?: ArduinoDownloadOptions;
   /** The OS and CPU the managed tool is for; the running ones by default. */
@@ -145,7 +138,6 @@ export function createArduinoCli(deps: ArduinoCliDeps): ArduinoCli {
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
   const fs = deps.fs ?? nodeFs;
-  const spawn = deps.spawn ?? ((command, args, options) => nodeSpawn(command, [...args], options));
   const download = deps.download ?? downloadUrlToFile;
   const p = platform === 'win32' ? path.win32 : path.posix;
   const { dataDirs } = deps;
@@ -216,51 +208,15 @@ export function createArduinoCli(deps: ArduinoCliDeps): ArduinoCli {
     const childEnv = buildArduinoCliEnv({ orvaneHome: options.orvaneHome });
     childEnv.LANG = env.LANG || 'en_US.UTF-8';
     childEnv.LC_ALL = env.LC_ALL || 'en_US.UTF-8';
-    const timeoutMs = options.timeoutMs ?? ARDUINO_CLI_DEFAULT_TIMEOUT_MS;
-    return new Promise<ChildRunResult>((resolve) => {
-      let stdout = '';
-      let stderr = '';
-      let settled = false;
-      let timer: NodeJS.Timeout | null = null;
-      const settle = (result: ChildRunResult): void => {
-        if (settled) return;
-        settled = true;
-        if (timer) clearTimeout(timer);
-        resolve(result);
-      };
-      let child: ChildProcess;
-      try {
-        child = spawn(tool, args, hiddenWindowsChildOptions({ cwd: options.cwd ?? process.cwd(), env: childEnv, stdio: ['pipe', 'pipe', 'pipe'] as const }, platform));
-      } catch (error) {
-        settle({ code: 1, stdout, stderr, error: error instanceof Error ? error.message : String(error) });
-        return;
-      }
-      const take = (stream: 'stdout' | 'stderr') => (chunk: Buffer | string) => {
-        if (settled) return;
-        const text = decodeArduinoCliChunk(chunk);
-        if (stream === 'stdout') stdout += text;
-        else stderr += text;
-        if (!text || !options.onOutput) return;
-        try {
-          options.onOutput(stream, text);
-        } catch {
-          // a listener that fails does not end the run
-        }
-      };
-      child.stdout?.on('data', take('stdout'));
-      child.stderr?.on('data', take('stderr'));
-      // The tool reads nothing; an open pipe would keep a prompt waiting until the time-out.
-      child.stdin?.end();
-      child.once('error', (error) => settle({ code: 1, stdout, stderr, error: error.message }));
-      child.once('close', (code) => settle({ code: typeof code === 'number' ? code : 1, stdout, stderr }));
-      timer = setTimeout(() => {
-        try {
-          child.kill('SIGTERM');
-        } catch {
-          // the child has gone already
-        }
-        settle({ code: 124, stdout, stderr, error: ARDUINO_CLI_TIMEOUT_MESSAGE });
-      }, timeoutMs);
+    return runBoundedChild(tool, args, {
+      spawn: deps.spawn,
+      cwd: options.cwd,
+      env: childEnv,
+      platform,
+      timeoutMs: options.timeoutMs ?? ARDUINO_CLI_DEFAULT_TIMEOUT_MS,
+      timeoutMessage: ARDUINO_CLI_TIMEOUT_MESSAGE,
+      decode: decodeArduinoCliChunk,
+      onOutput: options.onOutput,
     });
   }
 
