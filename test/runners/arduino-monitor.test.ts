@@ -2,11 +2,10 @@
 // served through the main process's bridge handlers with our stand-in arduino-cli on a pseudo
 // serial port, whose other end plays the board: output to the page that opened the monitor, typed
 // lines to the board, stop, reap at quit, and the monitors that never run.
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startMainProcess, type MainProcess } from '../../app/shell/main-process.js';
+import type { MainProcess } from '../../app/shell/main-process.js';
 import {
   buildSerialMonitorArgs,
   createArduinoMonitor,
@@ -18,11 +17,11 @@ import type { RunnerEvent } from '../../app/shell/runners/runner-events.js';
 import { kivoArduinoMonitorSessions, reapKivoRunnerChildren } from '../../app/shell/runners/runner-sessions.js';
 import { havePseudoSerialPorts, startSerialBoard, stopSerialBoards } from '../support/stand-in-serial-board.js';
 import { killGroupOrProcess, processAlive } from '../support/processes.js';
-import { createRecordingPlatform, openChatWindow, type RecordingPlatform, type RecordingWindow } from '../support/recording-platform.js';
+import type { RecordingWindow } from '../support/recording-platform.js';
+import { startRecordingShell } from '../support/recording-shell.js';
 import { waitFor } from '../support/shell-process.js';
 import { STAND_IN_ARDUINO_CLI } from '../support/stand-in-download.js';
-import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
-import { makeTempDir, recordingConsole } from '../support/temp.js';
+import { makeTempDir } from '../support/temp.js';
 
 const started: MainProcess[] = [];
 const monitorPids: number[] = [];
@@ -115,27 +114,10 @@ describe('input lines to the board', () => {
 function startShell(extraEnv: NodeJS.ProcessEnv = {}) {
   const root = makeTempDir('monitor-');
   const record = path.join(root, 'calls.jsonl');
-  const platform = createRecordingPlatform({ home: path.join(root, 'home'), userData: path.join(root, 'data'), appRoot: path.join(root, 'app'), resourcesPath: path.join(root, 'resources') });
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ORVANE_DESKTOP_ORVANE_ROOT: STAND_IN_ENGINE_ROOT,
-    ORVANE_ARDUINO_CLI_PATH: STAND_IN_ARDUINO_CLI,
-    STAND_IN_ARDUINO_CLI_RECORD: record,
-    LANG: 'C',
-    ...extraEnv,
-  };
-  delete env.KIVO_ORG_LOGIN;
-  const main = startMainProcess(platform, { console: recordingConsole(), env, signals: new EventEmitter() as unknown as NodeJS.Process, platformName: 'linux' });
-  started.push(main);
-  const window = openChatWindow(platform, main.state);
-  main.state.mainWindow = window;
+  const shell = startRecordingShell({ started, root, env: { ORVANE_ARDUINO_CLI_PATH: STAND_IN_ARDUINO_CLI, STAND_IN_ARDUINO_CLI_RECORD: record, LANG: 'C', ...extraEnv } });
   const calls = (): { args: string[]; env: Record<string, string> }[] =>
     fs.existsSync(record) ? fs.readFileSync(record, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : [];
-  return { main, platform, window, calls, root };
-}
-
-function request(platform: RecordingPlatform, window: RecordingWindow, key: string, ...args: unknown[]) {
-  return platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args) as Promise<{ ok: boolean; value?: unknown; error?: { message: string } }>;
+  return { ...shell, calls };
 }
 
 const monitorEvents = (window: RecordingWindow, sessionId?: string) =>
@@ -159,9 +141,9 @@ function monitorPid(sessionId: string): number {
 
 describe.skipIf(!havePseudoSerialPorts)('a monitor on a serial port, through the bridge (skipped without pseudo-terminals)', () => {
   it('shows what the board prints, sends typed lines to it, and after a stop ends with one exit of code 0', async () => {
-    const { platform, window, calls, main } = startShell();
+    const { window, calls, main, request } = startShell();
     const board = await startSerialBoard({ reply: '' });
-    expect(await request(platform, window, 'kivo.startArduinoMonitor', board.port, 'arduino:avr:uno', 115200, 'mon-1')).toEqual({ ok: true, value: { sessionId: 'mon-1' } });
+    expect(await request('kivo.startArduinoMonitor', board.port, 'arduino:avr:uno', 115200, 'mon-1')).toEqual({ ok: true, value: { sessionId: 'mon-1' } });
     const pid = monitorPid('mon-1');
     board.write('温度 21.5\n');
     await waitFor(() => stdoutOf(window, 'mon-1').join('') === '温度 21.5\n', 'the board\'s line on the page');
@@ -173,24 +155,24 @@ describe.skipIf(!havePseudoSerialPorts)('a monitor on a serial port, through the
         env: { ARDUINO_DIRECTORIES_DATA: path.join(main.paths.ORVANE_HOME, 'arduino-data'), LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' },
       },
     ]);
-    expect(await request(platform, window, 'kivo.sendArduinoMonitorInput', 'mon-1', 'hello')).toEqual({ ok: true });
+    expect(await request('kivo.sendArduinoMonitorInput', 'mon-1', 'hello')).toEqual({ ok: true });
     await waitFor(() => board.received() === 'hello\n', 'the line to reach the board');
-    expect(await request(platform, window, 'kivo.sendArduinoMonitorInput', 'mon-1', 'again\n')).toEqual({ ok: true });
+    expect(await request('kivo.sendArduinoMonitorInput', 'mon-1', 'again\n')).toEqual({ ok: true });
     await waitFor(() => board.received() === 'hello\nagain\n', 'the second line to reach the board');
     // The board echoes what it got: the round trip shows on the page too.
     await waitFor(() => stdoutOf(window, 'mon-1').join('') === '温度 21.5\nhello\nagain\n', 'the echo on the page');
 
-    expect(await request(platform, window, 'kivo.stopArduinoMonitor', 'mon-1')).toEqual({ ok: true });
+    expect(await request('kivo.stopArduinoMonitor', 'mon-1')).toEqual({ ok: true });
     expect(monitorEvents(window, 'mon-1').filter((event) => event.type === 'exit')).toEqual([]);
-    expect(await request(platform, window, 'kivo.sendArduinoMonitorInput', 'mon-1', 'late')).toEqual({ ok: false, error: { message: '串口监视器已关闭' } });
+    expect(await request('kivo.sendArduinoMonitorInput', 'mon-1', 'late')).toEqual({ ok: false, error: { message: '串口监视器已关闭' } });
     await waitFor(() => monitorEvents(window, 'mon-1').some((event) => event.type === 'exit'), 'the exit');
     expect(monitorEvents(window, 'mon-1').filter((event) => event.type !== 'stdout')).toEqual([{ type: 'exit', sessionId: 'mon-1', data: { code: 0 } }]);
     await waitFor(() => !processAlive(pid), 'the monitor to be gone');
     // Stopping it again, or a monitor that never was, does nothing.
-    expect(await request(platform, window, 'kivo.stopArduinoMonitor', 'mon-1')).toEqual({ ok: true });
-    expect(await request(platform, window, 'kivo.stopArduinoMonitor', 'no-such-monitor')).toEqual({ ok: true });
-    expect(await request(platform, window, 'kivo.stopArduinoMonitor')).toEqual({ ok: true });
-    expect(await request(platform, window, 'kivo.sendArduinoMonitorInput')).toEqual({ ok: false, error: { message: '串口监视器已关闭' } });
+    expect(await request('kivo.stopArduinoMonitor', 'mon-1')).toEqual({ ok: true });
+    expect(await request('kivo.stopArduinoMonitor', 'no-such-monitor')).toEqual({ ok: true });
+    expect(await request('kivo.stopArduinoMonitor')).toEqual({ ok: true });
+    expect(await request('kivo.sendArduinoMonitorInput')).toEqual({ ok: false, error: { message: '串口监视器已关闭' } });
     expect(monitorEvents(window).filter((event) => event.type !== 'stdout')).toEqual([{ type: 'exit', sessionId: 'mon-1', data: { code: 0 } }]);
   });
 
@@ -198,9 +180,9 @@ describe.skipIf(!havePseudoSerialPorts)('a monitor on a serial port, through the
     ['left out', []],
     ['empty', ['', '', '']],
   ])('opens at 9600 baud without "-b" and under a fresh id when board, rate and id are %s', async (_case, rest) => {
-    const { platform, window, calls } = startShell();
+    const { window, calls, request } = startShell();
     const board = await startSerialBoard();
-    const answer = await request(platform, window, 'kivo.startArduinoMonitor', board.port, ...rest);
+    const answer = await request('kivo.startArduinoMonitor', board.port, ...rest);
     const sessionId = (answer.value as { sessionId: string }).sessionId;
     expect(sessionId).toMatch(/^arduino-\d+-[0-9a-z]{1,7}$/);
     monitorPid(sessionId);
@@ -210,9 +192,9 @@ describe.skipIf(!havePseudoSerialPorts)('a monitor on a serial port, through the
   });
 
   it('decodes a character whose bytes the board sends in two pieces as one whole character', async () => {
-    const { platform, window } = startShell();
+    const { window, request } = startShell();
     const board = await startSerialBoard();
-    await request(platform, window, 'kivo.startArduinoMonitor', board.port, '', 9600, 'split');
+    await request('kivo.startArduinoMonitor', board.port, '', 9600, 'split');
     monitorPid('split');
     const wide = Buffer.from('好', 'utf8');
     board.write(Buffer.concat([Buffer.from('A'), wide.subarray(0, 2)]));
@@ -226,26 +208,26 @@ describe.skipIf(!havePseudoSerialPorts)('a monitor on a serial port, through the
   });
 
   it('stops the monitor held under an id when another starts under it; the newer one stays open', async () => {
-    const { platform, window } = startShell();
+    const { window, request } = startShell();
     const first = await startSerialBoard();
     const second = await startSerialBoard();
-    await request(platform, window, 'kivo.startArduinoMonitor', first.port, undefined, 9600, 'same');
+    await request('kivo.startArduinoMonitor', first.port, undefined, 9600, 'same');
     const firstPid = monitorPid('same');
-    await request(platform, window, 'kivo.startArduinoMonitor', second.port, undefined, 9600, 'same');
+    await request('kivo.startArduinoMonitor', second.port, undefined, 9600, 'same');
     const secondPid = monitorPid('same');
     expect(secondPid).not.toBe(firstPid);
     await waitFor(() => monitorEvents(window, 'same').some((event) => event.type === 'exit'), 'the first monitor\'s exit');
     await waitFor(() => !processAlive(firstPid), 'the first monitor to be gone');
-    expect(await request(platform, window, 'kivo.sendArduinoMonitorInput', 'same', 'to the second')).toEqual({ ok: true });
+    expect(await request('kivo.sendArduinoMonitorInput', 'same', 'to the second')).toEqual({ ok: true });
     await waitFor(() => second.received() === 'to the second\n', 'the line on the second port');
     expect(first.received()).toBe('');
     expect(processAlive(secondPid)).toBe(true);
   });
 
   it('is stopped when the app quits', async () => {
-    const { main, platform, window } = startShell();
+    const { main, window, request } = startShell();
     const board = await startSerialBoard();
-    await request(platform, window, 'kivo.startArduinoMonitor', board.port, 'arduino:avr:uno', 9600, 'at-quit');
+    await request('kivo.startArduinoMonitor', board.port, 'arduino:avr:uno', 9600, 'at-quit');
     const pid = monitorPid('at-quit');
     board.write('running\n');
     await waitFor(() => stdoutOf(window, 'at-quit').join('') === 'running\n', 'the monitor to run');
@@ -259,12 +241,12 @@ describe.skipIf(!havePseudoSerialPorts)('a monitor on a serial port, through the
 
 describe('monitors that do not run', () => {
   it('answers the missing-tool texts for a monitor and the board list when there is no tool', async () => {
-    const { platform, window, calls } = startShell({ ORVANE_ARDUINO_CLI_PATH: undefined, PATH: path.dirname(process.execPath) });
-    expect(await request(platform, window, 'kivo.startArduinoMonitor', '/dev/ttyACM0', 'arduino:avr:uno', 9600, 'none')).toEqual({
+    const { window, calls, request } = startShell({ ORVANE_ARDUINO_CLI_PATH: undefined, PATH: path.dirname(process.execPath) });
+    expect(await request('kivo.startArduinoMonitor', '/dev/ttyACM0', 'arduino:avr:uno', 9600, 'none')).toEqual({
       ok: true,
       value: { error: '未找到 arduino-cli，请先完成安装。' },
     });
-    expect(await request(platform, window, 'kivo.listArduinoBoards')).toEqual({ ok: true, value: { boards: [], error: '未找到 arduino-cli，请先完成安装或连接开发板环境。' } });
+    expect(await request('kivo.listArduinoBoards')).toEqual({ ok: true, value: { boards: [], error: '未找到 arduino-cli，请先完成安装或连接开发板环境。' } });
     expect(calls()).toEqual([]);
     expect(monitorEvents(window)).toEqual([]);
   });
@@ -275,15 +257,15 @@ describe('monitors that do not run', () => {
     ['a malformed board name', ['/dev/ttyACM0', 'arduino:avr:uno;reboot', 9600], '开发板型号格式不正确：arduino:avr:uno;reboot'],
     ['a rate that is no whole number', ['/dev/ttyACM0', 'arduino:avr:uno', 'fast'], '波特率必须是正整数：fast'],
   ])('refuses %s before the tool runs', async (_case, args, error) => {
-    const { platform, window, calls } = startShell();
-    expect(await request(platform, window, 'kivo.startArduinoMonitor', ...args, 'refused')).toEqual({ ok: true, value: { error } });
+    const { calls, request } = startShell();
+    expect(await request('kivo.startArduinoMonitor', ...args, 'refused')).toEqual({ ok: true, value: { error } });
     expect(calls()).toEqual([]);
     expect(kivoArduinoMonitorSessions.has('refused')).toBe(false);
   });
 
   it('refuses a rate of the wrong kind at the bridge', async () => {
-    const { platform, window, calls } = startShell();
-    const answer = await request(platform, window, 'kivo.startArduinoMonitor', '/dev/ttyACM0', 'arduino:avr:uno', { rate: 9600 });
+    const { calls, request } = startShell();
+    const answer = await request('kivo.startArduinoMonitor', '/dev/ttyACM0', 'arduino:avr:uno', { rate: 9600 });
     expect(answer.ok).toBe(false);
     expect(answer.error?.message).toContain('argument 3');
     expect(calls()).toEqual([]);
@@ -292,15 +274,15 @@ describe('monitors that do not run', () => {
   it('reports "error" then "exit" with code 1 when the tool cannot start, and forgets the monitor', async () => {
     const tool = path.join(makeTempDir('tool-'), 'arduino-cli');
     fs.writeFileSync(tool, '#!/bin/sh\n', { mode: 0o644 });
-    const { platform, window } = startShell({ ORVANE_ARDUINO_CLI_PATH: tool });
-    expect(await request(platform, window, 'kivo.startArduinoMonitor', '/dev/ttyACM0', undefined, undefined, 'broken')).toEqual({ ok: true, value: { sessionId: 'broken' } });
+    const { window, request } = startShell({ ORVANE_ARDUINO_CLI_PATH: tool });
+    expect(await request('kivo.startArduinoMonitor', '/dev/ttyACM0', undefined, undefined, 'broken')).toEqual({ ok: true, value: { sessionId: 'broken' } });
     await waitFor(() => monitorEvents(window, 'broken').some((event) => event.type === 'exit'), 'the exit');
     expect(monitorEvents(window, 'broken')).toEqual([
       { type: 'error', sessionId: 'broken', data: expect.stringContaining('EACCES') },
       { type: 'exit', sessionId: 'broken', data: { code: 1 } },
     ]);
     expect(kivoArduinoMonitorSessions.has('broken')).toBe(false);
-    expect(await request(platform, window, 'kivo.sendArduinoMonitorInput', 'broken', 'x')).toEqual({ ok: false, error: { message: '串口监视器已关闭' } });
+    expect(await request('kivo.sendArduinoMonitorInput', 'broken', 'x')).toEqual({ ok: false, error: { message: '串口监视器已关闭' } });
   });
 
 });
@@ -310,11 +292,11 @@ describe('how a monitor\'s tool ends', () => {
     // A tool that does not handle the signal: it ends by it, with no exit code of its own.
     const tool = path.join(makeTempDir('tool-'), 'arduino-cli');
     fs.writeFileSync(tool, '#!/bin/sh\necho listening\nexec sleep 300\n', { mode: 0o755 });
-    const { platform, window } = startShell({ ORVANE_ARDUINO_CLI_PATH: tool });
-    await request(platform, window, 'kivo.startArduinoMonitor', '/dev/ttyACM0', undefined, undefined, 'signalled');
+    const { window, request } = startShell({ ORVANE_ARDUINO_CLI_PATH: tool });
+    await request('kivo.startArduinoMonitor', '/dev/ttyACM0', undefined, undefined, 'signalled');
     const pid = monitorPid('signalled');
     await waitFor(() => stdoutOf(window, 'signalled').join('') === 'listening\n', 'the tool to run');
-    expect(await request(platform, window, 'kivo.stopArduinoMonitor', 'signalled')).toEqual({ ok: true });
+    expect(await request('kivo.stopArduinoMonitor', 'signalled')).toEqual({ ok: true });
     await waitFor(() => monitorEvents(window, 'signalled').some((event) => event.type === 'exit'), 'the exit');
     expect(monitorEvents(window, 'signalled').at(-1)).toEqual({ type: 'exit', sessionId: 'signalled', data: { code: 0 } });
     expect(processAlive(pid)).toBe(false);
@@ -324,9 +306,9 @@ describe('how a monitor\'s tool ends', () => {
     ['the port is busy', { STAND_IN_ARDUINO_CLI_PORT_BUSY: '1' }, (root) => path.join(root, 'port'), (port) => `Error opening serial port ${port}: Serial port busy\n`],
     ['the port does not exist', {}, (root) => path.join(root, 'missing-port'), (port) => `Error opening serial port ${port}: ENOENT: no such file or directory, open '${port}'\n`],
   ])('shows the tool\'s own text and its exit code when %s', async (_case, env, portIn, text) => {
-    const { platform, window, root } = startShell(env);
+    const { window, root, request } = startShell(env);
     const port = portIn(root);
-    await request(platform, window, 'kivo.startArduinoMonitor', port, 'arduino:avr:uno', 9600, 'unopened');
+    await request('kivo.startArduinoMonitor', port, 'arduino:avr:uno', 9600, 'unopened');
     await waitFor(() => monitorEvents(window, 'unopened').some((event) => event.type === 'exit'), 'the exit');
     expect(monitorEvents(window, 'unopened')).toEqual([
       { type: 'stderr', sessionId: 'unopened', data: text(port) },

@@ -2,17 +2,16 @@
 // sandbox, a Python run with its notices to the page that started it and its input, the reap of
 // running programs at quit, and the sweep of a student server an earlier run left listening.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startMainProcess, type MainProcess } from '../../app/shell/main-process.js';
+import type { MainProcess } from '../../app/shell/main-process.js';
 import type { RunnerEvent } from '../../app/shell/runners/runner-events.js';
-import { createRecordingPlatform, openChatWindow, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
+import { RecordingWindow } from '../support/recording-platform.js';
+import { startRecordingShell } from '../support/recording-shell.js';
 import { killGroupOrProcess, processAlive } from '../support/processes.js';
 import { waitFor } from '../support/shell-process.js';
-import { STAND_IN_ENGINE_ROOT } from '../support/stand-in-engine.js';
-import { makeTempDir, recordingConsole } from '../support/temp.js';
+import { makeTempDir } from '../support/temp.js';
 
 const started: MainProcess[] = [];
 const strays: ChildProcess[] = [];
@@ -26,19 +25,7 @@ afterEach(async () => {
 });
 
 function startShell() {
-  const root = makeTempDir('runners-');
-  const platform = createRecordingPlatform({ home: path.join(root, 'home'), userData: path.join(root, 'data'), appRoot: path.join(root, 'app'), resourcesPath: path.join(root, 'resources') });
-  const env: NodeJS.ProcessEnv = { ...process.env, ORVANE_DESKTOP_ORVANE_ROOT: STAND_IN_ENGINE_ROOT, ORVANE_DESKTOP_PYTHON: 'python3', PYTHONDONTWRITEBYTECODE: '1' };
-  delete env.KIVO_ORG_LOGIN;
-  const main = startMainProcess(platform, { console: recordingConsole(), env, signals: new EventEmitter() as unknown as NodeJS.Process, platformName: 'linux' });
-  started.push(main);
-  const window = openChatWindow(platform, main.state);
-  main.state.mainWindow = window;
-  return { main, platform, window };
-}
-
-function request(platform: RecordingPlatform, window: RecordingWindow, key: string, ...args: unknown[]) {
-  return platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args) as Promise<{ ok: boolean; value?: unknown; error?: { message: string } }>;
+  return startRecordingShell({ started, env: { ORVANE_DESKTOP_PYTHON: 'python3', PYTHONDONTWRITEBYTECODE: '1' } });
 }
 
 const pythonEvents = (window: RecordingWindow) =>
@@ -46,38 +33,38 @@ const pythonEvents = (window: RecordingWindow) =>
 
 describe('the editor and the Python runner through the bridge', () => {
   it('writes and reads a student file under the projects root, and refuses one outside the sandbox', async () => {
-    const { main, platform, window } = startShell();
-    expect(await request(platform, window, 'kivo.writeFile', 'demo/hello.py', 'print("hi")\n')).toEqual({ ok: true, value: { success: true } });
+    const { main, request } = startShell();
+    expect(await request('kivo.writeFile', 'demo/hello.py', 'print("hi")\n')).toEqual({ ok: true, value: { success: true } });
     expect(fs.readFileSync(path.join(main.ALLOWED_BASE!, 'demo', 'hello.py'), 'utf8')).toBe('print("hi")\n');
-    expect(await request(platform, window, 'kivo.readFile', 'demo/hello.py')).toEqual({ ok: true, value: 'print("hi")\n' });
+    expect(await request('kivo.readFile', 'demo/hello.py')).toEqual({ ok: true, value: 'print("hi")\n' });
     const outside = path.join(makeTempDir('elsewhere-'), 'secret.txt');
-    expect(await request(platform, window, 'kivo.readFile', outside)).toEqual({ ok: false, error: { message: `不能访问这个位置的文件：${outside}` } });
-    expect(await request(platform, window, 'kivo.writeFile', outside, 'x')).toEqual({ ok: false, error: { message: `不能写入这个位置：${outside}` } });
+    expect(await request('kivo.readFile', outside)).toEqual({ ok: false, error: { message: `不能访问这个位置的文件：${outside}` } });
+    expect(await request('kivo.writeFile', outside, 'x')).toEqual({ ok: false, error: { message: `不能写入这个位置：${outside}` } });
     expect(fs.existsSync(outside)).toBe(false);
   });
 
   it('runs a prompt-and-answer program: live output to the page, the answer as input, one exit', async () => {
-    const { platform, window } = startShell();
-    await request(platform, window, 'kivo.writeFile', 'demo/ask.py', 'name = input("名字? ")\nprint("你好, " + name)\n');
-    const answer = await request(platform, window, 'kivo.runPython', 'demo/ask.py', 'run-1');
+    const { window, request } = startShell();
+    await request('kivo.writeFile', 'demo/ask.py', 'name = input("名字? ")\nprint("你好, " + name)\n');
+    const answer = await request('kivo.runPython', 'demo/ask.py', 'run-1');
     expect(answer).toEqual({ ok: true, value: { sessionId: 'run-1' } });
     const stdout = () => pythonEvents(window).filter((e) => e.type === 'stdout').map((e) => e.data).join('');
     await waitFor(() => stdout() === '名字? ', 'the prompt');
-    expect(await request(platform, window, 'kivo.sendPythonInput', 'run-1', '小明')).toEqual({ ok: true });
+    expect(await request('kivo.sendPythonInput', 'run-1', '小明')).toEqual({ ok: true });
     await waitFor(() => pythonEvents(window).some((e) => e.type === 'exit'), 'the exit');
     expect(stdout()).toBe('名字? 你好, 小明\n');
     expect(pythonEvents(window).filter((e) => e.type === 'exit')).toEqual([{ type: 'exit', sessionId: 'run-1', data: { code: 0 } }]);
-    expect(await request(platform, window, 'kivo.sendPythonInput', 'run-1', 'again')).toEqual({ ok: false, error: { message: '程序已经结束了' } });
+    expect(await request('kivo.sendPythonInput', 'run-1', 'again')).toEqual({ ok: false, error: { message: '程序已经结束了' } });
     // An absent id is the empty text, which no run has: input fails as for an ended run, a stop does nothing.
-    expect(await request(platform, window, 'kivo.sendPythonInput')).toEqual({ ok: false, error: { message: '程序已经结束了' } });
-    expect(await request(platform, window, 'kivo.stopPython')).toEqual({ ok: true });
-    expect(await request(platform, window, 'kivo.stopCpp')).toEqual({ ok: true });
+    expect(await request('kivo.sendPythonInput')).toEqual({ ok: false, error: { message: '程序已经结束了' } });
+    expect(await request('kivo.stopPython')).toEqual({ ok: true });
+    expect(await request('kivo.stopCpp')).toEqual({ ok: true });
   });
 
   it('reaps a running program when the app quits', async () => {
-    const { main, platform, window } = startShell();
-    await request(platform, window, 'kivo.writeFile', 'demo/wait.py', 'import os\nprint(os.getpid(), flush=True)\ninput()\n');
-    await request(platform, window, 'kivo.runPython', 'demo/wait.py', 'waiting');
+    const { main, window, request } = startShell();
+    await request('kivo.writeFile', 'demo/wait.py', 'import os\nprint(os.getpid(), flush=True)\ninput()\n');
+    await request('kivo.runPython', 'demo/wait.py', 'waiting');
     const pid = Number(await waitFor(() => pythonEvents(window).find((e) => e.type === 'stdout')?.data, 'the program pid'));
     expect(processAlive(pid)).toBe(true);
     main.quitAppWithoutConfirm();
@@ -87,7 +74,7 @@ describe('the editor and the Python runner through the bridge', () => {
 
 describe('the sweep after ready', () => {
   it.skipIf(process.platform !== 'linux')('stops a student server an earlier run left listening, and neither the app engine nor a server this run tracks', async () => {
-    const { main, platform, window } = startShell();
+    const { main, platform, window, request } = startShell();
     // A server from "an earlier run": a script in the projects root, listening on a port.
     const script = path.join(main.ALLOWED_BASE!, 'server', 'serve.py');
     fs.mkdirSync(path.dirname(script), { recursive: true });
@@ -95,12 +82,12 @@ describe('the sweep after ready', () => {
     const server = spawn('python3', [script], { stdio: 'ignore' });
     strays.push(server);
     await waitFor(() => listensOnSomePort(server.pid!), 'the student server to listen');
-    const connection = await request(platform, window, 'getConnection');
+    const connection = await request('getConnection');
     expect(connection.ok).toBe(true);
     const engine = main.primaryBackend.orvaneProcess!.pid!;
     // A server the student runs in this app run, before the sweep: the app tracks it, so it stays.
-    await request(platform, window, 'kivo.writeFile', 'server/now.py', 'import http.server, os\nprint(os.getpid(), flush=True)\nhttp.server.HTTPServer(("127.0.0.1", 0), http.server.BaseHTTPRequestHandler).serve_forever()\n');
-    await request(platform, window, 'kivo.runPython', 'server/now.py', 'tracked');
+    await request('kivo.writeFile', 'server/now.py', 'import http.server, os\nprint(os.getpid(), flush=True)\nhttp.server.HTTPServer(("127.0.0.1", 0), http.server.BaseHTTPRequestHandler).serve_forever()\n');
+    await request('kivo.runPython', 'server/now.py', 'tracked');
     const tracked = Number(await waitFor(() => pythonEvents(window).find((e) => e.sessionId === 'tracked' && e.type === 'stdout')?.data, 'the tracked server'));
     studentPids.push(tracked);
     await waitFor(() => listensOnSomePort(tracked), 'the tracked server to listen');

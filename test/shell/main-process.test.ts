@@ -10,7 +10,7 @@ import { quittingRefusal } from '../../app/shell/backend/engine-start-gate.js';
 import { flushDesktopLogBufferSync } from '../../app/shell/log/desktop-log.js';
 import { RENDERER_THROTTLING_SWITCHES, startMainProcess } from '../../app/shell/main-process.js';
 import { PTY_UNAVAILABLE_MESSAGE } from '../../app/shell/workspace/terminal-sessions.js';
-import { createRecordingPlatform, openChatWindow, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
+import { bridgeRequester, createRecordingPlatform, openChatWindow, RecordingWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { makeTempDir, recordingConsole, writeFile } from '../support/temp.js';
 
 function platformFor(options: { isPackaged?: boolean } = {}) {
@@ -34,12 +34,6 @@ function start(platform: RecordingPlatform, env: NodeJS.ProcessEnv = { ...proces
   const main = startMainProcess(platform, { console: out, env, signals: signals as unknown as NodeJS.Process, platformName: 'linux', loadPty });
   latestPaths = main.paths;
   return { main, out, signals, env };
-}
-
-/** A chat window showing the renderer's own page, known to the shell. */
-
-async function request(platform: RecordingPlatform, window: RecordingWindow, key: string, ...args: unknown[]) {
-  return platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args);
 }
 
 /** The paths of the main process a test started last, whose log the process log writes to. */
@@ -94,7 +88,8 @@ describe('the module load', () => {
     expect(platform.calls).toContainEqual({ api: 'commandLine.appendSwitch', args: ['disable-gpu-compositing', undefined] });
     expect(out.lines).toContainEqual({ stream: 'log', text: '[orvane] remote display detected (ssh-session); disabling GPU hardware acceleration to prevent flicker' });
     const window = openChatWindow(platform, main.state);
-    expect(await request(platform, window, 'getRemoteDisplayReason')).toEqual({ ok: true, value: 'ssh-session' });
+    const request = bridgeRequester(platform, window);
+    expect(await request('getRemoteDisplayReason')).toEqual({ ok: true, value: 'ssh-session' });
   });
 
   it('reads the install stamp from the resources folder and reports it', () => {
@@ -128,15 +123,16 @@ describe('the bridge handlers', () => {
     const platform = platformFor();
     const { main } = start(platform);
     const window = openChatWindow(platform, main.state);
-    const logs = await request(platform, window, 'getRecentLogs');
+    const request = bridgeRequester(platform, window);
+    const logs = await request('getRecentLogs');
     expect(logs).toMatchObject({ ok: true, value: { path: main.paths.DESKTOP_LOG_PATH } });
-    expect(await request(platform, window, 'signalDeepLinkReady')).toEqual({ ok: true, value: { ok: true } });
-    expect(await request(platform, window, 'touchBackend', 'u7')).toEqual({ ok: true, value: { ok: true } });
+    expect(await request('signalDeepLinkReady')).toEqual({ ok: true, value: { ok: true } });
+    expect(await request('touchBackend', 'u7')).toEqual({ ok: true, value: { ok: true } });
     for (const key of ['kivoSessionSync.sync', 'uninstall.summary']) {
-      expect(await request(platform, window, key)).toEqual({ ok: false, error: { message: notAvailableMessage(key), code: 'not-available' } });
+      expect(await request(key)).toEqual({ ok: false, error: { message: notAvailableMessage(key), code: 'not-available' } });
     }
     // Served, and without the pseudo-terminal package it says so.
-    expect(await request(platform, window, 'terminal.start')).toMatchObject({ ok: false, error: { message: PTY_UNAVAILABLE_MESSAGE } });
+    expect(await request('terminal.start')).toMatchObject({ ok: false, error: { message: PTY_UNAVAILABLE_MESSAGE } });
   });
 
   it.each([
@@ -160,7 +156,7 @@ describe('the bridge handlers', () => {
     const platform = platformFor();
     const { main } = start(platform);
     const window = openChatWindow(platform, main.state);
-    const answer = await platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args);
+    const answer = await bridgeRequester(platform, window)(key, ...args);
     expect(answer).toEqual({ ok: false, error: { message: `Invalid arguments for ${key}: ${reason}.`, code: 'invalid-arguments' } });
     expect(main.primaryBackend.connectionPromise).toBeNull();
   });
@@ -169,10 +165,11 @@ describe('the bridge handlers', () => {
     const platform = platformFor();
     const { main } = start(platform, { ...process.env, ORVANE_DESKTOP_REMOTE_URL: undefined, ORVANE_DESKTOP_REMOTE_TOKEN: undefined });
     const window = openChatWindow(platform, main.state);
-    expect(await request(platform, window, 'getConnectionConfig')).toMatchObject({ ok: true, value: { mode: 'local', profile: null, remoteTokenSet: false } });
-    expect(await request(platform, window, 'profile.get')).toEqual({ ok: true, value: { profile: 'default' } });
+    const request = bridgeRequester(platform, window);
+    expect(await request('getConnectionConfig')).toMatchObject({ ok: true, value: { mode: 'local', profile: null, remoteTokenSet: false } });
+    expect(await request('profile.get')).toEqual({ ok: true, value: { profile: 'default' } });
     // Without a secure-storage service no token is ever stored, and the file stays as it was.
-    const saved = await request(platform, window, 'saveConnectionConfig', { mode: 'remote', remoteUrl: 'https://gw.example', remoteToken: 'secret-token-1' });
+    const saved = await request('saveConnectionConfig', { mode: 'remote', remoteUrl: 'https://gw.example', remoteToken: 'secret-token-1' });
     expect(saved).toMatchObject({ ok: false });
     expect(fs.existsSync(main.paths.DESKTOP_CONNECTION_CONFIG_PATH)).toBe(false);
   });
@@ -198,11 +195,12 @@ describe('close and quit through the bridge', () => {
     const platform = platformFor();
     const { main } = start(platform);
     const window = openChatWindow(platform, main.state);
+    const request = bridgeRequester(platform, window);
     platform.focused = window;
     platform.app.quit();
     expect(platform.app.calls.filter((c) => c.api === 'app.quit')).toEqual([{ api: 'app.quit', args: ['held'] }]);
     expect(window.webContents.sent).toEqual([{ channel: 'orvane:onCloseRequested', args: [{ kind: 'quit' }] }]);
-    expect(await request(platform, window, 'confirmClose')).toEqual({ ok: true, value: { ok: true, kind: 'quit' } });
+    expect(await request('confirmClose')).toEqual({ ok: true, value: { ok: true, kind: 'quit' } });
     expect(platform.app.calls.filter((c) => c.api === 'app.quit').map((c) => c.args[0])).toEqual(['held', 'quit']);
   });
 
@@ -210,28 +208,30 @@ describe('close and quit through the bridge', () => {
     const platform = platformFor();
     const { main } = start(platform);
     const window = openChatWindow(platform, main.state);
+    const request = bridgeRequester(platform, window);
     platform.focused = window;
-    expect(await request(platform, window, 'quitApp')).toEqual({ ok: true, value: { ok: true } });
+    expect(await request('quitApp')).toEqual({ ok: true, value: { ok: true } });
     expect(platform.app.calls.filter((c) => c.api === 'app.quit').map((c) => c.args[0])).toEqual(['quit']);
     expect(window.webContents.sent).toEqual([]);
     expect(desktopLog()).toContain('[orvane] [app] quit requested by renderer');
   });
 
-  it.each<[string, (platform: RecordingPlatform, window: RecordingWindow, signals: EventEmitter) => Promise<unknown>]>([
-    ['the renderer asked to quit', (platform, window) => request(platform, window, 'quitApp')],
-    ['the renderer confirmed the quit', async (platform, window) => (platform.app.quit(), request(platform, window, 'confirmClose'))],
+  it.each<[string, (platform: RecordingPlatform, request: ReturnType<typeof bridgeRequester>, signals: EventEmitter) => Promise<unknown>]>([
+    ['the renderer asked to quit', (_platform, request) => request('quitApp')],
+    ['the renderer confirmed the quit', async (platform, request) => (platform.app.quit(), request('confirmClose'))],
     // The renderer holds that quit; the process ends 500 ms later all the same.
-    ['a SIGINT came', async (_platform, _window, signals) => signals.emit('SIGINT')],
+    ['a SIGINT came', async (_platform, _request, signals) => signals.emit('SIGINT')],
   ])('starts no engine once %s: a connection request fails plainly', async (_name, quit) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const platform = platformFor();
     const { main, signals } = start(platform, { ...process.env, KIVO_ORG_LOGIN: '0' });
     const window = openChatWindow(platform, main.state);
+    const request = bridgeRequester(platform, window);
     platform.focused = window;
-    await quit(platform, window, signals);
-    const answer = await request(platform, window, 'getConnection');
+    await quit(platform, request, signals);
+    const answer = await request('getConnection');
     expect(answer).toEqual({ ok: false, error: { message: quittingRefusal('the Orvane backend') } });
-    expect(await request(platform, window, 'getConnection', 'coder')).toMatchObject({
+    expect(await request('getConnection', 'coder')).toMatchObject({
       ok: false,
       error: { message: quittingRefusal('the Orvane backend for profile "coder"') },
     });
@@ -243,10 +243,11 @@ describe('close and quit through the bridge', () => {
     const platform = platformFor();
     const { main } = start(platform, { ...process.env, KIVO_ORG_LOGIN: '0' });
     const window = openChatWindow(platform, main.state);
+    const request = bridgeRequester(platform, window);
     platform.focused = window;
     platform.app.quit();
-    await request(platform, window, 'cancelClose');
-    await request(platform, window, 'getConnection');
+    await request('cancelClose');
+    await request('getConnection');
     expect(desktopLog()).toContain('starting primary backend');
     expect(desktopLog()).not.toContain('the desktop app is quitting');
   });
@@ -314,11 +315,12 @@ describe('single instance', () => {
     const platform = platformFor();
     const { main } = start(platform);
     const window = openChatWindow(platform, main.state);
+    const request = bridgeRequester(platform, window);
     main.state.mainWindow = window;
     window.minimized = true;
     platform.app.emit('second-instance', { preventDefault() {} }, ['/usr/bin/app', '--x'], '/tmp');
     expect(window.calls).toEqual(['restore', 'show', 'focus']);
-    expect(await request(platform, window, 'signalDeepLinkReady')).toEqual({ ok: true, value: { ok: true } });
+    expect(await request('signalDeepLinkReady')).toEqual({ ok: true, value: { ok: true } });
     platform.app.emit('second-instance', { preventDefault() {} }, ['/usr/bin/app', 'orvane://session/s1?watch=1'], '/tmp');
     expect(window.webContents.sent).toContainEqual({ channel: 'orvane:onDeepLink', args: [{ kind: 'session', name: 's1', params: { watch: '1' } }] });
   });
@@ -327,15 +329,16 @@ describe('single instance', () => {
     const platform = platformFor();
     const { main } = start(platform);
     const window = openChatWindow(platform, main.state);
+    const request = bridgeRequester(platform, window);
     main.state.mainWindow = window;
     const delivered = () => window.webContents.sent.filter((notice) => notice.channel === 'orvane:onDeepLink');
-    await request(platform, window, 'signalDeepLinkReady');
+    await request('signalDeepLinkReady');
     window.webContents.emit('did-start-navigation', { url: window.webContents.url, isMainFrame: true, isSameDocument: false });
     window.webContents.emit('did-navigate');
     platform.app.emit('second-instance', { preventDefault() {} }, ['/usr/bin/app', 'orvane://session/s2'], '/tmp');
     window.webContents.emit('did-stop-loading');
     expect(delivered()).toEqual([]);
-    await request(platform, window, 'signalDeepLinkReady');
+    await request('signalDeepLinkReady');
     expect(delivered()).toEqual([{ channel: 'orvane:onDeepLink', args: [{ kind: 'session', name: 's2', params: {} }] }]);
   });
 
@@ -413,7 +416,7 @@ describe('the windows', () => {
     await platform.app.becomeReady();
     await started.main.ready;
     const mainWindow = platform.openWindows[0]!;
-    return { ...started, platform, userData, index, mainWindow };
+    return { ...started, platform, userData, index, mainWindow, request: bridgeRequester(platform, mainWindow) };
   }
 
   it('the ready sequence opens the main window on the renderer page and registers the power-resume listeners', async () => {
@@ -446,20 +449,21 @@ describe('the windows', () => {
   });
 
   it('opens a session window through the bridge, serves its page, and forgets it once it closed', async () => {
-    const { main, platform, index, mainWindow } = await ready();
-    expect(await request(platform, mainWindow, 'openSessionWindow', ' s1 ', { watch: true })).toEqual({ ok: true, value: { ok: true } });
+    const { main, platform, index, request } = await ready();
+    expect(await request('openSessionWindow', ' s1 ', { watch: true })).toEqual({ ok: true, value: { ok: true } });
     const session = platform.openWindows[1]!;
+    const fromSession = bridgeRequester(platform, session);
     expect(session.calls).toEqual([`load ${pathToFileURL(index).href}?win=secondary&watch=1#/s1`]);
-    expect(await request(platform, session, 'getRecentLogs')).toMatchObject({ ok: true });
+    expect(await fromSession('getRecentLogs')).toMatchObject({ ok: true });
     // The close guard asks the page first; the page confirms.
     session.close();
     expect(session.webContents.sent).toEqual([{ channel: 'orvane:onCloseRequested', args: [{ kind: 'close' }] }]);
-    expect(await request(platform, session, 'confirmClose')).toEqual({ ok: true, value: { ok: true, kind: 'close' } });
+    expect(await fromSession('confirmClose')).toEqual({ ok: true, value: { ok: true, kind: 'close' } });
     expect(session.destroyed).toBe(true);
     expect(main.state.chatWebContents.has(session.webContents)).toBe(false);
     session.webContents.destroyed = false;
-    expect(await request(platform, session, 'getRecentLogs')).toMatchObject({ ok: false, error: { code: 'forbidden-sender' } });
-    await request(platform, mainWindow, 'openSessionWindow', 's1');
+    expect(await fromSession('getRecentLogs')).toMatchObject({ ok: false, error: { code: 'forbidden-sender' } });
+    await request('openSessionWindow', 's1');
     expect(platform.openWindows).toHaveLength(3);
   });
 
@@ -469,15 +473,15 @@ describe('the windows', () => {
     ['absent', []],
     ['a number', [12]],
   ])('answers invalid-session-id through the bridge for an id that is %s', async (_case, args) => {
-    const { platform, mainWindow } = await ready();
-    expect(await request(platform, mainWindow, 'openSessionWindow', ...args)).toEqual({ ok: true, value: { ok: false, error: 'invalid-session-id' } });
+    const { platform, request } = await ready();
+    expect(await request('openSessionWindow', ...args)).toEqual({ ok: true, value: { ok: false, error: 'invalid-session-id' } });
     expect(platform.openWindows).toHaveLength(1);
   });
 
   it('opens two windows for two new-session requests', async () => {
-    const { platform, mainWindow } = await ready();
-    await request(platform, mainWindow, 'openNewSessionWindow');
-    await request(platform, mainWindow, 'openNewSessionWindow');
+    const { platform, request } = await ready();
+    await request('openNewSessionWindow');
+    await request('openNewSessionWindow');
     expect(platform.openWindows.slice(1).map((w) => w.calls[0]!.endsWith('?win=secondary&new=1#/'))).toEqual([true, true]);
   });
 

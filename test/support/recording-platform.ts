@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { BridgeErrorPayload } from '../../app/shell/bridge/bridge-types.js';
 import { LocalIpcMain } from '../../app/shell/platform/local-ipc.js';
 import type {
   DesktopApp,
@@ -268,7 +269,14 @@ export function openChatWindow(platform: RecordingPlatform, state: { chatWebCont
   return window;
 }
 
+/** A bridge answer as a test reads it: either side of the envelope, each field there or not. */
+export interface BridgeAnswer {
+  ok: boolean;
+  value?: unknown;
+  error?: BridgeErrorPayload;
+}
+
 /** A bridge request from the page of `window`, as its bridge sends one: its answer envelope. */
 export function bridgeRequester(platform: RecordingPlatform, window: RecordingWindow) {
-  return (key: string, ...args: unknown[]) => platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args);
+  return (key: string, ...args: unknown[]) => platform.ipcMain.invoke(`orvane:${key}`, window.webContents.event(), args) as Promise<BridgeAnswer>;
 }
