@@ -58,9 +58,9 @@ describe('the start', () => {
     expect(await runBoundedChild('tool', [], base(spawn))).toEqual({ code: 1, stdout: '', stderr: '', error: message });
   });
 
-  it('ignores a failed end of the input when asked, and still answers', async () => {
+  it('ignores a failed end of the input (a child already gone), and still answers', async () => {
     const played = playedChild();
-    const run = runBoundedChild('tool', [], base(played.spawn, { ignoreStdinError: true }));
+    const run = runBoundedChild('tool', [], base(played.spawn));
     expect(() => played.stdin.emit('error', new Error('write EPIPE'))).not.toThrow();
     played.child.emit('close', 0);
     expect(await run).toEqual({ code: 0, stdout: '', stderr: '' });

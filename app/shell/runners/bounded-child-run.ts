@@ -33,8 +33,6 @@ export interface BoundedChildRunOptions {
   decode: (chunk: Buffer | string) => string;
   /** A listener that throws does not end the run. */
   onOutput?: ChildOutputListener;
-  /** Whether a failed write of the input's end (a child already gone) is ignored. */
-  ignoreStdinError?: boolean;
 }
 
 const defaultSpawn: ChildSpawn = (command, args, options) => nodeSpawn(command, [...args], options);
@@ -78,8 +76,9 @@ export function runBoundedChild(program: string, args: readonly string[], option
     };
     child.stdout?.on('data', take('stdout'));
     child.stderr?.on('data', take('stderr'));
-    // Nothing is ever written: a tool that asks a question gets the end of its input, not a wait.
-    if (options.ignoreStdinError) child.stdin?.on('error', () => {});
+    // Nothing is ever written: a tool that asks a question gets the end of its input, not a wait. A
+    // child already gone fails that end (EPIPE), which must not become an unhandled stream error.
+    child.stdin?.on('error', () => {});
     child.stdin?.end();
     child.once('error', (error) => settle({ code: 1, stdout, stderr, error: error.message }));
     child.once('close', (code) => settle({ code: typeof code === 'number' ? code : 1, stdout, stderr }));

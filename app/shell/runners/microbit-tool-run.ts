@@ -43,7 +43,6 @@ export function runCommand(program: string | null | undefined, args: readonly st
     timeoutMs: options.timeoutMs ?? MICROBIT_TOOL_DEFAULT_TIMEOUT_MS,
     timeoutMessage: MICROBIT_COMMAND_TIMEOUT_MESSAGE,
     decode: (chunk) => chunk.toString(),
-    ignoreStdinError: true,
   });
 }
 
