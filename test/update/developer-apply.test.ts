@@ -120,6 +120,18 @@ describe.skipIf(!haveGit)('the hand-off to the staged updater', () => {
     expect((await waitForSetupRecord(updater)).args).toEqual(['--update', '--branch', passed]);
   });
 
+  it('fails after the notice, before stopping anything, when git cannot be started to heal the branch', async () => {
+    const { world, updater } = handOffWorld({
+      storedBranch: 'feature/paint',
+      runGit: async () => {
+        throw new Error('spawn git ENOENT');
+      },
+    });
+    await expect(world.updates.applyDeveloperUpdate(makeTempDir('root-'))).rejects.toThrow('spawn git ENOENT');
+    expect(world.events).toEqual(['progress:restart']);
+    expect(setupRecordExists(updater)).toBe(false);
+  });
+
   it('stays, says so and does not quit when the updater cannot be started', async () => {
     const repos = makeEngineRepos();
     const { world, updater } = handOffWorld();

@@ -61,6 +61,19 @@ describe('a root that is no git checkout', () => {
   });
 });
 
+describe('a git that cannot be started', () => {
+  it('fails the check with the start failure, for the bridge to answer', async () => {
+    const root = makeTempDir('root-');
+    fs.mkdirSync(path.join(root, '.git'));
+    const world = gitUpdateWorld({
+      runGit: async () => {
+        throw new Error('spawn git ENOENT');
+      },
+    });
+    await expect(world.updates.checkGitUpdates(root, ENGINE_DEFAULT_BRANCH)).rejects.toThrow('spawn git ENOENT');
+  });
+});
+
 describe.skipIf(!haveGit)('the check that fetches origin', () => {
   it('reports how far behind, with the commits newest first, the students’ notes and the target version', async () => {
     const repos = makeEngineRepos();
