@@ -5,6 +5,7 @@
 // for as long as it likes. Redirects are not followed and nothing is retried.
 import http from 'node:http';
 import https from 'node:https';
+import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { rememberSecret } from '../log/desktop-log.js';
 import { hasDotSegment } from '../shared/api-path.js';
@@ -33,6 +34,12 @@ export interface ClientOptions {
 }
 
 export type RequestBody = string | Uint8Array;
+
+/** A request body read from a stream while it is sent; `byteLength` goes out as Content-Length. */
+export interface StreamedBody {
+  stream: Readable;
+  byteLength: number;
+}
 
 export interface BackendRequestOptions {
   method?: string;
@@ -102,7 +109,11 @@ function bodyBytes(body: RequestBody | null | undefined): Buffer | null {
   return typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
 }
 
-function exchangeHeaders(kind: ExchangeKind, callerHeaders: Record<string, unknown> | null | undefined, body: Buffer | null): Record<string, string> {
+function isStreamedBody(body: Buffer | StreamedBody | null): body is StreamedBody {
+  return body !== null && !Buffer.isBuffer(body);
+}
+
+function exchangeHeaders(kind: ExchangeKind, callerHeaders: Record<string, unknown> | null | undefined, body: Buffer | StreamedBody | null): Record<string, string> {
   const headers: Record<string, string> = { Accept: kind.accept };
   for (const [name, value] of Object.entries(isPlainObject(callerHeaders) ? callerHeaders : {})) {
     const text = headerValue(value);
@@ -123,7 +134,7 @@ function brokenOffError(): Error {
   return Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
 }
 
-interface Settle<T> {
+export interface Settle<T> {
   resolve(value: T): void;
   reject(error: unknown): void;
   /** Ends the exchange early with an error, closing the connection. */
@@ -138,7 +149,7 @@ function exchange<T>(
   url: string,
   kind: ExchangeKind,
   options: RawRequestOptions,
-  body: Buffer | null,
+  body: Buffer | StreamedBody | null,
   client: ClientOptions,
   read: (response: http.IncomingMessage, settle: Settle<T>) => void,
 ): Promise<T> {
@@ -148,15 +159,21 @@ function exchange<T>(
     const timeoutMs = client.idleTimeoutMs ?? options.timeoutMs ?? kind.timeoutMs;
     let settled = false;
     let request: http.ClientRequest | null = null;
+    // A streamed body still being read when the exchange ends early must let go of its file.
+    const releaseBody = (): void => {
+      if (isStreamedBody(body) && !body.stream.readableEnded) body.stream.destroy();
+    };
     const settle: Settle<T> = {
       resolve: (value) => {
         if (settled) return;
         settled = true;
+        releaseBody();
         resolve(value);
       },
       reject: (error) => {
         if (settled) return;
         settled = true;
+        releaseBody();
         reject(error);
       },
       abort: (error) => {
@@ -185,7 +202,12 @@ function exchange<T>(
       });
       read(response, settle);
     });
-    request.end(body ?? undefined);
+    if (isStreamedBody(body)) {
+      body.stream.on('error', (error) => settle.abort(error));
+      body.stream.pipe(request);
+    } else {
+      request.end(body ?? undefined);
+    }
   });
 }
 
@@ -402,4 +424,27 @@ export function requestBackendNdjsonStream(
       }
     });
   });
+}
+
+/**
+ * An authorised exchange for bodies too big to hold: the request body may be a stream, and the answer
+ * goes to `read` as it arrives, whatever its status; `read` settles. Idle limit of byte requests.
+ */
+export function requestBackendStreamed<T>(
+  baseUrl: string,
+  token: string | null | undefined,
+  apiPath: string,
+  options: { method?: string; headers?: Record<string, unknown> | null; body?: StreamedBody | RequestBody | null },
+  read: (response: http.IncomingMessage, settle: Settle<T>) => void,
+  client: ClientOptions = {},
+): Promise<T> {
+  let url: string;
+  try {
+    url = authorisedUrl(baseUrl, normalizeBackendApiPath(apiPath));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const given = options.body ?? null;
+  const body = given === null || typeof given === 'string' || given instanceof Uint8Array ? bodyBytes(given) : given;
+  return exchange<T>(url, BYTES_KIND, { method: options.method, headers: backendRequestHeaders(options.headers, token) }, body, client, read);
 }

@@ -31,6 +31,7 @@ import {
 import { createKivoDefaultsMemo } from './kivo-defaults-memo.js';
 import { ensureKivoUserOrvaneProfile, ensureUserProfile, resolveKivoOrgOrvaneHome } from './kivo-user-profile.js';
 import type { AccountSession } from '../bridge/bridge-records.js';
+import { createStudentProjectHandlers } from './student-projects.js';
 
 /** What the account operations call in the backend, workspace and window parts; read late. */
 export interface AccountNeighbours {
@@ -145,10 +146,13 @@ export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsy
     now: Date.now,
   });
 
+  // The students' cloud projects: walks, uploads and downloads for the signed-in account.
+  const studentProjectHandlers = createStudentProjectHandlers({ readSession: storedSession, urlOptions: clientSettings });
+
   return {
     services,
     contribution: {
-      handlers: operations.handlers,
+      handlers: { ...operations.handlers, ...studentProjectHandlers },
       ready: { 'product defaults': () => void ensureKivoDefaults(paths.ORVANE_HOME, { log }) },
     },
   };

@@ -19,6 +19,7 @@ import type {
   BootstrapState,
   CloseConfirmResult,
   CloseRequest,
+  CloudPullResult,
   ConnectionConfigView,
   DeepLink,
   DefaultProjectDirInfo,
@@ -32,6 +33,7 @@ import type {
   OauthLoginResult,
   OauthLogoutResult,
   ProjectDirPick,
+  ProjectWalkResult,
   QuarantineResult,
   RevalidateResult,
   SessionWindowOpenResult,
@@ -89,6 +91,27 @@ const connectionInput = record({
  * to come use it until their own shapes are written here.
  */
 const fields = record({});
+const projectNumber = optional(either(number, text));
+/** A local file to upload to a cloud project, for the signed-in account. */
+const cloudUploadRequest = record({
+  filePath: optional(text),
+  backendUrl: optional(text),
+  token: optional(text),
+  projectId: projectNumber,
+  contentType: optional(text),
+  remark: optional(text),
+  relativePath: optional(text),
+});
+/** A cloud project to download into the creation folder. */
+const cloudPullRequest = record({
+  backendUrl: optional(text),
+  token: optional(text),
+  projectId: projectNumber,
+  workspaceRoot: optional(text),
+  projectRelativePath: optional(text),
+  projectType: optional(text),
+  revision: projectNumber,
+});
 type Ok = { ok: true };
 /** An authorised request of the renderer to the product backend; the account operations read each field defensively. */
 const backendRequest = record({
@@ -189,11 +212,13 @@ export const BRIDGE_MAP = {
   // An absent link answers "", as an empty one does.
   fetchLinkTitle: request([optional(text)], as<string>()),
   sanitizeWorkspaceCwd: request([optional(text)], as<WorkspaceCwd>()),
-  uploadLocalFileToStudentProject: request([fields]),
-  uploadSiteFileToStudentProject: request([fields]),
-  walkSiteFolder: request([filePath]),
-  walkProjectFolder: request([filePath]),
-  pullStudentProjectFromCloud: request([fields]),
+  // Cloud projects. Each field is read by the handler, which refuses a missing or malformed one in
+  // the student's words; a project id or revision may come as a number or as digits.
+  uploadLocalFileToStudentProject: request([cloudUploadRequest], as<unknown>()),
+  uploadSiteFileToStudentProject: request([cloudUploadRequest], as<unknown>()),
+  walkSiteFolder: request([filePath], as<ProjectWalkResult>()),
+  walkProjectFolder: request([filePath], as<ProjectWalkResult>()),
+  pullStudentProjectFromCloud: request([cloudPullRequest], as<CloudPullResult>()),
   requestCameraAccess: request([], as<boolean>()),
 
   // Project tree and git. The listing and the lookups never fail: any value is theirs to judge.

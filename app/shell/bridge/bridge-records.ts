@@ -361,3 +361,29 @@ export interface NotificationAction {
   sessionId?: string;
   actionId: string;
 }
+
+/** The kinds of a student's cloud project that a folder walk tells apart. */
+export type ProjectType = 'STATIC_SITE' | 'ARDUINO_PROJECT' | 'PYTHON_PROJECT' | 'IMAGE_GALLERY' | 'OTHER_PROJECT';
+
+/** One file of a project folder walk; `relativePath` uses "/" on every platform. */
+export interface ProjectFileEntry {
+  absolutePath: string;
+  byteSize: number;
+  relativePath: string;
+}
+
+/** A walked project folder: its files in walk order, its kind and its entry file. */
+export interface ProjectWalkResult {
+  entryRelativePath: string;
+  files: ProjectFileEntry[];
+  projectType: ProjectType;
+  rootPath: string;
+  totalByteSize: number;
+}
+
+/** A cloud project written into the creation folder: the paths written, in download order. */
+export interface CloudPullResult {
+  fileCount: number;
+  projectRelativePath: string;
+  writtenPaths: string[];
+}
