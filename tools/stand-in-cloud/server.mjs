@@ -4,6 +4,7 @@
 // details and the organisation runtime configuration behind the bearer token, and, for tests,
 // answers any path the way a control request says: errors, expiries, slow answers, byte answers and
 // NDJSON streams cut wherever the test wants. Node's standard library only; see README.md.
+import { createProjectStore, isProjectPath } from './projects.mjs';
 import { createRoutedServer, mintToken as mintValue, nonNegative, parseJsonBody, readBody as readBodyUpTo, requestUrl, routeControl, runStandIn, sameText as sameTexts, sendJson, sleep, stderrLog, switchTable, truthy } from '../stand-in-http.mjs';
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -159,6 +160,7 @@ function createStandInCloud(settings) {
   registerFixedTokens();
   const requests = [];
   const log = stderrLog('stand-in cloud');
+  const projects = createProjectStore();
 
   const accountOf = (bearer) => {
     if (bearer.kind !== 'bearer') return null;
@@ -269,7 +271,9 @@ function createStandInCloud(settings) {
       await readBody(req);
       return sendDescribed(res, described);
     }
-    const builtIn = builtIns.find((candidate) => candidate.path === url.pathname && methodMatches(candidate.method, req.method));
+    const builtIn =
+      builtIns.find((candidate) => candidate.path === url.pathname && methodMatches(candidate.method, req.method)) ??
+      (isProjectPath(url.pathname) ? { auth: true, handle: (projectReq, projectRes, _record, owner) => projects.handle(projectReq, projectRes, owner) } : undefined);
     if (!builtIn) return sendJson(res, 404, { message: `没有这个接口: ${url.pathname}` });
     if (builtIn.auth) {
       if (state.authFailure) {

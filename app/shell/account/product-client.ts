@@ -192,10 +192,16 @@ function exchange<T>(
       },
       secure,
     );
+    let answered = false;
     request.on('timeout', () => settle.abort(timeoutError()));
-    request.on('error', (error) => settle.reject(error));
+    // A peer may answer (a refusal, say) before a streamed body is all sent and close its side: the
+    // answer is what counts then, not the broken pipe of the rest of the body.
+    request.on('error', (error) => {
+      if (!(answered && isStreamedBody(body))) settle.reject(error);
+    });
     failIfClosedUnanswered(request, () => settle.reject(brokenOffError()));
     request.on('response', (response) => {
+      answered = true;
       response.on('error', (error) => settle.reject(error));
       response.on('close', () => {
         if (!response.complete) settle.reject(brokenOffError());
