@@ -144,6 +144,21 @@ describe('pulling a multi-file project', () => {
   });
 });
 
+describe('a pull that the cloud leaves idle', () => {
+  it('fails with the time-out message after the idle limit, and leaves no part file', async () => {
+    const cloud = await startRecordingCloud((request, res) => {
+      if (request.url.endsWith('/site-files')) return json(res, 200, entriesOf('slow.bin'));
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.write(Buffer.alloc(1000)); // and then nothing more
+    });
+    const root = creationFolder();
+    const deps = { ...depsFor(cloud), client: { idleTimeoutMs: 150 } };
+    const pull = pullStudentProjectFromCloud({ backendUrl: cloud.baseUrl, token: TOKEN, projectId: 3, workspaceRoot: root, projectRelativePath: 'site', projectType: 'STATIC_SITE' }, deps);
+    await expect(pull).rejects.toThrow(/^请求超时$/);
+    expect(filesBelow(root)).toEqual([]);
+  });
+});
+
 describe('a pull stays inside the creation folder and the project', () => {
   it.each([
     ['a "../" entry', '../escape.txt'],
