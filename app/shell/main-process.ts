@@ -25,7 +25,11 @@ import type { DesktopPlatform } from './platform/types.js';
 import { apiMethod } from './shared/api-path.js';
 import { directoryExists } from './shared/fs-helpers.js';
 import { createRunnersSubsystem } from './runners/registration.js';
-import { accountSeams, connectionSeams, seamContributions, shellSeams, updateSeams } from './seams.js';
+import { accountSeams, connectionSeams, gitModeUpdateSeams, seamContributions, shellSeams, updateSeams } from './seams.js';
+import { ensureManagedActiveRootIsolation } from './backend/engine-home-cleanup.js';
+import { resolveGitBinary } from './backend/executables.js';
+import { killProcessTree } from './platform/process-tree.js';
+import { createUpdateSubsystem } from './update/registration.js';
 import type { WindowManager } from './windows/windows.js';
 import { createWorkspaceSubsystem, type WorkspaceNeighbours } from './workspace/registration.js';
 import type { WorkspaceFolders } from './workspace/working-folders.js';
@@ -38,6 +42,8 @@ export { focusWindow } from './windows/windows.js';
 export interface NeighbourServices {
   account: ReturnType<typeof accountSeams> & AccountServices;
   updates: ReturnType<typeof updateSeams>;
+  /** The git update of a developer checkout. */
+  gitMode: ReturnType<typeof gitModeUpdateSeams>;
   connections: ReturnType<typeof connectionSeams>;
   shell: ReturnType<typeof shellSeams>;
 }
@@ -94,6 +100,7 @@ function neighbourServices(account: AccountServices, overrides: MainProcessOptio
   return {
     account: { ...accountSeams(), ...account, ...overrides.account },
     updates: { ...updateSeams(), ...overrides.updates },
+    gitMode: { ...gitModeUpdateSeams(), ...overrides.gitMode },
     connections: { ...connectionSeams(), ...overrides.connections },
     shell: { ...shellSeams(), ...overrides.shell },
   };
@@ -254,6 +261,11 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
       bootstrapFailure: () => install.services.bootstrapFailure(),
       runFirstLaunchInstall: (spec) => install.services.runFirstLaunchInstall(spec),
     },
+    // Read late: the update subsystem is made last.
+    updates: {
+      isHeld: () => updates.services.engineUpdateGate.isHeld(),
+      waitWhileHeld: () => updates.services.engineUpdateGate.waitWhileHeld(),
+    },
     connections: {
       resolveRemoteBackend: (profile) => connection.services.resolveRemoteBackend(profile),
       migrateStaleOrgRemoteConnectionConfig: (log) => connection.services.migrateStaleOrgRemoteConnectionConfig(log),
@@ -322,6 +334,42 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     log: rememberLog,
   });
 
+  // Engine updates: the check, the archive apply, the version label and the release of the engines.
+  const poolPids = () => backend.pool.profiles().map((profile) => backend.pool.entry(profile)?.process?.pid);
+  const updates = createUpdateSubsystem({
+    neighbours: {
+      backend: {
+        primaryPid: () => backend.primaryBackend.orvaneProcess?.pid,
+        poolPids,
+        stopPrimary: () => backend.resetOrvaneConnection(),
+        stopAllPoolBackends: () => backend.pool.stopAllPoolBackends(),
+        killTree: (pid) => killProcessTree(pid, { platform: platformName }),
+        ensureManagedActiveRootIsolation: () =>
+          ensureManagedActiveRootIsolation({ activeRoot: loaded.paths.ACTIVE_ORVANE_ROOT, orvaneHome: loaded.paths.ORVANE_HOME, log: rememberLog }),
+        gitBinary: () => resolveGitBinary(),
+      },
+      install: { runEngineUpdateInstall: (request) => install.services.runEngineUpdateInstall(request) },
+      runners: {
+        invalidateStudentPythonRuntime: () => runners.services.invalidateStudentPythonRuntime(),
+        syncStudentPythonTerminalEnv: () => runners.services.syncStudentPythonTerminalEnv(),
+      },
+      shell: {
+        permitQuitWithoutConfirm: () => shell.closeGuard.permitQuitWithoutConfirm(),
+        quitAppWithoutConfirm: () => shell.quitAppWithoutConfirm(),
+        relaunch: () => app.relaunch(),
+      },
+      gitMode: services.gitMode,
+    },
+    paths: loaded.paths,
+    env,
+    isPackaged: loaded.IS_PACKAGED,
+    appVersion: loaded.appVersion,
+    platformName,
+    runtimeVersions: { runtime: process.versions.electron ?? process.versions.node ?? null, scriptEngine: process.versions.v8 ?? null },
+    windows: platform.windows,
+    log: rememberLog,
+  });
+
   const steps = collectContributions({
     install: install.contribution,
     runners: runners.contribution,
@@ -331,6 +379,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     backend: backend.contribution,
     workspace: workspace.contribution,
     connections: connection.contribution,
+    updates: updates.contribution,
     ...seamContributions({ log: rememberLog }),
   });
   for (const step of steps.load) step.run();

@@ -7,6 +7,7 @@ import type { Contribution } from './contribution.js';
 import type { LogCall } from './log/desktop-log.js';
 import type { OauthPartition } from './platform/oauth-net-request.js';
 import { NotAvailableError } from './shared/errors.js';
+import type { EngineUpdateResult, EngineUpdateStatus } from './update/update-types.js';
 
 /** A ready step whose part is not built: logged, so the log shows what did not run. */
 function skippedStep(description: string, log: LogCall) {
@@ -38,6 +39,16 @@ export function updateSeams() {
      * handed off: the app installs the engine itself, as on every other system.
      */
     handOffWindowsBootstrapRecovery: (_reason: string): Promise<boolean> => Promise.resolve(false),
+  };
+}
+
+/** The git update of a developer checkout: the check and the apply fail, saying what is missing. */
+export function gitModeUpdateSeams() {
+  return {
+    checkGitUpdates: (_root: string, _branch: string): Promise<EngineUpdateStatus> =>
+      Promise.reject(new NotAvailableError('Checking a developer checkout of the engine for updates')),
+    applyDeveloperUpdate: (_root: string): Promise<EngineUpdateResult> =>
+      Promise.reject(new NotAvailableError('Updating a developer checkout of the engine')),
   };
 }
 

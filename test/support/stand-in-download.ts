@@ -16,6 +16,9 @@ const ENV_PREFIX = 'STAND_IN_DOWNLOAD_';
 
 export type BrokenDownload = '' | 'truncated' | 'invalid' | 'empty' | 'html';
 
+/** How the release manifest is broken: no JSON, no stable commit, no stable channel, a redirect without location. */
+export type BrokenManifest = '' | 'bad-json' | 'no-commit' | 'no-stable' | 'no-location';
+
 export interface DownloadControlChange {
   scriptStatus?: number | '';
   archiveStatus?: number | '';
@@ -24,6 +27,11 @@ export interface DownloadControlChange {
   chunkDelayMs?: number;
   archiveDelayMs?: number;
   releaseCommit?: string;
+  releaseVersion?: string;
+  releaseNotes?: string;
+  manifestStatus?: number | '';
+  manifestRedirects?: number;
+  manifest?: BrokenManifest;
   arduinoStatus?: number | '';
   arduinoDigest?: ArduinoDigestMode;
 }

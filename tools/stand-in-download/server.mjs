@@ -3,7 +3,9 @@
 //   GET <base>/engine/bootstrap/<commit>/install.sh   the stand-in install script
 //   GET <base>/engine/stable/<commit>.tar.gz          the stand-in engine's orvane_cli as a tar.gz
 //   GET <base>/engine/stable/<commit>.tar.gz.sha256   its SHA-256
-//   GET <base>/engine/manifest.json                   {"channels": {"stable": {"commit", "branch"}}}
+//   GET <base>/engine/manifest.json                   {"channels": {"stable": {"commit", "version", "releaseNotes", "archiveUrl", "branch"}}}
+//                                                      (or a 404, a redirect chain, a redirect without location,
+//                                                      text that is no JSON, a stable channel without commit)
 //   GET <base>/arduino-cli/<key>/arduino-cli[.exe]    the stand-in arduino-cli (tools/stand-in-arduino-cli)
 //   GET <base>/arduino-cores/<uno|esp32>/<key>/bundle.tar.gz   a prepared core bundle (made with tar at start)
 //   and `.sha256` beside each Arduino download
@@ -23,6 +25,7 @@ const DEFAULT_ENGINE = path.join(HERE, '..', 'stand-in-engine');
 const DEFAULT_ARDUINO_CLI = path.join(HERE, '..', 'stand-in-arduino-cli', 'arduino-cli');
 const BROKEN_MODES = ['', 'truncated', 'invalid', 'empty', 'html'];
 const DIGEST_MODES = ['', 'none', 'wrong'];
+const MANIFEST_MODES = ['', 'bad-json', 'no-commit', 'no-stable', 'no-location'];
 const log = stderrLog('stand-in-download');
 
 const VALUE_SWITCHES = {
@@ -38,6 +41,11 @@ const VALUE_SWITCHES = {
   'chunk-delay-ms': 'STAND_IN_DOWNLOAD_CHUNK_DELAY_MS',
   'archive-delay-ms': 'STAND_IN_DOWNLOAD_ARCHIVE_DELAY_MS',
   'release-commit': 'STAND_IN_DOWNLOAD_RELEASE_COMMIT',
+  'release-version': 'STAND_IN_DOWNLOAD_RELEASE_VERSION',
+  'release-notes': 'STAND_IN_DOWNLOAD_RELEASE_NOTES',
+  'manifest-status': 'STAND_IN_DOWNLOAD_MANIFEST_STATUS',
+  'manifest-redirects': 'STAND_IN_DOWNLOAD_MANIFEST_REDIRECTS',
+  manifest: 'STAND_IN_DOWNLOAD_MANIFEST',
   'arduino-cli': 'STAND_IN_DOWNLOAD_ARDUINO_CLI',
   'arduino-status': 'STAND_IN_DOWNLOAD_ARDUINO_STATUS',
   'arduino-digest': 'STAND_IN_DOWNLOAD_ARDUINO_DIGEST',
@@ -60,6 +68,11 @@ function checkDigest(value) {
   return value;
 }
 
+function checkManifestMode(value) {
+  if (!MANIFEST_MODES.includes(value)) throw new Error(`--manifest must be one of ${MANIFEST_MODES.filter(Boolean).join(', ')}, got ${value}`);
+  return value;
+}
+
 function parseSwitches(argv, env) {
   const pick = switchTable(argv, env, VALUE_SWITCHES, FLAG_SWITCHES);
   const base = `/${pick('base', '/runtime').replace(/^\/+|\/+$/g, '')}`.replace(/^\/$/, '');
@@ -76,6 +89,11 @@ function parseSwitches(argv, env) {
     chunkDelayMs: nonNegative('chunk-delay-ms', pick('chunk-delay-ms', '0')),
     archiveDelayMs: nonNegative('archive-delay-ms', pick('archive-delay-ms', '0')),
     releaseCommit: pick('release-commit', 'a'.repeat(40)),
+    releaseVersion: pick('release-version', '0.18.0'),
+    releaseNotes: pick('release-notes', ''),
+    manifestStatus: checkStatus('manifest-status', pick('manifest-status', '')),
+    manifestRedirects: nonNegative('manifest-redirects', pick('manifest-redirects', '0')),
+    manifest: checkManifestMode(pick('manifest', '')),
     arduinoCli: path.resolve(pick('arduino-cli', DEFAULT_ARDUINO_CLI)),
     arduinoStatus: checkStatus('arduino-status', pick('arduino-status', '')),
     arduinoDigest: checkDigest(pick('arduino-digest', '')),
@@ -181,10 +199,42 @@ function createServer(initial) {
     if ('chunkDelayMs' in change) next.chunkDelayMs = nonNegative('chunk-delay-ms', String(change.chunkDelayMs ?? 0));
     if ('archiveDelayMs' in change) next.archiveDelayMs = nonNegative('archive-delay-ms', String(change.archiveDelayMs ?? 0));
     if ('releaseCommit' in change) next.releaseCommit = String(change.releaseCommit);
+    if ('releaseVersion' in change) next.releaseVersion = String(change.releaseVersion ?? '');
+    if ('releaseNotes' in change) next.releaseNotes = String(change.releaseNotes ?? '');
+    if ('manifestStatus' in change) next.manifestStatus = checkStatus('manifest-status', String(change.manifestStatus ?? ''));
+    if ('manifestRedirects' in change) next.manifestRedirects = nonNegative('manifest-redirects', String(change.manifestRedirects ?? 0));
+    if ('manifest' in change) next.manifest = checkManifestMode(String(change.manifest ?? ''));
     if ('arduinoStatus' in change) next.arduinoStatus = checkStatus('arduino-status', String(change.arduinoStatus ?? ''));
     if ('arduinoDigest' in change) next.arduinoDigest = checkDigest(String(change.arduinoDigest ?? ''));
     Object.assign(settings, next);
     sendJson(res, 200, { ok: true });
+  };
+
+  // The release manifest, after `manifestRedirects` hops of 302 (each to an absolute address here).
+  const sendManifest = (req, res, url) => {
+    const hop = Number(url.searchParams.get('hop') ?? '0');
+    if (settings.manifest === 'no-location') {
+      res.writeHead(302, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end('moved, but not saying where\n');
+    }
+    if (hop < settings.manifestRedirects) {
+      res.writeHead(302, { Location: `http://${req.headers.host}${settings.base}/engine/manifest.json?hop=${hop + 1}` });
+      return res.end();
+    }
+    if (settings.manifestStatus !== 200) return sendJson(res, settings.manifestStatus, { error: `stand-in status ${settings.manifestStatus}` });
+    if (settings.manifest === 'bad-json') {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      return res.end('{"channels": {"stable": ');
+    }
+    if (settings.manifest === 'no-stable') return sendJson(res, 200, { channels: { beta: { commit: settings.releaseCommit } } });
+    const stable = {
+      ...(settings.manifest === 'no-commit' ? {} : { commit: settings.releaseCommit }),
+      version: settings.releaseVersion,
+      releaseNotes: settings.releaseNotes,
+      archiveUrl: `http://${req.headers.host}${settings.base}/engine/stable/${settings.releaseCommit}.tar.gz`,
+      branch: 'kivo/stable',
+    };
+    return sendJson(res, 200, { channels: { stable } });
   };
 
   return createRoutedServer(async (req, res) => {
@@ -216,9 +266,7 @@ function createServer(initial) {
     if (match) return sendArduino(res, arduinoFiles.cli, match[1], Boolean(match[2]), 'application/octet-stream');
     match = /^\/arduino-cores\/(uno|esp32)\/[a-z0-9-]+\/bundle\.tar\.gz(\.sha256)?$/.exec(rest);
     if (match) return sendArduino(res, arduinoFiles[match[1]], 'bundle.tar.gz', Boolean(match[2]), 'application/gzip');
-    if (rest === '/engine/manifest.json') {
-      return sendJson(res, 200, { channels: { stable: { commit: settings.releaseCommit, branch: 'kivo/stable' } } });
-    }
+    if (rest === '/engine/manifest.json') return sendManifest(req, res, url);
     return sendJson(res, 404, { error: 'not found' });
   }, 'error');
 }

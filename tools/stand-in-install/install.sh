@@ -221,6 +221,12 @@ case "$STAGE" in
     mkdir -p "$DIR/scripts" && cp "$SCRIPT_PATH" "$DIR/scripts/install.sh.new" && mv "$DIR/scripts/install.sh.new" "$DIR/scripts/install.sh" \
       || fail_stage repository "cannot copy the install script into the tree"
     [ -n "$COMMIT" ] && printf '%s\n' "$COMMIT" > "$DIR/.stand-in-commit"
+    # The pin an engine update compares with the release manifest: the commit installed, when it is one.
+    pin="$(printf '%s' "$COMMIT" | tr 'A-F' 'a-f')"
+    if printf '%s' "$pin" | grep -Eq '^[0-9a-f]{7,40}$'; then
+      printf '%s\n' "$pin" > "$DIR/.engine-version.tmp" && mv "$DIR/.engine-version.tmp" "$DIR/.engine-version" \
+        || fail_stage repository "cannot write the engine pin"
+    fi
     echo "engine placed in $DIR ($source_kind)"
     frame_ok repository ",\"source\":\"$source_kind\""
     ;;

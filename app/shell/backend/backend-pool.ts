@@ -17,7 +17,7 @@ import { waitWhileUpdateRuns, type UpdateWaitOptions } from '../update/update-ma
 import { createDashboardSessionToken } from './backend-env.js';
 import { resolvePortAnnounceTimeoutMs, waitForDashboardPort } from './backend-ready.js';
 import type { BackendResolution } from './backend-resolution.js';
-import type { RemoteConnectionCore } from './backend-types.js';
+import type { EngineUpdateGate, RemoteConnectionCore } from './backend-types.js';
 import { adoptServedDashboardToken } from './dashboard-token.js';
 import { createEngineStartGate, type EngineStartGate } from './engine-start-gate.js';
 import { CONNECTION_LOG_LINES, engineArguments, LOCAL_ENGINE_HOST, localEngineConnection, spawnEngineChild, type EngineSpawn } from './engine-spawn.js';
@@ -133,6 +133,8 @@ export interface BackendPoolDeps {
   portTimeoutMs?: number;
   readiness?: WaitForOrvaneDeps;
   updateWait?: Pick<UpdateWaitOptions, 'timeoutMs' | 'pollMs' | 'now' | 'kill' | 'sleep'>;
+  /** Held while an engine update of this app rewrites the engine tree; none: never held. */
+  engineUpdateGate?: EngineUpdateGate;
   /** Time a stopped engine gets after SIGTERM before its tree is killed. */
   stopGraceMs?: number;
   killTree?: (pid: number) => unknown;
@@ -282,6 +284,10 @@ export function createBackendPool(deps: BackendPoolDeps): BackendPool {
 
     // An engine update replaces the engine tree under a running engine; no pool engine starts meanwhile.
     await waitWhileUpdateRuns(deps.paths.ORVANE_HOME, { ...deps.updateWait, log });
+    if (deps.engineUpdateGate?.isHeld()) {
+      log(`[updates] engine update is installing; deferring the backend for profile "${profile}" until it ends`);
+      await Promise.resolve(deps.engineUpdateGate.waitWhileHeld()).catch(() => undefined);
+    }
     const token = createToken();
     rememberSecret(token);
     const args = engineArguments(profile);

@@ -61,3 +61,10 @@ export interface EngineStudentPython {
   python: string | null;
   shimsDir: string | null;
 }
+
+/** The gate an engine update of this app holds while it rewrites the engine tree, as a local start sees it. */
+export interface EngineUpdateGate {
+  isHeld(): boolean;
+  /** Completes once the gate is open; never fails. */
+  waitWhileHeld(): Promise<unknown>;
+}

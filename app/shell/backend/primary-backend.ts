@@ -33,13 +33,14 @@ import type { ShellPaths } from '../home/shell-paths.js';
 import { errorText } from '../shared/errors.js';
 import { createSingleFlight } from '../shared/single-flight.js';
 import { sleep as timerSleep } from '../shared/timing.js';
-import { waitWhileUpdateRuns, type UpdateWaitOptions } from '../update/update-marker.js';
+import { UPDATE_WAIT_MESSAGE, UPDATE_WAIT_PHASE, UPDATE_WAIT_PROGRESS, waitWhileUpdateRuns, type UpdateWaitOptions } from '../update/update-marker.js';
 import { createDashboardSessionToken } from './backend-env.js';
 import { waitForDashboardPort, resolvePortAnnounceTimeoutMs } from './backend-ready.js';
 import { createBackendResolution, type BackendResolution, type BackendResolutionDeps } from './backend-resolution.js';
 import type {
   BootProgressUpdate,
   BootProgressUpdateOptions,
+  EngineUpdateGate,
   RemoteConnectionCore,
 } from './backend-types.js';
 import { adoptServedDashboardToken } from './dashboard-token.js';
@@ -136,6 +137,8 @@ export interface PrimaryBackendDeps {
   portTimeoutMs?: number;
   readiness?: WaitForOrvaneDeps;
   updateWait?: Pick<UpdateWaitOptions, 'timeoutMs' | 'pollMs' | 'now' | 'kill' | 'sleep'>;
+  /** Held while an engine update of this app rewrites the engine tree; none: never held. */
+  engineUpdateGate?: EngineUpdateGate;
   /** Time a failed start's own child gets after SIGTERM before its tree is killed. */
   stopGraceMs?: number;
   killTree?: (pid: number) => unknown;
@@ -301,12 +304,29 @@ export function createPrimaryBackend(deps: PrimaryBackendDeps): PrimaryBackend {
     sendToMainWindow(deps.getMainWindow(), 'onBackendExit', { ...payload, intentional });
   }
 
-  function waitForUpdateToFinish(): Promise<boolean> {
-    return waitWhileUpdateRuns(paths.ORVANE_HOME, {
+  async function waitForUpdateToFinish(): Promise<boolean> {
+    const waitedForUpdater = await waitWhileUpdateRuns(paths.ORVANE_HOME, {
       ...deps.updateWait,
       log,
       reportWaiting: (phase, message, progress) => advanceBootProgress(phase, message, progress),
     });
+    return (await waitWhileEngineUpdateInstalls()) || waitedForUpdater;
+  }
+
+  /** An engine update of this app rewrites the engine tree: no engine is spawned from it meanwhile. */
+  async function waitWhileEngineUpdateInstalls(): Promise<boolean> {
+    const gate = deps.engineUpdateGate;
+    try {
+      if (!gate?.isHeld()) return false;
+      log('[updates] engine update is installing; deferring backend start until it ends');
+      await advanceBootProgress(UPDATE_WAIT_PHASE, UPDATE_WAIT_MESSAGE, UPDATE_WAIT_PROGRESS);
+      await gate.waitWhileHeld();
+      log('[updates] engine update ended; proceeding with backend start');
+      return true;
+    } catch {
+      // a gate that fails holds nothing
+      return false;
+    }
   }
 
   function resetOrvaneConnection(): void {

@@ -8,7 +8,7 @@ import type { ShellPaths } from '../home/shell-paths.js';
 import type { InstallStamp } from '../home/install-stamp.js';
 import type { LogCall } from '../log/desktop-log.js';
 import type { DesktopWindow } from '../platform/types.js';
-import type { BackendLaunchSpec, EngineStudentPython, RemoteConnectionCore } from './backend-types.js';
+import type { BackendLaunchSpec, EngineStudentPython, EngineUpdateGate, RemoteConnectionCore } from './backend-types.js';
 import { createBackendPool, prepareProfileDeleteRequest, type BackendPool } from './backend-pool.js';
 import { createEngineStartGate } from './engine-start-gate.js';
 import { createEnsureBackend } from './ensure-backend.js';
@@ -39,6 +39,8 @@ export interface BackendNeighbours {
     bootstrapFailure(): Error | null;
     runFirstLaunchInstall(spec: BackendLaunchSpec): Promise<void>;
   };
+  /** The engine update, read late: a local start waits while it rewrites the engine tree. */
+  updates?: EngineUpdateGate;
   connections: {
     resolveRemoteBackend(profile: string): Promise<RemoteConnectionCore | null>;
     migrateStaleOrgRemoteConnectionConfig(log: LogCall): unknown;
@@ -89,6 +91,11 @@ export function createBackendSubsystem(deps: BackendSubsystemDeps): BackendSubsy
   const isOrgLoginRequired = () => neighbours.account.isKivoOrgLoginRequired(env);
   const readSessionUserId = () => neighbours.account.readKivoSessionUserId();
 
+  // Read late: the update subsystem is made after the backend.
+  const engineUpdateGate: EngineUpdateGate = {
+    isHeld: () => neighbours.updates?.isHeld() ?? false,
+    waitWhileHeld: () => neighbours.updates?.waitWhileHeld() ?? Promise.resolve(false),
+  };
   // Closed by the first shutdown step: a quitting app starts no engine and no install.
   const startGate = createEngineStartGate({ log });
   const primaryProfilePolicy = createPrimaryProfilePolicy({ log });
@@ -122,6 +129,7 @@ export function createBackendSubsystem(deps: BackendSubsystemDeps): BackendSubsy
     bootstrapFailure: () => neighbours.install.bootstrapFailure(),
     migrateStaleOrgRemoteConnectionConfig: (logTo) => neighbours.connections.migrateStaleOrgRemoteConnectionConfig(logTo),
     resolveRemoteBackend: (profile) => neighbours.connections.resolveRemoteBackend(profile),
+    engineUpdateGate,
     startGate,
     paths: deps.paths,
     env,
@@ -141,6 +149,7 @@ export function createBackendSubsystem(deps: BackendSubsystemDeps): BackendSubsy
     resolveOrvaneCwd: () => deps.workspace.resolveOrvaneCwd(),
     resolveWebDist: () => deps.windows.resolveWebDist(),
     getWindowState: () => deps.windows.getWindowState(),
+    engineUpdateGate,
     startGate,
     paths: deps.paths,
     env,

@@ -21,6 +21,7 @@ import { runBootstrap, type BootstrapResult, type BootstrapRunnerDeps, type Boot
 import { confirmBootstrapOptionalChoices, ensureBootstrapRuntimePreferences } from './bootstrap-runtime-choices.js';
 import { createBootstrapSnapshot } from './bootstrap-snapshot.js';
 import { copyBootstrapState } from './bootstrap-state.js';
+import { createEngineUpdateInstall, type EngineUpdateInstallRequest } from './engine-update-install.js';
 import { createFirstLaunchInstall, type FirstLaunchTarget } from './first-launch-install.js';
 import { createInstallRunState } from './install-run-state.js';
 import { removeCachedInstallScripts } from './install-script-cache.js';
@@ -67,6 +68,12 @@ export interface InstallServices {
   stopBootstrapInstall(): void;
   /** Runs or joins the first-launch install for a bootstrap-needed launch. */
   runFirstLaunchInstall(spec: FirstLaunchTarget): Promise<void>;
+  /**
+   * Runs the installer over the managed engine tree for an engine update, in the first install's
+   * state (install screen, cancel, power-save blocker, marker); the tree counts as incomplete until
+   * the run succeeds.
+   */
+  runEngineUpdateInstall(request: EngineUpdateInstallRequest): Promise<BootstrapResult>;
   /** The latched install failure every primary start fails with, or null. */
   bootstrapFailure(): BootstrapFailureError | null;
   /** Closes and quits go ahead while an install runs or has failed: the page shows its install screen. */
@@ -133,6 +140,15 @@ export function createInstallSubsystem(deps: InstallSubsystemDeps): InstallSubsy
     },
     log,
   });
+  const engineUpdateInstall = createEngineUpdateInstall({
+    state,
+    paths,
+    runBootstrap: (options) => runBootstrap(options, runner),
+    broadcastBootstrapEvent: (event) => snapshot.broadcastBootstrapEvent(event),
+    startBootstrapPowerBlocker: () => powerBlocker.startBootstrapPowerBlocker(),
+    stopBootstrapPowerBlocker: () => powerBlocker.stopBootstrapPowerBlocker(),
+    writeBootstrapMarker: (payload) => writeBootstrapMarker(payload, { markerPath: paths.BOOTSTRAP_COMPLETE_MARKER, appVersion: deps.appVersion }),
+  });
   const recovery = createBootstrapRecovery({
     state,
     paths,
@@ -165,6 +181,7 @@ export function createInstallSubsystem(deps: InstallSubsystemDeps): InstallSubsy
       runBootstrap: (options) => runBootstrap(options, runner),
       stopBootstrapInstall: () => recovery.stopBootstrapInstall(),
       runFirstLaunchInstall: (spec) => firstInstall.runFirstLaunchInstall(spec),
+      runEngineUpdateInstall: (request) => engineUpdateInstall(request),
       bootstrapFailure: () => state.bootstrapFailure,
       installBypassesCloseConfirm,
     },

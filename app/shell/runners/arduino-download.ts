@@ -7,6 +7,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { isAllowedDownloadUrl } from '../shared/download-url.js';
+
+export { isAllowedDownloadUrl };
 
 /** Redirects followed before a download gives up. */
 export const ARDUINO_DOWNLOAD_MAX_REDIRECTS = 5;
@@ -17,24 +20,10 @@ export const ARDUINO_DOWNLOAD_TOTAL_TIMEOUT_MS = 90 * 60_000;
 /** The published digest file is a line of text; anything longer is not one. */
 export const DIGEST_FILE_MAX_BYTES = 4096;
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 export interface ArduinoDownloadOptions {
   idleTimeoutMs?: number;
   totalTimeoutMs?: number;
   platform?: NodeJS.Platform;
-}
-
-/** Whether an address may be downloaded from: HTTPS anywhere, plain http only to this machine. */
-export function isAllowedDownloadUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  return parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
 }
 
 export function insecureDownloadMessage(url: string): string {
