@@ -2,6 +2,7 @@
 // to entries, single-flight starts, the soft cap with its eviction, the idle reaper, the hard
 // ceiling, failed starts that leave no engine behind, remote profiles, and the stop before a profile
 // is deleted.
+import { createApplyGate } from '../../app/shell/update/apply-gate.js';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -284,6 +285,18 @@ describe('failed starts and exits', () => {
     expect(spawned).toEqual([]);
     fs.rmSync(marker);
     expect((await statusOf(await start)).profile).toBe('coder');
+  });
+
+  it('waits while an engine update of this app installs, then starts', async () => {
+    const gate = createApplyGate();
+    const open = gate.hold();
+    const { pool, spawned } = makePool({ engineUpdateGate: gate });
+    const start = pool.acquire('coder');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(spawned).toEqual([]);
+    open();
+    expect((await statusOf(await start)).profile).toBe('coder');
+    expect(spawned).toHaveLength(1);
   });
 
   it('kills an engine that ignores its SIGTERM once the grace period is over', async () => {

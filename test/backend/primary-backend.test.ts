@@ -13,6 +13,7 @@ import {
   engineArguments,
 } from '../../app/shell/backend/primary-backend.js';
 import { createEngineStartGate, quittingRefusal } from '../../app/shell/backend/engine-start-gate.js';
+import { createApplyGate } from '../../app/shell/update/apply-gate.js';
 import { markerPath } from '../../app/shell/update/update-marker.js';
 import { waitFor } from '../support/shell-process.js';
 import { HARNESS_INSTALL_FAILURE, processAlive, primaryHarness, stopHarnessEngines, type PrimaryHarness } from '../support/primary-harness.js';
@@ -295,6 +296,29 @@ describe('the update gate', () => {
     expect(lines).toContain('[updates] update finished; proceeding with backend start');
     expect(lines.filter((line) => line.startsWith('[boot] An update is finishing'))).toHaveLength(waits.length);
     expect(h.spawned).toHaveLength(1);
+  });
+
+  it('holds the start while an engine update of this app installs, and spawns once the update ended', async () => {
+    const gate = createApplyGate();
+    const open = gate.hold();
+    const h = primaryHarness({ deps: { engineUpdateGate: gate } });
+    const connection = h.backend.startOrvane();
+    await waitFor(() => h.bootNotices().some((n) => n.phase === 'backend.update-wait'), 'the update wait');
+    // Well past the moment it would have spawned: still nothing.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(h.spawned).toHaveLength(0);
+    expect(h.logLines()).toContain('[updates] engine update is installing; deferring backend start until it ends');
+    open();
+    await connection;
+    expect(h.spawned).toHaveLength(1);
+    expect(h.logLines()).toContain('[updates] engine update ended; proceeding with backend start');
+  });
+
+  it('an open engine-update gate neither holds the start nor shows a wait', async () => {
+    const h = primaryHarness({ deps: { engineUpdateGate: createApplyGate() } });
+    await h.backend.startOrvane();
+    expect(h.bootNotices().some((n) => n.phase === 'backend.update-wait')).toBe(false);
+    expect(h.logLines().some((line) => line.includes('engine update is installing'))).toBe(false);
   });
 
   it('a stale marker holds nothing, says nothing and is removed', async () => {
