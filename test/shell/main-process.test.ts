@@ -135,6 +135,19 @@ describe('the bridge handlers', () => {
     expect(await request('terminal.start')).toMatchObject({ ok: false, error: { message: PTY_UNAVAILABLE_MESSAGE } });
   });
 
+  it('serves the engine update members: the version, the branch and a check of an engine not installed yet', async () => {
+    const platform = platformFor();
+    const { main } = start(platform, { ...process.env, ORVANE_DESKTOP_ORVANE_ROOT: undefined, KIVO_ENGINE_BRANCH: undefined });
+    const window = openChatWindow(platform, main.state);
+    const root = main.paths.ACTIVE_ORVANE_ROOT;
+    expect(await request(platform, window, 'getVersion')).toMatchObject({ ok: true, value: { platform: process.platform, orvaneRoot: root } });
+    expect(await request(platform, window, 'updates.getBranch')).toEqual({ ok: true, value: { branch: 'kivo/stable' } });
+    expect(await request(platform, window, 'updates.check')).toEqual({
+      ok: true,
+      value: { supported: false, reason: 'no-engine-version', message: `${root} has no engine pin for OSS updates.`, orvaneRoot: root, branch: 'kivo/stable', installMode: 'archive' },
+    });
+  });
+
   it.each([
     ['a window that is no chat window', (p: RecordingPlatform) => new RecordingWindow(pathToFileURL(path.join(p.app.getAppPath(), 'dist', 'index.html')).href).webContents.event()],
     ['a chat window showing a foreign page', (p: RecordingPlatform, w: RecordingWindow) => w.webContents.event('https://example.com/')],

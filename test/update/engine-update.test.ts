@@ -342,3 +342,30 @@ describe('the apply', () => {
     expect(stagesOf(h.progress()).at(-1)).toEqual(['error', null, message, 'no-engine-version']);
   });
 });
+
+describe('the branch members', () => {
+  it.each<[string, string, string]>([
+    ['a name with spaces around is stored trimmed', '  kivo/beta  ', 'kivo/beta'],
+    ['only spaces store the default branch', '   ', 'kivo/stable'],
+    ['a name starting with a hyphen stores the default branch', '-c core.sshCommand=x', 'kivo/stable'],
+  ])('%s', async (_name, given, stored) => {
+    const h = harness();
+    expect(await h.handler('updates.setBranch')(given)).toEqual({ branch: stored });
+    expect(JSON.parse(fs.readFileSync(h.paths.DESKTOP_UPDATE_CONFIG_PATH, 'utf8'))).toEqual({ branch: stored });
+    expect(await h.handler('updates.getBranch')()).toEqual({ branch: stored });
+  });
+
+  it('the stored branch reaches the check and the installer stamp', async () => {
+    const h = harness();
+    await h.handler('updates.setBranch')('kivo/beta');
+    expect(await h.handler('updates.check')()).toMatchObject({ branch: 'kivo/beta', currentBranch: 'kivo/beta' });
+  });
+
+  it('a write that fails fails the request with its message', async () => {
+    const h = harness();
+    // The app-data folder is a file: nothing can be created inside it.
+    fs.writeFileSync(h.paths.APP_DATA_DIR, 'not a folder');
+    await expect(h.handler('updates.setBranch')('kivo/beta')).rejects.toThrow(/EEXIST|ENOTDIR/);
+  });
+});
+
