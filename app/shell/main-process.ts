@@ -22,10 +22,9 @@ import { createOsIntegrationSubsystem } from './os-integration/registration.js';
 import { rememberLog } from './log/desktop-log.js';
 import { UNAVAILABLE_SECURE_STORAGE } from './platform/secure-storage.js';
 import type { DesktopPlatform } from './platform/types.js';
-import { apiMethod } from './shared/api-path.js';
 import { directoryExists } from './shared/fs-helpers.js';
 import { createRunnersSubsystem } from './runners/registration.js';
-import { accountSeams, connectionSeams, gitModeUpdateSeams, seamContributions, shellSeams, updateSeams } from './seams.js';
+import { connectionSeams, gitModeUpdateSeams, seamContributions, shellSeams, updateSeams } from './seams.js';
 import { ensureManagedActiveRootIsolation } from './backend/engine-home-cleanup.js';
 import { resolveGitBinary } from './backend/executables.js';
 import { killProcessTree } from './platform/process-tree.js';
@@ -40,7 +39,7 @@ export { focusWindow } from './windows/windows.js';
 
 /** The services of the parts not built yet; a test may put its own in their place. */
 export interface NeighbourServices {
-  account: ReturnType<typeof accountSeams> & AccountServices;
+  account: AccountServices;
   updates: ReturnType<typeof updateSeams>;
   /** The git update of a developer checkout. */
   gitMode: ReturnType<typeof gitModeUpdateSeams>;
@@ -98,7 +97,7 @@ function standInEngineRootOf(loaded: LoadedShell): string | null {
 
 function neighbourServices(account: AccountServices, overrides: MainProcessOptions['services'] = {}): NeighbourServices {
   return {
-    account: { ...accountSeams(), ...account, ...overrides.account },
+    account: { ...account, ...overrides.account },
     updates: { ...updateSeams(), ...overrides.updates },
     gitMode: { ...gitModeUpdateSeams(), ...overrides.gitMode },
     connections: { ...connectionSeams(), ...overrides.connections },
@@ -130,6 +129,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     isPackaged: loaded.IS_PACKAGED,
     secureStorage: platform.secureStorage ?? null,
     log: rememberLog,
+    sessionSync: { appRoot: loaded.APP_ROOT, platformName },
   });
   const services = neighbourServices(account.services, options.services);
   // Gateway sign-in, where the host offers it.
@@ -219,9 +219,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
           blockOrgByokApiMessageAsync: (session, request, fetchConfig) => services.account.blockOrgByokApiMessageAsync(session, request, fetchConfig),
           fetchOrgRuntimeConfig: (session) => services.account.fetchOrgRuntimeConfig(session),
           blockOrgProfileCreateMessage: (orgLogin, request) => services.account.blockOrgProfileCreateMessage(orgLogin, request),
-          // Only a DELETE can have deleted a chat; any other request has no cloud copy to ask about.
-          deleteCloudSessionForRequest: (request) =>
-            services.account.deleteCloudSessionForRequest(request, apiMethod(request) === 'DELETE' ? services.account.readSession() : null),
+          deleteCloudSessionForRequest: (request) => services.account.deleteCloudSessionForRequest(request),
         },
       },
       backend: {

@@ -14,21 +14,6 @@ function skippedStep(description: string, log: LogCall) {
   return (): void => log(`[boot] skipped: ${description} (not available yet)`);
 }
 
-/** A cloud operation that acts only for a signed-in account: nothing to do without one, not built for one. */
-function unsignedInGuard(session: unknown): null {
-  if (session === null || session === undefined) return null;
-  throw new NotAvailableError('Checking an account against the organisation rules');
-}
-
-/** The cloud services of the product account still to come. */
-export function accountSeams() {
-  return {
-    /** The cloud copy of a deleted chat exists only for a signed-in account. */
-    deleteCloudSessionForRequest: (_request: unknown, session: unknown = null): Promise<void> =>
-      new Promise((resolve) => resolve(void unsignedInGuard(session))),
-  };
-}
-
 /** Engine and app updates. */
 export function updateSeams() {
   return {

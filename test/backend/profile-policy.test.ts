@@ -407,6 +407,7 @@ describe('the primary profile key', () => {
       env: {},
       isPackaged: false,
       secureStorage: null,
+      sessionSync: { appRoot: path.join(appData, 'no-app'), platformName: process.platform },
       log: () => undefined,
     });
     const key = () => primaryProfileKey({ policy, readSessionUserId: services.readKivoSessionUserId, isOrgLoginRequired: () => services.isKivoOrgLoginRequired({}) });

@@ -47,6 +47,7 @@ function startsWithRealHousekeeping() {
     env: { KIVO_ORG_LOGIN: '0' },
     isPackaged: false,
     secureStorage: null,
+    sessionSync: { appRoot: path.join(appData, 'no-app'), platformName: process.platform },
     log,
   });
   const runtime = createStudentPythonRuntime({

@@ -128,9 +128,12 @@ describe('the bridge handlers', () => {
     expect(logs).toMatchObject({ ok: true, value: { path: main.paths.DESKTOP_LOG_PATH } });
     expect(await request('signalDeepLinkReady')).toEqual({ ok: true, value: { ok: true } });
     expect(await request('touchBackend', 'u7')).toEqual({ ok: true, value: { ok: true } });
-    for (const key of ['kivoSessionSync.sync', 'uninstall.summary']) {
+    for (const key of ['uninstall.summary']) {
       expect(await request(key)).toEqual({ ok: false, error: { message: notAvailableMessage(key), code: 'not-available' } });
     }
+    // Served: nobody is signed in, so nothing is synced.
+    expect(await request('kivoSessionSync.sync')).toEqual({ ok: true, value: { imported: 0, pushed: 0, skipped: true } });
+    expect(await request('kivoSessionSync.schedulePush')).toEqual({ ok: true, value: { ok: false } });
     // Served, and without the pseudo-terminal package it says so.
     expect(await request('terminal.start')).toMatchObject({ ok: false, error: { message: PTY_UNAVAILABLE_MESSAGE } });
   });
@@ -139,10 +142,11 @@ describe('the bridge handlers', () => {
     const platform = platformFor();
     const { main } = start(platform, { ...process.env, ORVANE_DESKTOP_ORVANE_ROOT: undefined, KIVO_ENGINE_BRANCH: undefined });
     const window = openChatWindow(platform, main.state);
+    const request = bridgeRequester(platform, window);
     const root = main.paths.ACTIVE_ORVANE_ROOT;
-    expect(await request(platform, window, 'getVersion')).toMatchObject({ ok: true, value: { platform: process.platform, orvaneRoot: root } });
-    expect(await request(platform, window, 'updates.getBranch')).toEqual({ ok: true, value: { branch: 'kivo/stable' } });
-    expect(await request(platform, window, 'updates.check')).toEqual({
+    expect(await request('getVersion')).toMatchObject({ ok: true, value: { platform: process.platform, orvaneRoot: root } });
+    expect(await request('updates.getBranch')).toEqual({ ok: true, value: { branch: 'kivo/stable' } });
+    expect(await request('updates.check')).toEqual({
       ok: true,
       value: { supported: false, reason: 'no-engine-version', message: `${root} has no engine pin for OSS updates.`, orvaneRoot: root, branch: 'kivo/stable', installMode: 'archive' },
     });

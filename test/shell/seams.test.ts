@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { accountSeams, connectionSeams, gitModeUpdateSeams, seamContributions, shellSeams, updateSeams } from '../../app/shell/seams.js';
+import { connectionSeams, gitModeUpdateSeams, seamContributions, shellSeams, updateSeams } from '../../app/shell/seams.js';
 
-const seams = { ...accountSeams(), ...updateSeams(), ...connectionSeams(), ...shellSeams() };
+const seams = { ...updateSeams(), ...connectionSeams(), ...shellSeams() };
 
 describe('calls into parts not built yet', () => {
-  it('delete no cloud copy without a signed-in account, and cannot for one yet', async () => {
-    await expect(seams.deleteCloudSessionForRequest({ method: 'DELETE', path: '/api/sessions/a' }, null)).resolves.toBeUndefined();
-    await expect(seams.deleteCloudSessionForRequest({ method: 'DELETE', path: '/api/sessions/a' }, { token: 'token', login: 'stu' })).rejects.toMatchObject({ code: 'not-available' });
-  });
-
   it('hand no install recovery to a setup program, so the app installs the engine itself', async () => {
     await expect(seams.handOffWindowsBootstrapRecovery('bootstrap-needed')).resolves.toBe(false);
   });

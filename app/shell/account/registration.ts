@@ -31,6 +31,11 @@ import {
 import { createKivoDefaultsMemo } from './kivo-defaults-memo.js';
 import { ensureKivoUserOrvaneProfile, ensureUserProfile, resolveKivoOrgOrvaneHome } from './kivo-user-profile.js';
 import type { AccountSession } from '../bridge/bridge-records.js';
+import path from 'node:path';
+import { unpackedPathFor } from '../home/engine-home.js';
+import { createCloudSessionSync } from './kivo-session-sync.js';
+import { createSessionSyncOps } from './kivo-session-sync-ops.js';
+import { createSessionTool, SESSION_TOOL_NAME } from './kivo-session-tool.js';
 import { createStudentProjectHandlers } from './student-projects.js';
 
 /** What the account operations call in the backend, workspace and window parts; read late. */
@@ -48,6 +53,8 @@ export interface AccountSubsystemDeps {
   /** The OS secure storage that keeps the account token, or null on a host without one. */
   secureStorage: SecureStorage | null;
   log: LogCall;
+  /** Where the app's python folder is (the session tool), and the system the tool runs on. */
+  sessionSync: { appRoot: string; platformName: NodeJS.Platform };
 }
 
 /** What other subsystems call in the account subsystem; the session file is read again whenever it changed. */
@@ -72,6 +79,8 @@ export interface AccountServices {
   blockOrgProfileCreateMessage: typeof blockOrgProfileCreateMessage;
   /** The organisation's runtime configuration for a session. */
   fetchOrgRuntimeConfig(session: unknown): Promise<unknown>;
+  /** After an engine request: the cloud copy of the chat it deleted goes too; other requests do nothing. */
+  deleteCloudSessionForRequest(request: unknown): Promise<void>;
 }
 
 export interface AccountSubsystem {
@@ -94,6 +103,23 @@ export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsy
   // Every engine start (and so every engine API request) runs the defaults: unchanged homes are skipped.
   const defaultsMemo = createKivoDefaultsMemo({ ensure: (orvaneHome, logTo) => void ensureKivoDefaults(orvaneHome, { log: logTo }) });
 
+  // Cloud chat-session sync: the one sync state of the process, and its tool in the app's python folder.
+  const sessionTool = createSessionTool({
+    script: unpackedPathFor(path.join(deps.sessionSync.appRoot, 'python', SESSION_TOOL_NAME)),
+    env,
+    platform: deps.sessionSync.platformName,
+  });
+  const cloudSync = createCloudSessionSync({ tool: sessionTool });
+  const sessionSync = createSessionSyncOps({
+    readSession: storedSession,
+    resolveKivoOrgOrvaneHome: () => resolveKivoOrgOrvaneHome(storedUserId, paths.ORVANE_HOME),
+    agentHome: paths.ORVANE_HOME,
+    urlOptions: clientSettings,
+    sync: cloudSync,
+    state: cloudSync.createCloudSessionSyncState(),
+    log,
+  });
+
   const services: AccountServices = {
     isKivoOrgLoginRequired: (processEnv = env) => isKivoOrgLoginRequired(processEnv),
     readSession: storedSession,
@@ -113,6 +139,7 @@ export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsy
     blockOrgByokApiMessageAsync,
     blockOrgProfileCreateMessage,
     fetchOrgRuntimeConfig: (session) => fetchOrgRuntimeConfig(session as AccountSession, clientSettings),
+    deleteCloudSessionForRequest: (request) => sessionSync.deleteCloudSessionForRequest(request),
   };
 
   const operations = createAccountOperations({
@@ -148,11 +175,26 @@ export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsy
 
   // The students' cloud projects: walks, uploads and downloads for the signed-in account.
   const studentProjectHandlers = createStudentProjectHandlers({ readSession: storedSession, urlOptions: clientSettings });
+  // A push scheduled for an account does not outlive it: sign-out and the next sign-in cancel it.
+  const handlers = {
+    ...operations.handlers,
+    'kivoAuth.logout': (...args: Parameters<typeof operations.handlers['kivoAuth.logout']>) => {
+      sessionSync.cancelScheduledPush('sign-out');
+      return operations.handlers['kivoAuth.logout'](...args);
+    },
+    'kivoAuth.login': async (...args: Parameters<typeof operations.handlers['kivoAuth.login']>) => {
+      const answer = await operations.handlers['kivoAuth.login'](...args);
+      sessionSync.cancelScheduledPush('sign-in');
+      return answer;
+    },
+    ...sessionSync.handlers,
+    ...studentProjectHandlers,
+  };
 
   return {
     services,
     contribution: {
-      handlers: { ...operations.handlers, ...studentProjectHandlers },
+      handlers,
       ready: { 'product defaults': () => void ensureKivoDefaults(paths.ORVANE_HOME, { log }) },
     },
   };

@@ -27,6 +27,7 @@ import type {
   FsMutationResult,
   UserWorkspace,
   LoginAnswer,
+  SessionSyncResult,
   MarketplaceThemeSet,
   MenuLocaleResult,
   NotificationAction,
@@ -321,7 +322,7 @@ export const BRIDGE_MAP = {
   'kivoAuth.setImageModel': request([text], as<{ ok: boolean }>()),
   'kivoAuth.setVideoModel': request([text], as<{ ok: boolean }>()),
   'kivoAuth.setMusicModel': request([text], as<{ ok: boolean }>()),
-  'kivoSessionSync.sync': request([]),
+  'kivoSessionSync.sync': request([], as<SessionSyncResult>()),
   'kivoSessionSync.schedulePush': request([], as<{ ok: boolean }>()),
 } as const satisfies Readonly<Record<string, MemberSpec>>;
 

@@ -246,6 +246,14 @@ export interface LoginAnswer {
   reloaded: boolean;
 }
 
+/** One cloud chat-session sync: the chats moved, and why nothing was (no signed-in account, or the failure). */
+export interface SessionSyncResult {
+  imported: number;
+  pushed: number;
+  skipped?: true;
+  error?: string;
+}
+
 export interface BackendJsonAnswer {
   status: number;
   data: unknown;
