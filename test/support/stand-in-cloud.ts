@@ -43,7 +43,20 @@ export interface CloudRoute extends CloudAnswer {
   method?: string;
 }
 
+/** A cloud chat row as the stand-in keeps it (see tools/stand-in-cloud/README.md, "Chat sessions"). */
+export interface CloudChatSession {
+  localSessionId: string;
+  messageCount?: number;
+  revision?: unknown;
+  payloadJson?: string;
+  title?: string;
+  model?: string;
+  source?: string;
+}
+
 export interface CloudControlChange {
+  /** Replaces the chats of the logins named; null forgets every account's chats. */
+  chatSessions?: Record<string, CloudChatSession[]> | null;
   accounts?: CloudAccount[];
   runtimeConfig?: unknown;
   authFailure?: CloudAnswer | null;

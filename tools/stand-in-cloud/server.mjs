@@ -5,6 +5,7 @@
 // answers any path the way a control request says: errors, expiries, slow answers, byte answers and
 // NDJSON streams cut wherever the test wants. Node's standard library only; see README.md.
 import { createProjectStore, isProjectPath } from './projects.mjs';
+import { createChatSessions } from './chat-sessions.mjs';
 import { createRoutedServer, mintToken as mintValue, nonNegative, parseJsonBody, readBody as readBodyUpTo, requestUrl, routeControl, runStandIn, sameText as sameTexts, sendJson, sleep, stderrLog, switchTable, truthy } from '../stand-in-http.mjs';
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -161,6 +162,7 @@ function createStandInCloud(settings) {
   const requests = [];
   const log = stderrLog('stand-in cloud');
   const projects = createProjectStore();
+  const chatSessions = createChatSessions({ readBody });
 
   const accountOf = (bearer) => {
     if (bearer.kind !== 'bearer') return null;
@@ -219,6 +221,7 @@ function createStandInCloud(settings) {
         sendJson(res, 200, { method: req.method, path: record.path, query: url.search, headers, auth: record.auth, account: account?.login ?? null, bodyBase64: body.toString('base64') });
       },
     },
+    ...chatSessions.builtIns,
   ];
 
   function control(change) {
@@ -229,6 +232,7 @@ function createStandInCloud(settings) {
     if ('authFailure' in change) next.authFailure = checkAnswer('authFailure', change.authFailure);
     if ('delayMs' in change) next.delayMs = nonNegative('delayMs', change.delayMs);
     if ('routes' in change) next.routes = checkRoutes(change.routes);
+    chatSessions.control(change);
     Object.assign(state, next);
     if (change.revokeTokens === true) tokens.clear();
     if ('accounts' in change) registerFixedTokens();
@@ -272,7 +276,7 @@ function createStandInCloud(settings) {
       return sendDescribed(res, described);
     }
     const builtIn =
-      builtIns.find((candidate) => candidate.path === url.pathname && methodMatches(candidate.method, req.method)) ??
+      builtIns.find((candidate) => (candidate.prefix ? url.pathname.startsWith(candidate.prefix) : candidate.path === url.pathname) && methodMatches(candidate.method, req.method)) ??
       (isProjectPath(url.pathname) ? { auth: true, handle: (projectReq, projectRes, _record, owner) => projects.handle(projectReq, projectRes, owner) } : undefined);
     if (!builtIn) return sendJson(res, 404, { message: `没有这个接口: ${url.pathname}` });
     if (builtIn.auth) {
