@@ -18,7 +18,8 @@ function checkSeed(seed) {
   for (const [login, rows] of Object.entries(seed)) {
     if (!Array.isArray(rows)) throw new Error(`chatSessions.${login} must be an array`);
     rows.forEach((row, index) => {
-      if (!row || typeof row.localSessionId !== 'string' || row.localSessionId === '') throw new Error(`chatSessions.${login}[${index}].localSessionId must be text`);
+      // An empty id is allowed: a seed may stand for a cloud holding a broken row.
+      if (!row || typeof row.localSessionId !== 'string') throw new Error(`chatSessions.${login}[${index}].localSessionId must be text`);
     });
   }
   return seed;
