@@ -2,7 +2,7 @@
 // port 0, watches its standard output for the ready line, and gives tests its control endpoints.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spawnStandIn, startStandInServer, stopStandInServers, type SpawnedStandIn, type StandInServer } from './stand-in-server.js';
+import { rawRequest, spawnStandIn, startStandInServer, stopStandInServers, type SpawnedStandIn, type StandInServer } from './stand-in-server.js';
 
 /** One plain HTTP request, whatever its answer. */
 export { rawRequest as cloudRequest } from './stand-in-server.js';
@@ -54,6 +54,24 @@ export interface CloudChatSession {
   source?: string;
 }
 
+/** The speech stream's switches (tools/stand-in-cloud/speech.mjs); absent fields keep their defaults. */
+export interface CloudSpeechSettings {
+  ready?: 'at-once' | 'never';
+  readyDelayMs?: number;
+  refuse?: number | null;
+  before?: string[];
+  closeCode?: number | null;
+  stayOpenAfterEnd?: boolean;
+}
+
+/** One speech stream the stand-in served: whose, the texts it received, who closed it. */
+export interface CloudSpeechStream {
+  account: string;
+  received: string[];
+  closedBy: 'client' | 'server' | null;
+  open: boolean;
+}
+
 export interface CloudControlChange {
   /** Replaces the chats of the logins named; null forgets every account's chats. */
   chatSessions?: Record<string, CloudChatSession[]> | null;
@@ -63,12 +81,14 @@ export interface CloudControlChange {
   delayMs?: number;
   routes?: CloudRoute[] | null;
   revokeTokens?: boolean;
+  /** null gives the defaults back. */
+  asr?: CloudSpeechSettings | null;
 }
 
 export interface CloudRequestRecord {
   method: string;
   path: string;
-  auth: 'bearer' | 'other' | 'none';
+  auth: 'bearer' | 'other' | 'none' | 'token';
   account: string | null;
   accept: string | null;
   contentType: string | null;
@@ -90,6 +110,13 @@ export interface StandInCloud extends StandInServer<CloudControlChange, CloudReq
   control(change: CloudControlChange): Promise<void>;
   /** Every `/api/` request it received, in order (no credential, no query). */
   requests(): Promise<CloudRequestRecord[]>;
+}
+
+/** Every speech stream the stand-in served so far, in order. */
+export async function speechStreams(cloud: StandInCloud): Promise<CloudSpeechStream[]> {
+  const answer = await rawRequest(`${cloud.baseUrl}/_stand-in/speech`);
+  if (answer.status !== 200) throw new Error(`the stand-in cloud's speech report answered ${answer.status}`);
+  return (JSON.parse(answer.body) as { streams: CloudSpeechStream[] }).streams;
 }
 
 /** Runs the stand-in with the given switches and answers once it is listening; for switch tests too. */

@@ -7,6 +7,8 @@
 import { createProjectStore, isProjectPath } from './projects.mjs';
 import { createChatSessions } from './chat-sessions.mjs';
 import { createRoutedServer, mintToken as mintValue, nonNegative, parseJsonBody, readBody as readBodyUpTo, requestUrl, routeControl, runStandIn, sameText as sameTexts, sendJson, sleep, stderrLog, switchTable, truthy } from '../stand-in-http.mjs';
+import { SPEECH_PATH, checkSpeechSettings, createSpeechService } from './speech.mjs';
+import { answerWorkCloud, isWorkCloudPath } from './works.mjs';
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 const DEFAULT_CHUNK_DELAY_MS = 20;
@@ -25,6 +27,7 @@ const VALUE_SWITCHES = {
   'runtime-config': 'STAND_IN_CLOUD_RUNTIME_CONFIG',
   'auth-failure': 'STAND_IN_CLOUD_AUTH_FAILURE',
   'delay-ms': 'STAND_IN_CLOUD_DELAY_MS',
+  asr: 'STAND_IN_CLOUD_ASR',
 };
 const FLAG_SWITCHES = { control: 'STAND_IN_CLOUD_CONTROL' };
 
@@ -47,6 +50,7 @@ function parseSwitches(argv, env) {
     authFailure: checkAnswer('auth-failure', json('auth-failure', null)),
     delayMs: nonNegative('delay-ms', pick('delay-ms', '0')),
     control: truthy(pick('control', '')),
+    asr: checkSpeechSettings(json('asr', null)),
   };
 }
 
@@ -152,6 +156,7 @@ function createStandInCloud(settings) {
     authFailure: settings.authFailure,
     delayMs: settings.delayMs,
     routes: [],
+    asr: settings.asr,
   };
   /** Valid token -> login. Accounts with a fixed token are signed in from the start. */
   const tokens = new Map();
@@ -233,6 +238,7 @@ function createStandInCloud(settings) {
     if ('delayMs' in change) next.delayMs = nonNegative('delayMs', change.delayMs);
     if ('routes' in change) next.routes = checkRoutes(change.routes);
     chatSessions.control(change);
+    if ('asr' in change) next.asr = checkSpeechSettings(change.asr);
     Object.assign(state, next);
     if (change.revokeTokens === true) tokens.clear();
     if ('accounts' in change) registerFixedTokens();
@@ -252,6 +258,7 @@ function createStandInCloud(settings) {
     const bearer = bearerOf(req);
     const account = accountOf(bearer);
 
+    if (url.pathname === '/_stand-in/speech' && settings.control && req.method === 'GET') return sendJson(res, 200, { streams: speech.report() });
     if (url.pathname.startsWith('/_stand-in/')) {
       return routeControl(req, res, url, { enabled: settings.control, requests, control: controlRequest, errorKey: 'message' });
     }
@@ -275,6 +282,10 @@ function createStandInCloud(settings) {
       await readBody(req);
       return sendDescribed(res, described);
     }
+    if (isWorkCloudPath(url.pathname)) {
+      await readBody(req);
+      return answerWorkCloud(req, res, url.pathname, bearer, account);
+    }
     const builtIn =
       builtIns.find((candidate) => (candidate.prefix ? url.pathname.startsWith(candidate.prefix) : candidate.path === url.pathname) && methodMatches(candidate.method, req.method)) ??
       (isProjectPath(url.pathname) ? { auth: true, handle: (projectReq, projectRes, _record, owner) => projects.handle(projectReq, projectRes, owner) } : undefined);
@@ -289,7 +300,19 @@ function createStandInCloud(settings) {
     return builtIn.handle(req, res, record, account);
   }
 
+  const speech = createSpeechService({ settings: () => state.asr, accountOfToken: (token) => accountOf({ kind: 'bearer', token }), log });
   const server = createRoutedServer(route, 'message');
+  server.on('upgrade', (req, socket) => {
+    const url = requestUrl(req);
+    // Method and path only: the token travels in the query.
+    requests.push({ method: 'UPGRADE', path: url.pathname, auth: url.searchParams.has('token') ? 'token' : 'none', account: accountOf({ kind: 'bearer', token: url.searchParams.get('token') ?? '' })?.login ?? null });
+    log(`UPGRADE ${url.pathname}`);
+    if (url.pathname !== SPEECH_PATH) {
+      socket.on('error', () => socket.destroy());
+      return socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    }
+    speech.upgrade(req, socket, url).catch(() => socket.destroy());
+  });
   return { server, state };
 }
 

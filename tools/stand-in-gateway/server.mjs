@@ -4,13 +4,10 @@
 // provider endpoints, a sign-in page that sets the session cookies, the cookie-authenticated ticket
 // mint, the WebSocket with a static token or a single-use ticket, and a small chat store behind the
 // session-token header (or the cookies). Node's standard library only; see README.md for switches.
-import { createHash } from 'node:crypto';
-import http from 'node:http';
 import { createRoutedServer, mintToken, nonNegative, parseJsonBody, readBody as readBodyUpTo, readFlags, requestUrl, routeControl, runStandIn, sameText, sendHtml, sendJson, sendText, stderrLog, truthy } from '../stand-in-http.mjs';
+import { acceptUpgrade, closePayload, encodeFrame, refuseUpgrade, serveWebSocketFrames, upgradeKey } from '../stand-in-websocket.mjs';
 
-const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const MAX_BODY_BYTES = 1024 * 1024;
-const MAX_FRAME_BYTES = 1024 * 1024;
 
 const AT_COOKIE = 'orvane_session_at';
 const RT_COOKIE = 'orvane_session_rt';
@@ -129,107 +126,10 @@ async function readJsonBody(req) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// WebSocket: the upgrade handshake and a minimal frame reader and writer (RFC 6455).
+// WebSocket: the shared framing (../stand-in-websocket.mjs), echoing every data message.
 
-function acceptKey(key) {
-  return createHash('sha1').update(key + WS_GUID).digest('base64');
-}
-
-function encodeFrame(opcode, payload) {
-  const length = payload.length;
-  let head;
-  if (length < 126) {
-    head = Buffer.alloc(2);
-    head[1] = length;
-  } else if (length < 65536) {
-    head = Buffer.alloc(4);
-    head[1] = 126;
-    head.writeUInt16BE(length, 2);
-  } else {
-    head = Buffer.alloc(10);
-    head[1] = 127;
-    head.writeBigUInt64BE(BigInt(length), 2);
-  }
-  head[0] = 0x80 | opcode;
-  return Buffer.concat([head, payload]);
-}
-
-function closePayload(code, reason = '') {
-  const text = Buffer.from(reason, 'utf8');
-  const payload = Buffer.alloc(2 + text.length);
-  payload.writeUInt16BE(code, 0);
-  text.copy(payload, 2);
-  return payload;
-}
-
-/** Reads client frames off a socket: echoes data messages, answers pings and closes. */
 function serveWebSocket(socket, log) {
-  let buffered = Buffer.alloc(0);
-  let fragments = null;
-  let closing = false;
-  const send = (opcode, payload) => {
-    if (!socket.destroyed) socket.write(encodeFrame(opcode, payload));
-  };
-  const close = (code, reason) => {
-    if (closing) return;
-    closing = true;
-    send(0x8, closePayload(code, reason));
-    socket.end();
-  };
-  socket.on('error', () => socket.destroy());
-  socket.on('data', (chunk) => {
-    buffered = Buffer.concat([buffered, chunk]);
-    for (;;) {
-      if (buffered.length < 2) return;
-      const fin = (buffered[0] & 0x80) !== 0;
-      const opcode = buffered[0] & 0x0f;
-      const masked = (buffered[1] & 0x80) !== 0;
-      let length = buffered[1] & 0x7f;
-      let offset = 2;
-      if (length === 126) {
-        if (buffered.length < 4) return;
-        length = buffered.readUInt16BE(2);
-        offset = 4;
-      } else if (length === 127) {
-        if (buffered.length < 10) return;
-        const big = buffered.readBigUInt64BE(2);
-        if (big > BigInt(MAX_FRAME_BYTES)) return close(1009, 'frame too large');
-        length = Number(big);
-        offset = 10;
-      }
-      if (!masked) return close(1002, 'client frames must be masked');
-      if (length > MAX_FRAME_BYTES) return close(1009, 'frame too large');
-      if (buffered.length < offset + 4 + length) return;
-      const mask = buffered.subarray(offset, offset + 4);
-      const payload = Buffer.from(buffered.subarray(offset + 4, offset + 4 + length));
-      for (let i = 0; i < payload.length; i += 1) payload[i] ^= mask[i % 4];
-      buffered = buffered.subarray(offset + 4 + length);
-
-      if (opcode === 0x8) {
-        if (!closing) {
-          closing = true;
-          send(0x8, payload.subarray(0, 2));
-        }
-        socket.end();
-        return;
-      }
-      if (opcode === 0x9) send(0xa, payload);
-      else if (opcode === 0xa) continue;
-      else if (opcode === 0x1 || opcode === 0x2) {
-        if (fin) send(opcode, payload);
-        else fragments = { opcode, parts: [payload] };
-      } else if (opcode === 0x0 && fragments) {
-        fragments.parts.push(payload);
-        if (fin) {
-          send(fragments.opcode, Buffer.concat(fragments.parts));
-          fragments = null;
-        }
-      } else {
-        log(`ws: unexpected opcode ${opcode}`);
-        return close(1002, 'unexpected opcode');
-      }
-    }
-  });
+  serveWebSocketFrames(socket, { onMessage: (opcode, payload, connection) => connection.send(opcode, payload), log });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -467,13 +367,6 @@ function createStandInGateway(settings, log = stderrLog('stand-in-gateway')) {
     return sendJson(res, 404, { error: 'not found' });
   }
 
-  function refuseUpgrade(socket, status, message) {
-    const body = JSON.stringify({ error: message });
-    socket.end(
-      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-
   function upgrade(req, socket) {
     const url = requestUrl(req);
     requests.push({ method: 'UPGRADE', path: url.pathname, credential: credentialOf(req, url) });
@@ -482,10 +375,8 @@ function createStandInGateway(settings, log = stderrLog('stand-in-gateway')) {
     if (url.pathname !== '/api/ws') return refuseUpgrade(socket, 404, 'not found');
     // Like a proxy or firewall in front of the gateway: refused before any credential is looked at.
     if (state.wsRefuse !== null) return refuseUpgrade(socket, state.wsRefuse, 'WebSocket upgrade refused by the stand-in switch');
-    const key = req.headers['sec-websocket-key'];
-    if (String(req.headers.upgrade ?? '').toLowerCase() !== 'websocket' || typeof key !== 'string' || key === '') {
-      return refuseUpgrade(socket, 400, 'not a WebSocket upgrade');
-    }
+    const key = upgradeKey(req);
+    if (key === null) return refuseUpgrade(socket, 400, 'not a WebSocket upgrade');
     if (settings.auth === 'token') {
       if (!sameText(url.searchParams.get('token') ?? '', token)) return refuseUpgrade(socket, 401, 'invalid session token');
     } else {
@@ -496,9 +387,7 @@ function createStandInGateway(settings, log = stderrLog('stand-in-gateway')) {
       tickets.delete(ticket); // single use, valid or not
       if (!valid) return refuseUpgrade(socket, 401, 'invalid or used ticket');
     }
-    socket.write(
-      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' + `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
-    );
+    acceptUpgrade(socket, key);
     if (state.wsClose !== null) {
       // Like a guard behind the upgrade: the socket opens, then the gateway closes it at once.
       socket.on('data', () => undefined);

@@ -37,6 +37,10 @@ import { createCloudSessionSync } from './kivo-session-sync.js';
 import { createSessionSyncOps } from './kivo-session-sync-ops.js';
 import { createSessionTool, SESSION_TOOL_NAME } from './kivo-session-tool.js';
 import { createStudentProjectHandlers } from './student-projects.js';
+import WebSocket from 'ws';
+import type { AsrWebSocketClient } from './asr-stream-proxy.js';
+import { createAsrStreams } from './asr-streams.js';
+import { resolveRequestBackendUrl } from './kivo-backend-url.js';
 
 /** What the account operations call in the backend, workspace and window parts; read late. */
 export interface AccountNeighbours {
@@ -55,6 +59,8 @@ export interface AccountSubsystemDeps {
   log: LogCall;
   /** Where the app's python folder is (the session tool), and the system the tool runs on. */
   sessionSync: { appRoot: string; platformName: NodeJS.Platform };
+  /** The speech streams' WebSocket client; the `ws` package's unless a test gives its own. */
+  webSocket?: AsrWebSocketClient | null;
 }
 
 /** What other subsystems call in the account subsystem; the session file is read again whenever it changed. */
@@ -173,6 +179,14 @@ export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsy
     now: Date.now,
   });
 
+  // The speech streams and the preview pages' cloud data: the stored session read on every use.
+  const urlOptions = { env, isPackaged: deps.isPackaged };
+  const speech = createAsrStreams({
+    readSession: storedSession,
+    backendUrl: (session) => resolveRequestBackendUrl(session, urlOptions),
+    webSocket: deps.webSocket === undefined ? (WebSocket as unknown as AsrWebSocketClient) : deps.webSocket,
+    now: Date.now,
+  });
   // The students' cloud projects: walks, uploads and downloads for the signed-in account.
   const studentProjectHandlers = createStudentProjectHandlers({ readSession: storedSession, urlOptions: clientSettings });
   // A push scheduled for an account does not outlive it: sign-out and the next sign-in cancel it.
@@ -189,6 +203,7 @@ export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsy
     },
     ...sessionSync.handlers,
     ...studentProjectHandlers,
+    ...speech.handlers,
   };
 
   return {

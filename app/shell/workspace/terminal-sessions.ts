@@ -7,6 +7,7 @@ import { bridgeMember, terminalNoticeChannel } from '../bridge/bridge-members.js
 import type { HandlersFor, BridgeRequestContext } from '../bridge/bridge-handlers.js';
 import type { TerminalExit, TerminalStart } from '../bridge/bridge-records.js';
 import { sendToPage } from '../bridge/notices.js';
+import { watchPageGone } from '../bridge/page-gone.js';
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import type { DesktopWebContents } from '../platform/types.js';
 import { errorText } from '../shared/errors.js';
@@ -36,17 +37,6 @@ export interface PtyModule {
 export interface PreparedShell {
   spec: ShellSpec;
   env: Record<string, string>;
-}
-
-/** A page's comings and goings, as its web contents announce them (Electron's event names). */
-interface PageEvents {
-  on(event: 'destroyed' | 'did-navigate', listener: () => void): unknown;
-  removeListener(event: 'destroyed' | 'did-navigate', listener: () => void): unknown;
-}
-
-function pageEventsOf(contents: DesktopWebContents): PageEvents | null {
-  const candidate = contents as Partial<PageEvents>;
-  return typeof candidate.on === 'function' && typeof candidate.removeListener === 'function' ? (candidate as PageEvents) : null;
 }
 
 interface TerminalSession {
@@ -96,21 +86,12 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
       known.ids.add(id);
       return;
     }
-    const events = pageEventsOf(owner);
     const gone = () => {
       const watch = pageWatches.get(owner);
       if (!watch) return;
       for (const sessionId of [...watch.ids]) disposeTerminalSession(sessionId);
     };
-    events?.on('destroyed', gone);
-    events?.on('did-navigate', gone);
-    pageWatches.set(owner, {
-      ids: new Set([id]),
-      unwatch: () => {
-        events?.removeListener('destroyed', gone);
-        events?.removeListener('did-navigate', gone);
-      },
-    });
+    pageWatches.set(owner, { ids: new Set([id]), unwatch: watchPageGone(owner, gone) });
   }
 
   function forget(session: TerminalSession): void {
