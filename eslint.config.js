@@ -76,6 +76,11 @@ export default tseslint.config(
     languageOptions: { sourceType: 'script', globals: { window: 'readonly', document: 'readonly', location: 'readonly', URLSearchParams: 'readonly' } },
   },
   {
+    // The audio worklet runs in the renderer's audio worklet scope.
+    files: ['app/public/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { AudioWorkletProcessor: 'readonly', registerProcessor: 'readonly' } },
+  },
+  {
     // Build scripts run in plain Node as ES modules.
     files: ['scripts/**/*.mjs'],
     languageOptions: {
