@@ -128,6 +128,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     env,
     isPackaged: loaded.IS_PACKAGED,
     secureStorage: platform.secureStorage ?? null,
+    previewPartitions: platform.previewPartitions ?? null,
     log: rememberLog,
     sessionSync: { appRoot: loaded.APP_ROOT, platformName },
   });
@@ -378,7 +379,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     workspace: workspace.contribution,
     connections: connection.contribution,
     updates: updates.contribution,
-    ...seamContributions({ log: rememberLog }),
+    ...seamContributions(),
   });
   for (const step of steps.load) step.run();
 

@@ -4,15 +4,9 @@
 // been started does nothing, a step that would change the machine says it did not run, and
 // anything that must produce a result fails with a clear message.
 import type { Contribution } from './contribution.js';
-import type { LogCall } from './log/desktop-log.js';
 import type { OauthPartition } from './platform/oauth-net-request.js';
 import { NotAvailableError } from './shared/errors.js';
 import type { EngineUpdateResult, EngineUpdateStatus } from './update/update-types.js';
-
-/** A ready step whose part is not built: logged, so the log shows what did not run. */
-function skippedStep(description: string, log: LogCall) {
-  return (): void => log(`[boot] skipped: ${description} (not available yet)`);
-}
 
 /** Engine and app updates. */
 export function updateSeams() {
@@ -56,14 +50,7 @@ export function shellSeams() {
   };
 }
 
-/** The steps of the parts not built yet, by the subsystem they belong to. */
-export function seamContributions(options: { log: LogCall }): Record<string, Contribution> {
-  const { log } = options;
-  return {
-    'account (cloud previews)': {
-      ready: {
-        'cloud preview sign-in': skippedStep('cloud preview sign-in for preview pages', log),
-      },
-    },
-  };
+/** The steps of the parts not built yet, by the subsystem they belong to (none just now). */
+export function seamContributions(): Record<string, Contribution> {
+  return {};
 }

@@ -43,7 +43,7 @@ function setup(options: { session?: AccountSession | null; webSocket?: AsrWebSoc
   const page = new RecordingWebContents('app://index.html');
   const ctx = (sender = page) => ({ sender, frameUrl: sender.url });
   const notices = (id: string, on = page): AsrStreamNotice[] => on.sent.filter((s) => s.channel === EVENT_CHANNEL(id)).map((s) => s.args[0] as AsrStreamNotice);
-  const connect = (id: string, on = page) => Promise.resolve(h['kivoAuth.streamAsr'](ctx(on), { streamId: id }));
+  const connect = (id: string, on = page) => Promise.resolve(h['kivoAuth.streamAsr'](ctx(on), { streamId: id } as never));
   const send = (id: string, text: unknown, on = page) => h['kivoAuth.streamAsr:send'](ctx(on), { streamId: id, text });
   const close = (id: string, on = page) => h['kivoAuth.streamAsr:close'](ctx(on), { streamId: id });
   const closed = (id: string, on = page) => notices(id, on).some((n) => 'close' in n);

@@ -8,7 +8,7 @@ import { BEFORE_QUIT_ORDER, READY_STEPS, SIGNAL_EXIT_ORDER, SIGNAL_ORDER } from 
 
 /** Every step given by the seams, plus what the test contributes; each step records its name. */
 function withSeams(own: Record<string, Contribution>) {
-  return collectContributions({ ...seamContributions({ log: () => undefined }), ...own });
+  return collectContributions({ ...seamContributions(), ...own });
 }
 
 const builtSteps: Contribution = {
@@ -31,6 +31,7 @@ const builtSteps: Contribution = {
     'sweep of leftover student servers': () => 1,
     'installers left running': () => 1,
     'student programs left running': () => 1,
+    'cloud preview sign-in': () => 1,
   },
   shutdown: {
     'refuse engine starts': () => undefined,

@@ -371,14 +371,14 @@ describe('single instance', () => {
 });
 
 describe('the ready sequence', () => {
-  it('runs every step in order and logs what is not available yet', async () => {
+  it('runs every step in order', async () => {
     const platform = platformFor();
     const { main } = start(platform);
     await platform.app.becomeReady();
     await main.ready;
     const log = desktopLog();
     // The engine home gets the product's defaults first of all.
-    const order = ['[kivo-defaults] SOUL.md created', ...['cloud preview sign-in for preview pages'].map((text) => `[boot] skipped: ${text} (not available yet)`)];
+    const order = ['[kivo-defaults] SOUL.md created', "[kivo] cloud preview sign-in: works' cloud data of 0 preview partitions"];
     // The main window's step follows; without a renderer bundle it says so.
     order.push('[renderer] index.html not found');
     const positions = order.map((text) => log.indexOf(text));

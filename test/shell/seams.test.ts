@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectionSeams, gitModeUpdateSeams, seamContributions, shellSeams, updateSeams } from '../../app/shell/seams.js';
+import { connectionSeams, gitModeUpdateSeams, shellSeams, updateSeams } from '../../app/shell/seams.js';
 
 const seams = { ...updateSeams(), ...connectionSeams(), ...shellSeams() };
 
@@ -19,12 +19,6 @@ describe('calls into parts not built yet', () => {
 
   it('know of no sign-in partition', () => {
     expect(seams.getOauthSession()).toBeNull();
-  });
-
-  it('say in the log which ready steps did not run', () => {
-    const lines: string[] = [];
-    seamContributions({ log: (c) => void lines.push(String(c)) })['account (cloud previews)']!.ready!['cloud preview sign-in']!();
-    expect(lines).toEqual(['[boot] skipped: cloud preview sign-in for preview pages (not available yet)']);
   });
 
 });

@@ -76,7 +76,7 @@ export async function waitFor<T>(probe: () => T | undefined | false, what: strin
 }
 
 /** A line of the ready sequence's last steps that every host logs, once per ready sequence. */
-export const READY_SEQUENCE_MARKER = 'skipped: cloud preview sign-in for preview pages';
+export const READY_SEQUENCE_MARKER = '[kivo] cloud preview sign-in: ';
 
 /** Waits until the shell has run its ready sequence (its last ready steps reached the log). */
 export function waitForReady(home: ShellHome): Promise<string> {

@@ -41,6 +41,8 @@ import WebSocket from 'ws';
 import type { AsrWebSocketClient } from './asr-stream-proxy.js';
 import { createAsrStreams } from './asr-streams.js';
 import { resolveRequestBackendUrl } from './kivo-backend-url.js';
+import { installWorkCloudPreviewAuth } from './work-cloud-auth.js';
+import type { DesktopRequestHeadersSessions } from '../platform/types.js';
 
 /** What the account operations call in the backend, workspace and window parts; read late. */
 export interface AccountNeighbours {
@@ -61,6 +63,8 @@ export interface AccountSubsystemDeps {
   sessionSync: { appRoot: string; platformName: NodeJS.Platform };
   /** The speech streams' WebSocket client; the `ws` package's unless a test gives its own. */
   webSocket?: AsrWebSocketClient | null;
+  /** The preview pages' partitions, for the bearer token on works' cloud data; null on a host without them. */
+  previewPartitions?: DesktopRequestHeadersSessions | null;
 }
 
 /** What other subsystems call in the account subsystem; the session file is read again whenever it changed. */
@@ -210,7 +214,17 @@ export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsy
     services,
     contribution: {
       handlers,
-      ready: { 'product defaults': () => void ensureKivoDefaults(paths.ORVANE_HOME, { log }) },
+      ready: {
+        'product defaults': () => void ensureKivoDefaults(paths.ORVANE_HOME, { log }),
+        'cloud preview sign-in': () => {
+          const attached = installWorkCloudPreviewAuth(
+            deps.previewPartitions,
+            () => storedSession()?.token ?? '',
+            () => resolveRequestBackendUrl(storedSession(), urlOptions),
+          );
+          log(`[kivo] cloud preview sign-in: works' cloud data of ${attached} preview partitions carries the student's token`);
+        },
+      },
     },
   };
 }

@@ -20,6 +20,7 @@ import type {
   DesktopPowerMonitor,
   DesktopPowerSaveBlocker,
   DesktopProtocol,
+  DesktopRequestHeadersSessions,
   DesktopSaveDialog,
   DesktopScreenCapture,
   DesktopSession,
@@ -102,6 +103,10 @@ export function createElectronPlatform(): DesktopPlatform {
     isSupported: () => electron.Notification.isSupported(),
     create: (options) => new electron.Notification(options),
   };
+  // The preview partitions' sessions exist only once the app is ready.
+  const previewPartitions: DesktopRequestHeadersSessions = {
+    fromPartition: (partition) => (electron.app.isReady() ? electron.session.fromPartition(partition) : null),
+  };
   // Electron's Node has a WebSocket of its own; a runtime without one leaves the member absent.
   const webSocket = (globalThis as { WebSocket?: GatewayWebSocketClient }).WebSocket;
   return {
@@ -126,6 +131,7 @@ export function createElectronPlatform(): DesktopPlatform {
     nativeImage,
     menus,
     session,
+    previewPartitions,
     notifications,
     gatewaySignIn: electronGatewaySignIn(),
     hiddenPages: electronHiddenPages(),

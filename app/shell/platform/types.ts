@@ -568,6 +568,33 @@ export interface DesktopEmbeddedPageRequest {
   params: Record<string, string>;
 }
 
+/** Subset of Electron's `OnBeforeSendHeadersListenerDetails`. */
+export interface DesktopRequestHeadersDetails {
+  readonly url: string;
+  readonly requestHeaders: Record<string, string>;
+}
+
+/** Subset of Electron's `BeforeSendResponse`: the headers the request goes out with. */
+export interface DesktopRequestHeadersResponse {
+  requestHeaders?: Record<string, string>;
+  cancel?: boolean;
+}
+
+/**
+ * Subset of Electron's `Session` of a persistent partition: the hook on the outgoing request headers
+ * (`webRequest.onBeforeSendHeaders`). A session has one hook; a later one replaces it.
+ */
+export interface DesktopRequestHeadersSession {
+  readonly webRequest?: {
+    onBeforeSendHeaders(listener: (details: DesktopRequestHeadersDetails, callback: (response: DesktopRequestHeadersResponse) => void) => void): void;
+  };
+}
+
+/** Subset of Electron's `session.fromPartition`; only once the app is ready. */
+export interface DesktopRequestHeadersSessions {
+  fromPartition(partition: string): DesktopRequestHeadersSession | null;
+}
+
 /** One desktop runtime: Electron, or a host of our own. */
 export interface DesktopPlatform {
   /** Short name for logs ("electron", "local"). */
@@ -617,6 +644,8 @@ export interface DesktopPlatform {
   readonly hiddenPages?: HiddenPageHost;
   /** Native menus (the application menu, context menus); absent on a host without them. */
   readonly menus?: DesktopMenus;
+  /** The persistent partitions of the preview pages, with their request-header hooks; absent on a host without them. */
+  readonly previewPartitions?: DesktopRequestHeadersSessions;
   /** The main process's WebSocket client, for checking a gateway's `/api/ws`; absent when the runtime has none. */
   readonly webSocket?: GatewayWebSocketClient;
 }
