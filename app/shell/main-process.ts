@@ -24,7 +24,7 @@ import { UNAVAILABLE_SECURE_STORAGE } from './platform/secure-storage.js';
 import type { DesktopPlatform } from './platform/types.js';
 import { directoryExists } from './shared/fs-helpers.js';
 import { createRunnersSubsystem } from './runners/registration.js';
-import { connectionSeams, gitModeUpdateSeams, seamContributions, shellSeams, updateSeams } from './seams.js';
+import { connectionSeams, seamContributions, shellSeams, updateSeams } from './seams.js';
 import { ensureManagedActiveRootIsolation } from './backend/engine-home-cleanup.js';
 import { resolveGitBinary } from './backend/executables.js';
 import { killProcessTree } from './platform/process-tree.js';
@@ -40,9 +40,8 @@ export { focusWindow } from './windows/windows.js';
 /** The services of the parts not built yet; a test may put its own in their place. */
 export interface NeighbourServices {
   account: AccountServices;
-  updates: ReturnType<typeof updateSeams>;
-  /** The git update of a developer checkout. */
-  gitMode: ReturnType<typeof gitModeUpdateSeams>;
+  /** The uninstall's seams; a test may also hand in its own Windows recovery hand-off. */
+  updates: ReturnType<typeof updateSeams> & { handOffWindowsBootstrapRecovery?: (reason: string) => Promise<boolean> };
   connections: ReturnType<typeof connectionSeams>;
   shell: ReturnType<typeof shellSeams>;
 }
@@ -99,7 +98,6 @@ function neighbourServices(account: AccountServices, overrides: MainProcessOptio
   return {
     account: { ...account, ...overrides.account },
     updates: { ...updateSeams(), ...overrides.updates },
-    gitMode: { ...gitModeUpdateSeams(), ...overrides.gitMode },
     connections: { ...connectionSeams(), ...overrides.connections },
     shell: { ...shellSeams(), ...overrides.shell },
   };
@@ -301,7 +299,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
         invalidateStudentPythonRuntime: () => runners.services.invalidateStudentPythonRuntime(),
         syncStudentPythonTerminalEnv: () => runners.services.syncStudentPythonTerminalEnv(),
       },
-      updates: { handOffWindowsBootstrapRecovery: (reason) => services.updates.handOffWindowsBootstrapRecovery(reason) },
+      updates: { handOffWindowsBootstrapRecovery: (reason) => (services.updates.handOffWindowsBootstrapRecovery ?? updates.services.handOffWindowsBootstrapRecovery)(reason) },
     },
     paths: loaded.paths,
     isPackaged: loaded.IS_PACKAGED,
@@ -357,7 +355,6 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
         quitAppWithoutConfirm: () => shell.quitAppWithoutConfirm(),
         relaunch: () => app.relaunch(),
       },
-      gitMode: services.gitMode,
     },
     paths: loaded.paths,
     env,

@@ -6,28 +6,12 @@
 import type { Contribution } from './contribution.js';
 import type { OauthPartition } from './platform/oauth-net-request.js';
 import { NotAvailableError } from './shared/errors.js';
-import type { EngineUpdateResult, EngineUpdateStatus } from './update/update-types.js';
 
-/** Engine and app updates. */
+/** The uninstall, still to come. */
 export function updateSeams() {
   return {
     /** The removable install folder of the running executable; null means "not known", so no folder is claimed. */
     resolveRemovableAppPath: (): string | null => null,
-    /**
-     * The staged setup program that takes over a recovery on Windows is not built, so nothing is
-     * handed off: the app installs the engine itself, as on every other system.
-     */
-    handOffWindowsBootstrapRecovery: (_reason: string): Promise<boolean> => Promise.resolve(false),
-  };
-}
-
-/** The git update of a developer checkout: the check and the apply fail, saying what is missing. */
-export function gitModeUpdateSeams() {
-  return {
-    checkGitUpdates: (_root: string, _branch: string): Promise<EngineUpdateStatus> =>
-      Promise.reject(new NotAvailableError('Checking a developer checkout of the engine for updates')),
-    applyDeveloperUpdate: (_root: string): Promise<EngineUpdateResult> =>
-      Promise.reject(new NotAvailableError('Updating a developer checkout of the engine')),
   };
 }
 

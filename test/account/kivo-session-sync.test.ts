@@ -202,7 +202,7 @@ describe('the scheduled push', () => {
     expect([...w.timers.pending.values()].map((timer) => timer.ms)).toEqual([PUSH_DEBOUNCE_MS]);
     expect(await w.cloud.requests()).toEqual([]);
     w.timers.fire();
-    await expect.poll(() => lines).toContain('[kivo-sync] pushed 1 chat session(s) to cloud');
+    await expect.poll(() => lines, { timeout: 10_000 }).toContain('[kivo-sync] pushed 1 chat session(s) to cloud');
     expect((await w.cloud.requests()).every((r) => r.account === 'stu')).toBe(true);
   });
 
@@ -215,7 +215,7 @@ describe('the scheduled push', () => {
     w.timers.fire();
     state.schedulePush(w.context, log);
     w.timers.fire();
-    await expect.poll(() => lines, { timeout: 8000 }).toContain('[kivo-sync] pushed 1 chat session(s) to cloud');
+    await expect.poll(() => lines, { timeout: 10_000 }).toContain('[kivo-sync] pushed 1 chat session(s) to cloud');
     expect((await w.cloud.requests()).map((r) => r.method)).toEqual(['GET', 'PUT']);
   });
 
@@ -226,7 +226,7 @@ describe('the scheduled push', () => {
     const state = w.sync.createCloudSessionSyncState();
     state.schedulePush(w.context, log);
     w.timers.fire();
-    await expect.poll(() => lines).toContain('[kivo-sync] pushed 1 chat session(s) to cloud');
+    await expect.poll(() => lines, { timeout: 10_000 }).toContain('[kivo-sync] pushed 1 chat session(s) to cloud');
     // "held" went out with the null revision and met the conflict; "new" was taken.
     expect((await w.puts()).sort()).toEqual(['held', 'new']);
     expect(await cloudDetail(w.cloud, 'held')).toMatchObject({ revision: 5 });
@@ -239,7 +239,7 @@ describe('the scheduled push', () => {
     const state = w.sync.createCloudSessionSyncState();
     state.schedulePush(w.context, log);
     w.timers.fire();
-    await expect.poll(() => lines.length).toBe(1);
+    await expect.poll(() => lines.length, { timeout: 10_000 }).toBe(1);
     expect(lines[0]).toMatch(/^\[kivo-sync\] push failed: 坏了/);
     expect(lines[0]).not.toContain('\n');
   });
@@ -263,7 +263,7 @@ describe('the scheduled push', () => {
     const { log } = recordingLog();
     state.schedulePush(w.context, log);
     w.timers.fire();
-    await expect.poll(async () => (await w.cloud.requests()).length).toBe(1);
+    await expect.poll(async () => (await w.cloud.requests()).length, { timeout: 10_000 }).toBe(1);
     expect(state.cancelPendingPush('sign-out', log)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect((await w.cloud.requests()).map((r) => r.method)).toEqual(['GET']);

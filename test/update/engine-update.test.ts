@@ -1,7 +1,9 @@
 // The engine update as the main process builds it: the update subsystem over the real install
 // subsystem, the real installer runner and the stand-in install script, with the stand-in runtime
 // storage serving the release manifest and the engine archive over real HTTP, on real engine trees.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BootstrapEvent } from '../../app/shell/bridge/bridge-records.js';
@@ -9,7 +11,6 @@ import { buildShellPaths, type ShellPaths } from '../../app/shell/home/shell-pat
 import type { InstallSubsystem } from '../../app/shell/install/registration.js';
 import type { UpdateSubsystem } from '../../app/shell/update/registration.js';
 import type { UpdateProgress } from '../../app/shell/update/update-types.js';
-import { gitModeUpdateSeams } from '../../app/shell/seams.js';
 import { recordingPowerBlocker } from '../install/recording-power-blocker.js';
 import { waitFor } from '../support/page-polling.js';
 import { RecordingWindow } from '../support/recording-platform.js';
@@ -115,7 +116,6 @@ function harness(options: { pin?: string | null; packaged?: boolean; env?: NodeJ
         quitAppWithoutConfirm: () => void calls.push('quit'),
         relaunch: () => void calls.push('relaunch'),
       },
-      gitMode: gitModeUpdateSeams(),
     },
     paths,
     env: { ...options.env },
@@ -207,19 +207,22 @@ describe('the check', () => {
   it('a developer checkout is checked in git mode only while no managed engine is installed', async () => {
     const checkout = makeTempDir('checkout-');
     writeFile(path.join(checkout, 'orvane_cli', 'main.py'));
-    fs.mkdirSync(path.join(checkout, '.git'));
-    const h = harness({ packaged: false, env: { ORVANE_DESKTOP_ORVANE_ROOT: checkout } });
+    // A checkout without a remote: the git check runs and cannot fetch.
+    execFileSync('git', ['init', '-q', checkout], { env: { ...process.env, GIT_CONFIG_GLOBAL: os.devNull, GIT_CONFIG_NOSYSTEM: '1' } });
+    const h = harness({ packaged: false, env: { ORVANE_DESKTOP_ORVANE_ROOT: checkout, PATH: process.env.PATH, GIT_CONFIG_GLOBAL: os.devNull, GIT_CONFIG_NOSYSTEM: '1' } });
     // With the managed engine installed, the managed root is the one worked on, in archive mode.
     expect(h.updates.services.resolveUpdateRoot()).toBe(h.paths.ACTIVE_ORVANE_ROOT);
     expect(await h.handler('updates.check')()).toMatchObject({ installMode: 'archive', orvaneRoot: h.paths.ACTIVE_ORVANE_ROOT });
     fs.rmSync(h.paths.ACTIVE_ORVANE_ROOT, { recursive: true });
     expect(h.updates.services.resolveUpdateRoot()).toBe(checkout);
     expect(h.updates.services.shouldUseOssEngineUpdates(checkout)).toBe(false);
-    expect(await h.handler('updates.check')()).toEqual({
+    const checked = await h.handler('updates.check')();
+    expect(checked).toEqual({
       supported: true,
       branch: 'kivo/stable',
-      error: 'check-failed',
-      message: 'Checking a developer checkout of the engine for updates is not available in this version of the desktop app.',
+      error: 'fetch-failed',
+      message: expect.stringMatching(/origin/) as unknown,
+      orvaneRoot: checkout,
       fetchedAt: expect.any(Number) as unknown,
     });
   });

@@ -38,7 +38,7 @@ const LS_REMOTE_NO_MATCH = 2;
 export interface EngineBranchDeps {
   runGit: RunGit;
   readDesktopUpdateConfig(): DesktopUpdateConfig;
-  writeDesktopUpdateConfig(config: DesktopUpdateConfig): void;
+  writeDesktopUpdateConfig(config: DesktopUpdateConfig): void | Promise<void>;
   log: LogCall;
   engineRepo: EngineRepoRules;
 }
@@ -98,10 +98,10 @@ export function createEngineBranches(deps: EngineBranchDeps): EngineBranches {
     return engineRepo.defaultBranch;
   }
 
-  function storeDefaultBranch(): void {
+  async function storeDefaultBranch(): Promise<void> {
     try {
       if (deps.readDesktopUpdateConfig().branch !== engineRepo.defaultBranch) {
-        deps.writeDesktopUpdateConfig({ branch: engineRepo.defaultBranch });
+        await deps.writeDesktopUpdateConfig({ branch: engineRepo.defaultBranch });
       }
     } catch (error) {
       // The check goes on with the release branch; the next one tries to store it again.
@@ -121,7 +121,7 @@ export function createEngineBranches(deps: EngineBranchDeps): EngineBranches {
     // Found, or no answer at all (no network): the branch stays.
     if (probe.code !== LS_REMOTE_NO_MATCH) return name;
     log(`[updates] origin/${name} is gone; falling back to ${engineRepo.defaultBranch}`);
-    storeDefaultBranch();
+    await storeDefaultBranch();
     return engineRepo.defaultBranch;
   }
 

@@ -31,7 +31,7 @@ export interface GitEngineUpdateDeps {
   runGit: RunGit;
   emitUpdateProgress: EmitUpdateProgress;
   readDesktopUpdateConfig(): DesktopUpdateConfig;
-  writeDesktopUpdateConfig(config: DesktopUpdateConfig): void;
+  writeDesktopUpdateConfig(config: DesktopUpdateConfig): void | Promise<void>;
   releaseBackendLockForUpdate(root: string): Promise<BackendUnlockResult>;
   quitAppWithoutConfirm(): void;
   /** The update root (the Windows recovery hand-off works on it). */

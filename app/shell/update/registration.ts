@@ -1,6 +1,6 @@
 // The engine update as the main process hosts it: the update root and mode, the stored branch, the
-// check and the archive apply (a developer checkout's git update comes in through `gitMode`), the
-// progress channel, the release of the engine backends, the relaunch, the version query, and the
+// check and the archive apply, a developer checkout's git update and the hand-offs to the staged
+// updater, the progress channel, the release of the engine backends, the relaunch, the version query, and the
 // gate local engine starts wait on while the installer rewrites the engine tree.
 import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import type { Contribution } from '../contribution.js';
@@ -13,7 +13,8 @@ import { errorText } from '../shared/errors.js';
 import { createApplyGate, type ApplyGate } from './apply-gate.js';
 import { createBackendLockRelease } from './backend-lock.js';
 import { fetchEngineManifest } from './engine-manifest.js';
-import { createEngineUpdates, type GitModeUpdates } from './engine-updates.js';
+import { createEngineUpdates } from './engine-updates.js';
+import { createGitEngineUpdates } from './git-engine-update.js';
 import { getVersion, gitOnPath, resolveOrvaneVersion, type GitLookup, type VersionInfo } from './engine-version-label.js';
 import { createGitRunner } from './git-runner.js';
 import { createRelaunchScheduler } from './relaunch.js';
@@ -46,13 +47,11 @@ export interface UpdateNeighbours {
     quitAppWithoutConfirm(): void;
     relaunch(): void;
   };
-  /** A developer checkout's git update. */
-  gitMode: GitModeUpdates;
 }
 
 export interface UpdateSubsystemDeps {
   neighbours: UpdateNeighbours;
-  paths: Pick<ShellPaths, 'ACTIVE_ORVANE_ROOT' | 'SOURCE_REPO_ROOT' | 'DESKTOP_UPDATE_CONFIG_PATH'>;
+  paths: Pick<ShellPaths, 'ACTIVE_ORVANE_ROOT' | 'SOURCE_REPO_ROOT' | 'DESKTOP_UPDATE_CONFIG_PATH' | 'ORVANE_HOME'>;
   env: NodeJS.ProcessEnv;
   isPackaged: boolean;
   appVersion: string;
@@ -82,6 +81,8 @@ export interface UpdateServices {
   applyUpdates(): Promise<EngineUpdateResult>;
   resolveOrvaneVersion(): string;
   getVersion(): VersionInfo;
+  /** A packaged Windows build's first install handed to the staged setup program; true when handed off. */
+  handOffWindowsBootstrapRecovery(reason: string): Promise<boolean>;
   /** Held while an engine update runs the installer: local engine starts wait on it. */
   readonly engineUpdateGate: Pick<ApplyGate, 'isHeld' | 'waitWhileHeld'>;
 }
@@ -123,11 +124,25 @@ export function createUpdateSubsystem(deps: UpdateSubsystemDeps): UpdateSubsyste
   });
   const runGit = createGitRunner({ gitBinary: () => neighbours.backend.gitBinary(), env: deps.env, platform: deps.platformName });
   const gate = createApplyGate();
+  const gitMode = createGitEngineUpdates({
+    runGit,
+    emitUpdateProgress,
+    readDesktopUpdateConfig: () => config.readDesktopUpdateConfig(),
+    writeDesktopUpdateConfig: (stored) => config.writeDesktopUpdateConfig(stored),
+    releaseBackendLockForUpdate,
+    quitAppWithoutConfirm: () => neighbours.shell.quitAppWithoutConfirm(),
+    resolveUpdateRoot: () => roots.resolveUpdateRoot(),
+    orvaneHome: deps.paths.ORVANE_HOME,
+    platform: deps.platformName,
+    env: deps.env,
+    isPackaged: deps.isPackaged,
+    log,
+  });
   const updates = createEngineUpdates({
     root: roots,
     config,
     fetchEngineManifest: deps.fetchEngineManifest ?? (() => fetchEngineManifest()),
-    gitMode: neighbours.gitMode,
+    gitMode,
     runGit,
     releaseBackendLockForUpdate,
     runEngineUpdateInstall: (request) => neighbours.install.runEngineUpdateInstall(request),
@@ -194,6 +209,7 @@ export function createUpdateSubsystem(deps: UpdateSubsystemDeps): UpdateSubsyste
       applyUpdates: () => updates.applyUpdates(),
       resolveOrvaneVersion: () => resolveOrvaneVersion(versionDeps),
       getVersion: () => getVersion(versionDeps),
+      handOffWindowsBootstrapRecovery: (reason) => gitMode.handOffWindowsBootstrapRecovery(reason),
       engineUpdateGate: { isHeld: () => gate.isHeld(), waitWhileHeld: () => gate.waitWhileHeld() },
     },
     contribution: { handlers },
