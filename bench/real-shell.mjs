@@ -21,7 +21,7 @@ const SHELL_STOP_TIMEOUT_MS = 15_000;
 const LEFTOVER_GRACE_MS = 2_000;
 const OUTPUT_KEPT_CHARS = 64 * 1024;
 /** A line of the ready sequence's last steps that every host logs (the tests wait for it too). */
-const READY_SEQUENCE_MARKER = 'skipped: cloud preview sign-in for preview pages';
+const READY_SEQUENCE_MARKER = '[kivo] cloud preview sign-in: ';
 const MAIN_ENTRY = path.join(repoRoot, 'out', 'app', 'shell', 'main.js');
 
 /** The shell's main page: the stand-in page of the first window, not a session window's. */
