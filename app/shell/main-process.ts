@@ -362,6 +362,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     appVersion: loaded.appVersion,
     platformName,
     runtimeVersions: { runtime: process.versions.electron ?? process.versions.node ?? null, scriptEngine: process.versions.v8 ?? null },
+    appPackage: { appPath: loaded.APP_ROOT, resourcesPath: platform.resourcesPath, loadAutoUpdateClient: platform.loadAutoUpdateClient },
     windows: platform.windows,
     log: rememberLog,
   });

@@ -1,6 +1,7 @@
 // What the shell needs from its desktop runtime. Every member has the signature of the Electron API it
 // mirrors (a subset of Electron's own types), so the Electron host passes Electron's objects straight
 // through and any other host must behave as Electron would.
+import type { AutoUpdateClientLoader } from './auto-update-client.js';
 import type { SecureStorage } from './secure-storage.js';
 import type { GatewaySignInHost } from './sign-in-window.js';
 import type { HiddenPageHost } from './hidden-pages.js';
@@ -648,6 +649,8 @@ export interface DesktopPlatform {
   readonly previewPartitions?: DesktopRequestHeadersSessions;
   /** The main process's WebSocket client, for checking a gateway's `/api/ws`; absent when the runtime has none. */
   readonly webSocket?: GatewayWebSocketClient;
+  /** Loads the app package's auto-update client; absent on a host whose builds cannot update themselves. */
+  readonly loadAutoUpdateClient?: AutoUpdateClientLoader;
 }
 
 /**

@@ -1,13 +1,15 @@
 // The engine update as the main process hosts it: the update root and mode, the stored branch, the
 // check and the archive apply, a developer checkout's git update and the hand-offs to the staged
 // updater, the progress channel, the release of the engine backends, the relaunch, the version query, and the
-// gate local engine starts wait on while the installer rewrites the engine tree.
+// gate local engine starts wait on while the installer rewrites the engine tree; and the app package's
+// own updates from its release feed.
 import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import type { Contribution } from '../contribution.js';
 import type { ShellPaths } from '../home/shell-paths.js';
 import type { BootstrapResult } from '../install/bootstrap-runner-types.js';
 import type { EngineUpdateInstallRequest } from '../install/engine-update-install.js';
 import type { LogCall } from '../log/desktop-log.js';
+import type { AutoUpdateClientLoader } from '../platform/auto-update-client.js';
 import type { DesktopWindows } from '../platform/types.js';
 import { errorText } from '../shared/errors.js';
 import { createApplyGate, type ApplyGate } from './apply-gate.js';
@@ -18,6 +20,7 @@ import { createGitEngineUpdates } from './git-engine-update.js';
 import { getVersion, gitOnPath, resolveOrvaneVersion, type GitLookup, type VersionInfo } from './engine-version-label.js';
 import { createGitRunner } from './git-runner.js';
 import { createRelaunchScheduler } from './relaunch.js';
+import { createShellUpdates } from './shell-updates.js';
 import { createUpdateConfigStore, normalizeUpdateBranch } from './update-config.js';
 import { createUpdateProgress } from './update-progress.js';
 import { createUpdateRoot } from './update-root.js';
@@ -60,6 +63,8 @@ export interface UpdateSubsystemDeps {
   runtimeVersions: { runtime: string | null; scriptEngine: string | null };
   windows: Pick<DesktopWindows, 'getAllWindows'>;
   log: LogCall;
+  /** Where a packaged app's staged auto-update client may be, and the host's loader; without it the app package never updates itself. */
+  appPackage?: { appPath: string; resourcesPath: string | undefined; loadAutoUpdateClient: AutoUpdateClientLoader | undefined };
   /** Replaceable for tests. */
   fetchEngineManifest?: () => Promise<unknown>;
   setTimeout?: (callback: () => void, ms: number) => unknown;
@@ -92,7 +97,9 @@ export interface UpdateSubsystem {
   readonly contribution: Contribution;
 }
 
-type UpdateHandlers = HandlersFor<'updates.check' | 'updates.apply' | 'updates.getBranch' | 'updates.setBranch' | 'getVersion'>;
+type UpdateHandlers = HandlersFor<
+  'updates.check' | 'updates.apply' | 'updates.getBranch' | 'updates.setBranch' | 'getVersion' | 'shellUpdates.check' | 'shellUpdates.apply'
+>;
 
 export function createUpdateSubsystem(deps: UpdateSubsystemDeps): UpdateSubsystem {
   const { neighbours, log } = deps;
@@ -164,7 +171,21 @@ export function createUpdateSubsystem(deps: UpdateSubsystemDeps): UpdateSubsyste
     git: labelGit,
   };
 
+  const shellUpdates = createShellUpdates({
+    appVersion: deps.appVersion,
+    isPackaged: deps.isPackaged,
+    appPath: deps.appPackage?.appPath ?? '',
+    resourcesPath: deps.appPackage?.resourcesPath,
+    loadAutoUpdateClient: deps.appPackage?.loadAutoUpdateClient,
+    windows: deps.windows,
+    permitQuitWithoutConfirm: () => neighbours.shell.permitQuitWithoutConfirm(),
+    env: deps.env,
+    log,
+    now,
+  });
+
   const handlers: UpdateHandlers = {
+    ...shellUpdates.handlers,
     'updates.check': async () => {
       try {
         return await updates.checkUpdates();
