@@ -1,11 +1,10 @@
 // The Electron host: a thin pass-through of Electron's own objects. This module and the bridge
 // script's Electron entry are the only ones that import electron; loading it in plain Node throws, so
 // nothing a test loads may import them.
-import { pathToFileURL } from 'node:url';
 import electron from 'electron';
 import { userDataDirOverride } from '../home/app-data-location.js';
 import { ensureWritableAppDataFolder } from './app-data-folder.js';
-import type { AutoUpdateClient, AutoUpdateClientLoader } from './auto-update-client.js';
+import { createAutoUpdateClientLoader } from './auto-update-loader.js';
 import type {
   DesktopApp,
   DesktopClipboard,
@@ -138,33 +137,10 @@ export function createElectronPlatform(): DesktopPlatform {
     gatewaySignIn: electronGatewaySignIn(),
     hiddenPages: electronHiddenPages(),
     ...(webSocket ? { webSocket } : {}),
-    loadAutoUpdateClient: loadElectronUpdater,
+    // electron-updater is not a dependency: a packaged build stages its own copy.
+    loadAutoUpdateClient: createAutoUpdateClientLoader((specifier) => import(specifier)),
   };
 }
-
-/** The package the auto-update client comes from; named in a variable so that no build step bundles it. */
-const ELECTRON_UPDATER_PACKAGE = 'electron-updater';
-
-/**
- * electron-updater's `autoUpdater`, from a staged copy's entry or the installed package; null when
- * the module is not there at all. Typed against our own subset: the package is not a dependency.
- */
-const loadElectronUpdater: AutoUpdateClientLoader = async (stagedEntry) => {
-  const specifier = stagedEntry ? pathToFileURL(stagedEntry).href : ELECTRON_UPDATER_PACKAGE;
-  let loaded: { autoUpdater?: unknown; default?: { autoUpdater?: unknown } };
-  try {
-    loaded = (await import(specifier)) as typeof loaded;
-  } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
-    if (!stagedEntry && (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') && String((error as Error).message).includes(ELECTRON_UPDATER_PACKAGE)) {
-      return null;
-    }
-    throw new Error(`The auto-update client (${ELECTRON_UPDATER_PACKAGE}) could not be loaded from ${stagedEntry ?? 'the app'}: ${(error as Error)?.message ?? String(error)}`);
-  }
-  const client = loaded.autoUpdater ?? loaded.default?.autoUpdater;
-  if (!client) throw new Error(`The auto-update client (${ELECTRON_UPDATER_PACKAGE}) loaded from ${stagedEntry ?? 'the app'} has no autoUpdater.`);
-  return client as AutoUpdateClient;
-};
 
 /** Screen capture: `screen` is only there once the app is ready, so it is read on each use. */
 function electronScreenCapture(): DesktopScreenCapture {

@@ -62,6 +62,8 @@ export interface ShellUpdaterDeps {
   onBeforeQuitAndInstall?: () => void;
   /** Read on every check for the feed override. */
   env?: NodeJS.ProcessEnv;
+  /** The feeds to ask, in order; `candidateFeedUrls` of `env` unless a test names its own. */
+  feeds?: () => string[];
   now?: () => number;
 }
 
@@ -141,6 +143,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
   const log: LogCall = deps.log ?? (() => {});
   const now = deps.now ?? Date.now;
   const env = deps.env ?? process.env;
+  const feedsNow = deps.feeds ?? (() => candidateFeedUrls(env));
   const progress = (fields: UpdateProgressFields) => {
     try {
       deps.onProgress?.(fields);
@@ -161,7 +164,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
     loaded.autoDownload = false;
     loaded.autoInstallOnAppQuit = false;
     loaded.allowDowngrade = false;
-    const first = candidateFeedUrls(env)[0];
+    const first = feedsNow()[0];
     if (first) setFeed(loaded, first);
     loaded.on('download-progress', (info) => {
       const percent = typeof info?.percent === 'number' && Number.isFinite(info.percent) ? info.percent : null;
@@ -196,7 +199,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
     const target = await getClient();
     if (!target) return { supported: false, reason: 'updater-unavailable', message: UPDATER_UNAVAILABLE_MESSAGE, ...unsupported };
 
-    const feeds = candidateFeedUrls(env);
+    const feeds = feedsNow().filter(isAllowedDownloadUrl);
     if (activeFeed && feeds.includes(activeFeed)) feeds.splice(0, feeds.length, activeFeed, ...feeds.filter((feed) => feed !== activeFeed));
     let lastFailure = NO_HTTPS_FEED_MESSAGE;
     if (!feeds.length) log(`[shell-updater] ${NO_HTTPS_FEED_MESSAGE}`);
