@@ -24,10 +24,11 @@ import { UNAVAILABLE_SECURE_STORAGE } from './platform/secure-storage.js';
 import type { DesktopPlatform } from './platform/types.js';
 import { directoryExists } from './shared/fs-helpers.js';
 import { createRunnersSubsystem } from './runners/registration.js';
-import { connectionSeams, seamContributions, shellSeams, updateSeams } from './seams.js';
+import { connectionSeams, seamContributions, shellSeams } from './seams.js';
 import { ensureManagedActiveRootIsolation } from './backend/engine-home-cleanup.js';
-import { resolveGitBinary } from './backend/executables.js';
+import { findSystemPython, resolveGitBinary } from './backend/executables.js';
 import { killProcessTree } from './platform/process-tree.js';
+import { resolveRemovableAppPath } from './update/desktop-uninstall.js';
 import { createUpdateSubsystem } from './update/registration.js';
 import type { WindowManager } from './windows/windows.js';
 import { createWorkspaceSubsystem, type WorkspaceNeighbours } from './workspace/registration.js';
@@ -40,8 +41,8 @@ export { focusWindow } from './windows/windows.js';
 /** The services of the parts not built yet; a test may put its own in their place. */
 export interface NeighbourServices {
   account: AccountServices;
-  /** The uninstall's seams; a test may also hand in its own Windows recovery hand-off. */
-  updates: ReturnType<typeof updateSeams> & { handOffWindowsBootstrapRecovery?: (reason: string) => Promise<boolean> };
+  /** A test may hand in its own Windows recovery hand-off. */
+  updates: { handOffWindowsBootstrapRecovery?: (reason: string) => Promise<boolean> };
   connections: ReturnType<typeof connectionSeams>;
   shell: ReturnType<typeof shellSeams>;
 }
@@ -97,7 +98,7 @@ function standInEngineRootOf(loaded: LoadedShell): string | null {
 function neighbourServices(account: AccountServices, overrides: MainProcessOptions['services'] = {}): NeighbourServices {
   return {
     account: { ...account, ...overrides.account },
-    updates: { ...updateSeams(), ...overrides.updates },
+    updates: { ...overrides.updates },
     connections: { ...connectionSeams(), ...overrides.connections },
     shell: { ...shellSeams(), ...overrides.shell },
   };
@@ -141,7 +142,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
 
   const workspaceNeighbours: WorkspaceNeighbours = {
     readKivoSessionUserId: () => services.account.readKivoSessionUserId(),
-    resolveRemovableAppPath: () => services.updates.resolveRemovableAppPath(),
+    resolveRemovableAppPath: () => resolveRemovableAppPath(options.execPath ?? process.execPath, platformName, env),
     showFolderPicker: (dialog) => services.shell.showFolderPicker(dialog),
     showItemInFolder: (fullPath) => platform.shell.showItemInFolder(fullPath),
     studentPythonRuntime: () => runners.services.resolveStudentPythonRuntime(),
@@ -344,6 +345,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
         ensureManagedActiveRootIsolation: () =>
           ensureManagedActiveRootIsolation({ activeRoot: loaded.paths.ACTIVE_ORVANE_ROOT, orvaneHome: loaded.paths.ORVANE_HOME, log: rememberLog }),
         gitBinary: () => resolveGitBinary(),
+        findSystemPython: () => findSystemPython({ env, platform: platformName }),
       },
       install: { runEngineUpdateInstall: (request) => install.services.runEngineUpdateInstall(request) },
       runners: {
@@ -361,6 +363,7 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     isPackaged: loaded.IS_PACKAGED,
     appVersion: loaded.appVersion,
     platformName,
+    execPath: options.execPath ?? process.execPath,
     runtimeVersions: { runtime: process.versions.electron ?? process.versions.node ?? null, scriptEngine: process.versions.v8 ?? null },
     appPackage: { appPath: loaded.APP_ROOT, resourcesPath: platform.resourcesPath, loadAutoUpdateClient: platform.loadAutoUpdateClient },
     windows: platform.windows,

@@ -7,14 +7,6 @@ import type { Contribution } from './contribution.js';
 import type { OauthPartition } from './platform/oauth-net-request.js';
 import { NotAvailableError } from './shared/errors.js';
 
-/** The uninstall, still to come. */
-export function updateSeams() {
-  return {
-    /** The removable install folder of the running executable; null means "not known", so no folder is claimed. */
-    resolveRemovableAppPath: (): string | null => null,
-  };
-}
-
 /** Gateway sign-in on a host without browser partitions. */
 export function connectionSeams() {
   return {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { connectionSeams, shellSeams, updateSeams } from '../../app/shell/seams.js';
+import { connectionSeams, shellSeams } from '../../app/shell/seams.js';
 
-const seams = { ...updateSeams(), ...connectionSeams(), ...shellSeams() };
+const seams = { ...connectionSeams(), ...shellSeams() };
 
 describe('calls into parts not built yet', () => {
   it('know of no sign-in partition', () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushDesktopLogBufferSync } from '../../app/shell/log/desktop-log.js';
 import { startMainProcess } from '../../app/shell/main-process.js';
-import { shellSeams, updateSeams } from '../../app/shell/seams.js';
+import { shellSeams } from '../../app/shell/seams.js';
 import { bridgeRequester, createRecordingPlatform, openChatWindow, type RecordingPlatform } from '../support/recording-platform.js';
 import { makeTempDir, recordingConsole } from '../support/temp.js';
 
@@ -119,7 +119,6 @@ describe('the settings group through the bridge', () => {
   it('answers a pick as cancelled while no folder dialog exists', async () => {
     const { request, platform } = started({ userId: '7' });
     await expect(shellSeams().showFolderPicker({ title: 't', defaultPath: '/', properties: ['openDirectory'] })).resolves.toBeNull();
-    expect(updateSeams().resolveRemovableAppPath()).toBeNull();
     expect(await request('settings.pickDefaultProjectDir')).toEqual({ ok: true, value: { canceled: true, dir: null } });
     expect(desktopLog(platform)).toContain('[settings] no folder picker on this host; nothing was picked');
   });

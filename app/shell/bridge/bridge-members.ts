@@ -260,7 +260,8 @@ export const BRIDGE_MAP = {
   // Version, uninstall and updates.
   getVersion: request([]),
   'uninstall.summary': request([]),
-  'uninstall.run': request([record({ mode: literal('gui', 'lite', 'full') })]),
+  // The mode is looked at by the handler, which answers an unknown one as such.
+  'uninstall.run': request([optional(plain)]),
   'updates.check': request([]),
   'updates.apply': request([optional(fields)]),
   'updates.getBranch': request([]),

@@ -1,8 +1,8 @@
 // The engine update as the main process hosts it: the update root and mode, the stored branch, the
 // check and the archive apply, a developer checkout's git update and the hand-offs to the staged
 // updater, the progress channel, the release of the engine backends, the relaunch, the version query, and the
-// gate local engine starts wait on while the installer rewrites the engine tree; and the app package's
-// own updates from its release feed.
+// gate local engine starts wait on while the installer rewrites the engine tree; the app package's
+// own updates from its release feed; and the uninstall.
 import type { HandlersFor } from '../bridge/bridge-handlers.js';
 import type { Contribution } from '../contribution.js';
 import type { ShellPaths } from '../home/shell-paths.js';
@@ -24,6 +24,9 @@ import { createShellUpdates } from './shell-updates.js';
 import { createUpdateConfigStore, normalizeUpdateBranch } from './update-config.js';
 import { createUpdateProgress } from './update-progress.js';
 import { createUpdateRoot } from './update-root.js';
+import { createDesktopUninstall, type UninstallDeps } from './uninstall-registration.js';
+import type { UninstallResult } from './uninstall-run.js';
+import type { UninstallSummary } from './uninstall-summary.js';
 import type { BackendUnlockResult, DesktopUpdateConfig, EmitUpdateProgress, EngineUpdateResult, EngineUpdateStatus, RunGit } from './update-types.js';
 
 /** What the update calls in the backend, the install, the runners and the shell; read late. */
@@ -37,6 +40,8 @@ export interface UpdateNeighbours {
     killTree(pid: number): Promise<unknown>;
     ensureManagedActiveRootIsolation(): unknown;
     gitBinary(): string;
+    /** A system Python for the uninstall modes that delete the engine venv; none when absent. */
+    findSystemPython?(): Promise<string | undefined>;
   };
   install: {
     runEngineUpdateInstall(request: EngineUpdateInstallRequest): Promise<BootstrapResult>;
@@ -54,11 +59,13 @@ export interface UpdateNeighbours {
 
 export interface UpdateSubsystemDeps {
   neighbours: UpdateNeighbours;
-  paths: Pick<ShellPaths, 'ACTIVE_ORVANE_ROOT' | 'SOURCE_REPO_ROOT' | 'DESKTOP_UPDATE_CONFIG_PATH' | 'ORVANE_HOME'>;
+  paths: Pick<ShellPaths, 'ACTIVE_ORVANE_ROOT' | 'SOURCE_REPO_ROOT' | 'DESKTOP_UPDATE_CONFIG_PATH' | 'ORVANE_HOME' | 'VENV_ROOT' | 'APP_DATA_DIR'>;
   env: NodeJS.ProcessEnv;
   isPackaged: boolean;
   appVersion: string;
   platformName: NodeJS.Platform;
+  /** The running executable, whose bundle or install folder an uninstall removes; this process's by default. */
+  execPath?: string;
   /** The runtime's own version and its script engine's, as the runtime reports them. */
   runtimeVersions: { runtime: string | null; scriptEngine: string | null };
   windows: Pick<DesktopWindows, 'getAllWindows'>;
@@ -70,6 +77,8 @@ export interface UpdateSubsystemDeps {
   setTimeout?: (callback: () => void, ms: number) => unknown;
   labelGit?: GitLookup;
   now?: () => number;
+  /** Replaceable for tests: the uninstall's own collaborators. */
+  uninstall?: Partial<Pick<UninstallDeps, 'desktopPid' | 'tempDir' | 'writeScript' | 'launchDetached' | 'runSummaryCommand' | 'appImageFiles'>>;
 }
 
 export interface UpdateServices {
@@ -90,6 +99,10 @@ export interface UpdateServices {
   handOffWindowsBootstrapRecovery(reason: string): Promise<boolean>;
   /** Held while an engine update runs the installer: local engine starts wait on it. */
   readonly engineUpdateGate: Pick<ApplyGate, 'isHeld' | 'waitWhileHeld'>;
+  /** The bundle or install folder of the running executable by the removal rule, or null. */
+  resolveRemovableAppPath(): string | null;
+  getUninstallSummary(): Promise<UninstallSummary>;
+  runDesktopUninstall(mode: string): Promise<UninstallResult>;
 }
 
 export interface UpdateSubsystem {
@@ -98,7 +111,15 @@ export interface UpdateSubsystem {
 }
 
 type UpdateHandlers = HandlersFor<
-  'updates.check' | 'updates.apply' | 'updates.getBranch' | 'updates.setBranch' | 'getVersion' | 'shellUpdates.check' | 'shellUpdates.apply'
+  | 'updates.check'
+  | 'updates.apply'
+  | 'updates.getBranch'
+  | 'updates.setBranch'
+  | 'getVersion'
+  | 'shellUpdates.check'
+  | 'shellUpdates.apply'
+  | 'uninstall.summary'
+  | 'uninstall.run'
 >;
 
 export function createUpdateSubsystem(deps: UpdateSubsystemDeps): UpdateSubsystem {
@@ -161,6 +182,20 @@ export function createUpdateSubsystem(deps: UpdateSubsystemDeps): UpdateSubsyste
     now,
     log,
   });
+  const uninstall = createDesktopUninstall({
+    paths: deps.paths,
+    platformName: deps.platformName,
+    env: deps.env,
+    isPackaged: deps.isPackaged,
+    execPath: deps.execPath ?? process.execPath,
+    findSystemPython: () => neighbours.backend.findSystemPython?.(),
+    releaseBackendLock,
+    quitAppWithoutConfirm: () => neighbours.shell.quitAppWithoutConfirm(),
+    log,
+    now,
+    ...(deps.setTimeout ? { setTimeout: deps.setTimeout } : {}),
+    ...deps.uninstall,
+  });
   const labelGit = deps.labelGit ?? gitOnPath(deps.env, deps.platformName);
   const versionDeps = {
     resolveUpdateRoot: () => roots.resolveUpdateRoot(),
@@ -213,6 +248,7 @@ export function createUpdateSubsystem(deps: UpdateSubsystemDeps): UpdateSubsyste
       return stored;
     },
     getVersion: () => getVersion(versionDeps),
+    ...uninstall.handlers,
   };
 
   return {
@@ -232,6 +268,9 @@ export function createUpdateSubsystem(deps: UpdateSubsystemDeps): UpdateSubsyste
       getVersion: () => getVersion(versionDeps),
       handOffWindowsBootstrapRecovery: (reason) => gitMode.handOffWindowsBootstrapRecovery(reason),
       engineUpdateGate: { isHeld: () => gate.isHeld(), waitWhileHeld: () => gate.waitWhileHeld() },
+      resolveRemovableAppPath: () => uninstall.resolveRemovableAppPath(),
+      getUninstallSummary: () => uninstall.getUninstallSummary(),
+      runDesktopUninstall: (mode) => uninstall.runDesktopUninstall(mode),
     },
     contribution: { handlers },
   };

@@ -19,6 +19,8 @@ export interface DetachedLaunchOptions {
   cwd: string;
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
+  /** Windows: start without a window of its own (default: with one, for programs the student watches). */
+  windowsHide?: boolean;
 }
 
 /** Runs a tool to its end with its output discarded; fails on a start failure or a nonzero exit. */
@@ -121,7 +123,7 @@ export const launchDetached: LaunchDetached = (command, args, options) =>
       detached: true,
       stdio: 'ignore',
       // The updater's window is what the student sees once the app is gone.
-      ...(options.platform === 'win32' ? { windowsHide: false } : {}),
+      ...(options.platform === 'win32' ? { windowsHide: options.windowsHide ?? false } : {}),
     };
     let child;
     try {
