@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { handlerKey, notAvailableMessage, REFUSED_SENDER_MESSAGE } from '../../app/shell/bridge/bridge-handlers.js';
+import { handlerKey, REFUSED_SENDER_MESSAGE } from '../../app/shell/bridge/bridge-handlers.js';
 import { mainProcessChannels } from '../../app/shell/bridge/bridge-members.js';
 import type { ShellPaths } from '../../app/shell/home/shell-paths.js';
 import { quittingRefusal } from '../../app/shell/backend/engine-start-gate.js';
@@ -128,9 +128,10 @@ describe('the bridge handlers', () => {
     expect(logs).toMatchObject({ ok: true, value: { path: main.paths.DESKTOP_LOG_PATH } });
     expect(await request('signalDeepLinkReady')).toEqual({ ok: true, value: { ok: true } });
     expect(await request('touchBackend', 'u7')).toEqual({ ok: true, value: { ok: true } });
-    for (const key of ['uninstall.summary']) {
-      expect(await request(key)).toEqual({ ok: false, error: { message: notAvailableMessage(key), code: 'not-available' } });
-    }
+    // Served: no engine is installed in the temporary home, so the summary is the local one and no mode runs.
+    expect(await request('uninstall.summary')).toMatchObject({ ok: true, value: { probe: 'fallback', agent_installed: false, orvane_home: main.paths.ORVANE_HOME } });
+    expect(await request('uninstall.run', { mode: 'nuke' })).toEqual({ ok: true, value: { ok: false, error: 'invalid-mode', message: 'Unknown uninstall mode: nuke' } });
+    expect(await request('uninstall.run', { mode: 'gui' })).toMatchObject({ ok: true, value: { ok: false, error: 'agent-missing' } });
     // Served: nobody is signed in, so nothing is synced.
     expect(await request('kivoSessionSync.sync')).toEqual({ ok: true, value: { imported: 0, pushed: 0, skipped: true } });
     expect(await request('kivoSessionSync.schedulePush')).toEqual({ ok: true, value: { ok: false } });

@@ -11,6 +11,7 @@ import { writeFile } from './temp.js';
 
 /** What the stand-in uninstall module saw. */
 export interface UninstallRecord {
+  /** The interpreter's arguments, "-m" and the module included. */
   argv: string[];
   cwd: string;
   orvaneHome: string | null;
@@ -68,7 +69,8 @@ def main():
     mode = args[args.index("--mode") + 1] if "--mode" in args else None
     home = os.environ.get("ORVANE_HOME")
     with open(RECORD, "w", encoding="utf-8") as out:
-        json.dump({"argv": args, "cwd": os.getcwd(), "orvaneHome": home, "pythonPath": os.environ.get("PYTHONPATH"),
+        # The interpreter's own arguments: "-m", the module and what follows.
+        json.dump({"argv": sys.orig_argv[1:], "cwd": os.getcwd(), "orvaneHome": home, "pythonPath": os.environ.get("PYTHONPATH"),
                    "interpreter": os.environ.get("STAND_IN_PYTHON_KIND"), "moduleFile": os.path.abspath(__file__)}, out)
     if not home or not inside_safe_root(home):
         raise SystemExit("refusing an engine home outside the safe root")
