@@ -196,7 +196,8 @@ describe('lines both ways and the close', () => {
     t.close('s7');
     await waitFor(() => t.closed('s7'), 'the close notice');
     expect(Date.now() - closedAt).toBeGreaterThanOrEqual(SHORT_GRACE_MS - 20);
-    expect((await speechStreams(cloud)).at(-1)).toMatchObject({ received: ['end'], closedBy: 'client', open: false });
+    // The service hears the close a moment after the app has let go of its end.
+    await expect.poll(async () => (await speechStreams(cloud)).at(-1), { timeout: 5000 }).toMatchObject({ received: ['end'], closedBy: 'client', open: false });
   });
 
   it('several streams of one page stay apart', async () => {
