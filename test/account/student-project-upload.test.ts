@@ -28,7 +28,7 @@ function fileOf(content: string | Buffer, name = 'work.bin'): string {
 }
 
 describe('uploading a file as the project content', () => {
-  it('PUTs the bytes intact with the Part headers and answers the cloud JSON unchanged', async () => {
+  it('PUTs the bytes intact with the upload headers and answers the cloud JSON unchanged', async () => {
     const cloud = await cloudAnswering(200, { id: 12, revision: 3, nested: { a: [1, 2] } });
     const content = randomBytes(3 * 1024 * 1024 + 17);
     const filePath = fileOf(content);
