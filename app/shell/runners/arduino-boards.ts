@@ -2,6 +2,7 @@
 // student can pick, with the board the tool recognised on it. The OS's own virtual ports (Bluetooth,
 // debug consoles) are never offered. Reading the list never raises: a failure comes as `error`.
 import { errorText } from '../shared/errors.js';
+import { isPlainObject } from '../shared/plain-object.js';
 import { ARDUINO_CLI_DEFAULT_TIMEOUT_MS, type ArduinoCli } from './arduino-cli.js';
 
 /** One serial port with the board on it; `fqbn` is empty when the tool did not recognise the board. */
@@ -40,13 +41,12 @@ export function isSystemVirtualPort(port: unknown): boolean {
 
 type Fields = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textField = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 function entryPort(entry: Fields): string {
   const { port } = entry;
   if (typeof port === 'string') return port;
-  if (isRecord(port)) {
+  if (isPlainObject(port)) {
     const fromPort = textField(port.address) ?? textField(port.label);
     if (fromPort !== undefined) return fromPort;
   }
@@ -56,7 +56,7 @@ function entryPort(entry: Fields): string {
 /** The entries of the tool's answer: the list itself, or the list under `detected_ports`. */
 function listedEntries(parsed: unknown): readonly unknown[] {
   if (Array.isArray(parsed)) return parsed;
-  if (isRecord(parsed) && Array.isArray(parsed.detected_ports)) return parsed.detected_ports;
+  if (isPlainObject(parsed) && Array.isArray(parsed.detected_ports)) return parsed.detected_ports;
   return [];
 }
 
@@ -68,11 +68,11 @@ export function parseArduinoBoardList(stdout: string): DetectedBoard[] {
   const parsed: unknown = stdout.trim() === '' ? [] : JSON.parse(stdout);
   const boards: DetectedBoard[] = [];
   for (const entry of listedEntries(parsed)) {
-    if (!isRecord(entry)) continue;
+    if (!isPlainObject(entry)) continue;
     const port = entryPort(entry);
     if (port.trim() === '' || isSystemVirtualPort(port)) continue;
     const matching = Array.isArray(entry.matching_boards) ? entry.matching_boards[0] : undefined;
-    const board: Fields = isRecord(matching) ? matching : {};
+    const board: Fields = isPlainObject(matching) ? matching : {};
     const fqbn = textField(board.fqbn) ?? textField(board.FQBN) ?? textField(entry.fqbn) ?? '';
     const name = textField(board.name) ?? textField(board.Name) ?? port;
     boards.push({ port, fqbn, name });

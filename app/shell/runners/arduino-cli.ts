@@ -9,6 +9,8 @@ import { managedArduinoCliPath as managedArduinoCliPathIn } from '../install/boo
 import { runtimeArduinoCliBinaryUrl } from '../install/kivo-engine.js';
 import { resolveRuntimePlatformKey } from '../install/runtime-platform.js';
 import { childProcessEnv } from '../shared/child-env.js';
+import { errorText } from '../shared/errors.js';
+import { pathEntryExists } from '../shared/fs-helpers.js';
 import { type ArduinoDataDirs, type ArduinoOutputListener } from './arduino-data-dir.js';
 import { downloadUrlToFile, type ArduinoDownloadOptions } from './arduino-download.js';
 import { runBoundedChild, type ChildRunResult, type ChildSpawn } from './bounded-child-run.js';
@@ -142,14 +144,7 @@ export function createArduinoCli(deps: ArduinoCliDeps): ArduinoCli {
   const p = platform === 'win32' ? path.win32 : path.posix;
   const { dataDirs } = deps;
 
-  const exists = (target: string): boolean => {
-    try {
-      fs.lstatSync(target);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  const exists = (target: string): boolean => pathEntryExists(target, (entry) => fs.lstatSync(entry));
 
   function managedArduinoCliPath(orvaneHome?: string | null): string {
     const home = dataDirs.resolveOrvaneHome(orvaneHome);
@@ -181,7 +176,7 @@ export function createArduinoCli(deps: ArduinoCliDeps): ArduinoCli {
       await download(url, target, { ...deps.downloadOptions, platform });
       return { ok: true, path: target, downloaded: true };
     } catch (error) {
-      return { ok: false, error: `${CLI_DOWNLOAD_FAILED_PREFIX}${error instanceof Error ? error.message : String(error)}` };
+      return { ok: false, error: `${CLI_DOWNLOAD_FAILED_PREFIX}${errorText(error)}` };
     }
   }
 

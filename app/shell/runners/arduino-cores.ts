@@ -20,6 +20,9 @@ import {
 } from './arduino-cli.js';
 import { isArduinoPackagingNoiseName, isAsciiPath, type ArduinoOutputListener } from './arduino-data-dir.js';
 import { extractTarGz } from './arduino-extract.js';
+import { failedRunText } from './bounded-child-run.js';
+import { errorText } from '../shared/errors.js';
+import { isPlainObject } from '../shared/plain-object.js';
 
 export const ARDUINO_CLI_MISSING_MESSAGE = '未找到 arduino-cli，请先完成安装。';
 
@@ -78,8 +81,6 @@ export interface ArduinoCoresDeps {
   extract?: typeof extractTarGz;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const firstText = (...texts: (string | undefined)[]): string => texts.map((text) => (text ?? '').trim()).find((text) => text.length > 0) ?? '';
 
 /** Whether `dir` is a folder whose content, noise aside, is exactly one folder; then lifts that folder's entries up. */
 export function flattenSingleRootDirectory(dir: string, now: () => number = Date.now): boolean {
@@ -144,17 +145,17 @@ export function createArduinoCores(deps: ArduinoCoresDeps): ArduinoCores {
 
   async function listInstalledArduinoCores(options: { orvaneHome?: string | null } = {}): Promise<{ cores: string[]; error?: string }> {
     const run = await cli.runArduinoCli(['core', 'list', '--format', 'json'], { orvaneHome: options.orvaneHome, timeoutMs: ARDUINO_CLI_DEFAULT_TIMEOUT_MS });
-    if (run.code !== 0) return { cores: [], error: firstText(run.error, run.stderr) || '无法读取已安装的开发板核心' };
+    if (run.code !== 0) return { cores: [], error: run.error || run.stderr.trim() || '无法读取已安装的开发板核心' };
     let parsed: unknown;
     try {
       parsed = run.stdout.trim() === '' ? [] : JSON.parse(run.stdout);
     } catch (error) {
-      return { cores: [], error: `解析开发板核心列表失败：${messageOf(error)}` };
+      return { cores: [], error: `解析开发板核心列表失败：${errorText(error)}` };
     }
     const platforms = Array.isArray(parsed)
       ? parsed
-      : parsed && typeof parsed === 'object' && Array.isArray((parsed as { platforms?: unknown }).platforms)
-        ? (parsed as { platforms: unknown[] }).platforms
+      : isPlainObject(parsed) && Array.isArray(parsed.platforms)
+        ? parsed.platforms
         : [];
     const cores = platforms
       .map((entry) => {
@@ -181,7 +182,7 @@ export function createArduinoCores(deps: ArduinoCoresDeps): ArduinoCores {
       if (!listed.cores.includes(kind.coreId) && !dataDirs.arduinoCorePlatformDirExists(orvaneHome, kind.coreId)) throw new Error(kind.missingAfter);
       return { ok: true, mirrored: true };
     } catch (error) {
-      return { ok: false, error: `${kind.failurePrefix}${messageOf(error)}` };
+      return { ok: false, error: `${kind.failurePrefix}${errorText(error)}` };
     } finally {
       try {
         nodeFs.rmSync(archive, { force: true });
@@ -297,14 +298,14 @@ export function createArduinoCores(deps: ArduinoCoresDeps): ArduinoCores {
       }
       const index = await cli.runArduinoCli(['core', 'update-index'], { orvaneHome, timeoutMs: CORE_UPDATE_INDEX_TIMEOUT_MS, onOutput });
       if (index.code !== 0) {
-        return { ok: false, error: firstText(index.stderr, index.stdout, index.error) || 'arduino-cli core update-index 失败', output: lines.join('\n') };
+        return { ok: false, error: failedRunText(index, 'arduino-cli core update-index 失败'), output: lines.join('\n') };
       }
       const timeoutMs = core === ESP32_CORE_ID ? ESP32_CORE_INSTALL_TIMEOUT_MS : CORE_INSTALL_TIMEOUT_MS;
       const install = await cli.runArduinoCli(['core', 'install', core], { orvaneHome, timeoutMs, onOutput });
       const said = [install.stdout.trim(), install.stderr.trim()].filter((text) => text.length > 0).join('\n');
       add(said);
       if (install.code !== 0) {
-        return { ok: false, error: firstText(install.stderr, install.stdout, install.error) || `${core} 安装失败`, output: lines.join('\n') };
+        return { ok: false, error: failedRunText(install, `${core} 安装失败`), output: lines.join('\n') };
       }
       installed.add(core);
     }

@@ -7,6 +7,8 @@ import { spawnSync as nodeSpawnSync } from 'node:child_process';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
+import { errorText } from '../shared/errors.js';
+import { pathEntryExists } from '../shared/fs-helpers.js';
 
 /** How long the 8.3 short-name query may take. */
 export const SHORT_PATH_QUERY_TIMEOUT_MS = 5000;
@@ -94,17 +96,9 @@ export function createArduinoDataDirs(deps: ArduinoDataDirDeps = {}): ArduinoDat
   const sharedLocation = (): string => p.resolve(env.ProgramData || 'C:\\ProgramData', 'kivo-coding', 'arduino-data');
   const legacyLocation = (home: string): string => (home ? p.join(home, 'arduino-data') : '');
   const sameLocation = (a: string, b: string): boolean => p.resolve(a).toLowerCase() === p.resolve(b).toLowerCase();
-  const entryExists = (target: string): boolean => {
-    try {
-      fs.lstatSync(target);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  const entryExists = (target: string): boolean => pathEntryExists(target, (entry) => fs.lstatSync(entry));
   const contentNames = (dir: string): string[] => fs.readdirSync(dir).filter((name) => !isArduinoPackagingNoiseName(String(name))).map(String);
   const note = (text: string): void => void arduinoDataDirNotes.push(text);
-  const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
   function resolveArduinoDataDir(orvaneHome?: string | null): string {
     const home = resolveOrvaneHome(orvaneHome);
@@ -112,12 +106,9 @@ export function createArduinoDataDirs(deps: ArduinoDataDirDeps = {}): ArduinoDat
     const shared = sharedLocation();
     const legacy = legacyLocation(home);
     if (!isAsciiPath(shared)) return legacy;
-    try {
-      if (entryExists(p.join(shared, 'packages'))) return shared;
-      if (legacy && entryExists(legacy)) return legacy;
-    } catch {
-      // an unreadable location counts as a fresh install
-    }
+    // An unreadable location counts as missing, so a fresh install goes to the shared one.
+    if (entryExists(p.join(shared, 'packages'))) return shared;
+    if (legacy && entryExists(legacy)) return legacy;
     return shared;
   }
 
@@ -145,7 +136,7 @@ export function createArduinoDataDirs(deps: ArduinoDataDirDeps = {}): ArduinoDat
         if (sameLocation(target, shared)) return shared;
         note(`Arduino 数据目录回链指向了意外位置：${target}`);
       } catch (error) {
-        note(`读取 Arduino 数据目录回链失败：${messageOf(error)}`);
+        note(`读取 Arduino 数据目录回链失败：${errorText(error)}`);
       }
       return '';
     }
@@ -156,7 +147,7 @@ export function createArduinoDataDirs(deps: ArduinoDataDirDeps = {}): ArduinoDat
           try {
             makeJunction(rawDir, shared);
           } catch (error) {
-            note(`创建 Arduino 数据目录回链失败（不影响编译）：${messageOf(error)}`);
+            note(`创建 Arduino 数据目录回链失败（不影响编译）：${errorText(error)}`);
           }
           return shared;
         }
@@ -178,7 +169,7 @@ export function createArduinoDataDirs(deps: ArduinoDataDirDeps = {}): ArduinoDat
       try {
         makeJunction(rawDir, shared);
       } catch (error) {
-        note(`创建 Arduino 数据目录回链失败：${messageOf(error)}`);
+        note(`创建 Arduino 数据目录回链失败：${errorText(error)}`);
         if (moved) {
           try {
             fs.renameSync(shared, rawDir);
@@ -191,7 +182,7 @@ export function createArduinoDataDirs(deps: ArduinoDataDirDeps = {}): ArduinoDat
       note(`Arduino 数据目录已迁移至 ${shared}`);
       return shared;
     } catch (error) {
-      note(`迁移 Arduino 数据目录失败（可能有程序占用该目录，重启电脑后重试）：${messageOf(error)}`);
+      note(`迁移 Arduino 数据目录失败（可能有程序占用该目录，重启电脑后重试）：${errorText(error)}`);
       return '';
     }
   }
@@ -246,7 +237,7 @@ export function createArduinoDataDirs(deps: ArduinoDataDirDeps = {}): ArduinoDat
         fs.rmSync(shared, { recursive: true, force: true });
         fs.renameSync(staging, shared);
       } catch (error) {
-        tell('stderr', `迁移 Arduino 数据目录失败：${messageOf(error)}`);
+        tell('stderr', `迁移 Arduino 数据目录失败：${errorText(error)}`);
         try {
           fs.rmSync(staging, { recursive: true, force: true });
         } catch {
@@ -258,7 +249,7 @@ export function createArduinoDataDirs(deps: ArduinoDataDirDeps = {}): ArduinoDat
         fs.rmSync(raw, { recursive: true, force: true });
         makeJunction(raw, shared);
       } catch (error) {
-        tell('stdout', `原数据目录暂未清理（不影响使用）：${messageOf(error)}`);
+        tell('stdout', `原数据目录暂未清理（不影响使用）：${errorText(error)}`);
       }
       asciiSafePathCache.delete(`data:${raw}`);
       tell('stdout', `Arduino 数据目录已迁移至 ${shared}`);

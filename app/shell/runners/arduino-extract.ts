@@ -5,6 +5,7 @@ import { execFile as nodeExecFile } from 'node:child_process';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
+import { errorText } from '../shared/errors.js';
 
 /** `C:\Users\x` as MSYS tools read it: `/c/Users/x`; other paths only lose their backslashes. */
 export function windowsToMsysPath(target: string): string {
@@ -57,7 +58,7 @@ export async function extractTarGz(
       await runTar(candidate, ['-xzf', archive, '-C', dest]);
       return;
     } catch (error) {
-      failures.push(`${candidate}: ${error instanceof Error ? error.message : String(error)}`);
+      failures.push(`${candidate}: ${errorText(error)}`);
     }
   }
   throw new Error(`tar 解压失败（${failures.join('; ')}）`);

@@ -1,6 +1,7 @@
 // What the page asks of the managed Arduino CLI: whether a tool is there (with the boards offered),
 // and the on-demand install of the tool with the Uno core, from the installer's download addresses.
 // A successful install is remembered in the runtime preferences, so later installs keep the tool.
+import { errorText } from '../shared/errors.js';
 import { createSingleFlight } from '../shared/single-flight.js';
 import { buildBootstrapChildEnv } from '../install/bootstrap-env.js';
 import { writeDesktopRuntimePreferences } from '../install/desktop-runtime-preferences.js';
@@ -65,7 +66,7 @@ export function createArduinoInstall(deps: ArduinoInstallDeps): ArduinoInstall {
       binaryUrl = installerEnv.KIVO_ARDUINO_CLI_BINARY_URL ?? '';
     } catch (error) {
       // A stamp the archive addresses cannot be built from: an answer, not a failed request.
-      return { ok: false, available: available(), error: error instanceof Error ? error.message : String(error), output: '' };
+      return { ok: false, available: available(), error: errorText(error), output: '' };
     }
     log('[arduino-install] downloading managed arduino-cli from OSS (if needed)');
     const result = await cores.installManagedArduinoStack({ orvaneHome, binaryUrl });

@@ -3,6 +3,7 @@
 // output reported as it comes. The request from the page (sandbox, session id, notices) is
 // arduino-upload.ts; the tool runs and the cores are arduino-cli.ts and arduino-cores.ts.
 import path from 'node:path';
+import { failedRunText } from './bounded-child-run.js';
 import { ARDUINO_CLI_DEFAULT_TIMEOUT_MS, isEsp32Fqbn, isFqbnForm, type ArduinoCli } from './arduino-cli.js';
 import { fqbnFormRefusal, type ArduinoCores } from './arduino-cores.js';
 import type { ArduinoBuildFolders } from './arduino-build-folders.js';
@@ -79,8 +80,6 @@ export interface ArduinoSketches {
   compileAndUploadSketch(options: CompileAndUploadOptions): Promise<ArduinoUploadResult>;
 }
 
-const firstText = (...texts: (string | undefined)[]): string => texts.map((text) => (text ?? '').trim()).find((text) => text.length > 0) ?? '';
-
 export function createArduinoSketches(deps: ArduinoSketchesDeps): ArduinoSketches {
   const { cli, cores, buildFolders } = deps;
   const dataDirs = deps.dataDirs ?? cli.dataDirs;
@@ -135,7 +134,7 @@ export function createArduinoSketches(deps: ArduinoSketchesDeps): ArduinoSketche
       onOutput,
     });
     if (compile.code !== 0) {
-      return { success: false, error: firstText(compile.stderr, compile.stdout, compile.error) || COMPILE_FAILED_MESSAGE, output: coreOutput };
+      return { success: false, error: failedRunText(compile, COMPILE_FAILED_MESSAGE), output: coreOutput };
     }
 
     phase('upload');
@@ -146,7 +145,7 @@ export function createArduinoSketches(deps: ArduinoSketchesDeps): ArduinoSketche
       onOutput,
     });
     if (upload.code !== 0) {
-      return { success: false, error: firstText(upload.stderr, upload.stdout, upload.error) || UPLOAD_FAILED_MESSAGE, output: coreOutput };
+      return { success: false, error: failedRunText(upload, UPLOAD_FAILED_MESSAGE), output: coreOutput };
     }
 
     phase('done');

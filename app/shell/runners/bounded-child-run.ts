@@ -92,3 +92,8 @@ export function runBoundedChild(program: string, args: readonly string[], option
     }, options.timeoutMs);
   });
 }
+
+/** The text of a failed run, in its fixed order: standard error, standard output, the run's error, the fallback. */
+export function failedRunText(result: ChildRunResult, fallback: string): string {
+  return result.stderr.trim() || result.stdout.trim() || result.error || fallback;
+}

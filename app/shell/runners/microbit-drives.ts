@@ -4,6 +4,7 @@
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { failedRunText } from './bounded-child-run.js';
 import { runCommand, type ChildRunResult, type ToolRunOptions } from './microbit-tool-run.js';
 
 /** The volume label of the board's drive, compared without regard to case. */
@@ -156,7 +157,7 @@ export async function listWindowsMicrobitMounts(options: WindowsMountOptions = {
   if (powershell.code === 0) return { mounts: parseWindowsVolumeLines(powershell.stdout) };
   const wmic = await run('wmic', WMIC_VOLUME_QUERY_ARGS, queryOptions);
   if (wmic.code === 0) return { mounts: parseWmicDeviceIdLines(wmic.stdout) };
-  const reason = powershell.stderr.trim() || powershell.stdout.trim() || powershell.error || `PowerShell 退出码 ${powershell.code}`;
+  const reason = failedRunText(powershell, `PowerShell 退出码 ${powershell.code}`);
   return { mounts: [], error: `${WINDOWS_VOLUME_QUERY_FAILED_PREFIX}${reason}` };
 }
 

@@ -15,7 +15,8 @@ import { textOrEmpty } from '../shared/text-or-empty.js';
 import { listMicrobitDevices, MICROBIT_VOLUME_NAME, normalizeMountPath, type MicrobitDeviceList, type MicrobitDriveListers } from './microbit-drives.js';
 import { buildMicrobitMonitorScript, MICROBIT_FLASH_PROGRAM, MICROBIT_PORT_LIST_PROGRAM, MICROBIT_TOOLS_PROBE_PROGRAM } from './microbit-programs.js';
 import { parseSerialPortListJson, type MicrobitSerialPortList } from './microbit-serial-ports.js';
-import { failedRunText, runCommand, runPython, withPythonUtf8Env, type ToolRunOptions, type ToolSpawn } from './microbit-tool-run.js';
+import { failedRunText } from './bounded-child-run.js';
+import { runCommand, runPython, withPythonUtf8Env, type ToolRunOptions, type ToolSpawn } from './microbit-tool-run.js';
 import { runnerChildSpawnOptions } from './runner-children.js';
 
 export {

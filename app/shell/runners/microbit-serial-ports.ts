@@ -1,6 +1,7 @@
 // Which serial ports belong to a micro:bit, read from the JSON list the port-list program prints:
 // the vendor id of the board's interface chip, else the words the OS uses for it.
 import { errorText } from '../shared/errors.js';
+import { isPlainObject } from '../shared/plain-object.js';
 
 /** USB vendor id of the Arm DAPLink interface chip of micro:bit boards. */
 export const MICROBIT_USB_VID = 0x0d28;
@@ -26,7 +27,6 @@ const MICROBIT_WORDS = ['micro:bit', 'microbit', 'daplink'];
 
 type PortEntry = Record<string, unknown>;
 
-const isPortEntry = (value: unknown): value is PortEntry => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textField = (entry: PortEntry, key: string): string => {
   const value = entry[key];
@@ -41,7 +41,7 @@ const idField = (value: unknown): number | null => {
 
 /** A port entry of the board: its vendor id is the DAPLink's, or its texts name a micro:bit. */
 export function isLikelyMicrobitSerialPort(entry: unknown): boolean {
-  if (!isPortEntry(entry)) return false;
+  if (!isPlainObject(entry)) return false;
   if (idField(entry.vid) === MICROBIT_USB_VID) return true;
   const words = ['description', 'manufacturer', 'product', 'name'].map((key) => textField(entry, key)).join(' ').toLowerCase();
   return MICROBIT_WORDS.some((word) => words.includes(word));

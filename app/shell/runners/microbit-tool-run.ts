@@ -59,8 +59,3 @@ export function runPython(python: string | null | undefined, args: readonly stri
   if (!python) return Promise.resolve({ code: 127, stdout: '', stderr: '', error: MICROBIT_NO_PYTHON_TOOL_MESSAGE });
   return runCommand(python, args, { ...options, env: withPythonUtf8Env(options.env ?? childProcessEnv(process.env)) });
 }
-
-/** The text of a failed run, in its fixed order: standard error, standard output, the run's error, the fallback. */
-export function failedRunText(result: ChildRunResult, fallback: string): string {
-  return result.stderr.trim() || result.stdout.trim() || result.error || fallback;
-}

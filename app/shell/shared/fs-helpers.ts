@@ -16,6 +16,16 @@ export function fileExists(filePath: string, statSync: StatSync = fs.statSync): 
   }
 }
 
+/** Something is there, of any kind, a link itself included (links not followed). */
+export function pathEntryExists(entryPath: string, lstatSync: (entryPath: string) => unknown = fs.lstatSync): boolean {
+  try {
+    lstatSync(entryPath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A folder is there (links followed). */
 export function directoryExists(dirPath: string, statSync: StatSync = fs.statSync): boolean {
   try {
