@@ -60,6 +60,14 @@ describe('the stand-in cloud', () => {
     expect(JSON.parse((await get('/api/org/runtime-config', 'fixed-token-123')).body)).toEqual({ chatModel: 'm-1', selvaStones: 5 });
   });
 
+  it('keeps the chats when a change that would replace them is refused for another part', async () => {
+    await cloud.control({ accounts: [{ login: 'fixed', password: 'x', token: 'fixed-token-123' }], chatSessions: { fixed: [{ localSessionId: 'kept' }] } });
+    const refused = await post('/_stand-in/control', { chatSessions: { fixed: [{ localSessionId: 'replaced' }] }, asr: { ready: 'sometimes' } });
+    expect(refused.status).toBe(400);
+    const rows = JSON.parse((await get('/api/student/chat-sessions', 'fixed-token-123')).body) as { localSessionId: string }[];
+    expect(rows.map((row) => row.localSessionId)).toEqual(['kept']);
+  });
+
   it.each([['--port', 'abc'], ['--accounts', '{"login":1}'], ['--wat'], ['--auth-failure', '[1]']])('exits with 2 on bad switches %j', async (...args) => {
     const { exited, stderr } = spawnStandInCloud(args);
     expect((await exited).code).toBe(2);

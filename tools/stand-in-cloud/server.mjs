@@ -237,8 +237,9 @@ function createStandInCloud(settings) {
     if ('authFailure' in change) next.authFailure = checkAnswer('authFailure', change.authFailure);
     if ('delayMs' in change) next.delayMs = nonNegative('delayMs', change.delayMs);
     if ('routes' in change) next.routes = checkRoutes(change.routes);
-    chatSessions.control(change);
     if ('asr' in change) next.asr = checkSpeechSettings(change.asr);
+    // Checks its own part before it changes anything, and comes after every other check.
+    chatSessions.control(change);
     Object.assign(state, next);
     if (change.revokeTokens === true) tokens.clear();
     if ('accounts' in change) registerFixedTokens();

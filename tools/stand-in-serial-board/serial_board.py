@@ -61,8 +61,9 @@ def main():
                 text = decoder.decode(data)
                 if text:
                     say({"received": text})
-                line += data
-                while options.reply is not None and b"\n" in line:
+                if options.reply is not None:
+                    line += data
+                while b"\n" in line:
                     whole, line = line.split(b"\n", 1)
                     os.write(board, options.reply.encode("utf-8") + whole + b"\n")
         if commands in ready:

@@ -184,10 +184,9 @@ export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsy
   });
 
   // The speech streams and the preview pages' cloud data: the stored session read on every use.
-  const urlOptions = { env, isPackaged: deps.isPackaged };
   const speech = createAsrStreams({
     readSession: storedSession,
-    backendUrl: (session) => resolveRequestBackendUrl(session, urlOptions),
+    backendUrl: (session) => resolveRequestBackendUrl(session, clientSettings),
     webSocket: deps.webSocket === undefined ? (WebSocket as unknown as AsrWebSocketClient) : deps.webSocket,
     now: Date.now,
   });
@@ -220,7 +219,7 @@ export function createAccountSubsystem(deps: AccountSubsystemDeps): AccountSubsy
           const attached = installWorkCloudPreviewAuth(
             deps.previewPartitions,
             () => storedSession()?.token ?? '',
-            () => resolveRequestBackendUrl(storedSession(), urlOptions),
+            () => resolveRequestBackendUrl(storedSession(), clientSettings),
           );
           log(`[kivo] cloud preview sign-in: works' cloud data of ${attached} preview partitions carries the student's token`);
         },

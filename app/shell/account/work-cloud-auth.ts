@@ -46,12 +46,15 @@ export function attachWorkCloudAuthToSession(session: DesktopRequestHeadersSessi
   const webRequest = session?.webRequest;
   if (!webRequest || typeof webRequest.onBeforeSendHeaders !== 'function') return false;
   webRequest.onBeforeSendHeaders((details, callback) => {
-    let requestHeaders: Record<string, string>;
-    try {
-      // Token and backend are looked up for every request: sign-in and sign-out count at once.
-      requestHeaders = workCloudRequestHeaders(details.url, details.requestHeaders, getToken(), getBackendUrl());
-    } catch {
-      requestHeaders = { ...details.requestHeaders };
+    let requestHeaders: Record<string, string> = { ...details.requestHeaders };
+    // Every request of a preview comes here: only a work's cloud-data path is worth reading the session for.
+    if (isPublicWorkCloudUrl(details.url)) {
+      try {
+        // Token and backend are looked up for each such request: sign-in and sign-out count at once.
+        requestHeaders = workCloudRequestHeaders(details.url, details.requestHeaders, getToken(), getBackendUrl());
+      } catch {
+        // an unreadable session adds nothing
+      }
     }
     callback({ requestHeaders });
   });
