@@ -24,7 +24,7 @@ import { UNAVAILABLE_SECURE_STORAGE } from './platform/secure-storage.js';
 import type { DesktopPlatform } from './platform/types.js';
 import { directoryExists } from './shared/fs-helpers.js';
 import { createRunnersSubsystem } from './runners/registration.js';
-import { connectionSeams, seamContributions, shellSeams } from './seams.js';
+import { connectionSeams, shellSeams } from './seams.js';
 import { ensureManagedActiveRootIsolation } from './backend/engine-home-cleanup.js';
 import { findSystemPython, resolveGitBinary } from './backend/executables.js';
 import { killProcessTree } from './platform/process-tree.js';
@@ -380,7 +380,6 @@ export function startMainProcess(platform: DesktopPlatform, options: MainProcess
     workspace: workspace.contribution,
     connections: connection.contribution,
     updates: updates.contribution,
-    ...seamContributions(),
   });
   for (const step of steps.load) step.run();
 

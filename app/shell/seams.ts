@@ -1,9 +1,6 @@
-// The parts of the shell that are not built yet, in one place: the services other subsystems call
-// in them, and the steps they would contribute. Each group is replaced by the real subsystem's
-// registration when its part lands. A seam never pretends: stopping something that cannot have
-// been started does nothing, a step that would change the machine says it did not run, and
-// anything that must produce a result fails with a clear message.
-import type { Contribution } from './contribution.js';
+// The services other subsystems call that the shell does not give yet, or that a host without them
+// cannot give, in one place. A seam never pretends: anything that must produce a result fails with a
+// clear message, and a "none here" answer says so.
 import type { OauthPartition } from './platform/oauth-net-request.js';
 import { NotAvailableError } from './shared/errors.js';
 
@@ -24,9 +21,4 @@ export function shellSeams() {
     /** The OS folder picker; null ("no picker on this host") while platform dialogs are not built. */
     showFolderPicker: (_options: unknown): Promise<null> => Promise.resolve(null),
   };
-}
-
-/** The steps of the parts not built yet, by the subsystem they belong to (none just now). */
-export function seamContributions(): Record<string, Contribution> {
-  return {};
 }

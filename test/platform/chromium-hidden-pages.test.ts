@@ -49,4 +49,11 @@ describe('hidden pages in a headless Chromium of their own', () => {
     expect(await queue.fetchHtmlTitleWithRenderer(`${origin}/untitled`)).toBe('');
     expect(await queue.fetchHtmlTitleWithRenderer('http://127.0.0.1:1/')).toBe('');
   }, 30_000);
+
+  it('reads titles again after its browser went away, through the partition it kept', async () => {
+    const queue = createRenderTitleQueue({ hiddenPages: hidden, isReady: () => true });
+    expect(await queue.fetchHtmlTitleWithRenderer(`${origin}/scripted`)).toBe('Built by script');
+    await hidden.shutdown();
+    expect(await queue.fetchHtmlTitleWithRenderer(`${origin}/scripted`)).toBe('Built by script');
+  }, 60_000);
 });

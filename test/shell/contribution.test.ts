@@ -3,12 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeHandlers } from '../../app/shell/bridge/bridge-handlers.js';
 import { collectContributions, type Contribution } from '../../app/shell/contribution.js';
-import { seamContributions } from '../../app/shell/seams.js';
 import { BEFORE_QUIT_ORDER, READY_STEPS, SIGNAL_EXIT_ORDER, SIGNAL_ORDER } from '../../app/shell/step-order.js';
 
-/** Every step given by the seams, plus what the test contributes; each step records its name. */
+/** The steps the test contributes; each step records its name. */
 function withSeams(own: Record<string, Contribution>) {
-  return collectContributions({ ...seamContributions(), ...own });
+  return collectContributions(own);
 }
 
 const builtSteps: Contribution = {

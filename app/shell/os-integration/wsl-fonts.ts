@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { LogCall } from '../log/desktop-log.js';
 import { childProcessEnv } from '../shared/child-env.js';
 import { errorText } from '../shared/errors.js';
+import { directoryExists } from '../shared/fs-helpers.js';
 
 /** Where the Windows fonts folder may be mounted, in the order looked at. */
 export const WSL_WINDOWS_FONT_DIRS: readonly string[] = ['/mnt/c/Windows/Fonts', '/mnt/c/windows/fonts'];
@@ -35,19 +36,11 @@ export interface WslFontsDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-function isDirectory(fs: NonNullable<WslFontsDeps['fs']>, dir: string): boolean {
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** Wires the Windows fonts for the renderer under WSL; never fails its caller. */
 export function ensureWslWindowsFonts(deps: WslFontsDeps): void {
   if (!deps.isWsl) return;
   const fs = deps.fs ?? nodeFs;
-  const fontsDir = WSL_WINDOWS_FONT_DIRS.find((dir) => isDirectory(fs, dir));
+  const fontsDir = WSL_WINDOWS_FONT_DIRS.find((dir) => directoryExists(dir, (entry) => fs.statSync(entry)));
   if (!fontsDir) return;
   const file = path.join(deps.homeDir, WSL_FONTS_FILE);
   try {

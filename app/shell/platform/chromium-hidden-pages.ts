@@ -79,16 +79,23 @@ export function createChromiumHiddenPages(options: { isReady: () => boolean; env
 
   function makePartition(name: string, partitionOptions: HiddenPartitionOptions): HiddenPartition {
     const blocked = partitionOptions.blockedResourceTypes.map((type) => DEVTOOLS_RESOURCE_TYPES[type]).filter((type): type is string => !!type);
-    let context: Promise<{ started: DevToolsBrowser; contextId: string }> | null = null;
+    // The context of the browser it was made in: a browser that closed (or crashed) and was
+    // launched again gets a context of its own, since callers keep their partition.
+    let context: { of: Promise<DevToolsBrowser>; made: Promise<{ started: DevToolsBrowser; contextId: string }> } | null = null;
     const browserContext = () => {
-      context ??= launch().then(async (started) => {
-        const { browserContextId } = await started.browserSession.send('Target.createBrowserContext', { disposeOnDetach: true });
-        return { started, contextId: String(browserContextId) };
-      });
-      context.catch(() => {
-        context = null;
-      });
-      return context;
+      const current = launch();
+      if (context?.of !== current) {
+        const made = current.then(async (started) => {
+          const { browserContextId } = await started.browserSession.send('Target.createBrowserContext', { disposeOnDetach: true });
+          return { started, contextId: String(browserContextId) };
+        });
+        const entry = { of: current, made };
+        context = entry;
+        made.catch(() => {
+          if (context === entry) context = null;
+        });
+      }
+      return context.made;
     };
     return {
       name,

@@ -55,7 +55,7 @@ export function keyInputFromPage(value: unknown): DesktopKeyInput | null {
   if (typeof value !== 'object' || value === null) return null;
   const report = value as Record<string, unknown>;
   if (report.type !== 'keyDown' || !isKeyName(report.key)) return null;
-  const code = report.code === '' ? '' : report.code;
+  const code = report.code;
   if (code !== '' && !isKeyName(code)) return null;
   const flags = [report.control, report.meta, report.alt, report.shift];
   if (!flags.every((flag) => typeof flag === 'boolean')) return null;

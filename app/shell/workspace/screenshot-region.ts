@@ -24,7 +24,6 @@ import { sleep } from '../shared/timing.js';
 import { cropOnDisplay, displayForRect, displayPixelSize, rectRelativeToContentBounds, unionDisplayBounds, type ScreenRect } from './screenshot-geometry.js';
 
 export { OVERLAY_SELECTION_CHANNEL };
-export { clampCropRect, displayForRect, rectRelativeToContentBounds, unionDisplayBounds, type ScreenRect } from './screenshot-geometry.js';
 
 /** Smallest width and height of a selection and of a window capture, in screen points. */
 export const MIN_SELECTION = 20;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { childProcessEnv } from '../shared/child-env.js';
-import { pathEnvKey } from '../platform/path-lookup.js';
+import { currentPathValue, pathEnvKey } from '../platform/path-lookup.js';
 
 export const DEFAULT_TERMINAL_COLS = 80;
 export const DEFAULT_TERMINAL_ROWS = 24;
@@ -55,14 +55,14 @@ export interface TerminalEnvInputs {
 const ENGINE_ONLY_NAMES = ['PYTHONSAFEPATH'];
 const COLOUR_OFF_NAMES = ['NO_COLOR', 'FORCE_COLOR', 'COLORFGBG'];
 
-const isNpmRunVariable = (name: string): boolean => name === 'npm_config_prefix' || name.startsWith('npm_config_') || name.startsWith('npm_package_');
+const isNpmRunVariable = (name: string): boolean => name.startsWith('npm_config_') || name.startsWith('npm_package_');
 
 /** The shell's environment, built fresh at every start. The shell's own secrets never reach it. */
 export function terminalShellEnv(inputs: TerminalEnvInputs): Record<string, string> {
   const env: Record<string, string | undefined> = { ...childProcessEnv(inputs.env) };
   env.KIVO_STUDENT_PYTHON = inputs.studentPython;
-  const pathKey = inputs.platform === 'win32' ? pathEnvKey(env, 'win32') : 'PATH';
-  env[pathKey] = inputs.buildPath(env[pathKey] ?? '');
+  const pathKey = pathEnvKey(env, inputs.platform);
+  env[pathKey] = inputs.buildPath(currentPathValue(env, inputs.platform));
   for (const name of Object.keys(env)) {
     if (isNpmRunVariable(name) || ENGINE_ONLY_NAMES.includes(name) || COLOUR_OFF_NAMES.includes(name)) delete env[name];
   }

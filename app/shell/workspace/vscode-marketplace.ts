@@ -7,8 +7,6 @@ import { isPlainObject } from '../shared/plain-object.js';
 import { createGalleryRequester, type GalleryRequestSettings } from './gallery-request.js';
 import { extractThemes } from './vsix-themes.js';
 
-export { readCentralDirectory } from './vsix-archive.js';
-export { extractThemes } from './vsix-themes.js';
 
 /** The gallery's extension-query endpoint. */
 export const GALLERY_QUERY_URL = 'https://marketplace.visualstudio.com/_apis/public/gallery/extensionquery';
