@@ -3,7 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ENGINE_DEFAULT_BRANCH, engineRepoSshUrl } from '../../app/shell/install/kivo-engine.js';
 import { createEngineBranches } from '../../app/shell/update/engine-branch.js';
-import { COMMIT_LOG_MAX_ENTRIES, createGitUpdateCheck, engineVersionFromSource } from '../../app/shell/update/git-update-check.js';
+import { readVersionAssignment } from '../../app/shell/update/engine-version-label.js';
+import { COMMIT_LOG_MAX_ENTRIES, createGitUpdateCheck } from '../../app/shell/update/git-update-check.js';
 import type { GitRunResult, RunGit } from '../../app/shell/update/update-types.js';
 import { git, haveGit, makeEngineRepos, publish, type EngineRepos } from '../support/engine-checkouts.js';
 import { engineRepoPlayedBy, gitUpdateWorld } from '../support/git-update-world.js';
@@ -38,7 +39,7 @@ describe('the target version in the engine source', () => {
     ['version = "1.0"', ''],
     ['', ''],
   ])('%j gives %j', (source, want) => {
-    expect(engineVersionFromSource(source)).toBe(want);
+    expect(readVersionAssignment(source)).toBe(want);
   });
 });
 

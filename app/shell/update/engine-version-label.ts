@@ -22,7 +22,7 @@ export interface VersionInfo {
   orvaneRoot: string;
 }
 
-/** How long each of the two git look-ups of a label may take. */
+/** How long the git look-up of a label may take. */
 export const LABEL_GIT_TIMEOUT_MS = 5000;
 
 const VERSION_ASSIGNMENT_RE = /__version__\s*=\s*(?:"([^"\n]*)"|'([^'\n]*)')/;
@@ -51,9 +51,10 @@ export function gitOnPath(env: NodeJS.ProcessEnv = process.env, platform: NodeJS
 export function readGitEnginePin(root: string, git: GitLookup): string | null {
   try {
     if (!fs.existsSync(path.join(root, '.git'))) return null;
+    // `--verify` prints the commit it verified: one git run, not two, blocks the version query.
     const verified = git(['-C', root, 'rev-parse', '--verify', 'HEAD']);
     if (!verified || verified.trim() === '') return null;
-    return normalizeEnginePin(git(['-C', root, 'rev-parse', 'HEAD']) ?? '');
+    return normalizeEnginePin(verified);
   } catch {
     return null;
   }

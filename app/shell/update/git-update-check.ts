@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { directoryExists, type StatSync } from '../shared/fs-helpers.js';
 import { commitOrEmpty, firstLine, type EngineBranches, type EngineRepoRules } from './engine-branch.js';
+import { readVersionAssignment } from './engine-version-label.js';
 import { ENGINE_NOTES_FILE, extractUserFacingEngineNotes } from './release-notes.js';
 import type { CommitLogEntry, EngineUpdateStatus, RunGit } from './update-types.js';
 
@@ -16,7 +17,6 @@ export const ENGINE_VERSION_FILE = 'orvane_cli/__init__.py';
 
 const UNIT_SEPARATOR = '\x1f';
 const RECORD_SEPARATOR = '\x1e';
-const VERSION_ASSIGNMENT = /__version__\s*=\s*(['"])(.*?)\1/;
 
 export interface GitUpdateCheckDeps {
   runGit: RunGit;
@@ -31,11 +31,6 @@ export interface GitUpdateCheck {
   readCommitLog(root: string, branch: string): Promise<CommitLogEntry[]>;
   readEngineReleaseNotesFromGit(root: string, branch: string): Promise<string>;
   readEngineSemverFromGit(root: string, branch: string): Promise<string>;
-}
-
-/** The quoted value of the first `__version__` assignment, trimmed, or empty text. */
-export function engineVersionFromSource(source: string): string {
-  return VERSION_ASSIGNMENT.exec(source)?.[2]?.trim() ?? '';
 }
 
 /** A count as git prints one; 0 when it is not a number. */
@@ -75,7 +70,7 @@ export function createGitUpdateCheck(deps: GitUpdateCheckDeps): GitUpdateCheck {
 
   async function readEngineSemverFromGit(root: string, branch: string): Promise<string> {
     const source = await showFromBranch(root, branch, ENGINE_VERSION_FILE);
-    return source === null ? '' : engineVersionFromSource(source);
+    return source === null ? '' : readVersionAssignment(source);
   }
 
   /** SSH origin: one ls-remote against the HTTPS address, no fetch, no commit log. */

@@ -2,6 +2,7 @@
 // separately staged copy (so that its own dependencies resolve inside that copy); a normally
 // installed one serves when no staged copy is there. Configuring the loaded client is the updater's.
 import path from 'node:path';
+import { isPathInside } from '../shared/paths.js';
 import type { LogCall } from '../log/desktop-log.js';
 import type { AutoUpdateClient, AutoUpdateClientLoader } from '../platform/auto-update-client.js';
 import { errorText } from '../shared/errors.js';
@@ -43,7 +44,7 @@ export function locateStagedShellUpdaterClient(places: readonly string[], files:
     const main = typeof parsed?.main === 'string' && parsed.main.trim() ? parsed.main.trim() : 'index.js';
     const entry = path.resolve(packageDir, main);
     // An entry outside the copy would resolve its dependencies outside it too.
-    const inside = !path.relative(packageDir, entry).startsWith('..') && !path.isAbsolute(path.relative(packageDir, entry));
+    const inside = isPathInside(packageDir, entry);
     return { packageDir, entry: inside && fileExists(entry, files.statSync) ? entry : null };
   }
   return null;

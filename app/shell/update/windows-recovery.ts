@@ -7,7 +7,7 @@ import { errorText } from '../shared/errors.js';
 import { directoryExists, fileExists, type StatSync } from '../shared/fs-helpers.js';
 import { quitAfterDwell, type Schedule } from './developer-apply.js';
 import type { EngineBranches } from './engine-branch.js';
-import { stagedUpdaterEnv, type LaunchDetached } from './staged-updater.js';
+import { stagedUpdaterEnv, venvProgramFolder, type LaunchDetached } from './staged-updater.js';
 import type { BackendUnlockResult, DesktopUpdateConfig } from './update-types.js';
 
 export interface WindowsRecoveryDeps {
@@ -52,7 +52,7 @@ export function createWindowsRecoveryHandOff(deps: WindowsRecoveryDeps): (reason
     try {
       root = await deps.resolveUpdateRoot();
       const branch = await recoveryBranch(root);
-      const installed = fileExists(path.join(root, 'venv', 'Scripts', 'orvane.exe'), deps.statSync);
+      const installed = fileExists(path.join(venvProgramFolder(root, 'win32'), 'orvane.exe'), deps.statSync);
       args = [installed ? '--update' : '--repair', '--branch', branch];
     } catch (error) {
       log(`[bootstrap] staged setup hand-off skipped: ${errorText(error)}`);
@@ -63,7 +63,7 @@ export function createWindowsRecoveryHandOff(deps: WindowsRecoveryDeps): (reason
     const env = stagedUpdaterEnv({
       env: deps.env,
       orvaneHome: deps.orvaneHome,
-      programFolder: path.join(root, 'venv', 'Scripts'),
+      programFolder: venvProgramFolder(root, 'win32'),
       platform: deps.platform,
     });
     try {
