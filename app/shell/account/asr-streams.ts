@@ -5,7 +5,7 @@
 import { ASR_CLOSE_CHANNEL, ASR_SEND_CHANNEL, bridgeMember, streamEventChannel } from '../bridge/bridge-members.js';
 import type { BridgeRequestContext, HandlersFor } from '../bridge/bridge-handlers.js';
 import { sendToPage } from '../bridge/notices.js';
-import { watchPageGone } from '../bridge/page-gone.js';
+import { createPageOwned } from '../bridge/page-gone.js';
 import type { DesktopWebContents } from '../platform/types.js';
 import { isPlainObject } from '../shared/plain-object.js';
 import type { AccountSession } from '../bridge/bridge-records.js';
@@ -61,32 +61,13 @@ function streamIdOf(message: unknown, now: () => number): string {
 
 export function createAsrStreams(deps: AsrStreamsDeps): AsrStreams {
   const asrStreamSessions = new Map<string, OpenStream>();
-  // Every stream of a page, connecting or open, ends with the page: one watch per page.
-  const pageStreams = new Map<DesktopWebContents, { proxies: Set<AsrStreamProxy>; unwatch: () => void }>();
-
-  function track(owner: DesktopWebContents, proxy: AsrStreamProxy): void {
-    const known = pageStreams.get(owner);
-    if (known) {
-      known.proxies.add(proxy);
-      return;
-    }
-    const gone = () => {
-      const watch = pageStreams.get(owner);
-      if (!watch) return;
-      pageStreams.delete(owner);
-      watch.unwatch();
-      for (const [id, open] of [...asrStreamSessions]) if (open.owner === owner) asrStreamSessions.delete(id);
-      for (const each of watch.proxies) each.close();
-    };
-    pageStreams.set(owner, { proxies: new Set([proxy]), unwatch: watchPageGone(owner, gone) });
-  }
-
-  function untrack(owner: DesktopWebContents, proxy: AsrStreamProxy): void {
-    const watch = pageStreams.get(owner);
-    if (!watch || !watch.proxies.delete(proxy) || watch.proxies.size > 0) return;
-    watch.unwatch();
-    pageStreams.delete(owner);
-  }
+  // Every stream of a page, connecting or open, ends with the page.
+  const pageStreams = createPageOwned<AsrStreamProxy>((owner, proxies) => {
+    for (const [id, open] of [...asrStreamSessions]) if (open.owner === owner) asrStreamSessions.delete(id);
+    for (const each of proxies) each.close();
+  });
+  const track = (owner: DesktopWebContents, proxy: AsrStreamProxy): void => pageStreams.add(owner, proxy);
+  const untrack = (owner: DesktopWebContents, proxy: AsrStreamProxy): void => pageStreams.remove(owner, proxy);
 
   /** The open stream of this id, when the asking page is the one that opened it. */
   function streamOf(context: BridgeRequestContext, message: unknown): [string, OpenStream] | null {
@@ -113,7 +94,7 @@ export function createAsrStreams(deps: AsrStreamsDeps): AsrStreams {
         closeGraceMs: deps.closeGraceMs,
         onReady: () => {
           // A page that went away while the stream was connecting has closed it already.
-          if (pageStreams.get(owner)?.proxies.has(proxy)) {
+          if (pageStreams.has(owner, proxy)) {
             const earlier = asrStreamSessions.get(streamId);
             if (earlier && earlier.proxy !== proxy) earlier.proxy.close();
             asrStreamSessions.set(streamId, { proxy, owner });

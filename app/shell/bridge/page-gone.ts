@@ -28,3 +28,46 @@ export function watchPageGone(contents: DesktopWebContents, gone: () => void): (
     events.removeListener('did-navigate', gone);
   };
 }
+
+/** What pages own, each page watched once, however much it owns. */
+export interface PageOwned<T> {
+  add(owner: DesktopWebContents, item: T): void;
+  /** Whether the page still owns the item: false once the page has gone. */
+  has(owner: DesktopWebContents, item: T): boolean;
+  /** Forgets one item; the page's watch ends with its last item. */
+  remove(owner: DesktopWebContents, item: T): void;
+}
+
+/**
+ * Keeps what each page owns and calls `gone` with all of it, once, when the page goes away; the
+ * page is forgotten before `gone` runs, so removing its items from there does nothing more.
+ */
+export function createPageOwned<T>(gone: (owner: DesktopWebContents, items: T[]) => void): PageOwned<T> {
+  const pages = new Map<DesktopWebContents, { items: Set<T>; unwatch: () => void }>();
+  return {
+    add(owner, item) {
+      const known = pages.get(owner);
+      if (known) {
+        known.items.add(item);
+        return;
+      }
+      const ended = () => {
+        const page = pages.get(owner);
+        if (!page) return;
+        pages.delete(owner);
+        page.unwatch();
+        gone(owner, [...page.items]);
+      };
+      pages.set(owner, { items: new Set([item]), unwatch: watchPageGone(owner, ended) });
+    },
+    has(owner, item) {
+      return pages.get(owner)?.items.has(item) === true;
+    },
+    remove(owner, item) {
+      const page = pages.get(owner);
+      if (!page || !page.items.delete(item) || page.items.size > 0) return;
+      pages.delete(owner);
+      page.unwatch();
+    },
+  };
+}

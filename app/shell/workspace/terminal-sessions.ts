@@ -7,7 +7,7 @@ import { bridgeMember, terminalNoticeChannel } from '../bridge/bridge-members.js
 import type { HandlersFor, BridgeRequestContext } from '../bridge/bridge-handlers.js';
 import type { TerminalExit, TerminalStart } from '../bridge/bridge-records.js';
 import { sendToPage } from '../bridge/notices.js';
-import { watchPageGone } from '../bridge/page-gone.js';
+import { createPageOwned } from '../bridge/page-gone.js';
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import type { DesktopWebContents } from '../platform/types.js';
 import { errorText } from '../shared/errors.js';
@@ -75,35 +75,17 @@ const EXIT_MEMBER = bridgeMember('terminal.onExit');
 
 export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSessions {
   const terminalSessions = new Map<string, TerminalSession>();
-  // One watch per page, whatever number of terminals it started.
-  const pageWatches = new Map<DesktopWebContents, { ids: Set<string>; unwatch: () => void }>();
+  // A page's terminals end with the page.
+  const pageTerminals = createPageOwned<string>((_owner, ids) => {
+    for (const sessionId of ids) disposeTerminalSession(sessionId);
+  });
   let spawnHelperChecked = false;
   const newId = deps.newId ?? randomUUID;
-
-  function watchPage(owner: DesktopWebContents, id: string): void {
-    const known = pageWatches.get(owner);
-    if (known) {
-      known.ids.add(id);
-      return;
-    }
-    const gone = () => {
-      const watch = pageWatches.get(owner);
-      if (!watch) return;
-      for (const sessionId of [...watch.ids]) disposeTerminalSession(sessionId);
-    };
-    pageWatches.set(owner, { ids: new Set([id]), unwatch: watchPageGone(owner, gone) });
-  }
 
   function forget(session: TerminalSession): void {
     if (terminalSessions.get(session.id) !== session) return;
     terminalSessions.delete(session.id);
-    const watch = pageWatches.get(session.owner);
-    if (!watch) return;
-    watch.ids.delete(session.id);
-    if (watch.ids.size === 0) {
-      watch.unwatch();
-      pageWatches.delete(session.owner);
-    }
+    pageTerminals.remove(session.owner, session.id);
   }
 
   function disposeTerminalSession(id: string): boolean {
@@ -150,7 +132,7 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
     });
     const session: TerminalSession = { id, pty: child, owner, output };
     terminalSessions.set(id, session);
-    watchPage(owner, id);
+    pageTerminals.add(owner, id);
     child.onData((data) => output.push(data));
     child.onExit(({ exitCode, signal }) => {
       forget(session);
