@@ -51,9 +51,14 @@ describe('hidden pages in a headless Chromium of their own', () => {
   }, 30_000);
 
   it('reads titles again after its browser went away, through the partition it kept', async () => {
-    const queue = createRenderTitleQueue({ hiddenPages: hidden, isReady: () => true });
-    expect(await queue.fetchHtmlTitleWithRenderer(`${origin}/scripted`)).toBe('Built by script');
-    await hidden.shutdown();
-    expect(await queue.fetchHtmlTitleWithRenderer(`${origin}/scripted`)).toBe('Built by script');
+    const own = createChromiumHiddenPages({ isReady: () => true });
+    try {
+      const queue = createRenderTitleQueue({ hiddenPages: own, isReady: () => true });
+      expect(await queue.fetchHtmlTitleWithRenderer(`${origin}/scripted`)).toBe('Built by script');
+      await own.shutdown();
+      expect(await queue.fetchHtmlTitleWithRenderer(`${origin}/scripted`)).toBe('Built by script');
+    } finally {
+      await own.shutdown();
+    }
   }, 60_000);
 });

@@ -273,7 +273,10 @@ describe('composer images', () => {
     const write = createComposerImageWriter({ appDataDir: () => appData, now: () => new Date(0), randomBytes: () => Uint8Array.from([0, 0, next++]) });
     const [a, b] = await Promise.all([write(PNG, '.png'), write(PNG, '.png')]);
     expect(a).not.toBe(b);
-    expect(path.basename(a!)).toBe(composerImageName(new Date(0), Uint8Array.from([0, 0, 0]), '.png'));
+    // Either write may draw its random part first: both names are there, whichever came first.
+    expect([path.basename(a!), path.basename(b!)].sort()).toEqual(
+      [composerImageName(new Date(0), Uint8Array.from([0, 0, 0]), '.png'), composerImageName(new Date(0), Uint8Array.from([0, 0, 1]), '.png')].sort(),
+    );
   });
 
   it('saves the clipboard image as PNG, and answers "" when the clipboard holds none', async () => {
