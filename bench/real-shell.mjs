@@ -1,5 +1,5 @@
 // The shell as a user runs it, for the benchmarks that measure a road through one of its pages: the
-// compiled shell (out/app/shell/main.js) with the README's run command (the stand-in engine,
+// bundled shell (out/main/main.js) with the README's run command (the stand-in engine,
 // organisation login off), headless, in a throwaway home and app-data folder, with
 // `--remote-debugging-port=0` so that the benchmark reaches its main page with its own DevTools client
 // (bench/devtools-page.mjs). Only the shell's command line, environment and files are relied on, never
@@ -22,7 +22,7 @@ const LEFTOVER_GRACE_MS = 2_000;
 const OUTPUT_KEPT_CHARS = 64 * 1024;
 /** A line of the ready sequence's last steps that every host logs (the tests wait for it too). */
 const READY_SEQUENCE_MARKER = '[kivo] cloud preview sign-in: ';
-const MAIN_ENTRY = path.join(repoRoot, 'out', 'app', 'shell', 'main.js');
+const MAIN_ENTRY = path.join(repoRoot, 'out', 'main', 'main.js');
 
 /** The shell's main page: the stand-in page of the first window, not a session window's. */
 export const isMainPage = (url) => url.includes('/renderer-stand-in/index.html') && !url.includes('win=secondary');

@@ -38,7 +38,7 @@ if (!chromiumPath) {
   process.exit(0);
 }
 const { chromium } = await import('playwright-core');
-const mainEntry = path.join(repoRoot, 'out', 'app', 'shell', 'main.js');
+const mainEntry = path.join(repoRoot, 'out', 'main', 'main.js');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-start-bench-'));
 let homes = 0;
 // See the top: the variable Node reads at its boot, whatever the script.

@@ -1,5 +1,6 @@
 // `npm run build`, and the first step of `npm start`, `npm run bench` and the test run: compiles the
-// main process with tsc (tsconfig.build.json) into out/ and bundles the bridge into out/bridge/,
+// main process with tsc (tsconfig.build.json) into out/, bundles it for running into out/main/ and
+// bundles the bridge into out/bridge/,
 // unless out/ is up to date with its sources (scripts/build-if-stale.mjs says how that is decided).
 // tsc compiles incrementally, keeping its record in the tsBuildInfoFile tsconfig.build.json names.
 //
@@ -10,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bridgeBundlePaths } from './build-bridge.mjs';
 import { buildIfStale } from './build-if-stale.mjs';
+import { buildMainBundle, mainBundleEntry } from './build-main-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_CONFIG = 'tsconfig.build.json';
@@ -25,6 +27,7 @@ const CONFIG_FILES = [
   'scripts/build.mjs',
   'scripts/build-if-stale.mjs',
   'scripts/build-bridge.mjs',
+  'scripts/build-main-bundle.mjs',
 ];
 // The only form of `include` the source listing understands; anything else is refused rather than
 // half-checked.
@@ -42,7 +45,7 @@ function checkoutLayout() {
   if (rootDir !== '.' || typeof outDir !== 'string' || typeof tsBuildInfoFile !== 'string') {
     throw new Error(`${BUILD_CONFIG} must set rootDir to ".", and outDir and tsBuildInfoFile, for scripts/build.mjs to find the outputs.`);
   }
-  const bundles = Object.values(bridgeBundlePaths()).map((file) => path.relative(root, file));
+  const bundles = [...Object.values(bridgeBundlePaths()), mainBundleEntry()].map((file) => path.relative(root, file));
   return {
     root,
     sourceDirs,
@@ -63,8 +66,9 @@ function compile() {
 
 async function bundle() {
   const { buildBridgeBundles } = await import('./build-bridge.mjs');
-  const bundles = await buildBridgeBundles();
+  const [bundles, mainEntry] = await Promise.all([buildBridgeBundles(), buildMainBundle()]);
   console.log(`bridge bundles: ${Object.values(bundles).map((p) => path.relative(process.cwd(), p)).join(', ')}`);
+  console.log(`main bundle: ${path.relative(process.cwd(), mainEntry)}`);
 }
 
 try {

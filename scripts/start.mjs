@@ -21,7 +21,7 @@ const binary = electronBinary();
 // Electron runs the app folder (its package.json names the compiled entry); our host runs the entry.
 const [command, args] = binary
   ? [binary, [path.join(root, 'app'), ...process.argv.slice(2)]]
-  : [process.execPath, [path.join(root, 'out', 'app', 'shell', 'main.js'), ...process.argv.slice(2)]];
+  : [process.execPath, [path.join(root, 'out', 'main', 'main.js'), ...process.argv.slice(2)]];
 const child = spawn(command, args, { stdio: 'inherit', cwd: root });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

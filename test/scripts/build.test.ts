@@ -53,10 +53,12 @@ describe('scripts/build.mjs on a checkout', () => {
     const first = build();
     expect(first).toMatchObject({ status: 0 });
     expect(first.output).toContain('Building out/: no finished build is recorded in out/build-stamp.json.');
-    for (const output of ['out/app/shell/main.js', 'out/app/shell/main.js.map', 'out/bridge/page-bridge.js', 'out/bridge/electron-preload.cjs', 'out/tsconfig.build.tsbuildinfo']) {
+    for (const output of ['out/app/shell/main.js', 'out/app/shell/main.js.map', 'out/main/main.js', 'out/bridge/page-bridge.js', 'out/bridge/electron-preload.cjs', 'out/tsconfig.build.tsbuildinfo']) {
       expect(fs.existsSync(file(output)), output).toBe(true);
     }
     expect(fs.readFileSync(file('out/bridge/electron-preload.cjs'), 'utf8')).toContain('page bridge stand-in');
+    // The bundled entry runs on its own, its imports inside it.
+    expect(spawnSync(process.execPath, [file('out/main/main.js')], { encoding: 'utf8' }).stdout).toBe('hello\n');
     expect(filesOutsideOut()).toEqual(before);
 
     const compiledAt = fs.statSync(file('out/app/shell/main.js')).mtimeMs;
@@ -70,6 +72,7 @@ describe('scripts/build.mjs on a checkout', () => {
     expect(run).toMatchObject({ status: 0 });
     expect(run.output).toContain('Building out/: app/shell/greeting.ts changed.');
     expect(fs.readFileSync(file('out/app/shell/greeting.js'), 'utf8')).toContain("'hello again'");
+    expect(spawnSync(process.execPath, [file('out/main/main.js')], { encoding: 'utf8' }).stdout).toBe('hello again\n');
   });
 
   it('writes a deleted compiled file again, although tsc itself would count it as written', { timeout: BUILD_TIMEOUT_MS }, () => {

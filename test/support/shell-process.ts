@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { makeTempDir } from './temp.js';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const MAIN_ENTRY = path.join(PROJECT_ROOT, 'out', 'app', 'shell', 'main.js');
+export const MAIN_ENTRY = path.join(PROJECT_ROOT, 'out', 'main', 'main.js');
 
 export interface ShellHome {
   home: string;
