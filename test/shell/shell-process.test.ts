@@ -6,6 +6,20 @@ import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, READY_SEQUENCE_MARKER, readLog, runShell, shellHome, waitForReady } from '../support/shell-process.js';
 import { makeTempDir } from '../support/temp.js';
 
+/**
+ * The shell modules among `loaded` (module addresses), as paths under app/shell/ with .js: a module
+ * of tsc's output by its own address, a chunk of the bundle by the modules esbuild marks in it.
+ */
+function shellModulesOf(loaded: string[]): string[] {
+  return loaded.flatMap((url) => {
+    const compiled = url.indexOf('/out/app/shell/');
+    if (compiled >= 0) return [url.slice(compiled + '/out/app/shell/'.length)];
+    if (!url.includes('/out/main/')) return [];
+    const chunk = fs.readFileSync(new URL(url), 'utf8');
+    return [...chunk.matchAll(/^\/\/ app\/shell\/(.+)\.ts$/gm)].map((marker) => `${marker[1]}.js`);
+  });
+}
+
 describe('termination signals of the running shell', () => {
   it.each([
     ['SIGINT', 130],
@@ -56,7 +70,7 @@ describe('a second instance', () => {
     expect((await second.exited).code).toBe(0);
     expect(second.output()).toContain('[orvane] the desktop app is already running; handed over to it');
     const loaded = fs.readFileSync(record, 'utf8').split('\n').filter(Boolean);
-    const shellModules = loaded.filter((url) => url.includes('/out/app/shell/')).map((url) => url.slice(url.indexOf('/out/app/shell/') + '/out/app/shell/'.length));
+    const shellModules = shellModulesOf(loaded);
     expect(shellModules).toContain('platform/local-start-lock.js');
     expect(shellModules.filter((name) => /^(main-process|platform\/(local-host|select-host|chromium-windows))\.js$/.test(name))).toEqual([]);
     expect(loaded.filter((url) => url.includes('/node_modules/'))).toEqual([]);
@@ -80,13 +94,21 @@ describe('a second instance', () => {
   });
 });
 
+/** The early launch's module in tsc's output, and its chunk in the bundle the shell runs from. */
+function earlyLaunchModule(output: 'per-module' | 'bundled'): string {
+  if (output === 'per-module') return path.join(PROJECT_ROOT, 'out', 'app', 'shell', 'early-chromium.js');
+  const chunks = path.join(PROJECT_ROOT, 'out', 'main', 'chunks');
+  const [chunk] = fs.readdirSync(chunks).filter((name) => name.startsWith('early-chromium-') && name.endsWith('.js'));
+  return path.join(chunks, chunk!);
+}
+
 describe('the browser launched before the shell loads', () => {
-  it('needs only the modules of the launch itself to spawn: none of the DevTools client, the host or the main process', () => {
+  it.each(['per-module', 'bundled'] as const)('needs only the modules of the launch itself to spawn, %s: none of the DevTools client, the host or the main process', (output) => {
     // What the early launch's module loads is all that loads before the spawn: the DevTools client
     // is imported only once the browser runs.
     const record = path.join(makeTempDir('imports-'), 'loaded.txt');
     const hook = path.join(PROJECT_ROOT, 'test', 'support', 'record-imports.mjs');
-    const earlyLaunch = pathToFileURL(path.join(PROJECT_ROOT, 'out', 'app', 'shell', 'early-chromium.js')).href;
+    const earlyLaunch = pathToFileURL(earlyLaunchModule(output)).href;
     const run = spawnSync(process.execPath, ['--import', hook, '--input-type=module', '-e', `await import(${JSON.stringify(earlyLaunch)})`], {
       env: { ...process.env, TEST_RECORD_IMPORTS_FILE: record },
       encoding: 'utf8',
@@ -94,7 +116,7 @@ describe('the browser launched before the shell loads', () => {
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     const loaded = fs.readFileSync(record, 'utf8').split('\n').filter(Boolean);
-    const shellModules = loaded.filter((url) => url.includes('/out/app/shell/')).map((url) => url.slice(url.indexOf('/out/app/shell/') + '/out/app/shell/'.length));
+    const shellModules = shellModulesOf(loaded);
     expect(shellModules).toEqual(expect.arrayContaining(['platform/chromium-browser-launch.js', 'platform/devtools-process.js']));
     expect(shellModules.filter((name) => /^(main-process|platform\/(devtools-(browser|page|connection)|local-host|select-host|chromium-windows))\.js$/.test(name))).toEqual([]);
     expect(loaded.filter((url) => url.includes('/node_modules/'))).toEqual([]);
