@@ -99,8 +99,6 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
   readonly link: PageLink;
   private page: DevToolsPage | null = null;
   private pageReady: Promise<DevToolsPage | null>;
-  /** The current page's binding, scripts and request rules, sent before anything else it is told. */
-  private pageSetUp: Promise<void> = Promise.resolve();
   private detachPage: (() => void) | null = null;
   /** The DevTools session of the current page and its main frame. */
   private session: { cdp: DevToolsSession; mainFrameId: string } | null = null;
@@ -222,19 +220,13 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     this.session = { cdp, mainFrameId };
     this.watchBrowserNavigations(cdp, mainFrameId);
     this.watchDocuments(page);
-    // Sent together, and not waited for: the browser takes a session's commands in their order, so a
-    // navigation sent after them finds the binding and the scripts in place, while a browser still
-    // starting answers them only once its first document has loaded. A load waits for their outcome.
-    const setUp = Promise.all([
+    // Sent together: the browser takes a session's commands in their order.
+    await Promise.all([
       cdp.send('Runtime.addBinding', { name: this.host.bindingName, executionContextName: this.host.bridgeWorld }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: wire, worldName: this.host.bridgeWorld }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageSchemeScript(routes) + pageScript }),
       this.interceptRequests(cdp, mainFrameId, routes),
-    ]).then(() => undefined);
-    this.pageSetUp = setUp;
-    setUp.catch((error: unknown) => {
-      if (!page.isClosed()) this.host.log(`[chromium] setting up a page failed: ${errorText(error)}`);
-    });
+    ]);
     // A window opened from a page waits, unrun, until it is set up.
     await page.resume();
     this.zoom.pageAttached();
@@ -694,7 +686,7 @@ export class BrowserPageWindow extends EventEmitter implements ChromiumWindow {
     this.requestedUrl = url;
     await this.hostNavigation(async () => {
       try {
-        await Promise.all([page.goto(url), this.pageSetUp]);
+        await page.goto(url);
       } catch (error) {
         throw this.destroyed ? new WindowClosedError() : loadFailure(error, url);
       }

@@ -144,9 +144,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       log,
     });
     const started = (await adoptEarly(plan)) ?? (await launchChromiumBrowser(plan, log));
-    // Sent before any window of this browser opens, so no page asks first: the browser takes the
-    // commands of its pipe in their order. Each failure is logged where it happens.
-    if (permissions) void applyPermissionDecisions(started.browserSession, permissions, log);
+    // Before any window of this browser opens, so no page asks first.
+    if (permissions) await applyPermissionDecisions(started.browserSession, permissions, log);
     const state: Browser = { browser: started, initialPageTaken: false };
     started.on('close', () => {
       if (browser && current === state) browser = null;
