@@ -56,10 +56,12 @@ export async function answerPageMessage(target: PageMessageTarget, page: DevTool
   }
   const event: DesktopIpcEvent = { sender: target.webContents, senderFrame: snapshotFrame(frame) };
   if (kind === 'connect') {
-    // Each new document's host world learns the keys to stop before anything else.
-    await callInWorld(page, call.contextId, 'keys', target.handledKeysText()).catch(() => undefined);
+    // Each new document's host world learns the keys to stop before anything else. The page runs a
+    // session's calls in their order, so the offer sent after them needs no wait for their answer,
+    // which a page still parsing its document gives late.
+    const keysKnown = callInWorld(page, call.contextId, 'keys', target.handledKeysText()).catch(() => undefined);
     const offer = page === target.currentPage() ? await target.link.handOver(frame, event).catch(() => null) : null;
-    await callInWorld(page, call.contextId, 'offer', JSON.stringify(offer)).catch(() => undefined);
+    await Promise.all([keysKnown, callInWorld(page, call.contextId, 'offer', JSON.stringify(offer)).catch(() => undefined)]);
     return;
   }
   if (kind === 'fallback') {
