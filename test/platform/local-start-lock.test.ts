@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocalApp } from '../../app/shell/platform/local-app.js';
 import { requestLocalStartLock, type LocalStartLock } from '../../app/shell/platform/local-start-lock.js';
 import type { SecondInstanceMessage } from '../../app/shell/platform/single-instance-lock.js';
+import { singleInstanceSocketPath } from '../../app/shell/platform/single-instance-socket.js';
 import { waitFor } from '../support/shell-process.js';
 import { makeTempDir } from '../support/temp.js';
 
@@ -43,6 +44,26 @@ describe('the lock taken before the shell loads', () => {
     lockOver(userData, ['node', 'main.js', 'orvane://three']);
     await waitFor(() => received.length === 3, 'the later hand-over');
     expect(received[2]).toEqual({ argv: ['node', 'main.js', 'orvane://three'], workingDirectory: '/work' });
+  });
+});
+
+describe('a lock released at once', () => {
+  it('never listens: the next start there is the first again and alone hears the later instances', async () => {
+    const userData = path.join(makeTempDir(), 'data');
+    const released = lockOver(userData);
+    const heardByReleased: SecondInstanceMessage[] = [];
+    released.onSecondInstance((message) => heardByReleased.push(message));
+    released.lock?.release();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fs.existsSync(singleInstanceSocketPath(path.resolve(userData)))).toBe(false);
+    const next = lockOver(userData);
+    expect(next.held).toBe(true);
+    const heard: SecondInstanceMessage[] = [];
+    next.onSecondInstance((message) => heard.push(message));
+    lockOver(userData, ['node', 'main.js', 'orvane://later']);
+    await waitFor(() => heard.length === 1, 'the hand-over to the next start');
+    expect(heard[0]!.argv.at(-1)).toBe('orvane://later');
+    expect(heardByReleased).toEqual([]);
   });
 });
 
