@@ -84,7 +84,7 @@ describe('launch settings of the Chromium window host', () => {
     const asUser = chromiumLaunchArgs(switches, false);
     expect(asUser).not.toContain('--no-sandbox');
     expect(asUser).toEqual(
-      expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-extensions']),
+      expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']),
     );
     expect(asUser).toEqual(expect.arrayContaining(['--disable-gpu', '--lang=zh-CN']));
     expect(asUser.some((arg) => arg.startsWith('--user-data-dir'))).toBe(false);

@@ -8,17 +8,13 @@ export const CHROMIUM_NOT_FOUND_MESSAGE = 'Chromium was not found; install it or
 /** Command names tried on PATH, in order, when no browser is configured. */
 export const CHROMIUM_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
-/**
- * Switches passed to every launch: this host must not reach the network on its own, and its pages
- * run no browser extensions (an Electron app has none), whose loading would cost every start.
- */
+/** Switches passed to every launch: this host must not reach the network on its own. */
 export const CHROMIUM_BASE_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
-  '--disable-extensions',
 ] as const;
 
 /**
