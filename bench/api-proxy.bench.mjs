@@ -24,7 +24,9 @@
 // alternateKinds) after a warm-up; medians of the rounds are compared.
 //
 // Also for information: sequential round trips timed in the page, api against direct (medians over
-// alternating blocks), and what 500 requests at once take.
+// alternating blocks), what 500 requests at once take, and how often the main thread went to sleep
+// and was woken again per request in the CPU rounds (its voluntary context switches, from /proc):
+// on a virtual machine each wake-up of an idle thread costs far more than the work it wakes for.
 //
 // Targets: no failure among CONCURRENT api requests at once; the shell's own steps under
 // MAIN_THREAD_TARGET_MS per request. Prints PASS or MISS per target and exits with code 1 on a miss
@@ -56,6 +58,12 @@ function mainThreadMs(pid) {
   const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks;
+}
+
+/** How many times so far the main thread of `pid` gave up its CPU to wait (for the next event, mostly). */
+function mainThreadWaits(pid) {
+  const status = fs.readFileSync(`/proc/${pid}/task/${pid}/status`, 'utf8');
+  return Number(/^voluntary_ctxt_switches:\s*(\d+)/m.exec(status)?.[1] ?? Number.NaN);
 }
 
 // What runs in the page: both roads, in bursts or one after another.
@@ -115,11 +123,16 @@ try {
   await page.evaluate(`__apiBench.bursts('direct', ${WARM_UP_REQUESTS / CONCURRENT}, ${CONCURRENT})`);
 
   const requestsPerRound = CPU_BURSTS_PER_ROUND * CONCURRENT;
+  // Wake-ups per request of each round, the first (warm-up) round of each road included.
+  const waits = { api: [], direct: [] };
   const cpuRound = (road) => async () => {
     const before = mainThreadMs(shell.pid);
+    const waitsBefore = mainThreadWaits(shell.pid);
     const failures = await page.evaluate(`__apiBench.bursts('${road}', ${CPU_BURSTS_PER_ROUND}, ${CONCURRENT})`);
     if (failures > 0) throw new Error(`${failures} ${road} requests failed`);
-    return (mainThreadMs(shell.pid) - before) / requestsPerRound;
+    const cpu = (mainThreadMs(shell.pid) - before) / requestsPerRound;
+    waits[road].push((mainThreadWaits(shell.pid) - waitsBefore) / requestsPerRound);
+    return cpu;
   };
   const [apiCpu, directCpu] = await alternateKinds([cpuRound('api'), cpuRound('direct')], CPU_ROUNDS);
 
@@ -132,15 +145,17 @@ try {
 
   const atOnce = await page.evaluate(`__apiBench.atOnce(${CONCURRENT})`);
   const many = await page.evaluate(`__apiBench.atOnce(${MANY_AT_ONCE})`);
-  results = { apiCpu, directCpu, apiSequential, directSequential, atOnce, many };
+  results = { apiCpu, directCpu, apiSequential, directSequential, atOnce, many, waits };
 } finally {
   await run.end();
 }
 
-const { apiCpu, directCpu, apiSequential, directSequential, atOnce, many } = results;
+const { apiCpu, directCpu, apiSequential, directSequential, atOnce, many, waits } = results;
 const ownSteps = median(apiCpu) - median(directCpu);
 console.log(`main-thread time per request, bursts of ${CONCURRENT}, ${CPU_ROUNDS} rounds of ${CPU_BURSTS_PER_ROUND * CONCURRENT} each:`);
 console.log(`  api ${us(median(apiCpu))} (rounds ${us(Math.min(...apiCpu))} to ${us(Math.max(...apiCpu))}), direct ${us(median(directCpu))} (${us(Math.min(...directCpu))} to ${us(Math.max(...directCpu))})`);
+const waitsText = (road) => median(waits[road].slice(1)).toFixed(2);
+console.log(`  main-thread wake-ups per request (information): api ${waitsText('api')}, direct ${waitsText('direct')}`);
 const seqApi = apiSequential.flatMap((round) => round.times);
 const seqDirect = directSequential.flatMap((round) => round.times);
 console.log(`sequential (information), ${seqApi.length} of each: api median ${us(median(seqApi))}, p99 ${us(quantile(seqApi, 0.99))}; direct median ${us(median(seqDirect))}, p99 ${us(quantile(seqDirect, 0.99))} (${(median(seqApi) / median(seqDirect)).toFixed(2)}x)`);
