@@ -23,8 +23,6 @@ const IDLE_SWEEPS_PER_LIMIT = 3;
 export const MAX_IDLE_CONNECTIONS = 256;
 /** The largest answer head read, as Node's own client limits it. */
 export const MAX_ANSWER_HEAD_BYTES = 16 * 1024;
-/** The one buffer every connection of a client reads into, as large as Node's own reads. */
-const READ_BUFFER_BYTES = 64 * 1024;
 
 /** Node's rules: a method is an HTTP token; a header value holds no control character but the tab. */
 const HTTP_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -35,7 +33,6 @@ const NOT_PLAIN_TEXT = /[^ -~\t\r\n]/;
 const BODILESS_BY_DEFAULT = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE', 'CONNECT']);
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/;
 const HEAD_END = Buffer.from('\r\n\r\n');
-const NO_BYTES = Buffer.alloc(0);
 const CRLF = Buffer.from('\r\n');
 const CHUNK_SIZE_LINE = /^([0-9a-fA-F]+)[\t ]*(?:;.*)?$/;
 /** The tokens of the Connection fields, each followed by a comma. */
@@ -57,27 +54,9 @@ interface AnswerHead {
   framing: Framing;
 }
 
-/** The lower-case name of a header field the client reads, else null; the name is a valid token either way. */
-function readFieldName(name: string): 'content-type' | 'connection' | 'content-length' | 'transfer-encoding' | null {
-  if (!HTTP_TOKEN.test(name)) throw codedError('Parse Error: Invalid header token', 'HPE_INVALID_HEADER_TOKEN');
-  // Only four names matter; the others are told apart by their length without making a lower-case copy.
-  switch (name.length) {
-    case 10:
-      return name.toLowerCase() === 'connection' ? 'connection' : null;
-    case 12:
-      return name.toLowerCase() === 'content-type' ? 'content-type' : null;
-    case 14:
-      return name.toLowerCase() === 'content-length' ? 'content-length' : null;
-    case 17:
-      return name.toLowerCase() === 'transfer-encoding' ? 'transfer-encoding' : null;
-    default:
-      return null;
-  }
-}
-
 function parseHead(text: string, method: string): AnswerHead | 'interim' {
-  const firstEnd = text.indexOf('\r\n');
-  const status = STATUS_LINE.exec(firstEnd < 0 ? text : text.slice(0, firstEnd));
+  const lines = text.split('\r\n');
+  const status = STATUS_LINE.exec(lines[0] ?? '');
   if (!status) throw codedError('Parse Error: Expected HTTP/, RTSP/ or ICE/', 'HPE_INVALID_CONSTANT');
   const code = Number(status[2]);
   if (code >= 100 && code < 200 && code !== 101) return 'interim';
@@ -85,32 +64,27 @@ function parseHead(text: string, method: string): AnswerHead | 'interim' {
   let connection = '';
   let length: string | undefined;
   let transferEncoding: string | undefined;
-  // The field lines, one after another, without a list of them all.
-  for (let start = firstEnd + 2; firstEnd >= 0 && start <= text.length; ) {
-    const found = text.indexOf('\r\n', start);
-    const end = found < 0 ? text.length : found;
-    const colon = text.indexOf(':', start);
-    const named = colon > start && colon < end;
-    const field = readFieldName(named ? text.slice(start, colon) : '');
-    if (field !== null) {
-      const value = text.slice(colon + 1, end).trim();
-      switch (field) {
-        case 'content-type':
-          contentType ??= value;
-          break;
-        case 'connection':
-          connection += `${value.toLowerCase()},`;
-          break;
-        case 'content-length':
-          if (!/^\d+$/.test(value) || (length !== undefined && length !== value)) throw codedError('Parse Error: Invalid Content-Length', 'HPE_INVALID_CONTENT_LENGTH');
-          length = value;
-          break;
-        case 'transfer-encoding':
-          transferEncoding = transferEncoding === undefined ? value : `${transferEncoding}, ${value}`;
-          break;
-      }
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i]!;
+    const colon = line.indexOf(':');
+    const name = colon > 0 ? line.slice(0, colon) : '';
+    if (!HTTP_TOKEN.test(name)) throw codedError('Parse Error: Invalid header token', 'HPE_INVALID_HEADER_TOKEN');
+    const value = line.slice(colon + 1).trim();
+    switch (name.toLowerCase()) {
+      case 'content-type':
+        contentType ??= value;
+        break;
+      case 'connection':
+        connection += `${value.toLowerCase()},`;
+        break;
+      case 'content-length':
+        if (!/^\d+$/.test(value) || (length !== undefined && length !== value)) throw codedError('Parse Error: Invalid Content-Length', 'HPE_INVALID_CONTENT_LENGTH');
+        length = value;
+        break;
+      case 'transfer-encoding':
+        transferEncoding = transferEncoding === undefined ? value : `${transferEncoding}, ${value}`;
+        break;
     }
-    start = end + 2;
   }
   const http10 = status[1] === '0';
   const closes = connection !== '' && CONNECTION_CLOSE.test(connection);
@@ -131,14 +105,13 @@ function parseHead(text: string, method: string): AnswerHead | 'interim' {
 
 /** What becomes of a request: its answer (and whether its connection may carry another), or a failure. */
 interface ExchangeEnd {
-  /** `body` may be the client's read buffer, good only until this call returns. */
   answered(head: AnswerHead, body: Buffer, reusable: boolean): void;
   failed(error: Error): void;
 }
 
 /** One request on its connection: reads the answer from the bytes as they come, and ends once. */
 class Exchange {
-  private pending: Buffer = NO_BYTES;
+  private pending: Buffer = Buffer.alloc(0);
   private head: AnswerHead | null = null;
   private readonly body: Buffer[] = [];
   /** Within chunked framing: the bytes of the current chunk still to come, its size line, or the trailer. */
@@ -152,24 +125,14 @@ class Exchange {
     private readonly end: ExchangeEnd,
   ) {}
 
-  /**
-   * The next bytes of the answer, in the client's read buffer, which the next read overwrites: what
-   * is kept past this call is copied out of it. An answer whole in one read is read where it lies.
-   */
   feed(chunk: Buffer): void {
     if (this.over) return;
-    const borrowed = this.pending.length === 0;
-    // Bytes left from an earlier read go first; joined with them, the bytes are a copy of our own.
-    this.pending = borrowed ? chunk : Buffer.concat([this.pending, chunk]);
-    const ownPieces = this.body.length;
+    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
     try {
       this.advance();
     } catch (error) {
       this.fail(error as Error);
     }
-    if (!borrowed || this.over) return;
-    if (this.pending.length > 0) this.pending = Buffer.from(this.pending);
-    for (let i = ownPieces; i < this.body.length; i++) this.body[i] = Buffer.from(this.body[i]!);
   }
 
   /** The connection closed: an answer that runs to the close is complete, any other broke off. */
@@ -220,7 +183,7 @@ class Exchange {
     this.body.push(taken);
     framing.left -= taken.length;
     const extra = this.pending.length - taken.length;
-    this.pending = NO_BYTES;
+    this.pending = Buffer.alloc(0);
     if (framing.left === 0) this.answer(extra === 0);
   }
 
@@ -286,9 +249,6 @@ export function createKeptAliveJson(options: KeptAliveJsonOptions = {}): KeptAli
   const idleMs = options.idleMs ?? IDLE_CONNECTION_MS;
   const fallback = options.fallback ?? fetchJson;
   const idle = new Map<string, Connection[]>();
-  // Reads are handled one at a time, each before the next is made, so they can share one buffer;
-  // the stream a socket reads into otherwise costs every answer its own buffer and events.
-  const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
   let open = 0;
   let sweeper: NodeJS.Timeout | null = null;
 
@@ -320,16 +280,11 @@ export function createKeptAliveJson(options: KeptAliveJsonOptions = {}): KeptAli
 
   function connect(parsed: URL): Connection {
     const hostname = parsed.hostname.startsWith('[') ? parsed.hostname.slice(1, -1) : parsed.hostname;
-    const read = (length: number, buffer: Uint8Array): boolean => {
-      // Bytes nobody asked for leave the connection in no state to carry a request.
-      if (connection.exchange) connection.exchange.feed(Buffer.from(buffer.buffer, buffer.byteOffset, length));
-      else socket.destroy();
-      return true;
-    };
-    const port = parsed.port === '' ? 80 : Number(parsed.port);
-    const socket = net.connect({ host: hostname, port, noDelay: true, onread: { buffer: readBuffer, callback: read } });
+    const socket = net.connect({ host: hostname, port: parsed.port === '' ? 80 : Number(parsed.port), noDelay: true });
     const connection: Connection = { socket, host: parsed.host, exchange: null, timeoutMs: 0, idleSince: 0 };
     open += 1;
+    // Bytes nobody asked for leave the connection in no state to carry a request.
+    socket.on('data', (chunk: Buffer) => (connection.exchange ? connection.exchange.feed(chunk) : socket.destroy()));
     socket.on('timeout', () => (connection.exchange ? connection.exchange.timedOut() : socket.destroy()));
     socket.on('error', (error: Error) => connection.exchange?.fail(error));
     socket.on('close', () => {
