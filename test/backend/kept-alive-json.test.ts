@@ -245,6 +245,41 @@ describe('the connections it keeps', () => {
     }
   });
 
+  it.each<[string, (body: string) => string[]]>([
+    ['its head and the start of its body', (body) => [`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 40)}`, body.slice(40)]],
+    ['a part of its head', (body) => ['HTTP/1.1 200 OK\r\nContent-Le', `ngth: ${body.length}\r\n\r\n${body}`]],
+    ['chunks of it', (body) => ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', `${(30).toString(16)}\r\n${body.slice(0, 30)}\r\n`, `${(body.length - 30).toString(16)}\r\n${body.slice(30)}\r\n0\r\n\r\n`]],
+  ])('keeps %s read before the other connections\' answers are read, each whole', async (_name, split) => {
+    // Every connection reads into one buffer: what one answer keeps between its reads must survive
+    // the reads of the others in between.
+    const bodies = ['a', 'b', 'c'].map((letter) => JSON.stringify({ letter: letter.repeat(120) }));
+    const waiting: net.Socket[] = [];
+    const raw = net.createServer((socket) => {
+      socket.once('data', () => {
+        if (waiting.push(socket) < bodies.length) return;
+        // The first parts of every answer, then the rest of each, in turn.
+        const parts = waiting.map((_, i) => split(bodies[i]!));
+        void (async () => {
+          for (let step = 0; step < Math.max(...parts.map((p) => p.length)); step++) {
+            for (const [i, each] of waiting.entries()) if (parts[i]![step] !== undefined) each.write(parts[i]![step]!);
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        })();
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(raw.address() as AddressInfo).port}/api/x`;
+      const own = client();
+      const answers = await Promise.all(bodies.map(() => own.fetchJson(url, null)));
+      // Every answer arrived whole: none of them was overwritten by the reads of another.
+      expect(new Set(answers.map((value) => JSON.stringify(value)))).toEqual(new Set(bodies));
+    } finally {
+      for (const socket of waiting) socket.destroy();
+      await new Promise<void>((resolve) => raw.close(() => resolve()));
+    }
+  });
+
   it('opens a new connection when the server closed the kept one, and closes its own idle ones after the limit', async () => {
     const url = route('/api/status', answer(200, '{}'));
     const own = client({ idleMs: 80 });
