@@ -3,7 +3,12 @@ import { configDefaults, defineConfig } from 'vitest/config';
 // Tests that measure the main process's responsiveness or memory, or race a SIGKILL against the log's writes:
 // they run after all others, one file at a time, so that the load of the rest of the suite does not
 // decide their outcome.
-const TIMING_SENSITIVE = ['test/bridge/bridge-fuzz.test.ts', 'test/log/desktop-log-kill.test.ts', 'test/e2e/endless-output.test.ts'];
+const TIMING_SENSITIVE = [
+  'test/bridge/bridge-fuzz.test.ts',
+  'test/log/desktop-log-kill.test.ts',
+  'test/e2e/endless-output.test.ts',
+  'test/backend/start-probes-event-loop.test.ts',
+];
 
 export default defineConfig({
   test: {
