@@ -9,7 +9,7 @@
 import nodeFs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { readUtf8Handle } from '../shared/read-text-file.js';
+import { closeSoon, readUtf8Handle } from '../shared/read-text-file.js';
 
 /** Says whether a real location (every link resolved) lies inside the sandbox. */
 export type AllowsRealLocation = (realPath: string) => boolean;
@@ -60,7 +60,7 @@ export async function readConfinedUtf8File(filePath: string, allows: AllowsRealL
     if (!(await openedInside(handle, filePath, allows))) throw new OutsideSandboxError();
     return await readUtf8Handle(handle);
   } finally {
-    handle.close().catch(() => undefined);
+    closeSoon(handle);
   }
 }
 
