@@ -103,4 +103,30 @@ describe('the value codec of our own host', () => {
     expect(codec.decode({ $orvane: 'o', v: 5 })).toEqual({});
     expect(codec.decode({ $orvane: 'zz', v: 1 })).toEqual({ $orvane: 'zz', v: 1 });
   });
+
+  describe('a value read from JSON with no record of the codec in it', () => {
+    it.each([
+      ['a record of lists', '{"path":"/x/desktop.log","lines":["a","b \\"quoted\\"",""]}'],
+      ['a list of records', '[{"a":1},{"b":[true,false,null]},[]]'],
+      ['a field named __proto__', '{"b":1,"__proto__":{"x":1}}'],
+      ['lists a level short of the bound', `${'['.repeat(MAX_VALUE_DEPTH)}1${']'.repeat(MAX_VALUE_DEPTH)}`],
+    ])('is answered itself, as the copy would have been: %s', (_what, text) => {
+      const parsed: unknown = JSON.parse(text);
+      const decoded = codec.decode(parsed);
+      expect(decoded).toBe(parsed);
+      expect(JSON.stringify(decoded)).toBe(text);
+    });
+
+    it('is still copied and rebuilt when a record of the codec sits anywhere in it, however deep', () => {
+      const text = JSON.stringify({ lines: ['a'], deep: [[{ when: { $orvane: 'd', v: '0' } }]], set: { $orvane: 's', v: [1] } });
+      const decoded = codec.decode(JSON.parse(text)) as { deep: [[{ when: unknown }]]; set: unknown };
+      expect(decoded.deep[0][0].when).toEqual(new Date(0));
+      expect(decoded.set).toEqual(new Set([1]));
+    });
+
+    it('is refused, as the copy was, past the bound', () => {
+      const text = `${'['.repeat(MAX_VALUE_DEPTH + 1)}1${']'.repeat(MAX_VALUE_DEPTH + 1)}`;
+      expect(() => codec.decode(JSON.parse(text))).toThrow(TOO_DEEP);
+    });
+  });
 });

@@ -6,12 +6,19 @@ import { BRIDGE_CHANNEL_PREFIX } from './page-channel.js';
 import { errorText } from '../shared/errors.js';
 import { peerText } from '../log/log-text.js';
 import { noticeFrame, type NoticeFrame } from './chromium-notice-frame.js';
+import { isPlainAnswer } from './chromium-plain-answer.js';
 import { nodeCodec } from './chromium-value-codec.js';
 import type { LocalIpcMain } from './local-ipc.js';
 import type { DesktopIpcEvent, DesktopWebFrame } from './types.js';
 
-/** A request's answer as it crosses back: the encoded value, or the page's error message. */
-export type PageAnswer = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
+/**
+ * A request's answer as it crosses back: the encoded value, or for plain data its JSON text written
+ * when the handler answered (chromium-plain-answer.ts); or the page's error message.
+ */
+export type PageAnswer =
+  | { readonly ok: true; readonly value: unknown }
+  | { readonly ok: true; readonly json: string }
+  | { readonly ok: false; readonly message: string };
 
 export const UNKNOWN_CHANNEL_MESSAGE = 'Unknown bridge channel';
 
@@ -38,7 +45,7 @@ export async function answerPageRequest(ipcMain: LocalIpcMain, event: DesktopIpc
   if (!isBridgeChannel(channel)) return { ok: false, message: UNKNOWN_CHANNEL_MESSAGE };
   try {
     const value = await ipcMain.invoke(channel, event, decodeArgs(encodedArgs));
-    return { ok: true, value: nodeCodec.encode(value) };
+    return isPlainAnswer(value) ? { ok: true, json: JSON.stringify(value) } : { ok: true, value: nodeCodec.encode(value) };
   } catch (error) {
     return failed(channel, error);
   }
@@ -106,6 +113,7 @@ export function mainNoticeMessage(notice: MainNotice): SocketMessage {
 /** An answer in the socket's form: [id, 1, value] or [id, 0, message]. */
 export function answerText(id: number, answer: PageAnswer): string {
   if (!answer.ok) return JSON.stringify([id, 0, answer.message]);
+  if ('json' in answer) return `[${id},1,${answer.json}]`;
   try {
     return `[${id},1,${JSON.stringify(answer.value)}]`;
   } catch (error) {
@@ -115,6 +123,6 @@ export function answerText(id: number, answer: PageAnswer): string {
 
 /** An answer as the socket carries it; one with long texts as a frame led by its request's id. */
 export function answerMessage(id: number, answer: PageAnswer): SocketMessage {
-  if (!answer.ok) return answerText(id, answer);
+  if (!answer.ok || 'json' in answer) return answerText(id, answer);
   return framedOr(noticeFrame(id, [answer.value]), () => answerText(id, answer));
 }

@@ -125,7 +125,7 @@ export const ANSWER_PIECE_CHARS = 256 * 1024;
  * once the last has come, so nothing else reaches the page in between.
  */
 async function answerInWorld(page: DevToolsPage, contextId: number, id: number, answer: PageAnswer): Promise<void> {
-  const framed = answer.ok ? noticeFrameTexts(id, [answer.value]) : null;
+  const framed = answer.ok && 'value' in answer ? noticeFrameTexts(id, [answer.value]) : null;
   const texts = framed ? [framed.header, ...framed.texts] : [answerText(id, answer)];
   if (!framed && texts[0]!.length <= ANSWER_PIECE_CHARS) {
     await callInWorld(page, contextId, 'answer', texts[0]!);

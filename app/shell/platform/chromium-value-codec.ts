@@ -10,6 +10,7 @@
 
 export interface ValueCodec {
   encode(value: unknown): unknown;
+  /** Takes a value read fresh from JSON (held by nobody else): one with no record of the codec in it is answered itself. */
   decode(value: unknown): unknown;
 }
 
@@ -233,8 +234,28 @@ export function makeValueCodec(toBase64: (bytes: Uint8Array) => string, fromBase
 
   const isObject = (value: unknown): boolean => typeof value === 'object' && value !== null;
 
+  /**
+   * Whether a value read from JSON holds no record of the codec and nests no deeper than it takes:
+   * then it is its own decoded form, and is answered as it is rather than copied.
+   */
+  function holdsNoRecords(value: object): boolean {
+    const pending: Array<{ value: object; depth: number }> = [{ value, depth: 0 }];
+    while (pending.length > 0) {
+      const { value: item, depth } = pending.pop()!;
+      if (depth >= MAX_DEPTH) return false;
+      let members: unknown[];
+      if (Array.isArray(item)) members = item;
+      else if ((item as Slots)[TAG] === undefined) members = Object.values(item);
+      else return false;
+      for (const member of members) if (isObject(member)) pending.push({ value: member as object, depth: depth + 1 });
+    }
+    return true;
+  }
+
+  /** The value an encoded one stands for; one read fresh from JSON, which nobody else holds, may be answered itself. */
   function decode(value: unknown): unknown {
     if (!isObject(value)) return value;
+    if (holdsNoRecords(value as object)) return value;
     const root: Slots = {};
     const tasks: Array<DecodeTask | FinishTask> = [{ value, target: root, key: 'v', depth: 0 }];
     const asList = (items: unknown): unknown[] => (Array.isArray(items) ? items : []);
