@@ -1,5 +1,6 @@
 // Answers of plain data, written as JSON when the handler answers: which values count as plain, and
-// that whatever a handler answers reaches the socket as the very bytes the codec's road made of it.
+// that whatever a handler answers reaches the socket as the very bytes the codec's road made of it;
+// and a request answered at once when its handler answered at once.
 import { describe, expect, it } from 'vitest';
 import { LONG_TEXT_CHARS } from '../../app/shell/platform/chromium-notice-frame.js';
 import { answerMessage, answerPageRequest, type PageAnswer } from '../../app/shell/platform/chromium-page-dispatch.js';
@@ -119,5 +120,35 @@ describe('answers of plain data', () => {
     const message = answerMessage(9, await answerOf({ ok: true, value: text }));
     expect(Buffer.isBuffer(message)).toBe(true);
     expect(message).toEqual(codecRoadMessage(9, { ok: true, value: text }));
+  });
+});
+
+describe('answering a page request', () => {
+  it('answers a handler that answered at once at once, and one that answered with a promise once it settles', async () => {
+    const ipcMain = new LocalIpcMain();
+    ipcMain.handle('orvane:now', () => 'now');
+    ipcMain.handle('orvane:later', async () => 'later');
+    expect(answerPageRequest(ipcMain, event, 'orvane:now', [])).toEqual({ ok: true, json: '"now"' });
+    const later = answerPageRequest(ipcMain, event, 'orvane:later', []);
+    expect(later).toBeInstanceOf(Promise);
+    await expect(later).resolves.toEqual({ ok: true, json: '"later"' });
+  });
+
+  it.each([
+    ['a channel outside the bridge', 'other:thing', { ok: false, message: 'Unknown bridge channel' }],
+    ['a channel without a handler', 'orvane:none', { ok: false, message: "Error invoking remote method 'orvane:none': Error: No handler registered for 'orvane:none'" }],
+    ['a handler that throws', 'orvane:throws', { ok: false, message: "Error invoking remote method 'orvane:throws': Error: thrown" }],
+  ])('fails %s at once, worded as before', (_what, channel, answer) => {
+    const ipcMain = new LocalIpcMain();
+    ipcMain.handle('orvane:throws', () => {
+      throw new Error('thrown');
+    });
+    expect(answerPageRequest(ipcMain, event, channel, [])).toEqual(answer);
+  });
+
+  it('fails a handler whose promise rejects once it rejects', async () => {
+    const ipcMain = new LocalIpcMain();
+    ipcMain.handle('orvane:rejects', () => Promise.reject(new Error('rejected')));
+    await expect(answerPageRequest(ipcMain, event, 'orvane:rejects', [])).resolves.toEqual({ ok: false, message: "Error invoking remote method 'orvane:rejects': Error: rejected" });
   });
 });

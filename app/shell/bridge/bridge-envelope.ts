@@ -11,13 +11,28 @@ export function errorPayload(error: unknown): BridgeErrorPayload {
   };
 }
 
-/** Runs a handler and answers its result or its failure, never throwing. */
-export async function answerWithEnvelope(run: () => unknown): Promise<BridgeEnvelope> {
+const answered = (value: unknown): BridgeEnvelope => ({ ok: true, value });
+const failedWith = (error: unknown): BridgeEnvelope => ({ ok: false, error: errorPayload(error) });
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+
+/**
+ * Runs a handler and answers its result or its failure, never throwing: at once for a handler that
+ * answered at once, so its answer can leave in the same turn; a promise of it for one that did not.
+ */
+export function envelopeOf(run: () => unknown): BridgeEnvelope | Promise<BridgeEnvelope> {
   try {
-    return { ok: true, value: await run() };
+    const result = run();
+    return isThenable(result) ? Promise.resolve(result).then(answered, failedWith) : answered(result);
   } catch (error) {
-    return { ok: false, error: errorPayload(error) };
+    return failedWith(error);
   }
+}
+
+/** Runs a handler and answers its result or its failure, never throwing. */
+export function answerWithEnvelope(run: () => unknown): Promise<BridgeEnvelope> {
+  return Promise.resolve(envelopeOf(run));
 }
 
 /** An error that carries a code, as handlers raise them for the page. */

@@ -3,7 +3,7 @@
 // built yet fails with a clear message instead of pretending.
 import { peerText, type LogCall } from '../log/desktop-log.js';
 import type { DesktopIpcEvent, DesktopIpcMain, DesktopWebContents } from '../platform/types.js';
-import { answerWithEnvelope, BridgeError } from './bridge-envelope.js';
+import { envelopeOf, BridgeError } from './bridge-envelope.js';
 import { argumentsMismatch, invalidArgumentsMessage, type InferArgs } from './arg-shapes.js';
 import { BRIDGE_CHANNEL_PREFIX } from '../platform/page-channel.js';
 import { ASR_CLOSE_CHANNEL, ASR_SEND_CHANNEL, mainProcessChannels, OUTPUT_TAKEN_CHANNEL, TERMINAL_SEEN_CHANNEL, type BridgeMap, type MemberPath } from './bridge-members.js';
@@ -95,11 +95,12 @@ export function registerBridgeHandlers(options: {
       options.ipcMain.handle(channel, (event, ...args) => {
         if (!options.isTrustedSender(event)) {
           refuse(channel, event);
-          return answerWithEnvelope(() => {
+          return envelopeOf(() => {
             throw new BridgeError(REFUSED_SENDER_MESSAGE, 'forbidden-sender');
           });
         }
-        return answerWithEnvelope(() => {
+        // A handler that answers at once is answered at once (the host's road may send it in the same turn).
+        return envelopeOf(() => {
           if (!handler) throw new BridgeError(notAvailableMessage(key), 'not-available');
           // Nothing of a malformed request reaches its handler.
           const reason = argumentsMismatch(shapes, args);

@@ -159,7 +159,8 @@ export function createOrvaneDesktop(transport: BridgeTransport, host: BridgeHost
       const sent = reshapeArgs ? reshapeArgs(args) : args;
       const reason = argumentsMismatch(member.sentArgs, sent);
       if (reason) throw invalidArguments(member, reason);
-      const answer = await request(channel, sent);
+      // Unwrapped here rather than through request(): one async step fewer on every call.
+      const answer = unwrapAnswer(await transport.invoke(channel, ...sent));
       if (started) countTerminalOutput(answer);
       return reshapeAnswer ? reshapeAnswer(answer) : answer;
     };

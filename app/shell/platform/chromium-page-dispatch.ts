@@ -41,14 +41,34 @@ function decodeArgs(encodedArgs: unknown): unknown[] {
   return Array.isArray(args) ? args : [];
 }
 
-export async function answerPageRequest(ipcMain: LocalIpcMain, event: DesktopIpcEvent, channel: unknown, encodedArgs: unknown): Promise<PageAnswer> {
+/** A handler's value as it crosses: plain data as its JSON text at once, anything else in the codec's form. */
+function answerOf(value: unknown): PageAnswer {
+  return isPlainAnswer(value) ? { ok: true, json: JSON.stringify(value) } : { ok: true, value: nodeCodec.encode(value) };
+}
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+
+/**
+ * A page's request answered by its handler; never fails. A handler that answered at once is answered
+ * at once, so the answer can leave in the turn its request came in; else a promise of the answer.
+ */
+export function answerPageRequest(ipcMain: LocalIpcMain, event: DesktopIpcEvent, channel: unknown, encodedArgs: unknown): PageAnswer | Promise<PageAnswer> {
   if (!isBridgeChannel(channel)) return { ok: false, message: UNKNOWN_CHANNEL_MESSAGE };
+  const answer = (value: unknown): PageAnswer => {
+    try {
+      return answerOf(value);
+    } catch (error) {
+      return failed(channel, error);
+    }
+  };
+  let result: unknown;
   try {
-    const value = await ipcMain.invoke(channel, event, decodeArgs(encodedArgs));
-    return isPlainAnswer(value) ? { ok: true, json: JSON.stringify(value) } : { ok: true, value: nodeCodec.encode(value) };
+    result = ipcMain.request(channel, event, decodeArgs(encodedArgs));
   } catch (error) {
     return failed(channel, error);
   }
+  return isThenable(result) ? Promise.resolve(result).then(answer, (error: unknown) => failed(channel, error)) : answer(result);
 }
 
 /** A page's notice to its listeners. One that cannot be decoded is dropped, as any malformed notice is. */

@@ -9,7 +9,7 @@
 // token is out they wait for its connection, and the hand-over answers only after the notices already
 // on the DevTools road have arrived, so no notice overtakes another.
 import type { RawData, WebSocket } from 'ws';
-import { answerPageRequest, deliverPageNotice, mainNoticeMessage, mainNoticeText, snapshotFrame, answerMessage, type MainNotice } from './chromium-page-dispatch.js';
+import { answerPageRequest, deliverPageNotice, mainNoticeMessage, mainNoticeText, snapshotFrame, answerMessage, type MainNotice, type PageAnswer } from './chromium-page-dispatch.js';
 import { MAX_CHANNEL_MESSAGE_BYTES, upgradeOriginOf, type SocketChannel } from './chromium-socket-channel.js';
 import { readBytesFrame } from './chromium-request-frame.js';
 import { SocketSender, type CorkableStream } from './chromium-socket-sender.js';
@@ -265,9 +265,13 @@ export class PageLink {
     }
     if (typeof head !== 'number' || !Number.isSafeInteger(head)) return;
     this.host.traffic.socket.requests++;
-    void answerPageRequest(this.host.ipcMain, event, message[1], message[2]).then((answer) => {
+    const reply = (answer: PageAnswer): void => {
       if (connection.socket.readyState === OPEN) connection.sender.send(answerMessage(head, answer));
-    });
+    };
+    // An answer given at once leaves at once, as a bare socket's would, before the rest of the turn.
+    const answer = answerPageRequest(this.host.ipcMain, event, message[1], message[2]);
+    if (answer instanceof Promise) void answer.then(reply);
+    else reply(answer);
   }
 
   // --- the DevTools road --------------------------------------------------------------------------------

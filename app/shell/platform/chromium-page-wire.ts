@@ -274,10 +274,15 @@ function pageWire(
   const waiting: Array<() => void> = [];
   /** Requests sent over the socket and not answered yet, by id. */
   const unanswered = new Set<number>();
-  /** The id a request or an answer leads with; null for a notice. */
+  /**
+   * The id a request or an answer leads with ("[" digits ","); null for a notice. Read by hand: a
+   * pattern costs more than its few characters, on every message both ways.
+   */
   const leadingId = (text: string): number | null => {
-    const match = /^\[(\d+),/.exec(text);
-    return match ? Number(match[1]) : null;
+    if (text.charCodeAt(0) !== 0x5b) return null;
+    let at = 1;
+    for (let code = text.charCodeAt(at); code >= 0x30 && code <= 0x39; code = text.charCodeAt(at)) at++;
+    return at > 1 && text.charCodeAt(at) === 0x2c ? Number(text.slice(1, at)) : null;
   };
 
   const sendText = (text: string): void => {

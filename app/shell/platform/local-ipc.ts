@@ -36,7 +36,20 @@ export class LocalIpcMain implements DesktopIpcMain {
   }
 
   /** A page's request, as the host delivers it. */
-  async invoke(channel: string, event: DesktopIpcEvent, args: unknown[]): Promise<unknown> {
+  invoke(channel: string, event: DesktopIpcEvent, args: unknown[]): Promise<unknown> {
+    try {
+      // The handler's own promise is answered as it is: no extra turns of the microtask queue.
+      return Promise.resolve(this.request(channel, event, args));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * A page's request, answered as its handler answers it: a value at once or a promise; throws what
+   * the handler threw, or for a channel without one.
+   */
+  request(channel: string, event: DesktopIpcEvent, args: unknown[]): unknown {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(event, ...args);
