@@ -46,19 +46,17 @@ export class SocketSender {
   }
 
   private write(message: string | Buffer, options: { binary?: boolean; fin?: boolean } = {}, sent?: () => void): void {
-    this.holdAfterFirstOfTurn();
-    this.socket.send(message, options, sent);
-  }
-
-  private holdAfterFirstOfTurn(): void {
     const stream = this.stream;
-    if (!stream) return;
-    if (!this.turnOpen) {
-      this.turnOpen = true;
-      setImmediate(this.endTurn);
-    } else if (!this.corked) {
+    const opensTurn = stream !== null && !this.turnOpen;
+    if (stream && this.turnOpen && !this.corked) {
       stream.cork();
       this.corked = true;
+    }
+    this.socket.send(message, options, sent);
+    // The turn's end is looked for only once its first message has left, so that one waits for nothing.
+    if (opensTurn) {
+      this.turnOpen = true;
+      setImmediate(this.endTurn);
     }
   }
 
