@@ -129,4 +129,31 @@ describe('the value codec of our own host', () => {
       expect(() => codec.decode(JSON.parse(text))).toThrow(TOO_DEEP);
     });
   });
+
+  describe('a list of texts, booleans, null and finite numbers (most arguments)', () => {
+    class Listing extends Array<unknown> {}
+    it.each([
+      ['no arguments', []],
+      ['a path', ['bench/answer-22k.txt']],
+      ['a mix', ['x', 1.5, -2, 0, true, false, null, '😀']],
+      ['a list of a class of its own', Listing.from(['a', 1])],
+    ])('is encoded as a fresh plain copy of itself: %s', (_what, list) => {
+      const encoded = codec.encode(list);
+      expect(encoded).not.toBe(list);
+      expect(Object.getPrototypeOf(encoded)).toBe(Array.prototype);
+      expect(encoded).toEqual([...list]);
+      expect(roundTrip(list)).toEqual([...list]);
+    });
+
+    it.each([
+      ['undefined', [undefined], [{ $orvane: 'u' }]],
+      ['NaN', ['a', NaN], ['a', { $orvane: 'n', v: 'NaN' }]],
+      ['-0', [-0], [{ $orvane: 'n', v: '-0' }]],
+      // eslint-disable-next-line no-sparse-arrays
+      ['a hole', [1, , 3], [1, { $orvane: 'u' }, 3]],
+      ['a record', [{ a: 1 }], [{ a: 1 }]],
+    ])('is walked as any value when it holds %s', (_what, list, encoded) => {
+      expect(codec.encode(list)).toEqual(encoded);
+    });
+  });
 });

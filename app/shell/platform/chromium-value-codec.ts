@@ -116,9 +116,30 @@ export function makeValueCodec(toBase64: (bytes: Uint8Array) => string, fromBase
     return NOT_SCALAR;
   }
 
+  /** Whether a member is its own encoding: a text, a boolean, null or a finite number other than -0. */
+  const isOwnEncoding = (item: unknown): boolean =>
+    typeof item === 'string' || typeof item === 'boolean' || item === null || (typeof item === 'number' && Number.isFinite(item) && !Object.is(item, -0));
+
+  /**
+   * The encoding of a list of members that are their own encodings (most requests' and notices'
+   * arguments): a plain copy of it, made without the walk; null for any other value.
+   */
+  function plainListCopy(value: unknown): unknown[] | null {
+    if (!Array.isArray(value)) return null;
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (!isOwnEncoding(item)) return null;
+      out[i] = item;
+    }
+    return out;
+  }
+
   function encode(value: unknown): unknown {
     const first = scalar(value);
     if (first !== NOT_SCALAR) return first;
+    const list = plainListCopy(value);
+    if (list !== null) return list;
     const root: Slots = {};
     const tasks: Array<EncodeTask | LeaveTask> = [{ value: value as object, target: root, key: 'v', depth: 0 }];
     const ancestors = new Set<object>();
