@@ -1,7 +1,7 @@
 // The value codec of our own host, on its own: what it keeps, what it refuses, and that no value's
 // depth exhausts the stack.
 import { describe, expect, it } from 'vitest';
-import { MAX_NUMBER_TEXT_CHARS, MAX_VALUE_DEPTH, makeValueCodec, nodeCodec } from '../../app/shell/platform/chromium-value-codec.js';
+import { MAX_NUMBER_TEXT_CHARS, MAX_VALUE_DEPTH, makeValueCodec, nodeCodec, VALUE_CODEC_TAG } from '../../app/shell/platform/chromium-value-codec.js';
 
 const codec = makeValueCodec(
   (bytes) => Buffer.from(bytes).toString('base64'),
@@ -20,6 +20,10 @@ const TOO_LONG = `An object could not be cloned: it holds a number written with 
 const TOO_DEEP = `An object could not be cloned: it is nested more than ${MAX_VALUE_DEPTH} levels deep.`;
 
 describe('the value codec of our own host', () => {
+  it('marks its records with the tag the main process looks for', () => {
+    expect(Object.keys(nodeCodec.encode(new Date(0)) as object)).toContain(VALUE_CODEC_TAG);
+  });
+
   it('keeps field order, shared members, holes as undefined and a field named __proto__', () => {
     const shared = { n: 1 };
     const value = { z: { deep: true }, a: 1, m: [shared, shared], s: 'x', [`__proto__`]: 'not a prototype' };

@@ -1,4 +1,5 @@
 // Failures cross the bridge as data: the handler's message, code and status reach the page unchanged.
+import { isThenable } from '../shared/thenable.js';
 import type { BridgeEnvelope, BridgeErrorPayload } from './bridge-types.js';
 
 export function errorPayload(error: unknown): BridgeErrorPayload {
@@ -13,9 +14,6 @@ export function errorPayload(error: unknown): BridgeErrorPayload {
 
 const answered = (value: unknown): BridgeEnvelope => ({ ok: true, value });
 const failedWith = (error: unknown): BridgeEnvelope => ({ ok: false, error: errorPayload(error) });
-
-const isThenable = (value: unknown): value is PromiseLike<unknown> =>
-  (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
 /**
  * Runs a handler and answers its result or its failure, never throwing: at once for a handler that

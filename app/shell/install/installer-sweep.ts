@@ -10,6 +10,7 @@ import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { hiddenWindowsChildOptions } from '../platform/host-probes.js';
 import { killActiveBootstrapInstaller } from './bootstrap-runner.js';
 import { childProcessEnv } from '../shared/child-env.js';
+import { isThenable } from '../shared/thenable.js';
 
 /** The processes an install run starts on Windows. */
 export const SWEPT_PROCESS_NAMES: readonly string[] = Object.freeze(['powershell.exe', 'pwsh.exe', 'tar.exe']);
@@ -61,9 +62,7 @@ export function killOrphanBootstrapInstallers(orvaneHome: string | null | undefi
   const platform = options.platform ?? process.platform;
   try {
     const pending = (options.killActiveInstaller ?? (() => killActiveBootstrapInstaller()))();
-    if (pending && typeof (pending as PromiseLike<unknown>).then === 'function') {
-      (pending as PromiseLike<unknown>).then(undefined, () => undefined);
-    }
+    if (isThenable(pending)) pending.then(undefined, () => undefined);
   } catch {
     // a child that cannot be killed is gone or not ours; the sweep still runs
   }

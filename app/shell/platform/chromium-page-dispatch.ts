@@ -4,6 +4,7 @@
 import type { PageFrame } from './devtools-page.js';
 import { BRIDGE_CHANNEL_PREFIX } from './page-channel.js';
 import { errorText } from '../shared/errors.js';
+import { isThenable } from '../shared/thenable.js';
 import { peerText } from '../log/log-text.js';
 import { noticeFrame, type NoticeFrame } from './chromium-notice-frame.js';
 import { isPlainAnswer } from './chromium-plain-answer.js';
@@ -45,9 +46,6 @@ function decodeArgs(encodedArgs: unknown): unknown[] {
 function answerOf(value: unknown): PageAnswer {
   return isPlainAnswer(value) ? { ok: true, json: JSON.stringify(value) } : { ok: true, value: nodeCodec.encode(value) };
 }
-
-const isThenable = (value: unknown): value is PromiseLike<unknown> =>
-  (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
 /**
  * A page's request answered by its handler; never fails. A handler that answered at once is answered

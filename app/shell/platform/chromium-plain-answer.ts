@@ -3,16 +3,13 @@
 // (chromium-notice-frame.ts): it is written as JSON at once, without the codec's copy of it and
 // without a second walk to look for long texts. Anything else takes the codec's road.
 import { LONG_TEXT_CHARS } from './chromium-notice-frame.js';
-import { MAX_VALUE_DEPTH } from './chromium-value-codec.js';
-
-/** The key the codec marks its records with; a record that carries it is not plain. */
-const CODEC_TAG = '$orvane';
+import { MAX_VALUE_DEPTH, VALUE_CODEC_TAG } from './chromium-value-codec.js';
 
 const isPlainList = (value: object): value is unknown[] => Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype;
 
 function isPlainRecord(value: object): value is Record<string, unknown> {
   const prototype: unknown = Object.getPrototypeOf(value);
-  return (prototype === Object.prototype || prototype === null) && !Object.prototype.hasOwnProperty.call(value, CODEC_TAG);
+  return (prototype === Object.prototype || prototype === null) && !Object.prototype.hasOwnProperty.call(value, VALUE_CODEC_TAG);
 }
 
 /** Whether a member is plain data by itself: a short string, a finite number other than -0, a boolean or null. */

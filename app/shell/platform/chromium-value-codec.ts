@@ -26,8 +26,12 @@ export const MAX_VALUE_DEPTH = 1000;
  */
 export const MAX_NUMBER_TEXT_CHARS = 1000;
 
+/** The key the codec marks its records with (values the JSON of plain data cannot carry). */
+export const VALUE_CODEC_TAG = '$orvane';
+
 /** Self-contained: its source runs in the page as well, so it may use nothing from this module. */
 export function makeValueCodec(toBase64: (bytes: Uint8Array) => string, fromBase64: (text: string) => Uint8Array): ValueCodec {
+  // VALUE_CODEC_TAG, written out.
   const TAG = '$orvane';
   // MAX_VALUE_DEPTH, written out: the page gets this function's source only.
   const MAX_DEPTH = 1000;
